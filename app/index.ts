@@ -1,0 +1,5 @@
+import { registerRootComponent } from 'expo';
+
+import { BxApp } from './src/main';
+
+registerRootComponent(BxApp);
