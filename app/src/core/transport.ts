@@ -1,0 +1,18 @@
+/** One prepared request, exactly as it goes on the wire. */
+export interface WireRequest {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  body?: Uint8Array;
+}
+
+export interface WireAnswer {
+  status: number;
+  body: Uint8Array;
+}
+
+/**
+ * Sends one request. `headTimeoutMs` bounds the wait for the status line and headers only;
+ * the body is then read without a limit. Rejects on any failure to connect, send or read.
+ */
+export type Transport = (req: WireRequest, headTimeoutMs: number) => Promise<WireAnswer>;

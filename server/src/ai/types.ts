@@ -1,0 +1,37 @@
+/** What the AI helpers need to know of one sellable SKU. */
+export interface CatalogueSku {
+  id: number;
+  name: string;
+  spec: string;
+  unit: string;
+  /** category id: "sand", "cement", "brick", "block", … */
+  category: string;
+  product: string;
+  shop_id: number;
+  shop_name: string;
+  self_price: number;
+  deliver_price: number;
+  /** weight of one unit in kg */
+  wkg: number;
+}
+
+export interface BoqLine {
+  sku_id: number;
+  name: string;
+  spec: string;
+  unit: string;
+  shop_name: string;
+  note: string;
+  qty: number;
+  price: number;
+}
+
+export interface BoqResult {
+  lines: BoqLine[];
+  unmatched: string[];
+}
+
+export interface ChatTurn {
+  role: 'user' | 'assistant';
+  content: string;
+}
