@@ -1,0 +1,101 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { PrimaryButton, StatusChip, StepperBox } from './components';
+import { clearToasts, currentToast } from './toast';
+
+const metrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+/** The owner of the stepper: applies every reported quantity, as the screens do. */
+function run(start: { quantity: number; step: number; min: number; unit: string }, presses: ('+' | '−')[]) {
+  const reported: number[] = [];
+  const toasts: (string | null)[] = [];
+  let quantity = start.quantity;
+  const view = (q: number) => (
+    <StepperBox
+      quantity={q}
+      step={start.step}
+      min={start.min}
+      unit={start.unit}
+      onChange={(n) => {
+        reported.push(n);
+        quantity = n;
+      }}
+    />
+  );
+  const r = render(view(quantity));
+  for (const p of presses) {
+    clearToasts();
+    fireEvent.press(screen.getByLabelText(p === '+' ? '增加' : '减少'));
+    toasts.push(currentToast());
+    r.rerender(view(quantity));
+  }
+  return { reported, toasts, shown: screen.getByText(String(quantity)) };
+}
+
+describe('StepperBox', () => {
+  afterEach(() => clearToasts());
+
+  it.each([
+    [{ quantity: 10, step: 5, min: 5, unit: '吨' }, ['−'], [5], [null]],
+    [{ quantity: 10, step: 5, min: 5, unit: '吨' }, ['−', '−'], [5], [null, '低于起订量 5 吨']],
+    [{ quantity: 10, step: 5, min: 5, unit: '吨' }, ['+', '+', '+'], [15, 20, 25], [null, null, null]],
+    [{ quantity: 1, step: 1, min: 1, unit: '袋' }, ['−'], [], ['低于起订量 1 袋']],
+    [{ quantity: 7, step: 3, min: 2, unit: '方' }, ['−', '−'], [4], [null, '低于起订量 2 方']],
+  ] as const)('%j pressing %j reports %j', (start, presses, reported, toasts) => {
+    const out = run(start, [...presses]);
+    expect(out.reported).toEqual(reported);
+    expect(out.toasts).toEqual(toasts);
+  });
+
+  it('shows whatever quantity the owner passes, even when it ignores a change', () => {
+    const onChange = jest.fn();
+    render(<StepperBox quantity={8} step={2} min={2} unit="吨" onChange={onChange} />);
+    fireEvent.press(screen.getByLabelText('增加'));
+    expect(onChange).toHaveBeenCalledWith(10);
+    expect(screen.getByText('8')).toBeTruthy();
+  });
+});
+
+describe('PrimaryButton', () => {
+  const bg = (label: string) =>
+    StyleSheet.flatten(screen.getByRole('button', { name: label }).props.style).backgroundColor;
+
+  it.each([
+    ['enabled', () => {}, '#0B5C3B'],
+    ['without an action', undefined, '#F5B79C'],
+  ])('%s', (_name, onPress, colour) => {
+    render(
+      <SafeAreaProvider initialMetrics={metrics}>
+        <PrimaryButton label="提交" onPress={onPress} />
+      </SafeAreaProvider>,
+    );
+    expect(bg('提交')).toBe(colour);
+  });
+
+  it('busy: a spinner instead of the label, and presses do nothing', () => {
+    const onPress = jest.fn();
+    render(<PrimaryButton label="登录" onPress={onPress} busy />);
+    expect(screen.queryByText('登录')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: '登录' }));
+    expect(onPress).not.toHaveBeenCalled();
+  });
+});
+
+describe('StatusChip', () => {
+  it.each([
+    ['待支付', '#0B5C3B', '#EDF6F0'],
+    ['待签收', '#2F6FED', '#EEF4FF'],
+    ['已完成', '#18A058', '#E9F7EF'],
+    ['已取消', '#7C8AA0', '#F1F2F5'],
+  ])('%s', (status, text, fill) => {
+    render(<StatusChip status={status} />);
+    const label = screen.getByText(status);
+    expect(StyleSheet.flatten(label.props.style).color).toBe(text);
+    expect(StyleSheet.flatten(label.parent?.parent?.props.style).backgroundColor).toBe(fill);
+  });
+});

@@ -1,0 +1,246 @@
+import type { ReactNode } from 'react';
+import {
+  ActivityIndicator,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { chipColors } from './order_status';
+import { colors, fontFamily } from './theme';
+import { toast } from './toast';
+
+type Spacing =
+  | number
+  | { horizontal?: number; vertical?: number; top?: number; bottom?: number; left?: number; right?: number };
+
+function padding(p: Spacing | undefined): ViewStyle {
+  if (p === undefined) return {};
+  if (typeof p === 'number') return { padding: p };
+  return {
+    paddingHorizontal: p.horizontal,
+    paddingVertical: p.vertical,
+    paddingTop: p.top,
+    paddingBottom: p.bottom,
+    paddingLeft: p.left,
+    paddingRight: p.right,
+  };
+}
+
+function margin(m: Spacing | undefined): ViewStyle {
+  if (m === undefined) return {};
+  if (typeof m === 'number') return { margin: m };
+  return {
+    marginHorizontal: m.horizontal,
+    marginVertical: m.vertical,
+    marginTop: m.top,
+    marginBottom: m.bottom,
+    marginLeft: m.left,
+    marginRight: m.right,
+  };
+}
+
+/** White card with 12-point corners; no border, no shadow. */
+export function CardBox(props: {
+  children?: ReactNode;
+  padding?: Spacing;
+  margin?: Spacing;
+  style?: StyleProp<ViewStyle>;
+}) {
+  return (
+    <View style={[styles.card, padding(props.padding), margin(props.margin), props.style]}>
+      {props.children}
+    </View>
+  );
+}
+
+export function SectionTitle({ title, trailing }: { title: string; trailing?: ReactNode }) {
+  return (
+    <View style={styles.sectionRow}>
+      <Text style={styles.sectionTitle}>{title}</Text>
+      {trailing ?? null}
+    </View>
+  );
+}
+
+export function StatusChip({ status }: { status: string }) {
+  const c = chipColors(status);
+  return (
+    <View style={[styles.chip, { backgroundColor: c.fill }]}>
+      <Text style={[styles.chipText, { color: c.text }]}>{status}</Text>
+    </View>
+  );
+}
+
+/**
+ * Quantity with − and +. It keeps no quantity of its own: the owner passes one and decides
+ * whether to redraw with the value reported through `onChange`.
+ */
+export function StepperBox(props: {
+  quantity: number;
+  step: number;
+  min: number;
+  unit: string;
+  onChange: (quantity: number) => void;
+}) {
+  const { quantity, step, min, unit, onChange } = props;
+  const minus = () => {
+    const next = quantity - step;
+    if (next < min) {
+      toast(`低于起订量 ${min} ${unit}`);
+      return;
+    }
+    onChange(next);
+  };
+  return (
+    <View style={styles.stepper}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="减少"
+        onPress={minus}
+        style={styles.stepButton}
+      >
+        <Text style={styles.stepSign}>{'\u2212'}</Text>
+      </Pressable>
+      <Text style={styles.stepQty}>{String(quantity)}</Text>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="增加"
+        onPress={() => onChange(quantity + step)}
+        style={styles.stepButton}
+      >
+        <Text style={styles.stepSign}>+</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+/** Full-width white bar at the bottom edge, clear of the system's bottom inset. */
+export function BottomBar({ children }: { children?: ReactNode }) {
+  const insets = useSafeAreaInsets();
+  return <View style={[styles.bottomBar, { paddingBottom: 16 + insets.bottom }]}>{children}</View>;
+}
+
+/** Filled, fully rounded button; without `onPress` it is drawn disabled. */
+export function PrimaryButton(props: {
+  label: string;
+  onPress?: () => void;
+  /** Shows a spinner in place of the label (and disables the button). */
+  busy?: boolean;
+  style?: StyleProp<ViewStyle>;
+}) {
+  const enabled = !!props.onPress && !props.busy;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={props.label}
+      accessibilityState={{ disabled: !enabled, busy: !!props.busy }}
+      disabled={!enabled}
+      onPress={enabled ? props.onPress : undefined}
+      style={[styles.primary, { backgroundColor: enabled ? colors.primary : colors.disabled }, props.style]}
+    >
+      {props.busy ? (
+        <ActivityIndicator size="small" color={colors.white} style={styles.spinner} />
+      ) : (
+        <Text style={styles.primaryLabel}>{props.label}</Text>
+      )}
+    </Pressable>
+  );
+}
+
+export function EmptyView({ icon, message }: { icon: string; message: string }) {
+  return (
+    <View style={styles.empty}>
+      <Text style={styles.emptyIcon}>{icon}</Text>
+      <Text style={styles.emptyText}>{message}</Text>
+    </View>
+  );
+}
+
+/** A screen's own top bar (tab screens draw theirs; pushed screens get the stack's). */
+export function TopBar({ title, right }: { title: string; right?: ReactNode }) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.topBar, { paddingTop: insets.top }]}>
+      <View style={styles.topBarRow}>
+        <Text accessibilityRole="header" style={styles.topBarTitle} numberOfLines={1}>
+          {title}
+        </Text>
+        {right ? <View style={styles.topBarRight}>{right}</View> : null}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { backgroundColor: colors.white, borderRadius: 12 },
+  sectionRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginLeft: 14,
+    marginTop: 14,
+    marginRight: 14,
+    marginBottom: 8,
+  },
+  sectionTitle: { fontSize: 15, fontWeight: 'bold', color: colors.text, fontFamily },
+  chip: { borderRadius: 5, paddingHorizontal: 8, paddingVertical: 3, alignSelf: 'flex-start' },
+  chipText: { fontSize: 11, fontWeight: '600', fontFamily },
+  stepper: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-start',
+    backgroundColor: colors.white,
+    borderWidth: 1,
+    borderColor: colors.line,
+    borderRadius: 9,
+  },
+  stepButton: { width: 34, height: 34, alignItems: 'center', justifyContent: 'center' },
+  stepSign: { fontSize: 18, color: colors.text, fontFamily },
+  stepQty: {
+    width: 54,
+    textAlign: 'center',
+    fontSize: 14,
+    fontWeight: '600',
+    color: colors.text,
+    fontFamily,
+  },
+  bottomBar: {
+    alignSelf: 'stretch',
+    backgroundColor: colors.white,
+    borderTopWidth: 1,
+    borderTopColor: colors.line,
+    paddingLeft: 14,
+    paddingRight: 14,
+    paddingTop: 10,
+    flexDirection: 'row',
+    alignItems: 'center',
+  },
+  primary: {
+    alignSelf: 'stretch',
+    borderRadius: 22,
+    paddingVertical: 14,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  primaryLabel: { color: colors.white, fontSize: 14, fontWeight: 'bold', lineHeight: 20, fontFamily },
+  spinner: { height: 20 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  emptyIcon: { fontSize: 46, fontFamily },
+  emptyText: {
+    marginTop: 12,
+    fontSize: 13,
+    color: colors.grey,
+    textAlign: 'center',
+    lineHeight: 20,
+    fontFamily,
+  },
+  topBar: { backgroundColor: colors.white },
+  topBarRow: { height: 52, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 56 },
+  topBarTitle: { fontSize: 16, fontWeight: 'bold', color: colors.text, fontFamily },
+  topBarRight: { position: 'absolute', right: 12, top: 0, bottom: 0, justifyContent: 'center' },
+});

@@ -1,0 +1,175 @@
+import { type ReactNode, useSyncExternalStore } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { colors, fontFamily } from './theme';
+
+/** Closes the dialog with an answer; no answer means dismissed. */
+export type CloseDialog<T> = (answer?: T) => void;
+
+interface OpenDialog {
+  id: number;
+  render: (close: CloseDialog<unknown>) => ReactNode;
+  close: CloseDialog<unknown>;
+  dismissible: boolean;
+}
+
+let stack: OpenDialog[] = [];
+let seq = 0;
+const listeners = new Set<() => void>();
+
+function emit() {
+  for (const l of [...listeners]) l();
+}
+
+/**
+ * Opens a modal dialog above everything and resolves with its answer once it closes.
+ * A tap outside, the back action or a close without an answer resolves with undefined.
+ */
+export function showDialog<T>(
+  render: (close: CloseDialog<T>) => ReactNode,
+  options: { dismissible?: boolean } = {},
+): Promise<T | undefined> {
+  return new Promise((resolve) => {
+    const id = ++seq;
+    let done = false;
+    const close: CloseDialog<unknown> = (answer) => {
+      if (done) return;
+      done = true;
+      stack = stack.filter((d) => d.id !== id);
+      emit();
+      resolve(answer as T | undefined);
+    };
+    stack = [
+      ...stack,
+      { id, render: render as OpenDialog['render'], close, dismissible: options.dismissible ?? true },
+    ];
+    emit();
+  });
+}
+
+/** Dismisses the topmost dialog; false when none is open (the back action then goes on). */
+export function dismissTopDialog(): boolean {
+  const top = stack[stack.length - 1];
+  if (!top) return false;
+  if (top.dismissible) top.close(undefined);
+  return true;
+}
+
+export function dialogCount(): number {
+  return stack.length;
+}
+
+/** Closes every dialog as dismissed (a fresh start for tests). */
+export function dismissAllDialogs(): void {
+  for (const d of [...stack].reverse()) d.close(undefined);
+}
+
+export interface ConfirmOptions {
+  title: string;
+  message?: string;
+  cancelLabel?: string;
+  okLabel?: string;
+  /** Colour of the filled confirm button; the brand green unless given. */
+  okColor?: string;
+}
+
+/** A yes/no dialog: true only when the confirm button was pressed. */
+export async function confirmDialog(o: ConfirmOptions): Promise<boolean> {
+  const answer = await showDialog<boolean>((close) => (
+    <DialogFrame title={o.title}>
+      {o.message ? <Text style={styles.message}>{o.message}</Text> : null}
+      <DialogActions>
+        <DialogButton label={o.cancelLabel ?? '取消'} onPress={() => close(false)} />
+        <DialogButton label={o.okLabel ?? '确定'} filled color={o.okColor} onPress={() => close(true)} />
+      </DialogActions>
+    </DialogFrame>
+  ));
+  return answer === true;
+}
+
+/** The white card of a dialog with its title; content goes below. */
+export function DialogFrame({ title, children }: { title?: string; children?: ReactNode }) {
+  return (
+    <View style={styles.card} accessibilityRole="none" accessibilityViewIsModal>
+      {title ? <Text style={styles.title}>{title}</Text> : null}
+      {children}
+    </View>
+  );
+}
+
+export function DialogActions({ children }: { children?: ReactNode }) {
+  return <View style={styles.actions}>{children}</View>;
+}
+
+export function DialogButton(props: {
+  label: string;
+  onPress: () => void;
+  filled?: boolean;
+  color?: string;
+}) {
+  const fill = props.color ?? colors.primary;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      onPress={props.onPress}
+      style={[styles.button, props.filled && { backgroundColor: fill }]}
+    >
+      <Text style={[styles.buttonText, { color: props.filled ? colors.white : fill }]}>{props.label}</Text>
+    </Pressable>
+  );
+}
+
+const getStack = () => stack;
+
+/** Renders the open dialogs; mounted once at the root. */
+export function DialogHost() {
+  const open = useSyncExternalStore(
+    (l) => {
+      listeners.add(l);
+      return () => listeners.delete(l);
+    },
+    getStack,
+    getStack,
+  );
+  return (
+    <>
+      {open.map((d) => (
+        <View key={d.id} style={styles.backdrop}>
+          <Pressable
+            accessibilityLabel="关闭对话框"
+            style={StyleSheet.absoluteFill}
+            onPress={() => d.dismissible && d.close(undefined)}
+          />
+          {d.render(d.close)}
+        </View>
+      ))}
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: 'rgba(0,0,0,0.4)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 28,
+  },
+  card: {
+    backgroundColor: colors.white,
+    borderRadius: 16,
+    padding: 20,
+    alignSelf: 'stretch',
+    maxWidth: 420,
+    width: '100%',
+  },
+  title: { fontSize: 17, fontWeight: 'bold', color: colors.text, marginBottom: 12, fontFamily },
+  message: { fontSize: 14, color: colors.text, lineHeight: 21, fontFamily },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 20, gap: 8 },
+  button: { paddingHorizontal: 16, paddingVertical: 9, borderRadius: 18 },
+  buttonText: { fontSize: 14, fontWeight: '600', fontFamily },
+});

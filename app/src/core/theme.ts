@@ -1,0 +1,59 @@
+import { DefaultTheme, type Theme } from '@react-navigation/native';
+import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
+import { Platform, type TextStyle } from 'react-native';
+
+/** Colours that carry meaning across the app. */
+export const colors = {
+  primary: '#0B5C3B',
+  text: '#12233A',
+  blue: '#2F6FED',
+  green: '#18A058',
+  grey: '#7C8AA0',
+  line: '#DFE4EA',
+  page: '#F7F8F6',
+  white: '#FFFFFF',
+  red: '#D93025',
+  disabled: '#F5B79C',
+} as const;
+
+// The browser has no default CJK face of its own choosing; name the usual system ones.
+export const fontFamily: string | undefined = Platform.select({
+  web: '"PingFang SC","Noto Sans CJK SC","Microsoft YaHei",sans-serif',
+  default: undefined,
+});
+
+const titleStyle: TextStyle = { fontSize: 16, fontWeight: 'bold', color: colors.text };
+
+export const AppTheme = {
+  colors,
+
+  /** The navigation theme applied once by the app root. */
+  theme(): Theme {
+    return {
+      ...DefaultTheme,
+      colors: {
+        ...DefaultTheme.colors,
+        primary: colors.primary,
+        background: colors.page,
+        card: colors.white,
+        text: colors.text,
+        border: colors.line,
+        notification: colors.primary,
+      },
+    };
+  },
+
+  /** Top bars of pushed screens: white, dark text and icons, no shadow, centred bold title. */
+  headerOptions(): NativeStackNavigationOptions {
+    return {
+      headerStyle: { backgroundColor: colors.white },
+      headerTintColor: colors.text,
+      headerShadowVisible: false,
+      headerTitleAlign: 'center',
+      headerTitleStyle: { fontSize: 16, fontWeight: 'bold', color: colors.text, fontFamily },
+      contentStyle: { backgroundColor: colors.page },
+    };
+  },
+
+  titleStyle,
+};

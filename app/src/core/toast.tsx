@@ -1,0 +1,99 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { Animated, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { colors, fontFamily } from './theme';
+
+export const TOAST_MS = 1600;
+
+interface Message {
+  id: number;
+  text: string;
+  durationMs: number;
+}
+
+// One queue for the whole app: a message waits until the one before it has gone,
+// and nothing is merged or dropped, even identical texts.
+let queue: Message[] = [];
+let showing: Message | null = null;
+let timer: ReturnType<typeof setTimeout> | null = null;
+let seq = 0;
+const listeners = new Set<() => void>();
+
+function emit() {
+  for (const l of [...listeners]) l();
+}
+
+function showNext() {
+  showing = queue.shift() ?? null;
+  timer = null;
+  if (showing) {
+    timer = setTimeout(showNext, showing.durationMs);
+  }
+  emit();
+}
+
+/** Shows a floating message for 1.6 s (or `durationMs`), after any that are queued. */
+export function toast(text: string, durationMs: number = TOAST_MS): void {
+  queue.push({ id: ++seq, text, durationMs });
+  if (!showing) showNext();
+}
+
+/** The message on screen now, if any. */
+export function currentToast(): string | null {
+  return showing?.text ?? null;
+}
+
+export function subscribeToasts(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+/** Drops every message, shown or queued (a fresh start for tests). */
+export function clearToasts(): void {
+  if (timer) clearTimeout(timer);
+  timer = null;
+  queue = [];
+  showing = null;
+  emit();
+}
+
+const getShowing = () => showing;
+
+/** Renders the current message; mounted once at the root, above everything else. */
+export function ToastHost() {
+  const message = useSyncExternalStore(subscribeToasts, getShowing, getShowing);
+  const insets = useSafeAreaInsets();
+  if (!message) return null;
+  return (
+    <View pointerEvents="none" style={[styles.area, { bottom: 72 + insets.bottom }]}>
+      <ToastBubble key={message.id} text={message.text} />
+    </View>
+  );
+}
+
+function ToastBubble({ text }: { text: string }) {
+  const [opacity] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    Animated.timing(opacity, { toValue: 1, duration: 150, useNativeDriver: false }).start();
+  }, [opacity]);
+  return (
+    <Animated.View accessibilityRole="alert" style={[styles.bubble, { opacity }]}>
+      <Text style={styles.text}>{text}</Text>
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  area: { position: 'absolute', left: 16, right: 16, alignItems: 'center' },
+  bubble: {
+    backgroundColor: 'rgba(18,35,58,0.92)',
+    borderRadius: 8,
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    alignSelf: 'stretch',
+  },
+  text: { color: colors.white, fontSize: 14, lineHeight: 20, fontFamily },
+});
