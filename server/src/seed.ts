@@ -1,0 +1,289 @@
+import type { Db } from './db';
+import { hashPassword } from './passwords';
+import type { Settings } from './settings';
+
+export const CATEGORIES = [
+  { id: 'sand', name: '黄沙', emoji: '🏜️' },
+  { id: 'cement', name: '水泥', emoji: '🛢️' },
+  { id: 'brick', name: '红砖', emoji: '🧱' },
+  { id: 'block', name: '加气块', emoji: '🧊' },
+  { id: 'stone', name: '石子', emoji: '🪨' },
+  { id: 'mortar', name: '砂浆', emoji: '🧯' },
+];
+
+const EMOJI: Record<string, string> = Object.fromEntries(CATEGORIES.map((c) => [c.id, c.emoji]));
+
+// [name, spec, unit, self_price, deliver_price, min_qty, step, stock, kg per unit]
+type SkuRow = [string, string, string, number, number, number, number, number, number];
+
+interface ShopSeed {
+  name: string;
+  addr: string;
+  dist_km: number;
+  open_hours: string;
+  rating: number;
+  free_threshold: number;
+  lat: number;
+  lng: number;
+  phone: string;
+  products: { category: string; name: string; skus: SkuRow[] }[];
+}
+
+const SHOPS: ShopSeed[] = [
+  {
+    name: '鑫达建材城',
+    addr: '城南大道 88 号',
+    dist_km: 2.3,
+    open_hours: '06:00-20:00',
+    rating: 4.8,
+    free_threshold: 800,
+    lat: 30.2412,
+    lng: 120.1693,
+    phone: '0571-86000001',
+    products: [
+      {
+        category: 'sand',
+        name: '黄沙',
+        skus: [
+          ['中砂', '河砂 细度模数2.3-3.0', '吨', 128, 145, 1, 1, 300, 1000],
+          ['粗砂', '河砂 细度模数3.1-3.7', '吨', 120, 138, 1, 1, 260, 1000],
+          ['细砂', '河砂 细度模数1.6-2.2 抹灰用', '吨', 135, 152, 1, 1, 180, 1000],
+        ],
+      },
+      {
+        category: 'cement',
+        name: '水泥',
+        skus: [
+          ['P.O 42.5 水泥', '海螺 50kg/袋', '袋', 26, 28, 10, 10, 2000, 50],
+          ['P.C 32.5 水泥', '复合硅酸盐 50kg/袋', '袋', 22, 24, 10, 10, 1500, 50],
+        ],
+      },
+      {
+        category: 'mortar',
+        name: '砂浆',
+        skus: [
+          ['M5 砌筑砂浆', '干混 40kg/袋', '袋', 15, 17, 10, 10, 800, 40],
+          ['M7.5 砌筑砂浆', '干混 40kg/袋', '袋', 17, 19, 10, 10, 800, 40],
+        ],
+      },
+    ],
+  },
+  {
+    name: '宏远砂石料场',
+    addr: '沿江路 216 号',
+    dist_km: 4.1,
+    open_hours: '05:30-19:00',
+    rating: 4.6,
+    free_threshold: 1500,
+    lat: 30.2553,
+    lng: 120.2107,
+    phone: '0571-86000002',
+    products: [
+      {
+        category: 'sand',
+        name: '黄沙',
+        skus: [
+          ['中砂', '机制中砂 细度模数2.6', '吨', 98, 115, 5, 1, 1200, 1000],
+          ['粗砂', '机制粗砂 细度模数3.3', '吨', 92, 108, 5, 1, 900, 1000],
+        ],
+      },
+      {
+        category: 'stone',
+        name: '石子',
+        skus: [
+          ['5-25mm 石子', '碎石 连续级配 混凝土用', '吨', 105, 122, 5, 1, 1500, 1000],
+          ['10-30mm 石子', '碎石 垫层用', '吨', 98, 115, 5, 1, 1100, 1000],
+          ['5-10mm 瓜米石', '细石 找平/细石混凝土', '吨', 115, 132, 2, 1, 600, 1000],
+        ],
+      },
+    ],
+  },
+  {
+    name: '顺通水泥砖厂',
+    addr: '良渚工业园 9 号',
+    dist_km: 6.5,
+    open_hours: '07:00-18:00',
+    rating: 4.7,
+    free_threshold: 1000,
+    lat: 30.3721,
+    lng: 120.0358,
+    phone: '0571-86000003',
+    products: [
+      {
+        category: 'brick',
+        name: '红砖',
+        skus: [
+          ['标准红砖', '240×115×53 MU10', '块', 0.55, 0.68, 1000, 500, 200000, 2.5],
+          ['多孔砖', '240×115×90 KP1 MU10', '块', 0.95, 1.12, 500, 100, 80000, 3.2],
+        ],
+      },
+      {
+        category: 'block',
+        name: '加气块',
+        skus: [
+          ['加气块 200厚', '600×200×200 B06', '块', 5.2, 5.9, 100, 50, 30000, 14],
+          ['加气块 240厚', '600×240×200 B06', '块', 6.2, 7, 100, 50, 20000, 17],
+          ['加气块 100厚', '600×100×200 B06 隔墙用', '块', 2.8, 3.3, 100, 50, 25000, 7],
+        ],
+      },
+      {
+        category: 'cement',
+        name: '水泥',
+        skus: [['P.O 42.5 水泥', '南方 50kg/袋', '袋', 25, 27.5, 20, 10, 3000, 50]],
+      },
+    ],
+  },
+  {
+    name: '恒基建材批发部',
+    addr: '留和路 135 号',
+    dist_km: 3.2,
+    open_hours: '07:00-21:00',
+    rating: 4.5,
+    free_threshold: 600,
+    lat: 30.2836,
+    lng: 120.0912,
+    phone: '0571-86000004',
+    products: [
+      {
+        category: 'cement',
+        name: '水泥',
+        skus: [
+          ['P.O 42.5 水泥', '红狮 50kg/袋', '袋', 25.5, 27, 10, 5, 1800, 50],
+          ['P.O 52.5 水泥', '红狮 50kg/袋 高标号', '袋', 31, 33, 10, 5, 600, 50],
+        ],
+      },
+      {
+        category: 'mortar',
+        name: '砂浆',
+        skus: [
+          ['M5 砌筑砂浆', '湿拌 罐车送 1方约1.8吨', '方', 310, 340, 1, 1, 200, 1800],
+          ['M7.5 砌筑砂浆', '干混 40kg/袋', '袋', 16.5, 18.5, 10, 10, 1200, 40],
+          ['M10 抹灰砂浆', '干混 40kg/袋', '袋', 18, 20, 10, 10, 900, 40],
+        ],
+      },
+      {
+        category: 'stone',
+        name: '石子',
+        skus: [['5-25mm 石子', '碎石 按方卖 1方约1.5吨', '方', 150, 172, 1, 1, 400, 1500]],
+      },
+      {
+        category: 'brick',
+        name: '红砖',
+        skus: [['标准红砖', '240×115×53 MU7.5', '块', 0.52, 0.66, 1000, 500, 100000, 2.5]],
+      },
+    ],
+  },
+];
+
+/** The work plan every new purchaser starts with: processes and what each needs, by product. */
+export const SITE_NAME = '云栖苑 3 号楼';
+export const WORK_PLAN: { name: string; needs: [string, number, string, string][] }[] = [
+  {
+    name: '基础垫层',
+    needs: [
+      ['石子', 12, '吨', 'C15 垫层 10cm 厚，约 8 方'],
+      ['黄沙', 6, '吨', ''],
+      ['水泥', 50, '袋', 'C15 每方约 6 袋'],
+    ],
+  },
+  {
+    name: '砌筑墙体',
+    needs: [
+      ['加气块', 1600, '块', '200 厚墙约 19 方'],
+      ['砂浆', 80, '袋', 'M5 砌筑'],
+      ['红砖', 3000, '块', '卫生间反坎、门垛'],
+    ],
+  },
+  {
+    name: '地面找平',
+    needs: [
+      ['黄沙', 8, '吨', '1:3 水泥砂浆 30mm'],
+      ['水泥', 100, '袋', ''],
+    ],
+  },
+  {
+    name: '抹灰',
+    needs: [
+      ['黄沙', 6, '吨', '细砂优先'],
+      ['水泥', 80, '袋', ''],
+    ],
+  },
+];
+
+export function seedWorkPlan(db: Db, userId: number): void {
+  db.prepare('INSERT INTO sites (user_id, name) VALUES (?, ?)').run(userId, SITE_NAME);
+  const addProcess = db.prepare('INSERT INTO site_processes (user_id, seq, name) VALUES (?, ?, ?)');
+  const addNeed = db.prepare(
+    'INSERT INTO site_needs (process_id, seq, product, name, need_qty, unit, note) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
+  WORK_PLAN.forEach((p, i) => {
+    const pid = addProcess.run(userId, i, p.name).lastInsertRowid;
+    p.needs.forEach(([product, qty, unit, note], j) =>
+      addNeed.run(pid, j, product, product, qty, unit, note),
+    );
+  });
+}
+
+/** Fills an empty database: catalogue, shops with their merchants, drivers and the demo purchaser. */
+export function seedIfEmpty(db: Db, settings: Settings, nowMs: number): boolean {
+  const has = db.prepare('SELECT COUNT(*) AS n FROM categories').get() as { n: number };
+  if (has.n > 0) return false;
+  db.transaction(() => {
+    const addCat = db.prepare('INSERT INTO categories (id, name, emoji, seq) VALUES (?, ?, ?, ?)');
+    CATEGORIES.forEach((c, i) => addCat.run(c.id, c.name, c.emoji, i));
+    const addShop = db.prepare(
+      `INSERT INTO shops (name, addr, dist_km, open_hours, rating, free_threshold, lat, lng, phone)
+       VALUES (@name, @addr, @dist_km, @open_hours, @rating, @free_threshold, @lat, @lng, @phone)`,
+    );
+    const addProduct = db.prepare(
+      'INSERT INTO products (shop_id, category, name, emoji) VALUES (?, ?, ?, ?)',
+    );
+    const addSku = db.prepare(
+      `INSERT INTO skus (product_id, name, spec, unit, self_price, deliver_price, min_qty, step, stock, wkg)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    const addUser = db.prepare(
+      `INSERT INTO users (phone, name, role, pw_hash, shop_id, credit_limit, plate, vehicle_type, created_ms)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    SHOPS.forEach((shop, i) => {
+      const { products, ...row } = shop;
+      const shopId = Number(addShop.run(row).lastInsertRowid);
+      for (const p of products) {
+        const pid = addProduct.run(shopId, p.category, p.name, EMOJI[p.category]).lastInsertRowid;
+        for (const s of p.skus) addSku.run(pid, ...s);
+      }
+      const m = settings.merchants[i];
+      if (m) addUser.run(m.phone, m.name, 'merchant', hashPassword(m.password), shopId, 0, '', '', nowMs);
+    });
+    const plates = [
+      ['浙A·3K821', '4.2米厢货'],
+      ['浙A·7D265', '9.6米高栏'],
+    ];
+    settings.drivers.forEach((d, i) => {
+      const [plate, type] = plates[i % plates.length];
+      addUser.run(d.phone, d.name, 'driver', hashPassword(d.password), null, 0, plate, type, nowMs);
+    });
+    const p = settings.purchaser;
+    const uid = addUser.run(
+      p.phone,
+      p.name,
+      'purchaser',
+      hashPassword(p.password),
+      null,
+      settings.creditLimit,
+      '',
+      '',
+      nowMs,
+    ).lastInsertRowid;
+    db.prepare('UPDATE users SET address = ?, address_note = ?, addr_lat = ?, addr_lng = ? WHERE id = ?').run(
+      '滨江区云栖苑 3 号楼工地',
+      '东门进，塔吊旁卸货',
+      30.2085,
+      120.2119,
+      uid,
+    );
+    seedWorkPlan(db, Number(uid));
+  })();
+  return true;
+}
