@@ -1,27 +1,100 @@
-import path from 'node:path';
 import fs from 'node:fs';
+import path from 'node:path';
 
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 
+import { makeCtx, type Ctx } from './context';
+import { openDb } from './db';
+import { installErrorHandling } from './http';
+import { generatePassword } from './passwords';
+import { authRoutes } from './routes/auth';
+import { cartRoutes } from './routes/cart';
+import { catalogueRoutes } from './routes/catalogue';
+import { orderRoutes } from './routes/orders';
+import { profileRoutes } from './routes/profile';
+import { seedIfEmpty } from './seed';
+import { loadSettings, type Settings } from './settings';
+
 export interface ServerOptions {
-  /** Directory of the app's web build; served at "/" when it exists. */
+  /** SQLite file, or ":memory:"; defaults to the settings' BX_DB. */
+  dbPath?: string;
+  /** Directory of the app's web build; served at "/" when it holds an index.html. */
   webDir?: string;
   logger?: boolean;
+  /** Clock in ms since the epoch; tests move it to expire unpaid orders. */
+  now?: () => number;
+  settings?: Settings;
+  /** How often unpaid orders are swept in the background (ms); 0 turns the timer off. */
+  sweepMs?: number;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: Ctx;
+  }
 }
 
 export function defaultWebDir(): string {
   return path.resolve(__dirname, '../../app/dist');
 }
 
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
-  const app = Fastify({ logger: options.logger ?? false });
+  const settings = options.settings ?? loadSettings(process.env, generatePassword);
+  const now = options.now ?? Date.now;
+  const db = openDb(options.dbPath ?? settings.dbPath);
+  seedIfEmpty(db, settings, now());
+  const ctx = makeCtx(db, settings, now);
+
+  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024 });
+  app.decorate('ctx', ctx);
+  installErrorHandling(app);
+
+  const sweepMs = options.sweepMs ?? 60_000;
+  const timer = sweepMs > 0 ? setInterval(() => ctx.sweep(), sweepMs) : null;
+  timer?.unref();
+  app.addHook('onClose', async () => {
+    if (timer) clearInterval(timer);
+    db.close();
+  });
 
   app.get('/api/root', async () => ({ ok: true, name: '垒石通' }));
+  await app.register(authRoutes(ctx));
+  await app.register(profileRoutes(ctx));
+  await app.register(catalogueRoutes(ctx));
+  await app.register(cartRoutes(ctx));
+  await app.register(orderRoutes(ctx));
 
   const webDir = options.webDir ?? defaultWebDir();
-  if (fs.existsSync(path.join(webDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: webDir, prefix: '/', index: ['index.html'] });
+  const hasWeb = fs.existsSync(path.join(webDir, 'index.html'));
+  if (hasWeb) {
+    await app.register(fastifyStatic, {
+      root: webDir,
+      prefix: '/',
+      index: ['index.html'],
+      cacheControl: false,
+      setHeaders: (res, file) => {
+        const rel = path.relative(webDir, file).split(path.sep).join('/');
+        res.setHeader('Cache-Control', rel.startsWith('_expo/static/') ? IMMUTABLE : 'no-cache');
+      },
+    });
   }
+
+  app.setNotFoundHandler((req, reply) => {
+    const url = req.url.split('?')[0];
+    if (
+      url.startsWith('/api/') ||
+      url === '/api' ||
+      !hasWeb ||
+      (req.method !== 'GET' && req.method !== 'HEAD')
+    ) {
+      return reply.code(404).send({ error: '接口不存在' });
+    }
+    // Paths of the single-page app load its index page.
+    return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+  });
+
   return app;
 }

@@ -1,0 +1,192 @@
+import type { CatalogueSku } from '../ai/types';
+import type { Db } from '../db';
+
+export interface SkuRow {
+  id: number;
+  product_id: number;
+  name: string;
+  spec: string;
+  unit: string;
+  self_price: number;
+  deliver_price: number;
+  min_qty: number;
+  step: number;
+  stock: number;
+  wkg: number;
+  product: string;
+  emoji: string;
+  category: string;
+  shop_id: number;
+  shop_name: string;
+}
+
+export interface ShopRow {
+  id: number;
+  name: string;
+  addr: string;
+  dist_km: number;
+  open_hours: string;
+  rating: number;
+  free_threshold: number;
+  lat: number;
+  lng: number;
+  phone: string;
+}
+
+const SKU_SELECT = `
+  SELECT skus.*, products.name AS product, products.emoji, products.category,
+         products.shop_id, shops.name AS shop_name
+  FROM skus JOIN products ON products.id = skus.product_id JOIN shops ON shops.id = products.shop_id`;
+
+/** LIKE pattern for a literal piece of text. */
+function likePattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+export class CatalogueRepo {
+  private readonly q;
+
+  constructor(db: Db) {
+    this.q = {
+      categories: db.prepare('SELECT id, name, emoji FROM categories ORDER BY seq'),
+      all: db.prepare(`${SKU_SELECT} ORDER BY products.id, skus.id`),
+      byCategory: db.prepare(`${SKU_SELECT} WHERE products.category = ? ORDER BY products.id, skus.id`),
+      byKeyword: db.prepare(
+        `${SKU_SELECT} WHERE products.name LIKE @p ESCAPE '\\' OR skus.name LIKE @p ESCAPE '\\'
+           OR skus.spec LIKE @p ESCAPE '\\' OR shops.name LIKE @p ESCAPE '\\'
+         ORDER BY products.id, skus.id`,
+      ),
+      sku: db.prepare(`${SKU_SELECT} WHERE skus.id = ?`),
+      siblings: db.prepare('SELECT id, name, min_qty FROM skus WHERE product_id = ? AND id <> ? ORDER BY id'),
+      shops: db.prepare('SELECT * FROM shops ORDER BY dist_km, id'),
+      shop: db.prepare('SELECT * FROM shops WHERE id = ?'),
+      takeStock: db.prepare('UPDATE skus SET stock = stock - @qty WHERE id = @id AND stock >= @qty'),
+      putStock: db.prepare('UPDATE skus SET stock = stock + @qty WHERE id = @id'),
+    };
+  }
+
+  categories() {
+    return this.q.categories.all() as { id: string; name: string; emoji: string }[];
+  }
+
+  /** Product records (a product with its SKUs), optionally narrowed to a category or a keyword. */
+  products(filter: { category?: string; kw?: string }) {
+    const rows = (
+      filter.category !== undefined
+        ? this.q.byCategory.all(filter.category)
+        : filter.kw
+          ? this.q.byKeyword.all({ p: likePattern(filter.kw) })
+          : this.q.all.all()
+    ) as SkuRow[];
+    const products = new Map<number, ReturnType<typeof productRecord>>();
+    for (const row of rows) {
+      let p = products.get(row.product_id);
+      if (!p) {
+        p = productRecord(row);
+        products.set(row.product_id, p);
+      }
+      p.skus.push(skuRecord(row));
+    }
+    return [...products.values()];
+  }
+
+  sku(id: number): SkuRow | undefined {
+    return this.q.sku.get(id) as SkuRow | undefined;
+  }
+
+  /** The SKU record with its shop and the other specifications of the same product. */
+  skuDetail(id: number) {
+    const row = this.sku(id);
+    if (!row) return undefined;
+    const shop = this.shop(row.shop_id)!;
+    return {
+      ...skuRecord(row),
+      shop: shopRecord(shop),
+      siblings: this.q.siblings.all(row.product_id, row.id) as {
+        id: number;
+        name: string;
+        min_qty: number;
+      }[],
+    };
+  }
+
+  shops(): ShopRow[] {
+    return this.q.shops.all() as ShopRow[];
+  }
+
+  shop(id: number): ShopRow | undefined {
+    return this.q.shop.get(id) as ShopRow | undefined;
+  }
+
+  takeStock(id: number, qty: number): boolean {
+    return this.q.takeStock.run({ id, qty }).changes === 1;
+  }
+
+  putStock(id: number, qty: number): void {
+    this.q.putStock.run({ id, qty });
+  }
+
+  /** What the AI rules match against. */
+  aiCatalogue(): CatalogueSku[] {
+    return (this.q.all.all() as SkuRow[]).map((r) => ({
+      id: r.id,
+      name: r.name,
+      spec: r.spec,
+      unit: r.unit,
+      category: r.category,
+      product: r.product,
+      shop_id: r.shop_id,
+      shop_name: r.shop_name,
+      self_price: r.self_price,
+      deliver_price: r.deliver_price,
+      wkg: r.wkg,
+    }));
+  }
+}
+
+function productRecord(row: SkuRow) {
+  return {
+    id: row.product_id,
+    product: row.product,
+    emoji: row.emoji,
+    category: row.category,
+    shop_id: row.shop_id,
+    shop_name: row.shop_name,
+    skus: [] as ReturnType<typeof skuRecord>[],
+  };
+}
+
+export function skuRecord(row: SkuRow) {
+  return {
+    id: row.id,
+    name: row.name,
+    spec: row.spec,
+    product: row.product,
+    emoji: row.emoji,
+    category: row.category,
+    unit: row.unit,
+    self_price: row.self_price,
+    deliver_price: row.deliver_price,
+    min_qty: row.min_qty,
+    step: row.step,
+    stock: row.stock,
+    wkg: row.wkg,
+    shop_id: row.shop_id,
+    shop_name: row.shop_name,
+  };
+}
+
+export function shopRecord(s: ShopRow) {
+  return {
+    id: s.id,
+    name: s.name,
+    addr: s.addr,
+    dist_km: s.dist_km,
+    open_hours: s.open_hours,
+    rating: s.rating,
+    free_threshold: s.free_threshold,
+    lat: s.lat,
+    lng: s.lng,
+    phone: s.phone,
+  };
+}

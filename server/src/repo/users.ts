@@ -1,0 +1,125 @@
+import type { Db } from '../db';
+
+export type Role = 'purchaser' | 'merchant' | 'driver';
+
+export interface UserRow {
+  id: number;
+  phone: string;
+  name: string;
+  role: Role;
+  pw_hash: string;
+  shop_id: number | null;
+  address: string;
+  address_note: string;
+  addr_lat: number | null;
+  addr_lng: number | null;
+  credit_limit: number;
+  credit_used: number;
+  plate: string;
+  vehicle_type: string;
+  done_count: number;
+}
+
+const TOKEN_LIFETIME_MS = 30 * 24 * 3600 * 1000;
+
+export class UsersRepo {
+  private readonly q;
+
+  constructor(private readonly db: Db) {
+    this.q = {
+      byPhone: db.prepare('SELECT * FROM users WHERE phone = ?'),
+      byId: db.prepare('SELECT * FROM users WHERE id = ?'),
+      insert: db.prepare(
+        `INSERT INTO users (phone, name, role, pw_hash, credit_limit, created_ms) VALUES (?, ?, ?, ?, ?, ?)`,
+      ),
+      setPassword: db.prepare('UPDATE users SET pw_hash = ? WHERE id = ?'),
+      setAddress: db.prepare(
+        'UPDATE users SET address = ?, address_note = ?, addr_lat = ?, addr_lng = ? WHERE id = ?',
+      ),
+      addToken: db.prepare('INSERT INTO tokens (hash, user_id, created_ms, expires_ms) VALUES (?, ?, ?, ?)'),
+      byToken: db.prepare(
+        'SELECT users.* FROM tokens JOIN users ON users.id = tokens.user_id WHERE tokens.hash = ? AND tokens.expires_ms > ?',
+      ),
+      revoke: db.prepare('DELETE FROM tokens WHERE hash = ?'),
+      revokeOthers: db.prepare('DELETE FROM tokens WHERE user_id = ? AND hash <> ?'),
+      drivers: db.prepare("SELECT * FROM users WHERE role = 'driver' ORDER BY id"),
+      useCredit: db.prepare(
+        'UPDATE users SET credit_used = round(credit_used + @amount, 2) WHERE id = @id AND credit_limit - credit_used >= @amount - 0.000001',
+      ),
+      addDone: db.prepare('UPDATE users SET done_count = done_count + 1 WHERE id = ?'),
+    };
+  }
+
+  byPhone(phone: string): UserRow | undefined {
+    return this.q.byPhone.get(phone) as UserRow | undefined;
+  }
+
+  byId(id: number): UserRow | undefined {
+    return this.q.byId.get(id) as UserRow | undefined;
+  }
+
+  /** Inserts a purchaser; the caller seeds the work plan in the same transaction. */
+  insertPurchaser(phone: string, name: string, pwHash: string, creditLimit: number, nowMs: number): number {
+    return Number(this.q.insert.run(phone, name, 'purchaser', pwHash, creditLimit, nowMs).lastInsertRowid);
+  }
+
+  setPassword(id: number, pwHash: string): void {
+    this.q.setPassword.run(pwHash, id);
+  }
+
+  setAddress(id: number, address: string, note: string, lat: number | null, lng: number | null): void {
+    this.q.setAddress.run(address, note, lat, lng, id);
+  }
+
+  addToken(hash: string, userId: number, nowMs: number): void {
+    this.q.addToken.run(hash, userId, nowMs, nowMs + TOKEN_LIFETIME_MS);
+  }
+
+  byToken(hash: string, nowMs: number): UserRow | undefined {
+    return this.q.byToken.get(hash, nowMs) as UserRow | undefined;
+  }
+
+  revoke(hash: string): void {
+    this.q.revoke.run(hash);
+  }
+
+  revokeOthers(userId: number, keepHash: string): void {
+    this.q.revokeOthers.run(userId, keepHash);
+  }
+
+  drivers(): UserRow[] {
+    return this.q.drivers.all() as UserRow[];
+  }
+
+  /** Books an amount on the credit line; false when the line does not cover it. */
+  useCredit(id: number, amount: number): boolean {
+    return this.q.useCredit.run({ id, amount }).changes === 1;
+  }
+
+  countDelivery(driverId: number): void {
+    this.q.addDone.run(driverId);
+  }
+
+  get database(): Db {
+    return this.db;
+  }
+}
+
+/** The user record of the session answers. */
+export function userRecord(u: UserRow) {
+  return { id: u.id, name: u.name, phone: u.phone, role: u.role, address: u.address };
+}
+
+export function profileRecord(u: UserRow) {
+  return {
+    name: u.name,
+    phone: u.phone,
+    role: u.role,
+    address: u.address,
+    address_note: u.address_note,
+    addr_lat: u.addr_lat,
+    addr_lng: u.addr_lng,
+    credit_limit: u.credit_limit,
+    credit_used: u.credit_used,
+  };
+}

@@ -1,0 +1,39 @@
+import type { FastifyInstance } from 'fastify';
+
+import type { Ctx } from '../context';
+import { notFound } from '../http';
+import { shopRecord } from '../repo/catalogue';
+
+export function catalogueRoutes(ctx: Ctx) {
+  return async (app: FastifyInstance) => {
+    app.get('/api/categories', async () => ctx.catalogue.categories());
+
+    app.get<{ Querystring: { category?: string; kw?: string } }>(
+      '/api/products',
+      {
+        schema: {
+          querystring: {
+            type: 'object',
+            properties: {
+              category: { type: 'string', maxLength: 40 },
+              kw: { type: 'string', maxLength: 100 },
+            },
+          },
+        },
+      },
+      async (req) => {
+        const kw = req.query.kw?.trim();
+        return ctx.catalogue.products({ category: req.query.category, kw: kw || undefined });
+      },
+    );
+
+    app.get<{ Params: { id: string } }>('/api/skus/:id', async (req) => {
+      const id = /^\d{1,9}$/.test(req.params.id) ? Number(req.params.id) : NaN;
+      const sku = Number.isNaN(id) ? undefined : ctx.catalogue.skuDetail(id);
+      if (!sku) throw notFound('商品不存在');
+      return sku;
+    });
+
+    app.get('/api/shops/nearby', async () => ctx.catalogue.shops().map(shopRecord));
+  };
+}
