@@ -1,0 +1,2 @@
+// A browser has no sockets: every request goes through fetch.
+export {};
