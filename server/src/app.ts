@@ -4,7 +4,7 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 
-import { makeCtx, type Ctx } from './context';
+import { makeCtx, requiredRole, signedIn, withRole, type Ctx } from './context';
 import { openDb } from './db';
 import { installErrorHandling } from './http';
 import { generatePassword } from './passwords';
@@ -48,7 +48,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   seedIfEmpty(db, settings, now());
   const ctx = makeCtx(db, settings, now);
 
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024 });
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: 1024 * 1024,
+    // A text where a number belongs is the client's mistake, not something to guess at.
+    ajv: { customOptions: { coerceTypes: false } },
+  });
   app.decorate('ctx', ctx);
   installErrorHandling(app);
 
@@ -58,6 +63,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   app.addHook('onClose', async () => {
     if (timer) clearInterval(timer);
     db.close();
+  });
+
+  app.addHook('onRequest', async (req) => {
+    const role = requiredRole(req.url.split('?')[0]);
+    if (role === 'any') signedIn(ctx, req);
+    else if (role) withRole(ctx, req, role);
   });
 
   app.get('/api/root', async () => ({ ok: true, name: '垒石通' }));

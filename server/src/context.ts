@@ -53,12 +53,26 @@ export function bearer(req: FastifyRequest): string | null {
   return token || null;
 }
 
+const seen = new WeakMap<FastifyRequest, UserRow>();
+
 /** The signed-in user, or 401 "未登录". */
 export function signedIn(ctx: Ctx, req: FastifyRequest): UserRow {
+  const known = seen.get(req);
+  if (known) return known;
   const token = bearer(req);
   const user = token ? ctx.users.byToken(tokenHash(token), ctx.now()) : undefined;
   if (!user) throw new HttpError(401, '未登录');
+  seen.set(req, user);
   return user;
+}
+
+/** Who may call a path: checked before the body is looked at, so a stranger learns nothing. */
+export function requiredRole(path: string): Role | 'any' | null {
+  if (path.startsWith('/api/m/')) return 'merchant';
+  if (path.startsWith('/api/d/')) return 'driver';
+  if (/^\/api\/(cart|freight|orders|profile|site|ai)(\/|$)/.test(path) || path === '/api/auth/password')
+    return 'any';
+  return null;
 }
 
 /** The signed-in user holding a role, or 403 "无权操作". */

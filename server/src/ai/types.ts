@@ -13,6 +13,10 @@ export interface CatalogueSku {
   deliver_price: number;
   /** weight of one unit in kg */
   wkg: number;
+  /** smallest order in the SKU's unit (1 when absent) */
+  min_qty?: number;
+  /** order step in the SKU's unit (1 when absent) */
+  step?: number;
 }
 
 export interface BoqLine {

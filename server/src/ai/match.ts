@@ -1,0 +1,249 @@
+// Turns material needs into priced lines of one shop: the shop that can supply the most of
+// them, the cheapest one on a tie, so the whole bill goes on one truck.
+
+import type { BoqLine, BoqResult, CatalogueSku } from './types';
+import { ceilTo, fmt } from './numbers';
+import {
+  DENSITY_T_PER_M3,
+  DRY_MIX_T_PER_M3,
+  type Kind,
+  type Need,
+  bagKg,
+  blockVolume,
+  canonicalUnit,
+  kindOfText,
+  mixNeeds,
+} from './rules';
+
+const KINDS: readonly string[] = ['block', 'brick', 'cement', 'sand', 'stone', 'mortar'];
+
+export function kindOfSku(sku: CatalogueSku): Kind | null {
+  if (KINDS.includes(sku.category)) return sku.category as Kind;
+  return kindOfText(`${sku.product} ${sku.name}`);
+}
+
+const squash = (s: string) => s.toUpperCase().replace(/[\s×xX*]/g, '');
+
+/** How well a SKU fits a need; null when it cannot supply it at all. */
+function fit(sku: CatalogueSku, need: Need): number | null {
+  if (kindOfSku(sku) !== need.kind) return null;
+  if (convert(sku, need.amount * need.loss, need) === null) return null;
+  const text = squash(`${sku.product} ${sku.name} ${sku.spec}`);
+  // masonry mortar does not plaster a wall, nor the other way round
+  if (need.kind === 'mortar') {
+    if (need.prefer.includes('抹灰') && text.includes('砌筑')) return null;
+    if (need.prefer.includes('砌筑') && text.includes('抹灰')) return null;
+  }
+  let score = 0;
+  need.prefer.forEach((word, i) => {
+    if (text.includes(squash(word))) score += need.prefer.length - i;
+  });
+  if (need.kind === 'block' && need.thickMm) {
+    const dims = sku.spec.match(/(\d{2,4})\s*[×xX*]\s*(\d{2,4})\s*[×xX*]\s*(\d{2,4})/);
+    if (dims) score += dims.slice(1).map(Number).includes(need.thickMm) ? 10 : -10;
+  }
+  if (need.asIs && canonicalUnit(sku.unit) === need.asIs.unit) score += 0.5;
+  return score;
+}
+
+export interface Converted {
+  qty: number;
+  /** the conversion step of the note, e.g. "÷0.024×1.05≈315 块" */
+  how: string;
+}
+
+const WHOLE = (x: number) => Math.ceil(x - 1e-6);
+
+/** A base amount (loss already applied) in the SKU's unit, before step and minimum. */
+export function convert(sku: CatalogueSku, amount: number, need: Need): Converted | null {
+  const unit = canonicalUnit(sku.unit);
+  const u = sku.unit;
+  if (need.asIs && need.asIs.unit === unit && need.amount * need.loss === amount) {
+    return { qty: need.asIs.qty, how: '' };
+  }
+  switch (need.kind) {
+    case 'block': {
+      const loss = need.loss !== 1 ? `×${need.loss}` : '';
+      if (unit === '块') {
+        const v = blockVolume(sku.spec, need.thickMm);
+        const q = WHOLE(amount / v);
+        return { qty: q, how: `÷${fmt(v, 4)}${loss}≈${q} ${u}` };
+      }
+      if (unit === '方') {
+        const q = ceilTo(amount, 1);
+        return { qty: q, how: `${loss}≈${q} ${u}` };
+      }
+      return null;
+    }
+    case 'brick':
+      if (unit === '块') return { qty: WHOLE(amount), how: `≈${WHOLE(amount)} ${u}` };
+      if (unit === '千块')
+        return { qty: ceilTo(amount / 1000, 1), how: `÷1000≈${ceilTo(amount / 1000, 1)} ${u}` };
+      if (unit === '万块')
+        return { qty: ceilTo(amount / 10000, 2), how: `÷10000≈${ceilTo(amount / 10000, 2)} ${u}` };
+      return null;
+    case 'cement': {
+      if (unit === '袋') {
+        const per = sku.wkg > 0 ? sku.wkg : bagKg(sku.spec, 50);
+        const q = WHOLE(amount / per);
+        return { qty: q, how: `÷${fmt(per)}kg≈${q} ${u}` };
+      }
+      if (unit === '吨') return { qty: ceilTo(amount / 1000, 1), how: `≈${ceilTo(amount / 1000, 1)} ${u}` };
+      if (unit === 'kg') return { qty: WHOLE(amount), how: `≈${WHOLE(amount)} ${u}` };
+      return null;
+    }
+    case 'sand':
+    case 'stone': {
+      if (unit === '吨') return { qty: ceilTo(amount, 1), how: `≈${ceilTo(amount, 1)} ${u}` };
+      if (unit === '方') {
+        const d = sku.wkg >= 500 ? sku.wkg / 1000 : DENSITY_T_PER_M3[need.kind];
+        const q = ceilTo(amount / d, 1);
+        return { qty: q, how: `÷${fmt(d)}t/m³≈${q} ${u}` };
+      }
+      if (unit === '袋') {
+        const per = sku.wkg > 0 ? sku.wkg : bagKg(sku.spec, 40);
+        const q = WHOLE((amount * 1000) / per);
+        return { qty: q, how: `÷${fmt(per)}kg≈${q} ${u}` };
+      }
+      return null;
+    }
+    case 'mortar': {
+      const t = amount * DRY_MIX_T_PER_M3;
+      if (unit === '吨') {
+        const q = ceilTo(t, 1);
+        return { qty: q, how: `×${DRY_MIX_T_PER_M3}t/m³(干混)≈${q} ${u}` };
+      }
+      if (unit === '袋') {
+        const per = sku.wkg > 0 ? sku.wkg : bagKg(sku.spec, 40);
+        const q = WHOLE((t * 1000) / per);
+        return { qty: q, how: `×${DRY_MIX_T_PER_M3}t/m³÷${fmt(per)}kg≈${q} ${u}` };
+      }
+      if (unit === '方') return { qty: ceilTo(amount, 1), how: `≈${ceilTo(amount, 1)} ${u}` };
+      return null;
+    }
+  }
+}
+
+/** Step and minimum of the SKU: whole units go up to the step, 吨 and 方 keep one decimal. */
+export function orderQty(sku: CatalogueSku, qty: number): { qty: number; how: string } {
+  const unit = canonicalUnit(sku.unit);
+  let q = qty;
+  let how = '';
+  const step = sku.step && sku.step > 0 ? sku.step : 1;
+  if (unit !== '吨' && unit !== '方') {
+    const stepped = Math.ceil(q / step - 1e-9) * step;
+    if (stepped !== q && step > 1) how = `，按 ${step}${sku.unit} 一档取 ${stepped}`;
+    q = stepped;
+  }
+  const min = sku.min_qty && sku.min_qty > 0 ? sku.min_qty : 0;
+  if (q < min) {
+    q = min;
+    how = `，起订 ${min}${sku.unit}`;
+  }
+  return { qty: Math.round(q * 100) / 100, how };
+}
+
+interface Pick {
+  sku: CatalogueSku;
+  needs: Need[];
+}
+
+/** The best SKU of one shop for each need (mortar may come as cement + sand). */
+function planShop(skus: CatalogueSku[], needs: Need[]): { picks: Pick[]; missing: Need[]; covered: number } {
+  const picks = new Map<number, Pick>();
+  const missing: Need[] = [];
+  let covered = 0;
+  const best = (need: Need): CatalogueSku | null => {
+    let top: CatalogueSku | null = null;
+    let topScore = -Infinity;
+    let topCost = Infinity;
+    for (const sku of skus) {
+      const s = fit(sku, need);
+      if (s === null) continue;
+      const c = convert(sku, need.amount * need.loss, need);
+      const cost = c ? c.qty * sku.deliver_price : Infinity;
+      if (s > topScore || (s === topScore && cost < topCost)) {
+        top = sku;
+        topScore = s;
+        topCost = cost;
+      }
+    }
+    return top;
+  };
+  const add = (sku: CatalogueSku, need: Need) => {
+    const p = picks.get(sku.id) ?? { sku, needs: [] };
+    p.needs.push(need);
+    picks.set(sku.id, p);
+  };
+  for (const need of needs) {
+    const sku = best(need);
+    if (sku) {
+      add(sku, need);
+      covered++;
+      continue;
+    }
+    if (need.kind === 'mortar' && need.mix) {
+      const parts = mixNeeds(need.amount, need.mix, `${need.mix.name} ${need.note}`);
+      const skusOf = parts.map(best);
+      if (skusOf.every((s) => s)) {
+        parts.forEach((p, i) => add(skusOf[i]!, p));
+        covered++;
+        continue;
+      }
+    }
+    missing.push(need);
+  }
+  return { picks: [...picks.values()], missing, covered };
+}
+
+function lineOf(p: Pick): BoqLine {
+  const { sku, needs } = p;
+  const total = needs.reduce((a, n) => a + n.amount * n.loss, 0);
+  // a lone explicit quantity keeps its own figure when the units agree
+  const c = convert(sku, total, needs.length === 1 ? needs[0] : { ...needs[0], asIs: undefined })!;
+  const o = orderQty(sku, c.qty);
+  const lead = c.how ? needs.map((n) => n.note).join(' + ') : `按所写 ${needs[0].asIs?.text ?? ''}`;
+  const remark = needs.map((n) => n.remark ?? '').join('');
+  return {
+    sku_id: sku.id,
+    name: sku.name,
+    spec: sku.spec,
+    unit: sku.unit,
+    shop_name: sku.shop_name,
+    note: `${lead} ${c.how}${o.how}${remark}`.replace(/\s+/g, ' ').trim(),
+    qty: o.qty,
+    price: sku.deliver_price,
+  };
+}
+
+/** Lines of the one shop that covers the most needs; the rest go to "unmatched". */
+export function matchNeeds(
+  needs: Need[],
+  catalogue: CatalogueSku[],
+  extraUnmatched: string[] = [],
+): BoqResult {
+  if (needs.length === 0) return { lines: [], unmatched: extraUnmatched };
+  const shops = new Map<number, CatalogueSku[]>();
+  for (const sku of catalogue) {
+    const list = shops.get(sku.shop_id) ?? [];
+    list.push(sku);
+    shops.set(sku.shop_id, list);
+  }
+  let chosen: { lines: BoqLine[]; missing: Need[]; covered: number; cost: number; shop: number } | null =
+    null;
+  for (const [shop, skus] of [...shops.entries()].sort((a, b) => a[0] - b[0])) {
+    const plan = planShop(skus, needs);
+    if (plan.covered === 0) continue;
+    const lines = plan.picks.map(lineOf);
+    const cost = lines.reduce((a, l) => a + l.qty * l.price, 0);
+    if (
+      !chosen ||
+      plan.covered > chosen.covered ||
+      (plan.covered === chosen.covered && cost < chosen.cost - 1e-9)
+    ) {
+      chosen = { lines, missing: plan.missing, covered: plan.covered, cost, shop };
+    }
+  }
+  if (!chosen) return { lines: [], unmatched: [...extraUnmatched, ...needs.map((n) => n.label)] };
+  return { lines: chosen.lines, unmatched: [...extraUnmatched, ...chosen.missing.map((n) => n.label)] };
+}

@@ -1,0 +1,112 @@
+// Builders write numbers every which way: "12", "十二", "两", "1.5", "一方半"… This turns the
+// Chinese numerals of a text into Arabic digits so the rules below only deal with one kind.
+
+const DIGITS: Record<string, number> = {
+  零: 0,
+  〇: 0,
+  一: 1,
+  二: 2,
+  两: 2,
+  三: 3,
+  四: 4,
+  五: 5,
+  六: 6,
+  七: 7,
+  八: 8,
+  九: 9,
+};
+const UNITS: Record<string, number> = { 十: 10, 百: 100, 千: 1000, 万: 10000 };
+
+/** Value of a run of Chinese numeral characters, or null when it is not a number. */
+export function chineseNumber(run: string): number | null {
+  if (!run) return null;
+  let total = 0;
+  let section = 0;
+  let digit: number | null = null;
+  for (const ch of run) {
+    if (ch in DIGITS) {
+      digit = DIGITS[ch];
+    } else if (ch === '万') {
+      section += digit ?? 0;
+      total += (section || 1) * 10000;
+      section = 0;
+      digit = null;
+    } else if (ch in UNITS) {
+      section += (digit ?? 1) * UNITS[ch];
+      digit = null;
+    } else {
+      return null;
+    }
+  }
+  return total + section + (digit ?? 0);
+}
+
+const RUN = /[零〇一二两三四五六七八九十百千万]+/g;
+
+/** Words where a numeral character is part of a name, not a quantity. */
+const KEEP = [
+  '一砖半',
+  '一砖墙',
+  '半砖',
+  '一下',
+  '一起',
+  '一般',
+  '一样',
+  '一共',
+  '统一',
+  '万一',
+  '千万',
+  '一定',
+];
+
+/**
+ * Chinese numerals to digits ("二十立方" → "20立方", "两吨" → "2吨"), full-width digits and
+ * signs to ASCII, and a trailing "半" after a number to ".5" ("一方半" → "1.5方").
+ */
+export function normalizeNumbers(text: string): string {
+  let s = text
+    .replace(/[０-９]/g, (d) => String.fromCharCode(d.charCodeAt(0) - 0xfee0))
+    .replace(/．/g, '.')
+    .replace(/[＊×✕╳]/g, '×')
+    .replace(/(\d)\s*[xX*]\s*(?=\d)/g, '$1×')
+    .replace(/(\d)\s*乘以?\s*(?=\d)/g, '$1×');
+  const kept: string[] = [];
+  for (const word of KEEP) {
+    s = s.split(word).join(`\u0000${kept.length}\u0000`);
+    kept.push(word);
+  }
+  // "一点五" → "1.5"
+  s = s.replace(
+    /([零〇一二两三四五六七八九十百千万]+)点([零〇一二三四五六七八九]+)/g,
+    (m, a: string, b: string) => {
+      const whole = chineseNumber(a);
+      const frac = [...b].map((ch) => DIGITS[ch]).join('');
+      return whole === null ? m : `${whole}.${frac}`;
+    },
+  );
+  s = s.replace(RUN, (run) => {
+    const n = chineseNumber(run);
+    return n === null ? run : String(n);
+  });
+  // "1方半", "2吨半": the half belongs to the number before the unit
+  s = s.replace(/(\d+)(吨|方|袋|包|车)半/g, (_m, n: string, unit: string) => `${n}.5${unit}`);
+  s = s.replace(/半(?=[车吨方袋包])/g, '0.5');
+  return s.replace(/\u0000(\d+)\u0000/g, (_m, i: string) => kept[Number(i)]);
+}
+
+/** Round up to the given number of decimals, ignoring float noise (0.30000000000000004 → 0.3). */
+export function ceilTo(x: number, decimals: number): number {
+  const f = 10 ** decimals;
+  return Math.ceil(x * f - 1e-6) / f;
+}
+
+/** Round to the given number of decimals, halves away from zero. */
+export function roundTo(x: number, decimals: number): number {
+  const f = 10 ** decimals;
+  return (Math.sign(x) * Math.round(Math.abs(x) * f + 1e-9)) / f;
+}
+
+/** A number as a builder writes it: no trailing zeros, at most `decimals` decimals. */
+export function fmt(x: number, decimals = 2): string {
+  return String(roundTo(x, decimals));
+}

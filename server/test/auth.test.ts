@@ -1,0 +1,182 @@
+import { PW, startServer, type TestServer } from './helpers';
+
+let s: TestServer;
+beforeEach(async () => {
+  s = await startServer();
+});
+afterEach(() => s.close());
+
+describe('accounts', () => {
+  test('register answers a session with a purchaser record and a credit line', async () => {
+    const r = await s.call('POST', '/api/auth/register', {
+      phone: '13512345678',
+      name: ' 李工 ',
+      password: 'abc123',
+    });
+    expect(r.status).toBe(200);
+    expect(typeof r.body.token).toBe('string');
+    expect(r.body.user).toMatchObject({ name: '李工', phone: '13512345678', role: 'purchaser', address: '' });
+    const p = await s.call('GET', '/api/profile', undefined, r.body.token);
+    expect(p.body).toMatchObject({
+      address: '',
+      addr_lat: null,
+      addr_lng: null,
+      credit_limit: 5000,
+      credit_used: 0,
+    });
+  });
+
+  test.each([
+    [{ phone: '1351234567', password: 'abc123' }, '请输入 11 位手机号'],
+    [{ phone: '23512345678', password: 'abc123' }, '请输入 11 位手机号'],
+    [{ phone: '13512345678', password: '12345' }, '密码需为 6-20 位'],
+    [{ phone: '13512345678', password: '123456789012345678901' }, '密码需为 6-20 位'],
+    [{ phone: '13800000001', password: 'abc123' }, '该手机号已注册'],
+    [{ phone: 13512345678, password: 'abc123' }, '参数错误：phone 类型不对'],
+    [{ password: 'abc123' }, '参数错误：缺少 phone'],
+  ])('register refuses %j', async (body, error) => {
+    const r = await s.call('POST', '/api/auth/register', body);
+    expect(r).toMatchObject({ status: 400, body: { error } });
+  });
+
+  test('login: right password signs in, wrong password and unknown phone get the same answer', async () => {
+    const ok = await s.call('POST', '/api/auth/login', { phone: ' 13800000001 ', password: PW.purchaser });
+    expect(ok.status).toBe(200);
+    expect(ok.body.user).toMatchObject({ role: 'purchaser', phone: '13800000001' });
+    for (const body of [
+      { phone: '13800000001', password: 'wrong-pass' },
+      { phone: '13899999999', password: PW.purchaser },
+    ]) {
+      expect(await s.call('POST', '/api/auth/login', body)).toMatchObject({
+        status: 400,
+        body: { error: '手机号或密码错误' },
+      });
+    }
+  });
+
+  test('seeded merchants and drivers sign in with their roles', async () => {
+    const m = await s.call('POST', '/api/auth/login', {
+      phone: s.settings.merchants[0].phone,
+      password: PW.merchant,
+    });
+    const d = await s.call('POST', '/api/auth/login', {
+      phone: s.settings.drivers[1].phone,
+      password: PW.driver,
+    });
+    expect(m.body.user.role).toBe('merchant');
+    expect(d.body.user.role).toBe('driver');
+  });
+
+  test('five failures lock the phone for ten minutes, also for the right password', async () => {
+    for (let i = 0; i < 5; i++)
+      await s.call('POST', '/api/auth/login', { phone: '13800000001', password: 'nope-nope' });
+    const locked = await s.call('POST', '/api/auth/login', { phone: '13800000001', password: PW.purchaser });
+    expect(locked).toMatchObject({ status: 429, body: { error: '尝试次数过多，请稍后再试' } });
+    s.clock.advance(11);
+    expect(
+      (await s.call('POST', '/api/auth/login', { phone: '13800000001', password: PW.purchaser })).status,
+    ).toBe(200);
+  });
+
+  test('failures from one address across many phones lock that address', async () => {
+    for (let i = 0; i < 5; i++) {
+      await s.call('POST', '/api/auth/login', { phone: `1380000010${i}`, password: 'nope-nope' });
+    }
+    const r = await s.call('POST', '/api/auth/login', { phone: '13800000001', password: PW.purchaser });
+    expect(r.status).toBe(429);
+  });
+
+  test('logout revokes the token; a missing or forged token is 未登录', async () => {
+    const t = await s.buyer();
+    expect((await s.call('GET', '/api/profile', undefined, t)).status).toBe(200);
+    // The app posts logout with the JSON content type and no body.
+    expect((await s.call('POST', '/api/auth/logout', undefined, t)).status).toBe(200);
+    for (const token of [t, null, 'forged-token']) {
+      expect(await s.call('GET', '/api/profile', undefined, token)).toMatchObject({
+        status: 401,
+        body: { error: '未登录' },
+      });
+    }
+  });
+
+  test('password change checks the old one and signs other sessions out', async () => {
+    const t1 = await s.buyer();
+    const t2 = await s.buyer();
+    const wrong = await s.call(
+      'POST',
+      '/api/auth/password',
+      { old_password: 'bad-old', new_password: 'fresh-pw1' },
+      t1,
+    );
+    expect(wrong).toMatchObject({ status: 400, body: { error: '原密码错误' } });
+    const short = await s.call(
+      'POST',
+      '/api/auth/password',
+      { old_password: PW.purchaser, new_password: '123' },
+      t1,
+    );
+    expect(short).toMatchObject({ status: 400, body: { error: '新密码需为 6-20 位' } });
+    const ok = await s.call(
+      'POST',
+      '/api/auth/password',
+      { old_password: PW.purchaser, new_password: 'fresh-pw1' },
+      t1,
+    );
+    expect(ok.status).toBe(200);
+    expect((await s.call('GET', '/api/profile', undefined, t1)).status).toBe(200);
+    expect((await s.call('GET', '/api/profile', undefined, t2)).status).toBe(401);
+    expect(
+      (await s.call('POST', '/api/auth/login', { phone: '13800000001', password: 'fresh-pw1' })).status,
+    ).toBe(200);
+  });
+
+  test('tokens are kept hashed and passwords as scrypt hashes', async () => {
+    const t = await s.buyer();
+    const db = s.app.ctx.db;
+    const tokens = db.prepare('SELECT hash FROM tokens').all() as { hash: string }[];
+    expect(tokens.some((r) => r.hash === t)).toBe(false);
+    const users = db.prepare('SELECT pw_hash FROM users').all() as { pw_hash: string }[];
+    expect(users.every((u) => u.pw_hash.startsWith('scrypt$') && !u.pw_hash.includes(PW.purchaser))).toBe(
+      true,
+    );
+  });
+});
+
+describe('profile', () => {
+  test('PUT stores the trimmed address and answers the new profile', async () => {
+    const t = await s.buyer();
+    const r = await s.call(
+      'PUT',
+      '/api/profile',
+      { address: '  西湖区文三路 100 号  ', address_note: ' 北门 ', addr_lat: 30.28, addr_lng: 120.13 },
+      t,
+    );
+    expect(r.status).toBe(200);
+    expect(r.body).toMatchObject({
+      address: '西湖区文三路 100 号',
+      address_note: '北门',
+      addr_lat: 30.28,
+      addr_lng: 120.13,
+    });
+    const cleared = await s.call(
+      'PUT',
+      '/api/profile',
+      { address: '工地', address_note: '', addr_lat: null, addr_lng: null },
+      t,
+    );
+    expect(cleared.body).toMatchObject({ address: '工地', addr_lat: null, addr_lng: null });
+  });
+
+  test.each([
+    [{ address: '   ', address_note: '' }, '收货地址需为 1-40 个字'],
+    [{ address: '址'.repeat(41), address_note: '' }, '收货地址需为 1-40 个字'],
+    [{ address: '工地', address_note: '注'.repeat(51) }, '地址备注最多 50 个字'],
+    [{ address: '工地', addr_lat: 30.2, addr_lng: null }, '坐标需同时给出纬度和经度'],
+    [{ address: '工地', addr_lat: 91, addr_lng: 120 }, '坐标超出范围'],
+    [{ address: '工地', addr_lat: 30, addr_lng: -181 }, '坐标超出范围'],
+    [{ address: '工地', addr_lat: '30', addr_lng: 120 }, '参数错误：addr_lat 类型不对'],
+  ])('PUT refuses %j', async (body, error) => {
+    const t = await s.buyer();
+    expect(await s.call('PUT', '/api/profile', body, t)).toMatchObject({ status: 400, body: { error } });
+  });
+});
