@@ -1,0 +1,417 @@
+import { skuId, startServer, type TestServer } from './helpers';
+
+let s: TestServer;
+let t: string;
+let sand: number; // 鑫达建材城, 145 delivered
+let cement: number; // P.O 42.5 at 鑫达建材城, 28 delivered
+let block: number; // 加气块 200厚 at 顺通水泥砖厂, 5.9 delivered
+beforeEach(async () => {
+  s = await startServer();
+  t = await s.buyer();
+  sand = await skuId(s, '中砂', '鑫达建材城');
+  cement = await skuId(s, 'P.O 42.5 水泥', '鑫达建材城');
+  block = await skuId(s, '加气块 200厚', '顺通水泥砖厂');
+});
+afterEach(() => s.close());
+
+type Item = { sku_id: number; qty: number; mode: 'self' | 'deliver' };
+
+async function fillCart(token: string, items: Item[]) {
+  for (const it of items) expect((await s.call('POST', '/api/cart', it, token)).status).toBe(200);
+  return items;
+}
+
+const submit = (token: string, items: Item[], extra: Record<string, unknown> = {}) =>
+  s.call(
+    'POST',
+    '/api/orders',
+    { items, window: '09-12', date: '明天 12.20', coupon: true, ...extra },
+    token,
+  );
+
+const TWO_SHOPS: Item[] = [
+  { sku_id: 0, qty: 2, mode: 'deliver' },
+  { sku_id: 0, qty: 300, mode: 'deliver' },
+  { sku_id: 0, qty: 20, mode: 'self' },
+];
+const twoShops = () => TWO_SHOPS.map((it, i) => ({ ...it, sku_id: [sand, block, cement][i] }));
+
+describe('creating orders', () => {
+  test('one order per shop with locked prices, the coupon once, and the lines leave the cart', async () => {
+    const items = await fillCart(t, twoShops());
+    const r = await submit(t, items);
+    expect(r.status).toBe(200);
+    const [a, b] = r.body.orders;
+    expect(r.body.orders).toHaveLength(2);
+    expect(a).toMatchObject({
+      id: 'BX20261219-0001',
+      status: '待支付',
+      shop_name: '鑫达建材城',
+      goods_amount: 2 * 145 + 20 * 26,
+      // 290 of delivered goods is below the shop's 800: 2 t on a 4.2 m van over 2.3 km.
+      freight_amount: 132,
+      coupon_amount: 20,
+      created_at: expect.stringMatching(/^2026-12-19 \d\d:03$/),
+      delivery_date: '明天 12.20',
+      window: '09-12',
+      address: '滨江区云栖苑 3 号楼工地',
+      pay_method: null,
+      driver: null,
+    });
+    expect(b).toMatchObject({
+      id: 'BX20261219-0002',
+      shop_name: '顺通水泥砖厂',
+      goods_amount: 1770,
+      freight_amount: 0,
+      coupon_amount: 0,
+    });
+    expect(a.items.map((l: any) => [l.name, l.mode, l.price, l.qty, l.amount])).toEqual([
+      ['中砂', 'deliver', 145, 2, 290],
+      ['P.O 42.5 水泥', 'self', 26, 20, 520],
+    ]);
+    expect(a.pay_amount).toBe(a.goods_amount + a.freight_amount + a.night_fee - 20);
+    expect(b.vehicle_suggest).toBe('4.2米厢货');
+    expect((await s.call('GET', '/api/cart', undefined, t)).body.count).toBe(0);
+
+    // The coupon is once per purchaser.
+    const again = await fillCart(t, [{ sku_id: sand, qty: 1, mode: 'self' }]);
+    expect((await submit(t, again)).body.orders[0].coupon_amount).toBe(0);
+
+    // Locked prices: a later price change leaves the order as it was.
+    s.app.ctx.db.prepare('UPDATE skus SET deliver_price = 999 WHERE id = ?').run(sand);
+    const detail = await s.call('GET', `/api/orders/${a.id}`, undefined, t);
+    expect(detail.body.items[0].price).toBe(145);
+  });
+
+  test('freight, night fee and coupon reach the pay amount', async () => {
+    const items = await fillCart(t, [{ sku_id: sand, qty: 3, mode: 'deliver' }]);
+    const [o] = (await submit(t, items, { window: '20-23' })).body.orders;
+    expect(o).toMatchObject({ goods_amount: 435, freight_amount: Math.round(120 + 5 * 2.3), night_fee: 100 });
+    expect(o.pay_amount).toBe(435 + 132 + 100 - 20);
+  });
+
+  test('the coupon is capped at the goods amount', async () => {
+    const items = await fillCart(t, [
+      { sku_id: await skuId(s, '标准红砖', '顺通水泥砖厂'), qty: 20, mode: 'self' },
+    ]);
+    const [o] = (await submit(t, items)).body.orders;
+    expect(o).toMatchObject({ goods_amount: 11, coupon_amount: 11, pay_amount: 0 });
+  });
+
+  test('lines must match the cart: a second submission of the same cart finds them gone', async () => {
+    const items = await fillCart(t, twoShops());
+    const [one, two] = await Promise.all([submit(t, items), submit(t, items)]);
+    const statuses = [one.status, two.status].sort();
+    expect(statuses).toEqual([200, 400]);
+    expect([one, two].find((r) => r.status === 400)!.body.error).toBe('购物车已变化，请刷新后重试');
+    expect((await s.call('GET', '/api/orders', undefined, t)).body).toHaveLength(2);
+  });
+
+  test.each([
+    ['a quantity that differs from the cart', (i: Item[]) => [{ ...i[0], qty: 3 }]],
+    ['a mode that differs from the cart', (i: Item[]) => [{ ...i[0], mode: 'self' }]],
+    ['the same line twice', (i: Item[]) => [i[0], i[0]]],
+    ['a SKU not in the cart', (i: Item[]) => [{ ...i[0], sku_id: 999999 }]],
+  ])('refuses %s', async (_name, change) => {
+    const items = await fillCart(t, [{ sku_id: sand, qty: 2, mode: 'deliver' }]);
+    expect(await submit(t, change(items) as Item[])).toMatchObject({
+      status: 400,
+      body: { error: '购物车已变化，请刷新后重试' },
+    });
+    expect((await s.call('GET', '/api/cart', undefined, t)).body.count).toBe(1);
+  });
+
+  test.each([
+    [{ date: '下周 1.2' }, '参数错误：送货日期格式不对'],
+    [{ window: '23-24' }, '参数错误：window 取值不对'],
+    [{ items: [] }, '参数错误：items 条数太少'],
+    [{ coupon: 'yes' }, '参数错误：coupon 类型不对'],
+  ])('refuses the body %j', async (extra, error) => {
+    const items = await fillCart(t, [{ sku_id: sand, qty: 2, mode: 'deliver' }]);
+    expect(await submit(t, items, extra)).toMatchObject({ status: 400, body: { error } });
+  });
+
+  test('no address, no order; not enough stock, no order and the cart stays', async () => {
+    const fresh = await s.newBuyer('13512345678');
+    const items = await fillCart(fresh, [{ sku_id: sand, qty: 2, mode: 'deliver' }]);
+    expect(await submit(fresh, items)).toMatchObject({ status: 400, body: { error: '请先填写收货地址' } });
+
+    const lots = await fillCart(t, [
+      { sku_id: cement, qty: 10, mode: 'deliver' },
+      { sku_id: sand, qty: 301, mode: 'deliver' },
+    ]);
+    expect(await submit(t, lots)).toMatchObject({
+      status: 400,
+      body: { error: '库存不足：鑫达建材城 中砂' },
+    });
+    expect((await s.call('GET', '/api/cart', undefined, t)).body.count).toBe(2);
+    expect((await s.call('GET', '/api/orders', undefined, t)).body).toEqual([]);
+    expect((await s.call('GET', `/api/skus/${cement}`)).body.stock).toBe(2000);
+  });
+});
+
+describe('the status course', () => {
+  async function ordered(items: Item[] = [{ sku_id: sand, qty: 2, mode: 'deliver' }]) {
+    await fillCart(t, items);
+    return (await submit(t, items)).body.orders[0] as { id: string; pay_amount: number };
+  }
+  const status = async (id: string) =>
+    (await s.call('GET', `/api/orders/${id}?_t=1`, undefined, t)).body.status;
+
+  test('transfer, confirm, accept, dispatch, arrive, driver sign-off', async () => {
+    const o = await ordered();
+    const m = await s.merchant(0);
+    const d = await s.driver(0);
+    const driverId = (await s.call('GET', '/api/m/drivers', undefined, m)).body[0].id;
+
+    expect((await s.call('POST', `/api/orders/${o.id}/pay`, { method: '转账' }, t)).status).toBe(200);
+    expect(await status(o.id)).toBe('待确认');
+    expect((await s.call('GET', '/api/m/orders', undefined, m)).body.map((x: any) => x.id)).toEqual([o.id]);
+    // Steps out of order are refused.
+    expect((await s.call('POST', `/api/m/orders/${o.id}/accept`, {}, m)).status).toBe(400);
+    expect((await s.call('POST', `/api/m/orders/${o.id}/confirm`, {}, m)).status).toBe(200);
+    expect(await status(o.id)).toBe('待接单');
+    expect((await s.call('POST', `/api/m/orders/${o.id}/accept`, {}, m)).status).toBe(200);
+    expect(await status(o.id)).toBe('待派车');
+    const dispatch = { driver_id: driverId, plate: '浙A·3K821', vehicle_type: '4.2米厢货' };
+    expect((await s.call('POST', `/api/m/orders/${o.id}/dispatch`, dispatch, m)).status).toBe(200);
+    const moving = await s.call('GET', `/api/orders/${o.id}`, undefined, t);
+    expect(moving.body).toMatchObject({
+      status: '配送中',
+      driver: {
+        name: '王师傅',
+        phone: s.settings.drivers[0].phone,
+        done: 0,
+        vehicle: { plate: '浙A·3K821', type: '4.2米厢货' },
+      },
+    });
+
+    const tasks = (await s.call('GET', '/api/d/tasks?_t=1', undefined, d)).body;
+    expect(tasks).toEqual([
+      expect.objectContaining({
+        id: o.id,
+        status: '配送中',
+        shop_name: '鑫达建材城',
+        address: '滨江区云栖苑 3 号楼工地',
+        delivery_date: '明天 12.20',
+        window: '09-12',
+        vehicle_suggest: expect.any(String),
+        driver: expect.objectContaining({ vehicle: { plate: '浙A·3K821', type: '4.2米厢货' } }),
+        items: [
+          { emoji: '🏜️', name: '中砂', spec: expect.any(String), qty: 2, unit: '吨', actual_qty: null },
+        ],
+      }),
+    ]);
+    const early = await s.call(
+      'POST',
+      `/api/d/tasks/${o.id}/sign`,
+      { actual_qty: [2], photos: ['bangdan_1.jpg'] },
+      d,
+    );
+    expect(early).toMatchObject({ status: 400, body: { error: '请先到场上报' } });
+    expect((await s.call('POST', `/api/d/tasks/${o.id}/arrive`, {}, d)).status).toBe(200);
+    expect(await status(o.id)).toBe('待签收');
+    expect((await s.call('POST', `/api/d/tasks/${o.id}/arrive`, {}, d)).status).toBe(400);
+    const wrongCount = await s.call(
+      'POST',
+      `/api/d/tasks/${o.id}/sign`,
+      { actual_qty: [2, 1], photos: [] },
+      d,
+    );
+    expect(wrongCount).toMatchObject({ status: 400, body: { error: '实收量条数与货物不符' } });
+    const sign = { actual_qty: [1.85], photos: ['bangdan_1766123456789.jpg'] };
+    expect((await s.call('POST', `/api/d/tasks/${o.id}/sign`, sign, d)).status).toBe(200);
+    const done = (await s.call('GET', `/api/orders/${o.id}`, undefined, t)).body;
+    expect(done).toMatchObject({
+      status: '已完成',
+      sign_by: 'driver',
+      sign_at: expect.stringMatching(/^2026-12-19 \d\d:03$/),
+      weighbill_photos: ['bangdan_1766123456789.jpg'],
+      driver: { done: 1 },
+    });
+    expect(done.items[0].actual_qty).toBe(1.85);
+    // Signing twice is refused.
+    expect((await s.call('POST', `/api/orders/${o.id}/signoff`, { actual_qty: [2] }, t)).status).toBe(400);
+  });
+
+  test('monthly credit books the amount and skips confirmation; a line too small is refused', async () => {
+    const o = await ordered();
+    expect((await s.call('POST', `/api/orders/${o.id}/pay`, { method: '月结' }, t)).status).toBe(200);
+    expect(await status(o.id)).toBe('待接单');
+    const p = (await s.call('GET', '/api/profile', undefined, t)).body;
+    expect(p.credit_used).toBe(o.pay_amount);
+    expect((await s.call('POST', `/api/orders/${o.id}/pay`, { method: '月结' }, t)).status).toBe(400);
+
+    s.app.ctx.db
+      .prepare('UPDATE users SET credit_limit = ? WHERE phone = ?')
+      .run(o.pay_amount + 10, '13800000001');
+    const big = await ordered([{ sku_id: cement, qty: 10, mode: 'self' }]);
+    expect(await s.call('POST', `/api/orders/${big.id}/pay`, { method: '月结' }, t)).toMatchObject({
+      status: 400,
+      body: { error: '月结额度不足' },
+    });
+    expect(await status(big.id)).toBe('待支付');
+    expect((await s.call('POST', `/api/orders/${big.id}/pay`, { method: '现金' }, t)).status).toBe(400);
+  });
+
+  test('purchaser sign-off only from 待签收, then after-sale once', async () => {
+    const o = await ordered();
+    const m = await s.merchant(0);
+    const d = await s.driver(1);
+    const driverId = (await s.call('GET', '/api/m/drivers', undefined, m)).body[1].id;
+    const early = await s.call('POST', `/api/orders/${o.id}/signoff`, { actual_qty: [2] }, t);
+    expect(early).toMatchObject({ status: 400, body: { error: '订单不在待签收状态' } });
+    const tooEarly = await s.call('POST', `/api/orders/${o.id}/aftersale`, { reason: '缺量', detail: '' }, t);
+    expect(tooEarly).toMatchObject({ status: 400, body: { error: '订单完成后才能申请售后' } });
+
+    await s.call('POST', `/api/orders/${o.id}/pay`, { method: '月结' }, t);
+    await s.call('POST', `/api/m/orders/${o.id}/accept`, {}, m);
+    await s.call(
+      'POST',
+      `/api/m/orders/${o.id}/dispatch`,
+      { driver_id: driverId, plate: '浙A·7D265', vehicle_type: '9.6米高栏' },
+      m,
+    );
+    expect(await s.call('POST', `/api/orders/${o.id}/signoff`, { actual_qty: [2] }, t)).toMatchObject({
+      status: 400,
+      body: { error: '车辆到场后才能签收' },
+    });
+    await s.call('POST', `/api/d/tasks/${o.id}/arrive`, {}, d);
+    expect((await s.call('POST', `/api/orders/${o.id}/signoff`, { actual_qty: [2.1] }, t)).status).toBe(200);
+    const signed = (await s.call('GET', `/api/orders/${o.id}`, undefined, t)).body;
+    expect(signed).toMatchObject({ status: '已完成', sign_by: 'buyer' });
+    expect(signed.items[0].actual_qty).toBe(2.1);
+
+    const bad = await s.call('POST', `/api/orders/${o.id}/aftersale`, { reason: '不喜欢', detail: '' }, t);
+    expect(bad.status).toBe(400);
+    const long = await s.call(
+      'POST',
+      `/api/orders/${o.id}/aftersale`,
+      { reason: '缺量', detail: '长'.repeat(201) },
+      t,
+    );
+    expect(long.status).toBe(400);
+    expect(
+      (await s.call('POST', `/api/orders/${o.id}/aftersale`, { reason: '缺量', detail: '少了一点' }, t))
+        .status,
+    ).toBe(200);
+    expect((await s.call('GET', `/api/orders/${o.id}`, undefined, t)).body.aftersale).toMatchObject({
+      reason: '缺量',
+      status: '处理中',
+    });
+    expect(
+      await s.call('POST', `/api/orders/${o.id}/aftersale`, { reason: '破损', detail: '' }, t),
+    ).toMatchObject({
+      status: 400,
+      body: { error: '该订单已提交过售后申请' },
+    });
+  });
+
+  test('an unpaid order is cancelled after 30 minutes and its stock comes back', async () => {
+    const stock = (await s.call('GET', `/api/skus/${sand}`)).body.stock;
+    const o = await ordered();
+    expect((await s.call('GET', `/api/skus/${sand}`)).body.stock).toBe(stock - 2);
+    s.clock.advance(29);
+    expect(await status(o.id)).toBe('待支付');
+    s.clock.advance(1);
+    expect(await status(o.id)).toBe('已取消');
+    expect(await s.call('POST', `/api/orders/${o.id}/pay`, { method: '转账' }, t)).toMatchObject({
+      status: 400,
+      body: { error: '订单已超时取消，请重新下单' },
+    });
+    expect((await s.call('GET', `/api/skus/${sand}`)).body.stock).toBe(stock);
+    // The coupon of a cancelled order can be used again.
+    const items = await fillCart(t, [{ sku_id: sand, qty: 1, mode: 'self' }]);
+    expect((await submit(t, items)).body.orders[0].coupon_amount).toBe(20);
+  });
+
+  test('a paid order is never cancelled by the clock', async () => {
+    const o = await ordered();
+    await s.call('POST', `/api/orders/${o.id}/pay`, { method: '转账' }, t);
+    s.clock.advance(120);
+    expect(await status(o.id)).toBe('待确认');
+  });
+
+  test('the background sweep cancels without any read', async () => {
+    const o = await ordered();
+    s.clock.advance(31);
+    s.app.ctx.sweep();
+    const row = s.app.ctx.db.prepare('SELECT status FROM orders WHERE id = ?').get(o.id) as {
+      status: string;
+    };
+    expect(row.status).toBe('已取消');
+  });
+
+  test('lists are newest first', async () => {
+    const first = await ordered();
+    s.clock.advance(1);
+    const second = await ordered([{ sku_id: cement, qty: 10, mode: 'self' }]);
+    const list = (await s.call('GET', '/api/orders?_t=1', undefined, t)).body.map((o: any) => o.id);
+    expect(list).toEqual([second.id, first.id]);
+  });
+});
+
+describe('who may do what', () => {
+  test('another purchaser gets 404 订单不存在 for every order call', async () => {
+    await fillCart(t, [{ sku_id: sand, qty: 2, mode: 'deliver' }]);
+    const o = (await submit(t, [{ sku_id: sand, qty: 2, mode: 'deliver' }])).body.orders[0];
+    const other = await s.newBuyer('13512345678');
+    for (const [m, p, body] of [
+      ['GET', `/api/orders/${o.id}`, undefined],
+      ['POST', `/api/orders/${o.id}/pay`, { method: '转账' }],
+      ['POST', `/api/orders/${o.id}/signoff`, { actual_qty: [2] }],
+      ['POST', `/api/orders/${o.id}/aftersale`, { reason: '缺量', detail: '' }],
+    ] as const) {
+      expect(await s.call(m, p, body, other)).toMatchObject({ status: 404, body: { error: '订单不存在' } });
+    }
+    expect((await s.call('GET', '/api/orders', undefined, other)).body).toEqual([]);
+    expect((await s.call('GET', '/api/orders/BX20000101-0001', undefined, t)).status).toBe(404);
+  });
+
+  test('merchant and driver calls: 403 for other roles, 404 for another shop or driver', async () => {
+    await fillCart(t, [{ sku_id: sand, qty: 2, mode: 'deliver' }]);
+    const o = (await submit(t, [{ sku_id: sand, qty: 2, mode: 'deliver' }])).body.orders[0];
+    await s.call('POST', `/api/orders/${o.id}/pay`, { method: '转账' }, t);
+    const d0 = await s.driver(0);
+    for (const [token, paths] of [
+      [t, ['/api/m/orders', `/api/m/orders/${o.id}/confirm`, '/api/d/tasks', `/api/d/tasks/${o.id}/arrive`]],
+      [d0, [`/api/m/orders/${o.id}/confirm`]],
+      [await s.merchant(0), ['/api/d/tasks']],
+    ] as const) {
+      for (const p of paths) {
+        const r = await s.call(p.endsWith('s') ? 'GET' : 'POST', p, p.endsWith('s') ? undefined : {}, token);
+        expect(r).toMatchObject({ status: 403, body: { error: '无权操作' } });
+      }
+    }
+    const otherShop = await s.merchant(2);
+    expect(await s.call('POST', `/api/m/orders/${o.id}/confirm`, {}, otherShop)).toMatchObject({
+      status: 404,
+      body: { error: '订单不存在' },
+    });
+    expect((await s.call('GET', '/api/m/orders', undefined, otherShop)).body).toEqual([]);
+
+    const m = await s.merchant(0);
+    await s.call('POST', `/api/m/orders/${o.id}/confirm`, {}, m);
+    await s.call('POST', `/api/m/orders/${o.id}/accept`, {}, m);
+    const notDriver = await s.call(
+      'POST',
+      `/api/m/orders/${o.id}/dispatch`,
+      { driver_id: 1, plate: '浙A·1', vehicle_type: '小型厢货' },
+      m,
+    );
+    expect(notDriver).toMatchObject({ status: 400, body: { error: '司机不存在' } });
+    const drivers = (await s.call('GET', '/api/m/drivers', undefined, m)).body;
+    await s.call(
+      'POST',
+      `/api/m/orders/${o.id}/dispatch`,
+      { driver_id: drivers[0].id, plate: '浙A·1', vehicle_type: '小型厢货' },
+      m,
+    );
+    const d1 = await s.driver(1);
+    expect((await s.call('GET', '/api/d/tasks', undefined, d1)).body).toEqual([]);
+    expect(await s.call('POST', `/api/d/tasks/${o.id}/arrive`, {}, d1)).toMatchObject({
+      status: 404,
+      body: { error: '任务不存在' },
+    });
+  });
+});
