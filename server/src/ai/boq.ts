@@ -88,8 +88,10 @@ export function needsFromText(text: string): { needs: Need[]; unmatched: string[
     const found = explicitItems(clause);
     for (const it of found.items) explicit.push(itemNeed(it.name, it.spec, it.qty, it.unit)!);
     vague.push(...found.vague);
-    if (!found.items.length && !found.vague.length && kindOfText(clause)) {
-      unmatched.push(`${clause}（没写数量）`);
+    if (!found.items.length && !found.vague.length) {
+      if (kindOfText(clause)) unmatched.push(`${clause}（没写数量）`);
+      else if (/\d\s*(?:根|米|吨|方|袋|块|包|车|斤|公斤|kg|平|个|卷|张|桶|m)/i.test(clause))
+        unmatched.push(clause);
     }
   }
 

@@ -149,10 +149,14 @@ interface Pick {
 }
 
 /** The best SKU of one shop for each need (mortar may come as cement + sand). */
-function planShop(skus: CatalogueSku[], needs: Need[]): { picks: Pick[]; missing: Need[]; covered: number } {
+function planShop(
+  skus: CatalogueSku[],
+  needs: Need[],
+): { picks: Pick[]; missing: Need[]; covered: number; direct: number } {
   const picks = new Map<number, Pick>();
   const missing: Need[] = [];
   let covered = 0;
+  let direct = 0;
   const best = (need: Need): CatalogueSku | null => {
     let top: CatalogueSku | null = null;
     let topScore = -Infinity;
@@ -180,6 +184,7 @@ function planShop(skus: CatalogueSku[], needs: Need[]): { picks: Pick[]; missing
     if (sku) {
       add(sku, need);
       covered++;
+      direct++;
       continue;
     }
     if (need.kind === 'mortar' && need.mix) {
@@ -193,7 +198,7 @@ function planShop(skus: CatalogueSku[], needs: Need[]): { picks: Pick[]; missing
     }
     missing.push(need);
   }
-  return { picks: [...picks.values()], missing, covered };
+  return { picks: [...picks.values()], missing, covered, direct };
 }
 
 function lineOf(p: Pick): BoqLine {
@@ -229,20 +234,20 @@ export function matchNeeds(
     list.push(sku);
     shops.set(sku.shop_id, list);
   }
-  let chosen: { lines: BoqLine[]; missing: Need[]; covered: number; cost: number; shop: number } | null =
+  let chosen: { lines: BoqLine[]; missing: Need[]; covered: number; direct: number; cost: number } | null =
     null;
-  for (const [shop, skus] of [...shops.entries()].sort((a, b) => a[0] - b[0])) {
+  for (const [, skus] of [...shops.entries()].sort((a, b) => a[0] - b[0])) {
     const plan = planShop(skus, needs);
     if (plan.covered === 0) continue;
     const lines = plan.picks.map(lineOf);
     const cost = lines.reduce((a, l) => a + l.qty * l.price, 0);
-    if (
+    // most needs covered, then most covered by the very material asked for, then cheapest
+    const better =
       !chosen ||
       plan.covered > chosen.covered ||
-      (plan.covered === chosen.covered && cost < chosen.cost - 1e-9)
-    ) {
-      chosen = { lines, missing: plan.missing, covered: plan.covered, cost, shop };
-    }
+      (plan.covered === chosen.covered &&
+        (plan.direct > chosen.direct || (plan.direct === chosen.direct && cost < chosen.cost - 1e-9)));
+    if (better) chosen = { lines, missing: plan.missing, covered: plan.covered, direct: plan.direct, cost };
   }
   if (!chosen) return { lines: [], unmatched: [...extraUnmatched, ...needs.map((n) => n.label)] };
   return { lines: chosen.lines, unmatched: [...extraUnmatched, ...chosen.missing.map((n) => n.label)] };

@@ -1,0 +1,175 @@
+import { boqFromText } from './index';
+import { CATALOGUE } from './fixtures';
+import { normalizeNumbers } from './numbers';
+
+const shop = (id: number) => CATALOGUE.filter((s) => s.shop_id === id);
+const qtyBySku = (text: string, catalogue = CATALOGUE) =>
+  Object.fromEntries(boqFromText(text, catalogue).lines.map((l) => [l.sku_id, l.qty]));
+
+describe('normalizeNumbers', () => {
+  it.each([
+    ['砌二十立方', '砌20立方'],
+    ['两吨水泥', '2吨水泥'],
+    ['十二米长三米高', '12米长3米高'],
+    ['一万二千块', '12000块'],
+    ['一点五米', '1.5米'],
+    ['一方半', '1.5方'],
+    ['半车中沙', '0.5车中沙'],
+    ['１２×３', '12×3'],
+    ['12x3', '12×3'],
+    ['一砖半墙周五进场', '一砖半墙周五进场'],
+  ])('%s → %s', (input, out) => {
+    expect(normalizeNumbers(input)).toBe(out);
+  });
+});
+
+describe('boqFromText quantities', () => {
+  // Every figure below is worked by hand from the rules: block 0.024 m³ + 5 % loss, M5 mortar
+  // 0.07 m³ per m³ of block wall and 0.24 m³ per m³ of brick wall (220 kg cement, 1.45 t sand,
+  // or 1.8 t dry mix per m³), bricks 64/128 per m² + 3 %, 1:3 mortar 450 kg + 1.5 t per m³,
+  // concrete C25 380 kg + 0.62 t + 1.2 t and C30 430 kg + 0.58 t + 1.17 t per m³.
+  it.each<[string, string, ReturnType<typeof shop>, Record<number, number>]>([
+    [
+      // 20 m³ × 1.05 = 21 方 of block; mortar 20 × 0.07 = 1.4 m³ × 1.8 t = 2520 kg ÷ 40 kg = 63 bags.
+      // Shop 2 has both as such (shop 1 only by cement + sand), so shop 2.
+      'aerated wall by volume',
+      '砌20立方200厚的加气块墙，瓦工周五进场',
+      CATALOGUE,
+      { 204: 21, 205: 63 },
+    ],
+    [
+      // 12 × 3 × 0.2 = 7.2 m³ ÷ 0.024 × 1.05 = 315 blocks; mortar 7.2 × 0.07 = 0.504 m³:
+      // cement 0.504 × 220 = 110.9 kg → 3 bags, raised to the minimum of 10; sand 0.731 t → 0.8 t,
+      // raised to the 1 t minimum.
+      'aerated wall by length and height, counted in blocks',
+      '砌加气块墙 12米长 3米高 200厚',
+      shop(1),
+      { 105: 315, 103: 10, 101: 1 },
+    ],
+    [
+      // 12 × 3 = 36 m² × 128 × 1.03 = 4746.2 → 4747, step 100 → 4800 bricks;
+      // mortar 36 × 0.24 × 0.24 = 2.0736 m³: cement 456.2 kg → 10 bags, sand 3.0067 t → 3.1 t.
+      // Shop 3 sells cheaper bricks but no mortar, so shop 1 covers more.
+      'brick wall 240',
+      '砌一堵 12 米长 3 米高 240 墙',
+      CATALOGUE,
+      { 104: 4800, 103: 10, 101: 3.1 },
+    ],
+    [
+      // 100 m² × 64 × 1.03 = 6592 → 6600; mortar 100 × 0.115 × 0.24 = 2.76 m³:
+      // cement 607.2 kg → 13 bags, sand 4.002 t → 4.1 t.
+      'brick wall 120',
+      '12墙砌100平方要多少红砖',
+      CATALOGUE,
+      { 104: 6600, 103: 13, 101: 4.1 },
+    ],
+    [
+      // 30 × 0.03 = 0.9 m³: cement 405 kg → 9 bags, sand 1.35 t → 1.4 t. Shop 1 would need its
+      // 10-bag minimum (280 + 168 = 448) against shop 2's 261 + 161 = 422.
+      'floor screed, default thickness',
+      '30平方地面找平',
+      CATALOGUE,
+      { 203: 9, 201: 1.4 },
+    ],
+    [
+      // 40 × 0.05 = 2 m³: cement 900 kg = 18 bags, sand 3 t. Shop 1: 504 + 360 = 864,
+      // shop 2: 522 + 345 = 867, so the cheaper shop 1.
+      'floor screed 5 cm, cheapest shop wins',
+      '四十平米地面找平5公分厚',
+      CATALOGUE,
+      { 103: 18, 101: 3 },
+    ],
+    [
+      // 6 × 4 × 0.15 = 3.6 m³: cement 1548 kg → 31 bags, sand 2.088 t → 2.1 t,
+      // stone 4.212 t ÷ 1.55 = 2.72 → 2.8 方 (shop 2: 1588.5 against shop 1: 1593).
+      'concrete C30 by dimensions',
+      'C30 混凝土 6×4×0.15',
+      CATALOGUE,
+      { 203: 31, 201: 2.1, 206: 2.8 },
+    ],
+    [
+      // 100 × 0.02 = 2 m³ of 1:3: cement 900 kg = 18 bags, sand 3 t; shop 2's masonry mortar
+      // is not for plastering.
+      'plastering',
+      '100平米墙面抹灰',
+      CATALOGUE,
+      { 103: 18, 101: 3 },
+    ],
+    [
+      // taken as written; 3 方 of stone × 1.55 = 4.65 t → 4.7 t; only shop 1 has all three
+      'explicit quantities',
+      '买中砂5吨、红砖2000块，另外3方石子',
+      CATALOGUE,
+      { 101: 5, 104: 2000, 106: 4.7 },
+    ],
+    [
+      // the written 2 t of cement (40 bags) wins over the screed's 405 kg; "半车" is no amount,
+      // so the screed's 1.4 t of sand stays
+      'explicit amount beside a computed one',
+      '30平方地面找平，半车中沙加两吨水泥',
+      CATALOGUE,
+      { 103: 40, 101: 1.4 },
+    ],
+  ])('%s', (_what, text, catalogue, expected) => {
+    expect(qtyBySku(text, catalogue)).toEqual(expected);
+  });
+
+  it('shows the arithmetic in each note', () => {
+    const { lines } = boqFromText('砌加气块墙 12米长 3米高 200厚', shop(1));
+    expect(lines.find((l) => l.sku_id === 105)?.note).toBe('12×3×0.2=7.2m³ ÷0.024×1.05≈315 块');
+    expect(lines.find((l) => l.sku_id === 103)?.note).toContain('起订 10袋');
+    const brick = boqFromText('砌一堵 12 米长 3 米高 240 墙', CATALOGUE).lines[0];
+    expect(brick.note).toBe('12×3=36m²×128块/m²×1.03 ≈4747 块，按 100块 一档取 4800');
+  });
+
+  it('prices every line at one shop with its delivered price', () => {
+    const { lines } = boqFromText('C30 混凝土 6×4×0.15', CATALOGUE);
+    expect(new Set(lines.map((l) => l.shop_name))).toEqual(new Set(['钱塘砂石']));
+    expect(lines.find((l) => l.sku_id === 203)).toMatchObject({
+      name: 'P.O 42.5 水泥',
+      spec: '50kg/袋',
+      unit: '袋',
+      price: 29,
+    });
+  });
+});
+
+describe('boqFromText from the site screen', () => {
+  it.each<[string, Record<number, number>]>([
+    // 6 bags: shop 2 (6 × 29 = 174) beats shop 1's 10-bag minimum (280)
+    ['补料：P.O 42.5 水泥 6.0袋', { 203: 6 }],
+    ['补料：中砂 3.5吨', { 201: 3.5 }],
+    // 3 m³ of blocks as written: shop 2 sells them by the 方
+    ['补料：加气块 3.0方', { 204: 3 }],
+    // 2 t of dry mix ÷ 40 kg = 50 bags of the mortar itself, not cement and sand
+    ['补料：M5 砂浆 2.0吨', { 205: 50 }],
+  ])('%s', (text, expected) => {
+    const result = boqFromText(text, CATALOGUE);
+    expect(qtyBySku(text)).toEqual(expected);
+    expect(result.unmatched).toEqual([]);
+  });
+});
+
+describe('boqFromText unmatched', () => {
+  it.each<[string, string[]]>([
+    ['补料：钢筋 2.0吨', ['钢筋 2.0吨']],
+    ['砌加气块墙', ['砌加气块墙（没写方量或尺寸）']],
+    ['C25混凝土 2方，另外20根钢筋', ['20根钢筋']],
+    ['你好', ['你好']],
+  ])('%s', (text, unmatched) => {
+    expect(boqFromText(text, CATALOGUE).unmatched).toEqual(unmatched);
+  });
+
+  it('lists what the chosen shop cannot supply', () => {
+    // shop 3 has only bricks: the mortar of the wall is left over
+    const { lines, unmatched } = boqFromText('24墙砌10平方', shop(3));
+    expect(lines.map((l) => l.sku_id)).toEqual([301]);
+    expect(unmatched).toEqual([expect.stringContaining('M5 砌筑砂浆')]);
+  });
+
+  it('puts everything into unmatched with no catalogue', () => {
+    const { lines, unmatched } = boqFromText('30平方地面找平', []);
+    expect(lines).toEqual([]);
+    expect(unmatched).toHaveLength(2);
+  });
+});
