@@ -4,10 +4,12 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 
+import { modelFromEnv, type ModelClient } from './ai';
 import { makeCtx, requiredRole, signedIn, withRole, type Ctx } from './context';
 import { openDb } from './db';
 import { installErrorHandling } from './http';
 import { generatePassword } from './passwords';
+import { aiRoutes } from './routes/ai';
 import { authRoutes } from './routes/auth';
 import { cartRoutes } from './routes/cart';
 import { catalogueRoutes } from './routes/catalogue';
@@ -27,6 +29,8 @@ export interface ServerOptions {
   settings?: Settings;
   /** How often unpaid orders are swept in the background (ms); 0 turns the timer off. */
   sweepMs?: number;
+  /** Model endpoint for the chat and the image bill; defaults to the BX_AI_* settings. */
+  model?: ModelClient | null;
 }
 
 declare module 'fastify' {
@@ -77,6 +81,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   await app.register(catalogueRoutes(ctx));
   await app.register(cartRoutes(ctx));
   await app.register(orderRoutes(ctx));
+  await app.register(aiRoutes(ctx, options.model !== undefined ? options.model : modelFromEnv(process.env)));
 
   const webDir = options.webDir ?? defaultWebDir();
   const hasWeb = fs.existsSync(path.join(webDir, 'index.html'));

@@ -1,0 +1,115 @@
+import type { FastifyInstance } from 'fastify';
+
+import { checkBoqImages, boqFromText, chatReply, type ChatTurn, type ModelClient } from '../ai';
+import { dayText } from '../clock';
+import { signedIn, type Ctx } from '../context';
+import { ModelError } from '../ai/model';
+import { HttpError, badRequest } from '../http';
+
+const IMAGE_BODY_LIMIT = 20 * 1024 * 1024;
+
+export function aiRoutes(ctx: Ctx, model: ModelClient | null) {
+  /** Runs one AI answer against the caller's daily quota; a failed answer gives the use back. */
+  async function metered<T>(userId: number, answer: () => Promise<T> | T): Promise<T & { remain: number }> {
+    const day = dayText(ctx.now());
+    const remain = ctx.quota.take(userId, day);
+    if (remain === null) throw new HttpError(429, '今日 AI 次数已用完，明天再来');
+    try {
+      return { ...(await answer()), remain };
+    } catch (err) {
+      ctx.quota.giveBack(userId, day);
+      if (err instanceof HttpError) throw err;
+      if (err instanceof ModelError) throw new HttpError(502, err.message);
+      throw err;
+    }
+  }
+
+  return async (app: FastifyInstance) => {
+    app.post<{ Body: { msg: string; history?: ChatTurn[] } }>(
+      '/api/ai/chat',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['msg'],
+            properties: {
+              msg: { type: 'string', maxLength: 2000 },
+              history: {
+                type: 'array',
+                maxItems: 20,
+                items: {
+                  type: 'object',
+                  required: ['role', 'content'],
+                  properties: {
+                    role: { type: 'string', enum: ['user', 'assistant'] },
+                    content: { type: 'string', maxLength: 8000 },
+                  },
+                },
+              },
+            },
+          },
+        },
+      },
+      async (req) => {
+        const user = signedIn(ctx, req);
+        const msg = req.body.msg.trim();
+        if (!msg) throw badRequest('请输入问题');
+        const history = (req.body.history ?? []).slice(-10);
+        return metered(user.id, async () => ({
+          reply: model
+            ? await model.chat(msg, history)
+            : chatReply(msg, history, ctx.catalogue.aiCatalogue()),
+        }));
+      },
+    );
+
+    app.post<{ Body: { text: string } }>(
+      '/api/ai/boq',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['text'],
+            properties: { text: { type: 'string', maxLength: 2000 } },
+          },
+        },
+      },
+      async (req) => {
+        const user = signedIn(ctx, req);
+        const text = req.body.text.trim();
+        if (!text) throw badRequest('请描述要干的活');
+        return metered(user.id, () => boqFromText(text, ctx.catalogue.aiCatalogue()));
+      },
+    );
+
+    app.post<{ Body: { images: { name: string; data: string }[] } }>(
+      '/api/ai/boq_image',
+      {
+        bodyLimit: IMAGE_BODY_LIMIT,
+        schema: {
+          body: {
+            type: 'object',
+            required: ['images'],
+            properties: {
+              images: {
+                type: 'array',
+                items: {
+                  type: 'object',
+                  required: ['name', 'data'],
+                  properties: { name: { type: 'string' }, data: { type: 'string' } },
+                },
+              },
+            },
+          },
+        },
+      },
+      async (req) => {
+        const user = signedIn(ctx, req);
+        const problem = checkBoqImages(req.body.images);
+        if (problem) throw badRequest(problem);
+        if (!model) throw new HttpError(503, '图片识别未开启：请在后端配置模型服务');
+        return metered(user.id, () => model.boqFromImages(req.body.images, ctx.catalogue.aiCatalogue()));
+      },
+    );
+  };
+}

@@ -1,0 +1,171 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { modelFromEnv } from '../src/ai';
+import { startServer, testSettings, type TestServer } from './helpers';
+
+// A tiny OpenAI-compatible endpoint on loopback that answers every completion with `reply`.
+let reply = '';
+let modelStatus = 200;
+let calls = 0;
+const endpoint = http.createServer((req, res) => {
+  calls++;
+  req.resume();
+  req.on('end', () => {
+    res.writeHead(modelStatus, { 'content-type': 'application/json' });
+    res.end(JSON.stringify({ choices: [{ message: { content: reply } }] }));
+  });
+});
+let modelUrl = '';
+beforeAll(async () => {
+  await new Promise<void>((r) => endpoint.listen(0, '127.0.0.1', r));
+  modelUrl = `http://127.0.0.1:${(endpoint.address() as AddressInfo).port}/v1`;
+});
+afterAll(() => new Promise<void>((r) => endpoint.close(() => r())));
+
+// Smallest valid PNG head: enough for the type check.
+const PNG = Buffer.concat([
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  Buffer.alloc(16),
+]).toString('base64');
+
+describe('offline rules', () => {
+  let s: TestServer;
+  let t: string;
+  beforeEach(async () => {
+    s = await startServer({ settings: testSettings({ BX_AI_DAILY_QUOTA: '3' }), model: null });
+    t = await s.buyer();
+  });
+  afterEach(() => s.close());
+
+  test('chat and text bill share the daily quota; remain counts down, then 429 until the next day', async () => {
+    const chat = await s.call('POST', '/api/ai/chat', { msg: '红砖砌12墙每平方用多少块？', history: [] }, t);
+    expect(chat.status).toBe(200);
+    expect(typeof chat.body.reply).toBe('string');
+    expect(chat.body.reply.length).toBeGreaterThan(0);
+    expect(chat.body.remain).toBe(2);
+
+    const boq = await s.call('POST', '/api/ai/boq', { text: '砌20立方200厚的加气块墙' }, t);
+    expect(boq.status).toBe(200);
+    expect(boq.body.remain).toBe(1);
+    expect(Array.isArray(boq.body.unmatched)).toBe(true);
+    for (const line of boq.body.lines) {
+      expect(line).toEqual(
+        expect.objectContaining({
+          sku_id: expect.any(Number),
+          name: expect.any(String),
+          unit: expect.any(String),
+          shop_name: expect.any(String),
+          note: expect.any(String),
+          qty: expect.any(Number),
+          price: expect.any(Number),
+        }),
+      );
+    }
+    const skus = new Set(
+      (await s.call('GET', '/api/products')).body.flatMap((p: any) => p.skus.map((k: any) => k.id)),
+    );
+    expect(boq.body.lines.every((l: any) => skus.has(l.sku_id))).toBe(true);
+
+    expect(
+      (await s.call('POST', '/api/ai/chat', { msg: '混凝土 C25 一方要几包水泥？', history: [] }, t)).body
+        .remain,
+    ).toBe(0);
+    const out = await s.call('POST', '/api/ai/boq', { text: '30平方地面找平' }, t);
+    expect(out).toMatchObject({ status: 429, body: { error: '今日 AI 次数已用完，明天再来' } });
+    // Another purchaser has a quota of their own.
+    const other = await s.newBuyer('13512345678');
+    expect((await s.call('POST', '/api/ai/chat', { msg: '你好', history: [] }, other)).status).toBe(200);
+    s.clock.advance(24 * 60);
+    expect((await s.call('POST', '/api/ai/chat', { msg: '你好', history: [] }, t)).body.remain).toBe(2);
+  });
+
+  test.each([
+    ['/api/ai/chat', { msg: '   ', history: [] }, '请输入问题'],
+    [
+      '/api/ai/chat',
+      { msg: '你好', history: [{ role: 'system', content: 'x' }] },
+      '参数错误：history.0.role 取值不对',
+    ],
+    ['/api/ai/boq', { text: '' }, '请描述要干的活'],
+    ['/api/ai/boq', {}, '参数错误：缺少 text'],
+  ])('%s refuses %j without using the quota', async (path, body, error) => {
+    expect(await s.call('POST', path, body, t)).toMatchObject({ status: 400, body: { error } });
+    expect((await s.call('POST', '/api/ai/chat', { msg: '你好', history: [] }, t)).body.remain).toBe(2);
+  });
+
+  test('image bill without a model says so in Chinese; bad image lists are refused first', async () => {
+    const one = { images: [{ name: 'a.png', data: PNG }] };
+    expect(await s.call('POST', '/api/ai/boq_image', one, t)).toMatchObject({
+      status: 503,
+      body: { error: '图片识别未开启：请在后端配置模型服务' },
+    });
+    const five = { images: Array.from({ length: 5 }, (_, i) => ({ name: `${i}.png`, data: PNG })) };
+    expect(await s.call('POST', '/api/ai/boq_image', five, t)).toMatchObject({
+      status: 400,
+      body: { error: '一次最多 4 张' },
+    });
+    expect((await s.call('POST', '/api/ai/boq_image', { images: [] }, t)).status).toBe(400);
+  });
+
+  test('AI calls need a session', async () => {
+    expect(await s.call('POST', '/api/ai/chat', { msg: '你好', history: [] })).toMatchObject({
+      status: 401,
+      body: { error: '未登录' },
+    });
+  });
+});
+
+describe('with a model endpoint', () => {
+  let s: TestServer;
+  let t: string;
+  beforeEach(async () => {
+    s = await startServer({ model: modelFromEnv({ BX_AI_BASE_URL: modelUrl }) });
+    t = await s.buyer();
+    calls = 0;
+    modelStatus = 200;
+  });
+  afterEach(() => s.close());
+
+  test('chat answers with the model reply', async () => {
+    reply = '每平方约 64 块。';
+    const r = await s.call('POST', '/api/ai/chat', { msg: '红砖砌12墙每平方用多少块？', history: [] }, t);
+    expect(r.body).toEqual({ reply: '每平方约 64 块。', remain: 29 });
+    expect(calls).toBe(1);
+  });
+
+  test('image bill: up to 4 pictures matched to real SKUs; a 20 MiB route limit, each ≤ 3 MiB', async () => {
+    reply = '[{"name":"中砂","spec":"","qty":5,"unit":"吨"}]';
+    const r = await s.call('POST', '/api/ai/boq_image', { images: [{ name: 'a.png', data: PNG }] }, t);
+    expect(r.status).toBe(200);
+    expect(r.body.remain).toBe(29);
+    expect(r.body.lines.length + r.body.unmatched.length).toBeGreaterThan(0);
+
+    // Four pictures of 3 MiB each: past the usual 1 MiB limit, within this route's.
+    const big = Buffer.alloc(3 * 1024 * 1024);
+    Buffer.from(PNG, 'base64').copy(big);
+    const four = {
+      images: Array.from({ length: 4 }, (_, i) => ({ name: `${i}.png`, data: big.toString('base64') })),
+    };
+    expect((await s.call('POST', '/api/ai/boq_image', four, t)).status).toBe(200);
+    const tooBig = Buffer.alloc(3 * 1024 * 1024 + 1);
+    Buffer.from(PNG, 'base64').copy(tooBig);
+    const over = await s.call(
+      'POST',
+      '/api/ai/boq_image',
+      { images: [{ name: 'x.png', data: tooBig.toString('base64') }] },
+      t,
+    );
+    expect(over.status).toBe(400);
+  });
+
+  test('a failing model gives its message and the use back', async () => {
+    modelStatus = 500;
+    const r = await s.call('POST', '/api/ai/chat', { msg: '你好', history: [] }, t);
+    expect(r.status).toBe(502);
+    expect(r.body.error).toMatch(/^AI 模型/);
+    modelStatus = 200;
+    reply = '好';
+    expect((await s.call('POST', '/api/ai/chat', { msg: '你好', history: [] }, t)).body.remain).toBe(29);
+  });
+});
