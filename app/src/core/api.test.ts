@@ -1,0 +1,521 @@
+import * as fc from 'fast-check';
+import { createServer, type Server, type Socket } from 'node:net';
+
+import { deadOrigin, reply, startHttpServer, type Handler, type TestServer } from '../../test/http_server';
+import { loopbackNetPort } from '../../test/loopback_net';
+import { Api, ApiException, probeTimeoutMs, USER_AGENT } from './api';
+import { fetchTransport } from './fetch_transport';
+import { isReal } from './json';
+import { getNetPort, setNetPort } from './platform/net_port';
+import { memoryPrefs, setPrefsPort, type MemoryPrefs } from './platform/prefs';
+
+const servers: TestServer[] = [];
+let prefs: MemoryPrefs;
+
+async function serve(handler?: Handler): Promise<TestServer> {
+  const s = await startHttpServer(handler);
+  servers.push(s);
+  return s;
+}
+
+/** Points the client at one origin, as the build setting would. */
+function pointAt(...origins: string[]): void {
+  Api.candidates = origins;
+  Api.baseUrl = origins[0];
+}
+
+/** Runs `fn`, expecting an ApiException, and returns its message. */
+async function failure(fn: () => Promise<unknown>): Promise<string> {
+  try {
+    await fn();
+  } catch (e) {
+    expect(e).toBeInstanceOf(ApiException);
+    expect(String(e)).toBe((e as ApiException).message);
+    return (e as ApiException).message;
+  }
+  throw new Error('expected an ApiException');
+}
+
+const apiOnly = (s: TestServer) => s.requests.filter((r) => !r.url.startsWith('/api/root'));
+
+beforeEach(() => {
+  Api.token = null;
+  Api.user = null;
+  Api.probeResults.clear();
+  prefs = memoryPrefs();
+  setPrefsPort(prefs);
+});
+
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((s) => s.close()));
+});
+
+describe('Api.call on the wire', () => {
+  it.each([
+    ['GET', '/api/cart', /^\/api\/cart\?_t=(\d{16})$/],
+    ['GET', '/api/products?category=sand', /^\/api\/products\?category=sand&_t=(\d{16})$/],
+    ['POST', '/api/cart', /^\/api\/cart$/],
+    ['PUT', '/api/cart/3', /^\/api\/cart\/3$/],
+    ['DELETE', '/api/cart/3', /^\/api\/cart\/3$/],
+  ] as const)('%s %s goes to the right URL', async (method, path, pattern) => {
+    const s = await serve();
+    pointAt(s.origin);
+    await Api.call(method, path);
+    const m = pattern.exec(s.requests[0].url);
+    expect([s.requests[0].method, m !== null]).toEqual([method, true]);
+    if (m?.[1]) expect(Math.abs(Number(m[1]) - Date.now() * 1000)).toBeLessThan(60e6);
+  });
+
+  it('sends the fixed headers, no Authorization without a token, and UTF-8 JSON bodies', async () => {
+    const s = await serve();
+    pointAt(s.origin);
+    await Api.call('GET', '/api/profile');
+    await Api.call('POST', '/api/cart', { sku_id: 7, name: '中砂' });
+    Api.token = 'tok-1';
+    await Api.call('DELETE', '/api/cart/7');
+    const [get, post, del] = s.requests;
+    expect(get.headers['user-agent']).toBe(USER_AGENT);
+    expect(get.headers['content-type']).toBe('application/json');
+    expect(get.headers.authorization).toBeUndefined();
+    expect(get.raw.length).toBe(0);
+    expect(post.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(post.raw.equals(Buffer.from('{"sku_id":7,"name":"中砂"}', 'utf8'))).toBe(true);
+    expect(del.headers.authorization).toBe('Bearer tok-1');
+    expect(del.raw.length).toBe(0);
+  });
+
+  it.each([
+    ['401 with "未登录"', 401, { error: '未登录' }, '未登录'],
+    ['500 with an HTML page', 500, '<html><body>Internal Server Error</body></html>', '请求失败（HTTP 500）'],
+    ['404 with a null error', 404, { error: null }, '请求失败（HTTP 404）'],
+    ['404 with the number 42', 404, { error: 42 }, '42'],
+    ['400 with the real 42.0', 400, '{"error":42.0}', '42.0'],
+    ['403 with a boolean', 403, { error: true }, 'true'],
+    ['409 with a list body', 409, ['error'], '请求失败（HTTP 409）'],
+    ['502 with an empty body', 502, '', '请求失败（HTTP 502）'],
+  ])('status %s raises its message', async (_name, status, body, message) => {
+    const s = await serve((_req, res) => reply(res, status, body));
+    pointAt(s.origin);
+    expect(await failure(() => Api.call('GET', '/api/cart'))).toBe(message);
+    // An answer that was read is never sent again.
+    expect(s.requests).toHaveLength(1);
+  });
+
+  it.each([
+    ['an empty body', 200, '', {}],
+    ['a JSON list', 200, '[{"id":1},2]', [{ id: 1 }, 2]],
+    ['malformed JSON', 200, '{"id":', {}],
+    ['plain text', 200, 'ok', {}],
+    ['204', 204, '', {}],
+    ['a redirect, not followed', 301, '', {}],
+  ])('a success with %s', async (_name, status, body, expected) => {
+    const s = await serve((_req, res) => {
+      if (status === 301) res.writeHead(301, { Location: '/elsewhere' }).end();
+      else if (status === 204) res.writeHead(204).end();
+      else reply(res, status, body);
+    });
+    pointAt(s.origin);
+    await expect(Api.call('GET', '/api/orders')).resolves.toEqual(expected);
+    expect(s.requests.map((r) => r.url.split('?')[0])).toEqual(['/api/orders']);
+  });
+
+  it('keeps reals of the answer', async () => {
+    const s = await serve((_req, res) => reply(res, 200, '{"qty":3.0,"n":3}'));
+    pointAt(s.origin);
+    const v = (await Api.call('GET', '/api/cart')) as object;
+    expect([isReal(v, 'qty'), isReal(v, 'n')]).toEqual([true, false]);
+  });
+});
+
+describe('backend selection', () => {
+  it('takes the first candidate that answers exactly 200; 204 and 301 do not count', async () => {
+    const answering = (status: number) =>
+      serve((req, res) => {
+        if (status === 301) res.writeHead(301, { Location: '/api/root' }).end();
+        else reply(res, status, { ok: true });
+      });
+    const [a, b, c, d] = await Promise.all([answering(204), answering(301), answering(200), answering(200)]);
+    const dead = await deadOrigin();
+    pointAt(dead, a.origin, b.origin, c.origin, d.origin);
+    Api.token = 'secret';
+    await Api.initBaseUrl();
+    expect(Api.baseUrl).toBe(c.origin);
+    expect(Api.probeSummary()).toBe(
+      [`${dead}  ✘ 不通`, `${a.origin}  ✘ 不通`, `${b.origin}  ✘ 不通`, `${c.origin}  ✔ 通`].join('\n'),
+    );
+    expect(d.requests).toHaveLength(0);
+    const probe = c.requests[0];
+    expect(probe.url).toMatch(/^\/api\/root\?_t=\d{16}$/);
+    // None of the app's own headers.
+    expect(probe.headers.authorization).toBeUndefined();
+    expect(probe.headers['content-type']).toBeUndefined();
+    expect(probe.headers['user-agent']).not.toBe(USER_AGENT);
+  });
+
+  it('keeps the origin when no candidate answers, and never raises', async () => {
+    const dead = await deadOrigin();
+    const s = await serve((_req, res) => reply(res, 503));
+    Api.candidates = [dead, s.origin];
+    Api.baseUrl = 'http://127.0.0.1:9';
+    await expect(Api.initBaseUrl()).resolves.toBeUndefined();
+    expect(Api.baseUrl).toBe('http://127.0.0.1:9');
+    expect([...Api.probeResults]).toEqual([
+      [dead, false],
+      [s.origin, false],
+    ]);
+  });
+
+  it('summarises a probe that has not run', () => {
+    expect(Api.probeSummary()).toBe('尚未探测');
+  });
+
+  it.each([
+    ['https://api.example.cn', 8000],
+    ['http://192.168.1.20:8787', 1500],
+  ])('probes %s with a time-out of %i ms', (origin, ms) => {
+    expect(probeTimeoutMs(origin)).toBe(ms);
+  });
+
+  it('counts a probe whose body does not end in time as not reachable', async () => {
+    const s = await serve((_req, res) => {
+      res.writeHead(200, { 'Content-Length': '10' });
+      res.write('{');
+    });
+    pointAt(s.origin);
+    await Api.initBaseUrl();
+    expect(Api.probeSummary()).toBe(`${s.origin}  ✘ 不通`);
+  });
+});
+
+describe('a failed send', () => {
+  it('re-probes and resends the same request, and the caller sees only the answer', async () => {
+    let apiCalls = 0;
+    const s = await serve((req, res) => {
+      if (req.url.startsWith('/api/root')) return reply(res, 200);
+      apiCalls++;
+      if (apiCalls === 1) return void res.socket?.destroy();
+      reply(res, 200, { items: [] });
+    });
+    pointAt(s.origin);
+    Api.token = 't';
+    await expect(Api.call('GET', '/api/cart')).resolves.toEqual({ items: [] });
+    const [first, second] = apiOnly(s);
+    expect(second.url).toBe(first.url);
+    expect(second.headers).toEqual(first.headers);
+    expect(s.requests.map((r) => r.url.split('?')[0])).toEqual(['/api/cart', '/api/root', '/api/cart']);
+  });
+
+  it('moves to the candidate the re-probe found', async () => {
+    const dead = await deadOrigin();
+    const good = await serve((req, res) => reply(res, 200, { at: 'good' }));
+    Api.candidates = [dead, good.origin];
+    Api.baseUrl = dead;
+    await expect(Api.call('POST', '/api/cart', { sku_id: 1 })).resolves.toEqual({ at: 'good' });
+    expect(Api.baseUrl).toBe(good.origin);
+    expect(apiOnly(good).map((r) => [r.method, r.url, r.body])).toEqual([
+      ['POST', '/api/cart', '{"sku_id":1}'],
+    ]);
+  });
+
+  it('raises the probe summary when the second send fails too', async () => {
+    const dead = await deadOrigin();
+    // Answers the probe but drops every other request.
+    const flaky = await serve((req, res) => {
+      if (req.url.startsWith('/api/root')) reply(res, 200);
+      else res.socket?.destroy();
+    });
+    Api.candidates = [dead, flaky.origin];
+    Api.baseUrl = dead;
+    expect(await failure(() => Api.call('GET', '/api/orders'))).toBe(
+      `无法连接后端（${flaky.origin}）：${dead}  ✘ 不通\n${flaky.origin}  ✔ 通`,
+    );
+
+    pointAt(dead);
+    expect(await failure(() => Api.call('GET', '/api/orders'))).toBe(
+      `无法连接后端（${dead}）：${dead}  ✘ 不通`,
+    );
+  });
+
+  it('under /api/root raises at once, without a probe', async () => {
+    const dead = await deadOrigin();
+    pointAt(dead);
+    expect(await failure(() => Api.call('GET', '/api/root/x'))).toBe(
+      `无法连接后端（${dead}）：请确认后端已启动，且 baseUrl 与本机地址一致`,
+    );
+    expect(Api.probeResults.size).toBe(0);
+  });
+
+  it('includes an answer head that does not come in time; a slow body is fine', async () => {
+    const s = await serve((req, res) => {
+      if (req.url.startsWith('/api/root')) return reply(res, 200);
+      if (req.url.startsWith('/api/slow-body')) {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.write('{"a":');
+        setTimeout(() => res.end('1}'), 400);
+      }
+      // /api/silent: never answers
+    });
+    pointAt(s.origin);
+    await expect(Api.call('GET', '/api/slow-body', undefined, 150)).resolves.toEqual({ a: 1 });
+    expect(await failure(() => Api.call('GET', '/api/silent', undefined, 150))).toBe(
+      `无法连接后端（${s.origin}）：${s.origin}  ✔ 通`,
+    );
+    expect(apiOnly(s).map((r) => r.url.split('?')[0])).toEqual([
+      '/api/slow-body',
+      '/api/silent',
+      '/api/silent',
+    ]);
+  });
+});
+
+describe('fetchTransport', () => {
+  it('bounds the answer head only, and reads a slow body in full', async () => {
+    const s = await serve((req, res) => {
+      if (req.url === '/silent') return;
+      res.writeHead(201);
+      res.write('ab');
+      setTimeout(() => res.end('c'), 300);
+    });
+    const ok = await fetchTransport({ method: 'PUT', url: s.origin + '/slow', headers: { 'X-A': '1' } }, 100);
+    expect([ok.status, Buffer.from(ok.body).toString()]).toEqual([201, 'abc']);
+    expect(s.requests[0].headers['x-a']).toBe('1');
+    await expect(
+      fetchTransport({ method: 'GET', url: s.origin + '/silent', headers: {} }, 100),
+    ).rejects.toThrow(/100 ms/);
+  });
+
+  it('rejects when the body breaks off', async () => {
+    const s = await serve((_req, res) => {
+      res.writeHead(200, { 'Content-Length': '100' });
+      res.write('{"a":');
+      setTimeout(() => res.socket?.destroy(), 20);
+    });
+    await expect(
+      fetchTransport({ method: 'GET', url: s.origin + '/', headers: {} }, 1000),
+    ).rejects.toBeDefined();
+  });
+});
+
+describe('session', () => {
+  const profileServer = (status = 200) =>
+    serve((req, res) =>
+      req.url.startsWith('/api/root') ? reply(res, 200) : reply(res, status, { name: 'x' }),
+    );
+
+  it('does not restore an empty stored token, and makes no request', async () => {
+    const s = await profileServer();
+    pointAt(s.origin);
+    prefs.data.set('bx_token', '');
+    prefs.data.set('bx_user', '{"name":"王"}');
+    await expect(Api.restoreSession()).resolves.toBe(false);
+    expect([Api.token, Api.user, s.requests.length]).toEqual([null, null, 0]);
+  });
+
+  it.each([
+    ['a broken user text', '{"name":', null],
+    ['a list', '[]', null],
+    ['no user key', undefined, {}],
+    ['a record', '{"name":"王","credit":12.0}', { name: '王', credit: 12 }],
+  ])('restores a token with %s and checks it with GET /api/profile', async (_name, userText, user) => {
+    const s = await profileServer();
+    pointAt(s.origin);
+    prefs.data.set('bx_token', 'tok');
+    if (userText !== undefined) prefs.data.set('bx_user', userText);
+    await expect(Api.restoreSession()).resolves.toBe(true);
+    expect([Api.token, Api.user]).toEqual(['tok', user]);
+    expect(s.requests.map((r) => [r.url.split('?')[0], r.headers.authorization])).toEqual([
+      ['/api/profile', 'Bearer tok'],
+    ]);
+  });
+
+  it.each([
+    ['a rejected', 401],
+    ['an unreachable', 0],
+  ])('drops %s session from memory only', async (_name, status) => {
+    if (status) pointAt((await profileServer(status)).origin);
+    else pointAt(await deadOrigin());
+    prefs.data.set('bx_token', 'tok');
+    prefs.data.set('bx_user', '{"name":"王"}');
+    await expect(Api.restoreSession()).resolves.toBe(false);
+    expect([Api.token, Api.user]).toEqual([null, null]);
+    expect(Object.fromEntries(prefs.data)).toEqual({ bx_token: 'tok', bx_user: '{"name":"王"}' });
+  });
+
+  it('lets a failing store fail the restore', async () => {
+    prefs.failure = new Error('storage unavailable');
+    await expect(Api.restoreSession()).rejects.toThrow('storage unavailable');
+  });
+
+  it('signs in, stores the session and returns the whole answer', async () => {
+    const answer = { token: 'T1', user: { name: '王', role: 'driver', credit: 5 }, extra: 1 };
+    const s = await serve((_req, res) => reply(res, 200, answer));
+    pointAt(s.origin);
+    await expect(Api.login('13800000000', ' pw ')).resolves.toEqual(answer);
+    expect([s.requests[0].method, s.requests[0].url, s.requests[0].body]).toEqual([
+      'POST',
+      '/api/auth/login',
+      '{"phone":"13800000000","password":" pw "}',
+    ]);
+    expect([Api.token, Api.user]).toEqual(['T1', answer.user]);
+    expect(Object.fromEntries(prefs.data)).toEqual({ bx_token: 'T1', bx_user: JSON.stringify(answer.user) });
+
+    await Api.register('139', '', 'p');
+    expect(s.requests[1].url).toBe('/api/auth/register');
+    expect(s.requests[1].body).toBe('{"phone":"139","name":"","password":"p"}');
+  });
+
+  it.each([
+    ['a list for the user', { token: 'T', user: [1] }, 'T', null, { bx_token: 'T', bx_user: '{}' }],
+    ['a null token', { token: null, user: { a: 1 } }, null, { a: 1 }, { bx_token: '', bx_user: '{"a":1}' }],
+    ['no token', { user: 'x' }, null, null, { bx_token: '', bx_user: '{}' }],
+  ])('signs in with %s', async (_name, answer, token, user, stored) => {
+    const s = await serve((_req, res) => reply(res, 200, answer));
+    pointAt(s.origin);
+    await Api.login('1', '2');
+    expect([Api.token, Api.user, Object.fromEntries(prefs.data)]).toEqual([token, user, stored]);
+  });
+
+  it('after a sign-in whose user was a list, a restart restores an empty user record', async () => {
+    const s = await serve((req, res) =>
+      reply(res, 200, req.url.startsWith('/api/auth') ? { token: 'T', user: [] } : {}),
+    );
+    pointAt(s.origin);
+    await Api.login('1', '2');
+    Api.token = null;
+    Api.user = null;
+    await expect(Api.restoreSession()).resolves.toBe(true);
+    expect(Api.user).toEqual({});
+  });
+
+  it.each([[5], [true], [{ t: 1 }], [['t']]])('refuses a token of another type (%j)', async (token) => {
+    const s = await serve((_req, res) => reply(res, 200, { token, user: { name: 'x' } }));
+    pointAt(s.origin);
+    Api.token = 'old';
+    await expect(Api.login('1', '2')).rejects.toThrow(TypeError);
+    expect([Api.token, Api.user, prefs.data.size]).toEqual(['old', null, 0]);
+  });
+
+  it('leaves the session as it was when the sign-in fails', async () => {
+    const s = await serve((_req, res) => reply(res, 400, { error: '手机号或密码错误' }));
+    pointAt(s.origin);
+    expect(await failure(() => Api.login('1', '2'))).toBe('手机号或密码错误');
+    expect([Api.token, prefs.data.size]).toEqual([null, 0]);
+  });
+
+  it('writes the user record with its reals', async () => {
+    Api.token = 'T';
+    const s = await serve((_req, res) => reply(res, 200, '{"token":"T","user":{"credit_limit":5000.0}}'));
+    pointAt(s.origin);
+    await Api.login('1', '2');
+    expect(prefs.data.get('bx_user')).toBe('{"credit_limit":5000.0}');
+    Api.user = null;
+    Api.token = null;
+    await Api.persistSession();
+    expect(Object.fromEntries(prefs.data)).toEqual({ bx_token: '', bx_user: '{}' });
+  });
+
+  it.each([
+    ['reachable', true],
+    ['unreachable', false],
+  ])('signs out with the backend %s, still sending the token', async (_name, reachable) => {
+    const s = await serve((_req, res) => reply(res, 500));
+    pointAt(reachable ? s.origin : await deadOrigin());
+    prefs.data.set('bx_token', 'T');
+    prefs.data.set('bx_user', '{}');
+    Api.token = 'T';
+    Api.user = {};
+    await expect(Api.logout()).resolves.toBeUndefined();
+    expect([Api.token, Api.user, prefs.data.size]).toEqual([null, null, 0]);
+    if (reachable) {
+      expect(s.requests.map((r) => [r.method, r.url, r.headers.authorization, r.raw.length])).toEqual([
+        ['POST', '/api/auth/logout', 'Bearer T', 0],
+      ]);
+    }
+  });
+});
+
+describe('whatever a server answers', () => {
+  // A raw socket server, so that the answer can be any bytes at all, a broken head included.
+  type Scenario =
+    { kind: 'http'; status: number; body: Uint8Array; cut: boolean } | { kind: 'raw'; bytes: Uint8Array };
+  let scenario: Scenario;
+  let raw: Server;
+  let origin: string;
+  const sockets = new Set<Socket>();
+
+  beforeAll(async () => {
+    raw = createServer((sock) => {
+      sockets.add(sock);
+      sock.on('close', () => sockets.delete(sock));
+      sock.on('error', () => {});
+      let head = '';
+      sock.on('data', (chunk) => {
+        head += chunk.toString('latin1');
+        if (!head.includes('\r\n\r\n')) return;
+        head = '';
+        const sc = scenario;
+        if (sc.kind === 'raw') {
+          sock.end(Buffer.from(sc.bytes));
+          return;
+        }
+        const length = sc.body.length + (sc.cut ? 7 : 0);
+        sock.write(`HTTP/1.1 ${sc.status} X\r\nContent-Length: ${length}\r\nConnection: close\r\n\r\n`);
+        sock.end(Buffer.from(sc.body));
+      });
+    });
+    await new Promise<void>((resolve) => raw.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(raw.address() as { port: number }).port}`;
+  });
+
+  afterAll(async () => {
+    for (const s of sockets) s.destroy();
+    await new Promise((resolve) => raw.close(resolve));
+  });
+
+  const text = (s: string) => new TextEncoder().encode(s);
+  const body = fc.oneof(
+    fc.uint8Array({ maxLength: 300 }),
+    fc.jsonValue().map((v) => text(JSON.stringify(v))),
+    fc.constantFrom('{"error":{"a":[1.0]}}', '{"error":"x"', '\uFEFF{}', '[', '{"a":1e999}').map(text),
+    fc
+      .integer({ min: 1, max: 3 })
+      .map((n) => text(JSON.stringify({ rows: Array(n * 40000).fill({ q: 1.5 }) }))),
+  );
+  const scenarios: fc.Arbitrary<Scenario> = fc.oneof(
+    fc.record({
+      kind: fc.constant('http' as const),
+      status: fc.integer({ min: 200, max: 599 }),
+      body,
+      cut: fc.boolean(),
+    }),
+    fc.record({ kind: fc.constant('raw' as const), bytes: fc.uint8Array({ minLength: 0, maxLength: 200 }) }),
+  );
+
+  const holds = async (sc: Scenario) => {
+    scenario = sc;
+    pointAt(origin);
+    try {
+      await Api.call('GET', '/api/orders', undefined, 1000);
+    } catch (e) {
+      expect(e).toBeInstanceOf(ApiException);
+      expect(typeof (e as ApiException).message).toBe('string');
+    }
+  };
+
+  it.each([
+    ['the socket transport', true],
+    ['fetch', false],
+  ])(
+    'Api.call returns a value or raises ApiException, over %s',
+    async (_name, sockets) => {
+      const net = getNetPort();
+      setNetPort(sockets ? loopbackNetPort() : null);
+      try {
+        await fc.assert(fc.asyncProperty(scenarios, holds), { numRuns: 40 });
+      } finally {
+        setNetPort(net);
+      }
+    },
+    60_000,
+  );
+});

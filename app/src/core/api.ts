@@ -1,0 +1,284 @@
+import { fetchTransport } from './fetch_transport';
+import { decodeBody, encodeJson, parseJson, showValue, type JsonMap } from './json';
+import { plainHttpTransport } from './plain_http';
+import { pageOrigin } from './platform/page_origin';
+import { getPrefsPort } from './platform/prefs';
+import type { Transport, WireAnswer, WireRequest } from './transport';
+import { installV4Resolution } from './v4_client';
+
+export type { JsonMap } from './json';
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+/** Used when the build sets no backend origin (and, on the web, there is no page origin). */
+export const DEFAULT_API_ORIGIN = 'https://api.leishitong.example';
+
+export const USER_AGENT = 'Mozilla/5.0 (Android 14; Mobile; rv:132.0) Gecko/132.0 Firefox/132.0';
+export const DEFAULT_TIMEOUT_MS = 12_000;
+
+/** Time-outs of the AI calls, which wait for a model; every other call uses the default. */
+export const AI_TIMEOUTS_MS = { chat: 90_000, boq: 120_000, boqImages: 420_000 } as const;
+
+const TOKEN_KEY = 'bx_token';
+const USER_KEY = 'bx_user';
+
+/** The build setting; Expo inlines `process.env.EXPO_PUBLIC_*` when it bundles the app. */
+function configuredOrigin(): string {
+  const setting = (process.env.EXPO_PUBLIC_API_ORIGIN ?? '').trim().replace(/\/+$/, '');
+  return setting || pageOrigin() || DEFAULT_API_ORIGIN;
+}
+
+/** The probe waits longer for TLS origins (handshake on a mobile network). */
+export function probeTimeoutMs(origin: string): number {
+  return origin.startsWith('https') ? 8_000 : 1_500;
+}
+
+/** Microseconds since the Unix epoch, in decimal. */
+function nowMicros(): string {
+  const perf = globalThis.performance as Performance | undefined;
+  const origin = perf?.timeOrigin;
+  if (typeof origin === 'number' && origin > 0) return String(Math.floor((origin + perf!.now()) * 1000));
+  return String(Date.now() * 1000);
+}
+
+function transportFor(url: string): Transport {
+  return (url.startsWith('http:') ? plainHttpTransport() : null) ?? fetchTransport;
+}
+
+function isMap(v: unknown): v is JsonMap {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The one failure of backend calls; its text form is the user-facing message alone. */
+export class ApiException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ApiException';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+export interface ChatTurn {
+  role: 'user' | 'assistant';
+  content: string;
+}
+
+export interface ChatAnswer {
+  reply: string;
+  remain: unknown;
+}
+
+export interface BoqImage {
+  /** The file name (last path segment). */
+  name: string;
+  /** The file's bytes in standard Base64. */
+  data: string;
+}
+
+/** The app's only backend client: process-wide state and calls, no instances. */
+export class Api {
+  /** Origins the probe tries, in order. */
+  static candidates: string[] = [configuredOrigin()];
+  /** Origin every request path is appended to. */
+  static baseUrl: string = Api.candidates[0];
+  /** Last probe run: origin to "answered 200", in the order tried. */
+  static probeResults = new Map<string, boolean>();
+  static token: string | null = null;
+  static user: JsonMap | null = null;
+
+  /**
+   * Sends one request and returns the decoded answer. GETs carry a microsecond time-stamp;
+   * a failed send re-probes the backend and is sent once more. Every failure is an
+   * ApiException.
+   */
+  static async call(
+    method: HttpMethod,
+    path: string,
+    body?: JsonMap,
+    timeoutMs: number = DEFAULT_TIMEOUT_MS,
+  ): Promise<unknown> {
+    const suffix = method === 'GET' ? (path.includes('?') ? '&' : '?') + '_t=' + nowMicros() : '';
+    const headers: Record<string, string> = {
+      'Content-Type': body === undefined ? 'application/json' : 'application/json; charset=utf-8',
+      'User-Agent': USER_AGENT,
+    };
+    if (Api.token !== null) headers.Authorization = 'Bearer ' + Api.token;
+    const bytes = body === undefined ? undefined : new TextEncoder().encode(encodeJson(body));
+    const request = (): WireRequest => ({ method, url: Api.baseUrl + path + suffix, headers, body: bytes });
+
+    let answer: WireAnswer;
+    try {
+      answer = await Api._send(request(), timeoutMs);
+    } catch {
+      if (path.startsWith('/api/root')) {
+        throw new ApiException(
+          '无法连接后端（' + Api.baseUrl + '）：请确认后端已启动，且 baseUrl 与本机地址一致',
+        );
+      }
+      await Api.initBaseUrl();
+      try {
+        answer = await Api._send(request(), timeoutMs);
+      } catch {
+        throw new ApiException('无法连接后端（' + Api.baseUrl + '）：' + Api.probeSummary());
+      }
+    }
+
+    const value = decodeBody(answer.body);
+    if (answer.status < 400) return value;
+    if (isMap(value) && value.error !== undefined && value.error !== null) {
+      throw new ApiException(showValue(value, 'error'));
+    }
+    throw new ApiException('请求失败（HTTP ' + answer.status + '）');
+  }
+
+  /**
+   * Sends one prepared request: `timeoutMs` bounds the wait for the answer head, the body is
+   * then read in full. Plain-http origins go over the socket transport where there is one.
+   */
+  static _send(request: WireRequest, timeoutMs: number): Promise<WireAnswer> {
+    return transportFor(request.url)(request, timeoutMs);
+  }
+
+  /** Probes the candidates in order and takes the first that answers 200. Never raises. */
+  static async initBaseUrl(): Promise<void> {
+    installV4Resolution();
+    Api.probeResults.clear();
+    for (const origin of Api.candidates) {
+      const ok = (await probe(origin)) === 200;
+      Api.probeResults.set(origin, ok);
+      if (ok) {
+        Api.baseUrl = origin;
+        return;
+      }
+    }
+  }
+
+  static probeSummary(): string {
+    if (Api.probeResults.size === 0) return '尚未探测';
+    return Array.from(Api.probeResults, ([origin, ok]) => origin + '  ' + (ok ? '✔ 通' : '✘ 不通')).join(
+      '\n',
+    );
+  }
+
+  /** The value itself when it is a JSON object, otherwise a new empty one. */
+  static asMap(value: unknown): JsonMap {
+    return isMap(value) ? value : {};
+  }
+
+  /** The value itself when it is a list, otherwise a new empty one. */
+  static asList(value: unknown): unknown[] {
+    return Array.isArray(value) ? value : [];
+  }
+
+  // ---- session ----
+
+  /** Continues a stored session when the backend still accepts its token. */
+  static async restoreSession(): Promise<boolean> {
+    const prefs = getPrefsPort();
+    const token = await prefs.getItem(TOKEN_KEY);
+    const userText = await prefs.getItem(USER_KEY);
+    if (token === null || token === '') return false;
+    Api.token = token;
+    let user: unknown = null;
+    try {
+      user = parseJson(userText ?? '{}');
+    } catch {
+      user = null;
+    }
+    Api.user = isMap(user) ? user : null;
+    try {
+      await Api.call('GET', '/api/profile');
+      return true;
+    } catch {
+      // Dropped from memory only: the next start tries the stored session again.
+      Api.token = null;
+      Api.user = null;
+      return false;
+    }
+  }
+
+  static async persistSession(): Promise<void> {
+    const prefs = getPrefsPort();
+    await prefs.setItem(TOKEN_KEY, Api.token ?? '');
+    await prefs.setItem(USER_KEY, encodeJson(Api.user ?? {}));
+  }
+
+  static login(phone: string, password: string): Promise<JsonMap> {
+    return Api.signIn('/api/auth/login', { phone, password });
+  }
+
+  static register(phone: string, name: string, password: string): Promise<JsonMap> {
+    return Api.signIn('/api/auth/register', { phone, name, password });
+  }
+
+  private static async signIn(path: string, body: JsonMap): Promise<JsonMap> {
+    const answer = Api.asMap(await Api.call('POST', path, body));
+    const token = answer.token;
+    if (token !== undefined && token !== null && typeof token !== 'string') {
+      throw new TypeError(
+        `token must be a text or null, not ${Array.isArray(token) ? 'a list' : typeof token}`,
+      );
+    }
+    Api.token = token ?? null;
+    Api.user = isMap(answer.user) ? answer.user : null;
+    await Api.persistSession();
+    return answer;
+  }
+
+  /** Signs out locally whatever the backend says. */
+  static async logout(): Promise<void> {
+    try {
+      await Api.call('POST', '/api/auth/logout');
+    } catch {
+      // The local sign-out happens regardless.
+    }
+    const prefs = getPrefsPort();
+    await prefs.removeItem(TOKEN_KEY);
+    await prefs.removeItem(USER_KEY);
+    Api.token = null;
+    Api.user = null;
+  }
+
+  // ---- AI ----
+
+  static async aiChat(msg: string, history: ChatTurn[]): Promise<ChatAnswer> {
+    const answer = Api.asMap(await Api.call('POST', '/api/ai/chat', { msg, history }, AI_TIMEOUTS_MS.chat));
+    const reply = answer.reply === undefined || answer.reply === null ? '' : showValue(answer, 'reply');
+    return { reply, remain: answer.remain };
+  }
+
+  static async aiBoq(text: string): Promise<JsonMap> {
+    return Api.asMap(await Api.call('POST', '/api/ai/boq', { text }, AI_TIMEOUTS_MS.boq));
+  }
+
+  static async aiBoqImages(images: BoqImage[]): Promise<JsonMap> {
+    const body = { images: images.map((i) => ({ name: i.name, data: i.data })) };
+    return Api.asMap(await Api.call('POST', '/api/ai/boq_image', body, AI_TIMEOUTS_MS.boqImages));
+  }
+}
+
+/**
+ * One probe: GET /api/root with none of the app's headers. The time-out covers the whole
+ * exchange, body included; the status of an attempt that times out or fails is null.
+ */
+async function probe(origin: string): Promise<number | null> {
+  const ms = probeTimeoutMs(origin);
+  const url = origin + '/api/root?_t=' + nowMicros();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), ms);
+  });
+  try {
+    const sent = transportFor(url)({ method: 'GET', url, headers: {} }, ms).then(
+      (a) => a.status,
+      () => null,
+    );
+    return await Promise.race([sent, deadline]);
+  } catch {
+    return null;
+  } finally {
+    clearTimeout(timer);
+  }
+}

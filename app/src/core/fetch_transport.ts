@@ -1,0 +1,44 @@
+import type { Transport, WireAnswer } from './transport';
+
+/** The answer head did not arrive in time. */
+export class HeadTimeoutError extends Error {
+  constructor(ms: number) {
+    super(`no answer within ${ms} ms`);
+    this.name = 'HeadTimeoutError';
+  }
+}
+
+/**
+ * The platform's fetch as a transport. fetch resolves once the status line and headers are
+ * in (expo/fetch on the phone, the browser and Node alike), so the timer, cleared there,
+ * bounds the head only; the body is then read to its end with no limit. A timed-out attempt
+ * is aborted and whatever it does afterwards is ignored. Redirects are not followed: the
+ * caller sees the 3xx itself, as over the socket transport.
+ */
+export const fetchTransport: Transport = (req, headTimeoutMs) =>
+  new Promise<WireAnswer>((resolve, reject) => {
+    const abort = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      abort.abort();
+      reject(new HeadTimeoutError(headTimeoutMs));
+    }, headTimeoutMs);
+    fetch(req.url, {
+      method: req.method,
+      headers: req.headers,
+      body: req.body as BodyInit | undefined,
+      signal: abort.signal,
+      redirect: 'manual',
+    })
+      .then(async (res) => {
+        clearTimeout(timer);
+        if (timedOut) return;
+        const body = new Uint8Array(await res.arrayBuffer());
+        resolve({ status: res.status, body });
+      })
+      .catch((err: unknown) => {
+        clearTimeout(timer);
+        reject(err);
+      });
+  });
