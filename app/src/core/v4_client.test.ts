@@ -376,7 +376,7 @@ function handPort() {
   return { port, attempts, refused };
 }
 
-const tick = () => new Promise((r) => setImmediate(r));
+const tick = () => new Promise((r) => setTimeout(r, 5));
 
 describe('connectRacing with attempts of controlled timing', () => {
   it('delivers the second to connect first, cancels the first and closes a late winner', async () => {

@@ -244,15 +244,9 @@ export async function connectRacing(
   port: number,
   net: NetPort,
 ): Promise<ConnectTask> {
-  const starts = addresses.map((a) => net.connect(a, port));
-  const tasks: ConnectTask[] = [];
-  for (const start of starts) {
-    try {
-      tasks.push(await start);
-    } catch {
-      // A refused start just leaves one attempt fewer.
-    }
-  }
+  // All started before any is waited for; a refused start just leaves one attempt fewer.
+  const starts = await Promise.allSettled(addresses.map((a) => net.connect(a, port)));
+  const tasks = starts.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
   if (tasks.length === 0) throw new SocketError('无法为域名建立连接');
   if (tasks.length === 1) return tasks[0];
 
@@ -270,7 +264,8 @@ export async function connectRacing(
           }
           settled = true;
           resolve(sock);
-          tasks.forEach((other, j) => j !== i && cancelQuietly(other));
+          // Cancelled on the next turn, so the winner's request goes out first.
+          setTimeout(() => tasks.forEach((other, j) => j !== i && cancelQuietly(other)), 0);
         },
         (err: unknown) => {
           firstError ??= { err };
