@@ -75,3 +75,8 @@ export function pushForResult<R, K extends ResultRoute>(
 export function setScreenResult(params: ResultParams | undefined, value: unknown): void {
   if (params?.resultKey) results.set(params.resultKey, value);
 }
+
+/** What a failure shows the user: its text form (for an ApiException, the message alone). */
+export function errorText(e: unknown): string {
+  return String(e);
+}

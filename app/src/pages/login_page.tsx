@@ -1,0 +1,246 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useRef, useState } from 'react';
+import {
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type KeyboardTypeOptions,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { Api } from '../core/api';
+import { PrimaryButton } from '../core/components';
+import { errorText, useAlive } from '../core/screen';
+import { colors, fontFamily } from '../core/theme';
+import { toast } from '../core/toast';
+
+export interface LoginInput {
+  register: boolean;
+  phone: string;
+  password: string;
+  confirm: string;
+}
+
+/** The first rule the input breaks, or null when it may be sent. */
+export function validateLogin(input: LoginInput): string | null {
+  if (!/^1\d{10}$/.test(input.phone.trim())) return '请输入 11 位手机号';
+  if (input.password.length < 6) return '密码至少 6 位';
+  if (input.register && input.confirm !== input.password) return '两次输入的密码不一致';
+  return null;
+}
+
+export interface LoginPageProps {
+  /** Runs after a successful sign-in or registration. */
+  onSuccess: () => void;
+  /** Given when the screen was pushed; it is closed before `onSuccess` runs. */
+  close?: () => void;
+}
+
+export function LoginPage({ onSuccess, close }: LoginPageProps) {
+  const insets = useSafeAreaInsets();
+  const alive = useAlive();
+  const [register, setRegister] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [phone, setPhone] = useState('');
+  const [name, setName] = useState('');
+  const [password, setPassword] = useState('');
+  const [confirm, setConfirm] = useState('');
+  // State updates land on the next render; a second tap may come before that.
+  const busyRef = useRef(false);
+
+  const _validate = () => validateLogin({ register, phone, password, confirm });
+
+  const _submit = async () => {
+    if (busyRef.current) return;
+    const problem = _validate();
+    if (problem) {
+      toast(problem);
+      return;
+    }
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      if (register) await Api.register(phone.trim(), name.trim(), password);
+      else await Api.login(phone.trim(), password);
+      if (!alive()) return;
+      close?.();
+      onSuccess();
+    } catch (e) {
+      if (alive()) toast(errorText(e));
+    } finally {
+      busyRef.current = false;
+      if (alive()) setBusy(false);
+    }
+  };
+
+  const _tab = (label: string, selected: boolean, onPress: () => void) => (
+    <Pressable accessibilityRole="tab" accessibilityState={{ selected }} onPress={onPress} style={styles.tab}>
+      <Text style={[styles.tabLabel, selected ? styles.tabOn : styles.tabOff]}>{label}</Text>
+      <View style={[styles.tabBar, { backgroundColor: selected ? colors.primary : 'transparent' }]} />
+    </Pressable>
+  );
+
+  return (
+    <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      <ScrollView
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={[
+          styles.content,
+          { paddingTop: 40 + insets.top, paddingBottom: 24 + insets.bottom },
+        ]}
+      >
+        <Text style={styles.logo}>🏗️</Text>
+        <Text style={styles.name}>垒石通</Text>
+        <Text style={styles.tagline}>黄沙 · 水泥 · 红砖 · 加气块 一站式整车配送</Text>
+
+        <View style={styles.tabs} accessibilityRole="tablist">
+          {_tab('登录', !register, () => setRegister(false))}
+          {_tab('注册', register, () => setRegister(true))}
+        </View>
+
+        <Field
+          label="手机号"
+          icon="call-outline"
+          value={phone}
+          onChange={setPhone}
+          maxLength={11}
+          counter
+          keyboardType="phone-pad"
+        />
+        {register ? (
+          <Field
+            label="称呼（工地/项目名也行）"
+            icon="person-outline"
+            value={name}
+            onChange={setName}
+            maxLength={12}
+          />
+        ) : null}
+        <Field
+          label="密码"
+          icon="lock-closed-outline"
+          value={password}
+          onChange={setPassword}
+          maxLength={20}
+          secure
+        />
+        {register ? (
+          <Field
+            label="确认密码"
+            icon="lock-closed-outline"
+            value={confirm}
+            onChange={setConfirm}
+            maxLength={20}
+            secure
+          />
+        ) : null}
+
+        <PrimaryButton
+          label={register ? '注册并登录' : '登录'}
+          busy={busy}
+          onPress={() => void _submit()}
+          style={styles.submit}
+        />
+        <Text style={styles.hint}>
+          {register
+            ? '商家 / 司机账号请直接登录（由供货方分配手机号）'
+            : '第一次用？点「注册」新建账号，设置收货地址后即可下单'}
+        </Text>
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+}
+
+function Field(props: {
+  label: string;
+  icon: keyof typeof Ionicons.glyphMap;
+  value: string;
+  onChange: (text: string) => void;
+  maxLength: number;
+  counter?: boolean;
+  secure?: boolean;
+  keyboardType?: KeyboardTypeOptions;
+}) {
+  const [focused, setFocused] = useState(false);
+  return (
+    <View style={styles.field}>
+      <View style={[styles.inputBox, focused && styles.inputFocused]}>
+        <Ionicons name={props.icon} size={20} color={focused ? colors.primary : colors.grey} />
+        <View style={styles.inputCol}>
+          <Text style={[styles.fieldLabel, focused && { color: colors.primary }]}>{props.label}</Text>
+          <TextInput
+            accessibilityLabel={props.label}
+            value={props.value}
+            onChangeText={props.onChange}
+            maxLength={props.maxLength}
+            secureTextEntry={props.secure}
+            keyboardType={props.keyboardType ?? 'default'}
+            autoCapitalize="none"
+            autoCorrect={false}
+            spellCheck={false}
+            autoComplete="off"
+            onFocus={() => setFocused(true)}
+            onBlur={() => setFocused(false)}
+            style={styles.input}
+          />
+        </View>
+      </View>
+      {props.counter ? (
+        <Text style={styles.counter}>
+          {props.value.length}/{props.maxLength}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.page },
+  content: { paddingHorizontal: 24, flexGrow: 1 },
+  logo: { fontSize: 56, textAlign: 'center', fontFamily },
+  name: {
+    fontSize: 28,
+    fontWeight: 'bold',
+    color: colors.text,
+    textAlign: 'center',
+    marginTop: 8,
+    fontFamily,
+  },
+  tagline: { fontSize: 12.5, color: colors.grey, textAlign: 'center', marginTop: 6, fontFamily },
+  tabs: { flexDirection: 'row', justifyContent: 'center', gap: 40, marginTop: 32, marginBottom: 18 },
+  tab: { alignItems: 'center', paddingHorizontal: 6 },
+  tabLabel: { fontSize: 17, fontFamily },
+  tabOn: { color: colors.text, fontWeight: '800' },
+  tabOff: { color: colors.grey, fontWeight: '400' },
+  tabBar: { width: 34, height: 3, borderRadius: 2, marginTop: 6 },
+  field: { marginBottom: 12 },
+  inputBox: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: colors.white,
+    borderWidth: 1,
+    borderColor: colors.line,
+    borderRadius: 12,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+  },
+  inputFocused: { borderColor: colors.primary },
+  inputCol: { flex: 1, marginLeft: 10 },
+  fieldLabel: { fontSize: 11, color: colors.grey, fontFamily },
+  input: { fontSize: 15, color: colors.text, paddingVertical: 4, paddingHorizontal: 0, fontFamily },
+  counter: {
+    alignSelf: 'flex-end',
+    fontSize: 11,
+    color: colors.grey,
+    marginTop: 4,
+    marginRight: 4,
+    fontFamily,
+  },
+  submit: { marginTop: 12 },
+  hint: { fontSize: 12, color: colors.grey, textAlign: 'center', marginTop: 16, lineHeight: 18, fontFamily },
+});

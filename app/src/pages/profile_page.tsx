@@ -1,0 +1,110 @@
+import { useNavigation } from '@react-navigation/native';
+import { useEffect, useReducer, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { Api } from '../core/api';
+import { CardBox, EmptyView, TopBar } from '../core/components';
+import { confirmDialog } from '../core/dialog';
+import { pushForResult, useAlive } from '../core/screen';
+import { colors, fontFamily } from '../core/theme';
+import { bumpRefresh, useRefreshTick } from '../core/ticker';
+
+type Profile = Record<string, unknown>;
+
+function field(record: Record<string, unknown> | null | undefined, key: string): string {
+  const v = record?.[key];
+  return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
+}
+
+/** Tab "我的": who is signed in, sign-in and sign-out; the rest comes with its own work. */
+export function ProfilePage() {
+  const nav = useNavigation();
+  const alive = useAlive();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [, setProfile] = useState<Profile | null>(null);
+
+  const _loadProfile = async () => {
+    try {
+      const p = Api.asMap(await Api.call('GET', '/api/profile'));
+      if (alive()) setProfile(p);
+    } catch {
+      // A failed load keeps what was shown; there is no error view here.
+    }
+  };
+
+  // Subscribed just before the first load, so a bump during it is not missed.
+  useRefreshTick(() => void _loadProfile());
+  useEffect(() => {
+    // The first load runs once on creation; later ones come from the tick.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    void _loadProfile();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const _login = async () => {
+    await pushForResult(nav, 'LoginPage');
+    if (alive()) redraw();
+  };
+
+  const _logout = async () => {
+    const yes = await confirmDialog({
+      title: '退出登录',
+      message: '退出后需重新输入手机号和密码',
+      okLabel: '退出',
+      okColor: colors.red,
+    });
+    if (!yes) return;
+    await Api.logout();
+    if (!alive()) return;
+    setProfile(null);
+    redraw();
+    bumpRefresh();
+  };
+
+  const user = Api.user;
+  return (
+    <View style={styles.page}>
+      <TopBar title="我的" />
+      <ScrollView contentContainerStyle={styles.content}>
+        <CardBox margin={12} padding={16} style={styles.header}>
+          <Text style={styles.avatar}>👷</Text>
+          <View style={styles.who}>
+            <Text style={styles.name}>{field(user, 'name') || '未登录'}</Text>
+            <Text style={styles.phone}>{field(user, 'phone') || '-'}</Text>
+          </View>
+          {user ? (
+            <Pressable accessibilityRole="button" onPress={() => void _logout()} style={styles.action}>
+              <Text style={styles.actionText}>退出登录</Text>
+            </Pressable>
+          ) : (
+            <Pressable accessibilityRole="button" onPress={() => void _login()} style={styles.action}>
+              <Text style={styles.actionText}>登录</Text>
+            </Pressable>
+          )}
+        </CardBox>
+        <View style={styles.rest}>
+          <EmptyView icon="🧰" message={'更多账户功能即将上线'} />
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.page },
+  content: { flexGrow: 1 },
+  header: { flexDirection: 'row', alignItems: 'center' },
+  avatar: { fontSize: 34, fontFamily },
+  who: { flex: 1, marginLeft: 12 },
+  name: { fontSize: 17, fontWeight: 'bold', color: colors.text, fontFamily },
+  phone: { fontSize: 13, color: colors.grey, marginTop: 4, fontFamily },
+  action: {
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: colors.primary,
+  },
+  actionText: { fontSize: 13, color: colors.primary, fontWeight: '600', fontFamily },
+  rest: { flex: 1, minHeight: 240 },
+});
