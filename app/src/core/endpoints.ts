@@ -1,0 +1,185 @@
+// The backend's REST endpoints, one function each (the session calls and the AI calls are
+// on Api). Bodies are written with their members in the backend's documented order; answers
+// come back read as the screens use them: records through Api.asMap, lists through
+// Api.asList, and nothing where the answer is not read.
+//
+// Path parameters and query values are percent-encoded, so an identifier from the backend
+// can never change the path it is put into.
+
+import { Api, type JsonMap } from './api';
+import { sentForm, type Real } from './json';
+
+export type Quantity = number | Real;
+export type DeliveryMode = 'self' | 'deliver';
+export type WindowKey = '07-09' | '09-12' | '14-16' | '16-18' | '20-23';
+
+/** One line of a quote or order request. */
+export interface OrderItem {
+  sku_id: unknown;
+  qty: unknown;
+  mode: unknown;
+}
+
+const seg = (id: unknown) => encodeURIComponent(String(id));
+
+async function done(p: Promise<unknown>): Promise<void> {
+  await p;
+}
+
+// ---- auth ----
+
+export function changePassword(oldPassword: string, newPassword: string): Promise<void> {
+  return done(
+    Api.call('POST', '/api/auth/password', { old_password: oldPassword, new_password: newPassword }),
+  );
+}
+
+// ---- profile ----
+
+export async function getProfile(): Promise<JsonMap> {
+  return Api.asMap(await Api.call('GET', '/api/profile'));
+}
+
+export interface ProfileAddress {
+  address: string;
+  address_note: string;
+  addr_lat: number | null;
+  addr_lng: number | null;
+}
+
+export async function saveProfile(a: ProfileAddress): Promise<JsonMap> {
+  const body = {
+    address: a.address,
+    address_note: a.address_note,
+    addr_lat: a.addr_lat,
+    addr_lng: a.addr_lng,
+  };
+  return Api.asMap(await Api.call('PUT', '/api/profile', body));
+}
+
+// ---- catalogue ----
+
+export async function getCategories(): Promise<unknown[]> {
+  return Api.asList(await Api.call('GET', '/api/categories'));
+}
+
+export async function getProducts(): Promise<unknown[]> {
+  return Api.asList(await Api.call('GET', '/api/products'));
+}
+
+export async function getCategoryProducts(categoryId: unknown): Promise<unknown[]> {
+  return Api.asList(await Api.call('GET', '/api/products?category=' + seg(categoryId)));
+}
+
+/** Products matching the trimmed keyword; an empty keyword asks nothing and finds nothing. */
+export async function searchProducts(keyword: string): Promise<unknown[]> {
+  const kw = keyword.trim();
+  if (kw === '') return [];
+  return Api.asList(await Api.call('GET', '/api/products?kw=' + encodeURIComponent(kw)));
+}
+
+export async function getSku(skuId: unknown): Promise<JsonMap> {
+  return Api.asMap(await Api.call('GET', '/api/skus/' + seg(skuId)));
+}
+
+export async function getNearbyShops(): Promise<unknown[]> {
+  return Api.asList(await Api.call('GET', '/api/shops/nearby'));
+}
+
+// ---- cart ----
+
+export async function getCart(): Promise<JsonMap> {
+  return Api.asMap(await Api.call('GET', '/api/cart'));
+}
+
+/**
+ * Adds one line. A quantity given as real(n) goes out as n.0; a re-order passes the order
+ * line's members as stored (`sentForm(line, 'qty')` keeps a 3.0 a 3.0).
+ */
+export function addToCart(
+  skuId: unknown,
+  qty: Quantity | unknown,
+  mode: DeliveryMode | unknown,
+): Promise<void> {
+  return done(Api.call('POST', '/api/cart', { sku_id: skuId, qty, mode }));
+}
+
+export function setCartQty(lineId: unknown, qty: number): Promise<void> {
+  return done(Api.call('PUT', '/api/cart/' + seg(lineId), { qty }));
+}
+
+export function removeCartLine(lineId: unknown): Promise<void> {
+  return done(Api.call('DELETE', '/api/cart/' + seg(lineId)));
+}
+
+/** The request lines for cart (or order) lines: sku_id, qty and mode exactly as they came. */
+export function orderItems(lines: unknown[]): OrderItem[] {
+  return lines.map((l) => {
+    const line = Api.asMap(l);
+    return { sku_id: sentForm(line, 'sku_id'), qty: sentForm(line, 'qty'), mode: line.mode };
+  });
+}
+
+// ---- freight and orders ----
+
+export async function quoteFreight(items: OrderItem[], window: WindowKey | string): Promise<JsonMap> {
+  return Api.asMap(await Api.call('POST', '/api/freight/quote', { items: itemBodies(items), window }));
+}
+
+export async function getOrders(): Promise<unknown[]> {
+  return Api.asList(await Api.call('GET', '/api/orders'));
+}
+
+export interface NewOrders {
+  items: OrderItem[];
+  window: WindowKey | string;
+  /** The day's label, for example "明天 12.20". */
+  date: string;
+  coupon: boolean;
+}
+
+export async function createOrders(o: NewOrders): Promise<JsonMap> {
+  const body = { items: itemBodies(o.items), window: o.window, date: o.date, coupon: o.coupon };
+  return Api.asMap(await Api.call('POST', '/api/orders', body));
+}
+
+export async function getOrder(orderId: unknown): Promise<JsonMap> {
+  return Api.asMap(await Api.call('GET', '/api/orders/' + seg(orderId)));
+}
+
+export function payOrder(orderId: unknown, method: '转账' | '月结'): Promise<void> {
+  return done(Api.call('POST', '/api/orders/' + seg(orderId) + '/pay', { method }));
+}
+
+export function signOffOrder(orderId: unknown, actualQty: number[]): Promise<void> {
+  return done(Api.call('POST', '/api/orders/' + seg(orderId) + '/signoff', { actual_qty: actualQty }));
+}
+
+export function requestAftersale(orderId: unknown, reason: string, detail: string): Promise<void> {
+  return done(Api.call('POST', '/api/orders/' + seg(orderId) + '/aftersale', { reason, detail }));
+}
+
+// ---- driver tasks ----
+
+export async function getDriverTasks(): Promise<unknown[]> {
+  return Api.asList(await Api.call('GET', '/api/d/tasks'));
+}
+
+export function reportArrival(taskId: unknown): Promise<void> {
+  return done(Api.call('POST', '/api/d/tasks/' + seg(taskId) + '/arrive', {}));
+}
+
+export function signTask(taskId: unknown, actualQty: number[], photos: string[]): Promise<void> {
+  return done(Api.call('POST', '/api/d/tasks/' + seg(taskId) + '/sign', { actual_qty: actualQty, photos }));
+}
+
+// ---- site ----
+
+export async function getSite(): Promise<JsonMap> {
+  return Api.asMap(await Api.call('GET', '/api/site'));
+}
+
+// Written member by member, so that a caller's extra fields never reach the wire.
+function itemBodies(items: OrderItem[]): JsonMap[] {
+  return items.map((i) => ({ sku_id: i.sku_id, qty: i.qty, mode: i.mode }));
+}
