@@ -42,8 +42,10 @@ async function main() {
   const settings = settingsWithPasswords();
   const app = await buildServer({ logger: true, settings });
   await app.listen({ port: settings.port, host: settings.host });
+  const addr = app.server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : settings.port;
   const lines = [
-    `垒石通 backend: http://localhost:${settings.port}/  (database ${settings.dbPath})`,
+    `垒石通 backend: http://localhost:${port}/  (database ${settings.dbPath})`,
     'Sign in with (development accounts; set BX_*_PASSWORD to choose the passwords):',
     `  purchaser ${settings.purchaser.phone} / ${settings.purchaser.password}`,
     ...settings.merchants.map((m) => `  merchant  ${m.phone} / ${m.password}  (${m.name})`),
