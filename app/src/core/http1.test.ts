@@ -2,7 +2,9 @@ import http from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 
-import { http1Transport, HeadTimeoutError, parseHttpUrl } from './http1';
+import * as fc from 'fast-check';
+
+import { AnswerReader, http1Transport, HeadTimeoutError, parseHttpUrl } from './http1';
 import { nodeNetPort } from './platform/net_node';
 import type { WireRequest } from './transport';
 
@@ -288,5 +290,54 @@ describe('http1Transport against raw answers', () => {
     } finally {
       await s.close();
     }
+  });
+});
+
+describe('AnswerReader across arbitrary packet boundaries', () => {
+  const frame = (body: Uint8Array, sizes: number[]) => {
+    const parts: Buffer[] = [Buffer.from('HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n')];
+    let at = 0;
+    for (const size of sizes) {
+      if (at >= body.length) break;
+      const piece = body.subarray(at, at + size);
+      parts.push(Buffer.from(`${piece.length.toString(16)}\r\n`), Buffer.from(piece), Buffer.from('\r\n'));
+      at += piece.length;
+    }
+    if (at < body.length) {
+      const rest = body.subarray(at);
+      parts.push(Buffer.from(`${rest.length.toString(16)}\r\n`), Buffer.from(rest), Buffer.from('\r\n'));
+    }
+    parts.push(Buffer.from('0\r\n\r\n'));
+    return Buffer.concat(parts);
+  };
+
+  it('decodes any chunked body however the bytes are split', () => {
+    fc.assert(
+      fc.property(
+        fc.uint8Array({ maxLength: 3000 }),
+        fc.array(fc.integer({ min: 1, max: 700 }), { maxLength: 12 }),
+        fc.array(fc.integer({ min: 1, max: 400 }), { minLength: 1, maxLength: 20 }),
+        (body, chunkSizes, cuts) => {
+          const wire = frame(body, chunkSizes);
+          let result: Uint8Array | null = null;
+          const reader = new AnswerReader(
+            false,
+            () => {},
+            (a) => (result = a.body),
+            (e) => {
+              throw e;
+            },
+          );
+          let at = 0;
+          for (let i = 0; at < wire.length; i++) {
+            const n = cuts[i % cuts.length];
+            reader.push(wire.subarray(at, at + n));
+            at += n;
+          }
+          expect(result).not.toBeNull();
+          expect(Buffer.from(result!).equals(Buffer.from(body))).toBe(true);
+        },
+      ),
+    );
   });
 });
