@@ -4,7 +4,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useReducer, useState } from 'react';
 import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Api } from './core/api';
 import { onNavigationState, useBackAction } from './core/back';
@@ -43,6 +43,7 @@ const TABS: {
 
 /** The main frame: five tab screens, all created at once and kept alive. */
 export function Shell() {
+  const insets = useSafeAreaInsets();
   return (
     <Tab.Navigator
       screenOptions={{
@@ -50,8 +51,14 @@ export function Shell() {
         lazy: false,
         tabBarActiveTintColor: colors.primary,
         tabBarInactiveTintColor: colors.grey,
-        tabBarLabelStyle: { fontSize: 11, fontFamily },
-        tabBarStyle: { backgroundColor: colors.white, borderTopColor: colors.line },
+        // CJK faces sit taller than Latin ones: give the 11-point label room to breathe.
+        tabBarLabelStyle: { fontSize: 11, lineHeight: 15, fontFamily },
+        tabBarStyle: {
+          backgroundColor: colors.white,
+          borderTopColor: colors.line,
+          height: 58 + insets.bottom,
+          paddingTop: 4,
+        },
       }}
       screenListeners={({ navigation, route }) => ({
         // Every tap, also on the selected tab, selects and then bumps the tick.

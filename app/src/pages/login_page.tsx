@@ -10,6 +10,7 @@ import {
   TextInput,
   View,
   type KeyboardTypeOptions,
+  type TextStyle,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -232,7 +233,15 @@ const styles = StyleSheet.create({
   inputFocused: { borderColor: colors.primary },
   inputCol: { flex: 1, marginLeft: 10 },
   fieldLabel: { fontSize: 11, color: colors.grey, fontFamily },
-  input: { fontSize: 15, color: colors.text, paddingVertical: 4, paddingHorizontal: 0, fontFamily },
+  input: {
+    fontSize: 15,
+    color: colors.text,
+    paddingVertical: 4,
+    paddingHorizontal: 0,
+    fontFamily,
+    // The box around the field already shows the focus; no second browser outline.
+    ...(Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null),
+  },
   counter: {
     alignSelf: 'flex-end',
     fontSize: 11,

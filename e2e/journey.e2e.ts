@@ -1,0 +1,73 @@
+import fs from 'node:fs';
+
+import { expect, test, type Page } from '@playwright/test';
+
+const SHOTS = process.env.BX_SHOTS_DIR ?? '/work/shots';
+const LOGIN_HINT = '第一次用？点「注册」新建账号，设置收货地址后即可下单';
+const TABS = ['首页', '分类', '购物车', '订单', '我的'];
+
+test.beforeAll(() => fs.mkdirSync(SHOTS, { recursive: true }));
+
+function newPhone(): string {
+  return `139${String(Date.now() % 1e8).padStart(8, '0')}`;
+}
+
+const tab = (page: Page, label: string) => page.getByRole('tab', { name: label });
+
+test('a new purchaser registers, stays signed in, and every tab tap reloads the listening screens', async ({
+  page,
+}) => {
+  // Hold the probe a moment so the splash can be seen and photographed.
+  let releaseProbe: () => void = () => {};
+  const probeHeld = new Promise<void>((r) => (releaseProbe = r));
+  await page.route('**/api/root*', async (route) => {
+    await probeHeld;
+    await route.continue();
+  });
+  await page.goto('/');
+  await expect(page.getByText('黄沙 · 水泥 · 红砖 · 加气块 一站式整车配送')).toBeVisible();
+  await expect(page.getByText('首次使用请注册账号')).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/splash.png` });
+  releaseProbe();
+
+  await expect(page.getByText(LOGIN_HINT)).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/sign-in.png` });
+
+  await page.getByRole('tab', { name: '注册' }).click();
+  const phone = newPhone();
+  await page.getByLabel('手机号').fill(phone);
+  await page.getByLabel('称呼（工地/项目名也行）').fill('一号工地');
+  await page.getByLabel('密码', { exact: true }).fill('secret1');
+  await page.getByLabel('确认密码').fill('secret1');
+  await page.screenshot({ path: `${SHOTS}/register.png` });
+  await page.getByRole('button', { name: '注册并登录' }).click();
+
+  for (const label of TABS) await expect(tab(page, label)).toBeVisible();
+  await expect(page.getByText(LOGIN_HINT)).toHaveCount(0);
+  await page.screenshot({ path: `${SHOTS}/main-frame.png` });
+
+  await tab(page, '我的').click();
+  await expect(page.getByText(phone)).toBeVisible();
+  await expect(page.getByText('一号工地')).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/profile.png` });
+
+  // The session survives a reload: straight back to the main frame, never the sign-in screen.
+  await page.reload();
+  await expect(tab(page, '首页')).toBeVisible();
+  await expect(page.getByText(LOGIN_HINT)).toHaveCount(0);
+
+  // Every tap, also on the selected tab, reloads the profile (a listening screen).
+  await page.waitForLoadState('networkidle');
+  const profileLoads: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'GET' && new URL(r.url()).pathname === '/api/profile') profileLoads.push(r.url());
+  });
+  const taps = ['分类', '分类', '购物车', '订单', '我的', '首页'];
+  for (const [i, label] of taps.entries()) {
+    await tab(page, label).click();
+    await expect(tab(page, label)).toHaveAttribute('aria-selected', 'true');
+    await expect.poll(() => profileLoads.length).toBe(i + 1);
+  }
+  // Each load carries its own time-stamp, so none is served from a cache.
+  expect(new Set(profileLoads).size).toBe(profileLoads.length);
+});
