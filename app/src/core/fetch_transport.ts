@@ -11,29 +11,34 @@ export class HeadTimeoutError extends Error {
 /**
  * The platform's fetch as a transport. fetch resolves once the status line and headers are
  * in (expo/fetch on the phone, the browser and Node alike), so the timer, cleared there,
- * bounds the head only; the body is then read to its end with no limit. A timed-out attempt
- * is aborted and whatever it does afterwards is ignored. Redirects are not followed: the
- * caller sees the 3xx itself, as over the socket transport.
+ * bounds the head only; the body is then read to its end with no limit.
+ *
+ * A timed-out attempt is abandoned, not aborted: it ends on its own and whatever it does
+ * afterwards is ignored. (An abort signal on every request costs Node's fetch about a tenth
+ * of a loopback round trip, for the rare request that times out.)
+ *
+ * Redirects are not followed: the caller sees the 3xx itself, as over the socket transport.
  */
 export const fetchTransport: Transport = (req, headTimeoutMs) =>
   new Promise<WireAnswer>((resolve, reject) => {
-    const abort = new AbortController();
     let timedOut = false;
     const timer = setTimeout(() => {
       timedOut = true;
-      abort.abort();
       reject(new HeadTimeoutError(headTimeoutMs));
     }, headTimeoutMs);
     fetch(req.url, {
       method: req.method,
       headers: req.headers,
       body: req.body as BodyInit | undefined,
-      signal: abort.signal,
       redirect: 'manual',
     })
       .then(async (res) => {
         clearTimeout(timer);
-        if (timedOut) return;
+        if (timedOut) {
+          // Nobody waits for this answer any more; let its body go.
+          res.body?.cancel().catch(() => {});
+          return;
+        }
         const body = new Uint8Array(await res.arrayBuffer());
         resolve({ status: res.status, body });
       })

@@ -6,8 +6,29 @@
 export type JsonMap = Record<string, unknown>;
 export type JsonKey = string | number;
 
-/** Members (object keys or list indexes) whose number was written as a real. */
-const reals = new WeakMap<object, JsonKey[]>();
+// The members (object keys or list indexes) whose number was written as a real live in a
+// private field stamped onto their container: a base class that returns its argument lets a
+// subclass add its private field to any object. Nothing sees it (Object.keys, spreads,
+// symbols, JSON.stringify, equality checks), and it costs a fraction of a WeakMap entry,
+// which matters for answers with thousands of records.
+const Identity = function (o: object) {
+  return o;
+} as unknown as new (o: object) => object;
+
+class RealMarks extends Identity {
+  #keys: JsonKey[];
+  private constructor(o: object, keys: JsonKey[]) {
+    super(o);
+    this.#keys = keys;
+  }
+  static get(o: object): JsonKey[] | undefined {
+    return #keys in o ? (o as RealMarks).#keys : undefined;
+  }
+  /** Gives `o` its list of marks; once per object. */
+  static set(o: object, keys: JsonKey[]): void {
+    new RealMarks(o, keys);
+  }
+}
 
 /** A number that a request body writes as a real: `real(3)` goes out as `3.0`. */
 export class Real {
@@ -24,16 +45,16 @@ export function real(value: number): Real {
 /** True when `holder[key]` is a number that was written as a real (12.0, 1e3). */
 export function isReal(holder: unknown, key: JsonKey): boolean {
   if (typeof holder !== 'object' || holder === null) return false;
-  const set = reals.get(holder);
+  const set = RealMarks.get(holder);
   return set !== undefined && set.includes(Array.isArray(holder) ? Number(key) : String(key));
 }
 
 /** Marks or unmarks `holder[key]` as a real, for values the app builds itself. */
 export function markReal(holder: object, key: JsonKey, on = true): void {
   const k = Array.isArray(holder) ? Number(key) : String(key);
-  let set = reals.get(holder);
+  let set = RealMarks.get(holder);
   if (on) {
-    if (!set) reals.set(holder, (set = []));
+    if (!set) RealMarks.set(holder, (set = []));
     if (!set.includes(k)) set.push(k);
   } else if (set) {
     const i = set.indexOf(k);
@@ -202,7 +223,7 @@ function walkList(p: number, a: unknown[]): number {
     }
     p = walkValue(p, a[i]);
     if (wasReal) {
-      if (marks === undefined) reals.set(a, (marks = []));
+      if (marks === undefined) RealMarks.set(a, (marks = []));
       marks.push(i);
     }
   }
@@ -229,7 +250,7 @@ function walkObject(p: number, o: JsonMap): number {
     if (src.charCodeAt(p) !== 58) throw OUT_OF_STEP;
     p = walkValue(p + 1, o[k]);
     if (wasReal) {
-      if (marks === undefined) reals.set(o, (marks = []));
+      if (marks === undefined) RealMarks.set(o, (marks = []));
       marks.push(k);
     }
   }
