@@ -43,8 +43,15 @@ function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
+/**
+ * The catalogue is read on every screen and changes only when stock moves, so SKU rows and the
+ * serialized product lists are kept in memory and dropped whenever stock changes.
+ */
 export class CatalogueRepo {
   private readonly q;
+  private readonly shopRows: Map<number, ShopRow>;
+  private readonly skuCache = new Map<number, SkuRow | undefined>();
+  private readonly listCache = new Map<string, string>();
 
   constructor(db: Db) {
     this.q = {
@@ -59,10 +66,29 @@ export class CatalogueRepo {
       sku: db.prepare(`${SKU_SELECT} WHERE skus.id = ?`),
       siblings: db.prepare('SELECT id, name, min_qty FROM skus WHERE product_id = ? AND id <> ? ORDER BY id'),
       shops: db.prepare('SELECT * FROM shops ORDER BY dist_km, id'),
-      shop: db.prepare('SELECT * FROM shops WHERE id = ?'),
       takeStock: db.prepare('UPDATE skus SET stock = stock - @qty WHERE id = @id AND stock >= @qty'),
       putStock: db.prepare('UPDATE skus SET stock = stock + @qty WHERE id = @id'),
     };
+    this.shopRows = new Map((this.q.shops.all() as ShopRow[]).map((s) => [s.id, s]));
+  }
+
+  /** Stock moved (or may have, when a transaction rolled back): forget what was kept. */
+  changed(): void {
+    this.skuCache.clear();
+    this.listCache.clear();
+  }
+
+  /** `products` as JSON text, kept until stock changes. */
+  productsJson(filter: { category?: string; kw?: string }): string {
+    const key = filter.category !== undefined ? `c:${filter.category}` : `k:${filter.kw ?? ''}`;
+    let text = this.listCache.get(key);
+    if (text === undefined) {
+      text = JSON.stringify(this.products(filter));
+      // Keywords are free text: keep the memory bounded.
+      if (this.listCache.size >= 500) this.listCache.clear();
+      this.listCache.set(key, text);
+    }
+    return text;
   }
 
   categories() {
@@ -91,7 +117,11 @@ export class CatalogueRepo {
   }
 
   sku(id: number): SkuRow | undefined {
-    return this.q.sku.get(id) as SkuRow | undefined;
+    if (this.skuCache.has(id)) return this.skuCache.get(id);
+    const row = this.q.sku.get(id) as SkuRow | undefined;
+    if (this.skuCache.size >= 10_000) this.skuCache.clear();
+    this.skuCache.set(id, row);
+    return row;
   }
 
   /** The SKU record with its shop and the other specifications of the same product. */
@@ -111,18 +141,20 @@ export class CatalogueRepo {
   }
 
   shops(): ShopRow[] {
-    return this.q.shops.all() as ShopRow[];
+    return [...this.shopRows.values()];
   }
 
   shop(id: number): ShopRow | undefined {
-    return this.q.shop.get(id) as ShopRow | undefined;
+    return this.shopRows.get(id);
   }
 
   takeStock(id: number, qty: number): boolean {
+    this.changed();
     return this.q.takeStock.run({ id, qty }).changes === 1;
   }
 
   putStock(id: number, qty: number): void {
+    this.changed();
     this.q.putStock.run({ id, qty });
   }
 

@@ -151,15 +151,19 @@ export class OrdersRepo {
   cancelExpired(cutoffMs: number): number {
     const ids = this.q.expired.all(cutoffMs) as { id: string }[];
     if (!ids.length) return 0;
-    return this.db.transaction(() => {
-      let n = 0;
-      for (const { id } of ids) {
-        if (this.q.move.run({ id, from: '待支付', to: '已取消' }).changes !== 1) continue;
-        for (const l of this.lines(id)) this.catalogue.putStock(l.sku_id, l.qty);
-        n++;
-      }
-      return n;
-    })();
+    try {
+      return this.db.transaction(() => {
+        let n = 0;
+        for (const { id } of ids) {
+          if (this.q.move.run({ id, from: '待支付', to: '已取消' }).changes !== 1) continue;
+          for (const l of this.lines(id)) this.catalogue.putStock(l.sku_id, l.qty);
+          n++;
+        }
+        return n;
+      })();
+    } finally {
+      this.catalogue.changed();
+    }
   }
 
   /**
@@ -168,6 +172,22 @@ export class OrdersRepo {
    * submission of the same cart finds them gone.
    */
   create(
+    user: UserRow,
+    items: OrderItem[],
+    window: string,
+    date: string,
+    coupon: boolean,
+    nowMs: number,
+  ): OrderRow[] {
+    try {
+      return this.createInTransaction(user, items, window, date, coupon, nowMs);
+    } finally {
+      // Stock moved, or a rollback undid moves the catalogue may have seen.
+      this.catalogue.changed();
+    }
+  }
+
+  private createInTransaction(
     user: UserRow,
     items: OrderItem[],
     window: string,

@@ -21,9 +21,10 @@ export function catalogueRoutes(ctx: Ctx) {
           },
         },
       },
-      async (req) => {
+      async (req, reply) => {
         const kw = req.query.kw?.trim();
-        return ctx.catalogue.products({ category: req.query.category, kw: kw || undefined });
+        const text = ctx.catalogue.productsJson({ category: req.query.category, kw: kw || undefined });
+        return reply.type('application/json; charset=utf-8').send(text);
       },
     );
 
