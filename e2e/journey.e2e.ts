@@ -71,3 +71,41 @@ test('a new purchaser registers, stays signed in, and every tab tap reloads the 
   // Each load carries its own time-stamp, so none is served from a cache.
   expect(new Set(profileLoads).size).toBe(profileLoads.length);
 });
+
+test('after signing out the main frame stays; the pushed sign-in closes on browser back and on success', async ({
+  page,
+}) => {
+  const phone = newPhone();
+  const r = await page.request.post('/api/auth/register', {
+    data: { phone, name: '二号工地', password: 'secret2' },
+  });
+  expect(r.ok()).toBe(true);
+  await page.goto('/');
+  await page.getByRole('tab', { name: '登录' }).click();
+  await page.getByLabel('手机号').fill(phone);
+  await page.getByLabel('密码', { exact: true }).fill('secret2');
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+
+  await tab(page, '我的').click();
+  await page.getByText('退出登录').click();
+  await expect(page.getByText('退出后需重新输入手机号和密码')).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/sign-out-dialog.png` });
+  await page.getByText('退出', { exact: true }).click();
+  await expect(page.getByText('未登录')).toBeVisible();
+  await expect(tab(page, '首页')).toBeVisible();
+
+  // The browser's back closes the pushed sign-in screen, as Android's back would.
+  await page.getByText('登录', { exact: true }).click();
+  await expect(page.getByText(LOGIN_HINT)).toBeVisible();
+  await page.goBack();
+  await expect(page.getByText(LOGIN_HINT)).toHaveCount(0);
+  await expect(page.getByText('未登录')).toBeVisible();
+
+  await page.getByText('登录', { exact: true }).click();
+  await page.getByLabel('手机号').fill(phone);
+  await page.getByLabel('密码', { exact: true }).fill('secret2');
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await expect(page.getByText(LOGIN_HINT)).toHaveCount(0);
+  await expect(page.getByText(phone)).toBeVisible();
+  await expect(tab(page, '我的')).toHaveAttribute('aria-selected', 'true');
+});

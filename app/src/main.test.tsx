@@ -8,6 +8,7 @@ import { deadOrigin, reply, startHttpServer, type TestServer } from '../test/htt
 import { Api } from './core/api';
 import { dismissAllDialogs } from './core/dialog';
 import { memoryPrefs, setPrefsPort, type MemoryPrefs } from './core/platform/prefs';
+import { refreshTick } from './core/ticker';
 import { clearToasts, currentToast } from './core/toast';
 import { BxApp } from './main';
 
@@ -107,6 +108,26 @@ describe('BxApp boot', () => {
     expect(screen.queryByText('Error: 存储不可用')).toBeNull();
     expect(screen.queryByText('重试')).toBeNull();
     expect(await screen.findByText(LOGIN_HINT)).toBeTruthy();
+  });
+});
+
+describe('Shell', () => {
+  it('every tab tap, also on the selected tab, bumps the tick once', async () => {
+    const session = await registered();
+    pointAt(origin, storedSession(session));
+    render(<BxApp />);
+    await screen.findByText(session.phone, hidden);
+    const seen: number[] = [];
+    const listener = () => seen.push(refreshTick.value);
+    const start = refreshTick.value;
+    refreshTick.subscribe(listener);
+    try {
+      for (const label of ['首页', '分类', '分类', '我的']) fireEvent.press(screen.getByLabelText(label));
+    } finally {
+      refreshTick.unsubscribe(listener);
+    }
+    expect(seen).toEqual([start + 1, start + 2, start + 3, start + 4]);
+    await waitFor(() => expect(screen.getByLabelText('我的').props.accessibilityState?.selected).toBe(true));
   });
 });
 
