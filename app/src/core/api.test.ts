@@ -36,6 +36,21 @@ async function failure(fn: () => Promise<unknown>): Promise<string> {
   throw new Error('expected an ApiException');
 }
 
+const transports = [
+  ['the socket transport', true],
+  ['fetch', false],
+] as const;
+
+/** Runs a block's requests over the socket transport (as http origins on the phone) or fetch. */
+function overTransport(sockets: boolean): void {
+  let saved: ReturnType<typeof getNetPort>;
+  beforeEach(() => {
+    saved = getNetPort();
+    setNetPort(sockets ? loopbackNetPort() : null);
+  });
+  afterEach(() => setNetPort(saved));
+}
+
 const apiOnly = (s: TestServer) => s.requests.filter((r) => !r.url.startsWith('/api/root'));
 
 beforeEach(() => {
@@ -50,7 +65,9 @@ afterEach(async () => {
   await Promise.all(servers.splice(0).map((s) => s.close()));
 });
 
-describe('Api.call on the wire', () => {
+describe.each(transports)('Api.call on the wire, over %s', (_transport, sockets) => {
+  overTransport(sockets);
+
   it.each([
     ['GET', '/api/cart', /^\/api\/cart\?_t=(\d{16})$/],
     ['GET', '/api/products?category=sand', /^\/api\/products\?category=sand&_t=(\d{16})$/],
@@ -187,7 +204,9 @@ describe('backend selection', () => {
   });
 });
 
-describe('a failed send', () => {
+describe.each(transports)('a failed send, over %s', (_transport, sockets) => {
+  overTransport(sockets);
+
   it('re-probes and resends the same request, and the caller sees only the answer', async () => {
     let apiCalls = 0;
     const s = await serve((req, res) => {
