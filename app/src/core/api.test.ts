@@ -7,6 +7,7 @@ import { Api, ApiException, probeTimeoutMs, USER_AGENT } from './api';
 import { fetchTransport } from './fetch_transport';
 import { isReal } from './json';
 import { getNetPort, setNetPort } from './platform/net_port';
+import { v4ResolutionInstalled } from './v4_client';
 import { memoryPrefs, setPrefsPort, type MemoryPrefs } from './platform/prefs';
 
 const servers: TestServer[] = [];
@@ -156,6 +157,7 @@ describe('backend selection', () => {
     pointAt(dead, a.origin, b.origin, c.origin, d.origin);
     Api.token = 'secret';
     await Api.initBaseUrl();
+    expect(v4ResolutionInstalled()).toBe(true);
     expect(Api.baseUrl).toBe(c.origin);
     expect(Api.probeSummary()).toBe(
       [`${dead}  ✘ 不通`, `${a.origin}  ✘ 不通`, `${b.origin}  ✘ 不通`, `${c.origin}  ✔ 通`].join('\n'),

@@ -34,10 +34,15 @@ export function probeTimeoutMs(origin: string): number {
 
 /** Microseconds since the Unix epoch, in decimal. */
 function nowMicros(): string {
+  const ms = Date.now();
   const perf = globalThis.performance as Performance | undefined;
   const origin = perf?.timeOrigin;
-  if (typeof origin === 'number' && origin > 0) return String(Math.floor((origin + perf!.now()) * 1000));
-  return String(Date.now() * 1000);
+  if (typeof origin === 'number') {
+    // Finer than Date.now(), where the platform's clock origin is the epoch (not everywhere).
+    const fine = (origin + perf!.now()) * 1000;
+    if (Math.abs(fine / 1000 - ms) < 1000) return String(Math.floor(fine));
+  }
+  return String(ms * 1000);
 }
 
 function transportFor(url: string): Transport {
