@@ -13,8 +13,11 @@ import { aiRoutes } from './routes/ai';
 import { authRoutes } from './routes/auth';
 import { cartRoutes } from './routes/cart';
 import { catalogueRoutes } from './routes/catalogue';
+import { driverRoutes } from './routes/driver';
+import { merchantRoutes } from './routes/merchant';
 import { orderRoutes } from './routes/orders';
 import { profileRoutes } from './routes/profile';
+import { siteRoutes } from './routes/site';
 import { seedIfEmpty } from './seed';
 import { loadSettings, type Settings } from './settings';
 
@@ -81,6 +84,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   await app.register(catalogueRoutes(ctx));
   await app.register(cartRoutes(ctx));
   await app.register(orderRoutes(ctx));
+  await app.register(merchantRoutes(ctx));
+  await app.register(driverRoutes(ctx));
+  await app.register(siteRoutes(ctx));
   await app.register(aiRoutes(ctx, options.model !== undefined ? options.model : modelFromEnv(process.env)));
 
   const webDir = options.webDir ?? defaultWebDir();

@@ -14,6 +14,18 @@ export const itemSchema = {
 export const itemsSchema = { type: 'array', items: itemSchema, maxItems: 200 } as const;
 export const windowSchema = { type: 'string', enum: [...WINDOWS] } as const;
 
+/** Weighed quantities, one per order line. */
+export const qtyList = {
+  type: 'array',
+  maxItems: 200,
+  items: { type: 'number', minimum: 0, maximum: 1000000 },
+} as const;
+
+export const idParam = {
+  type: 'object',
+  properties: { id: { type: 'string', maxLength: 40 } },
+} as const;
+
 /** A numeric path id, or NaN for anything else (which then matches nothing). */
 export function numericId(text: string): number {
   return /^\d{1,12}$/.test(text) ? Number(text) : NaN;

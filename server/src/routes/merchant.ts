@@ -1,0 +1,71 @@
+import type { FastifyInstance } from 'fastify';
+
+import { withRole, type Ctx } from '../context';
+import { badRequest, notFound } from '../http';
+import type { OrderRow } from '../repo/orders';
+import { idParam } from './schemas';
+
+/** What the separate merchant app uses: its own shop's orders through payment, acceptance and dispatch. */
+export function merchantRoutes(ctx: Ctx) {
+  return async (app: FastifyInstance) => {
+    const shopOrder = (id: string, shopId: number | null): OrderRow => {
+      ctx.sweep();
+      const o = ctx.orders.get(id);
+      if (!o || o.shop_id !== shopId) throw notFound('订单不存在');
+      return o;
+    };
+
+    app.get('/api/m/orders', async (req) => {
+      const m = withRole(ctx, req, 'merchant');
+      ctx.sweep();
+      return ctx.orders.listByShop(m.shop_id ?? -1).map((o) => ctx.orders.record(o));
+    });
+
+    app.get('/api/m/drivers', async (req) => {
+      withRole(ctx, req, 'merchant');
+      return ctx.users.drivers().map((d) => ({
+        id: d.id,
+        name: d.name,
+        phone: d.phone,
+        plate: d.plate,
+        vehicle_type: d.vehicle_type,
+      }));
+    });
+
+    const step = (path: string, from: string, to: string, refusal: string) =>
+      app.post<{ Params: { id: string } }>(path, { schema: { params: idParam } }, async (req) => {
+        const m = withRole(ctx, req, 'merchant');
+        const order = shopOrder(req.params.id, m.shop_id);
+        ctx.orders.move(order, from, to, refusal);
+        return ctx.orders.record(ctx.orders.get(order.id)!);
+      });
+    step('/api/m/orders/:id/confirm', '待确认', '待接单', '订单不在待确认收款状态');
+    step('/api/m/orders/:id/accept', '待接单', '待派车', '订单不在待接单状态');
+
+    app.post<{ Params: { id: string }; Body: { driver_id: number; plate: string; vehicle_type: string } }>(
+      '/api/m/orders/:id/dispatch',
+      {
+        schema: {
+          params: idParam,
+          body: {
+            type: 'object',
+            required: ['driver_id', 'plate', 'vehicle_type'],
+            properties: {
+              driver_id: { type: 'integer', minimum: 1 },
+              plate: { type: 'string', minLength: 1, maxLength: 20 },
+              vehicle_type: { type: 'string', minLength: 1, maxLength: 20 },
+            },
+          },
+        },
+      },
+      async (req) => {
+        const m = withRole(ctx, req, 'merchant');
+        const order = shopOrder(req.params.id, m.shop_id);
+        const driver = ctx.users.byId(req.body.driver_id);
+        if (!driver || driver.role !== 'driver') throw badRequest('司机不存在');
+        ctx.orders.dispatch(order, driver.id, req.body.plate.trim(), req.body.vehicle_type.trim());
+        return ctx.orders.record(ctx.orders.get(order.id)!);
+      },
+    );
+  };
+}
