@@ -161,6 +161,11 @@ export function EmptyView({ icon, message }: { icon: string; message: string }) 
   );
 }
 
+/** A 1-point divider line that takes 1 point of space. */
+export function Divider({ vertical }: { vertical?: boolean }) {
+  return <View style={vertical ? styles.dividerV : styles.dividerH} />;
+}
+
 /** A screen's own top bar (tab screens draw theirs; pushed screens get the stack's). */
 export function TopBar({ title, right }: { title: string; right?: ReactNode }) {
   const insets = useSafeAreaInsets();
@@ -239,6 +244,8 @@ const styles = StyleSheet.create({
     lineHeight: 20,
     fontFamily,
   },
+  dividerH: { height: 1, alignSelf: 'stretch', backgroundColor: colors.line },
+  dividerV: { width: 1, alignSelf: 'stretch', backgroundColor: colors.line },
   topBar: { backgroundColor: colors.white },
   topBarRow: { height: 52, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 56 },
   topBarTitle: { fontSize: 16, fontWeight: 'bold', color: colors.text, fontFamily },
