@@ -5,36 +5,37 @@ import { buildServer } from './app';
 import { generatePassword } from './passwords';
 import { loadSettings, type Settings } from './settings';
 
+const UNKNOWN = '(set when this database was first seeded)';
+
 /**
- * Development passwords of the seeded accounts: from the environment, else those generated when
- * this database was first seeded (kept beside it, readable by its owner only), else new ones.
+ * Development passwords of the seeded accounts, for the start-up hint: from the environment,
+ * else generated at the first start and kept beside the database (owner-readable only) so that
+ * later starts can print them again. They only reach the database through the first seeding.
  */
 function settingsWithPasswords(): Settings {
   const settings = loadSettings(process.env, generatePassword);
   const file = settings.seedFile;
-  const firstStart = settings.dbPath === ':memory:' || !fs.existsSync(settings.dbPath);
   if (!file) return settings;
-  if (!firstStart && fs.existsSync(file)) {
-    let saved: Record<string, string> = {};
-    try {
-      saved = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, string>;
-    } catch {
-      // An unreadable file only costs the printed hint; the accounts keep their passwords.
-    }
-    if (!process.env.BX_PURCHASER_PASSWORD && saved.purchaser) settings.purchaser.password = saved.purchaser;
-    for (const m of settings.merchants)
-      if (!process.env.BX_MERCHANT_PASSWORD && saved.merchant) m.password = saved.merchant;
-    for (const d of settings.drivers)
-      if (!process.env.BX_DRIVER_PASSWORD && saved.driver) d.password = saved.driver;
-  } else if (firstStart) {
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    const saved = {
-      purchaser: settings.purchaser.password,
-      merchant: settings.merchants[0]?.password ?? '',
-      driver: settings.drivers[0]?.password ?? '',
+  const env = process.env;
+  if (!fs.existsSync(settings.dbPath)) {
+    const generated = {
+      purchaser: env.BX_PURCHASER_PASSWORD ? undefined : settings.purchaser.password,
+      merchant: env.BX_MERCHANT_PASSWORD ? undefined : settings.merchants[0]?.password,
+      driver: env.BX_DRIVER_PASSWORD ? undefined : settings.drivers[0]?.password,
     };
-    fs.writeFileSync(file, JSON.stringify(saved, null, 2), { mode: 0o600 });
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, JSON.stringify(generated, null, 2), { mode: 0o600 });
+    return settings;
   }
+  let saved: Record<string, string | undefined> = {};
+  try {
+    saved = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, string>;
+  } catch {
+    // No hint file: the accounts keep their passwords, the hint just cannot show them.
+  }
+  settings.purchaser.password = env.BX_PURCHASER_PASSWORD || saved.purchaser || UNKNOWN;
+  for (const m of settings.merchants) m.password = env.BX_MERCHANT_PASSWORD || saved.merchant || UNKNOWN;
+  for (const d of settings.drivers) d.password = env.BX_DRIVER_PASSWORD || saved.driver || UNKNOWN;
   return settings;
 }
 

@@ -308,8 +308,14 @@ describe('the status course', () => {
   });
 
   test('an unpaid order is cancelled after 30 minutes and its stock comes back', async () => {
-    const stock = (await s.call('GET', `/api/skus/${sand}`)).body.stock;
+    const listed = async () =>
+      (await s.call('GET', '/api/products?category=sand')).body
+        .flatMap((p: any) => p.skus)
+        .find((k: any) => k.id === sand).stock;
+    const stock = await listed();
     const o = await ordered();
+    // Both the list and the detail show the stock the order took.
+    expect(await listed()).toBe(stock - 2);
     expect((await s.call('GET', `/api/skus/${sand}`)).body.stock).toBe(stock - 2);
     s.clock.advance(29);
     expect(await status(o.id)).toBe('待支付');
@@ -319,7 +325,7 @@ describe('the status course', () => {
       status: 400,
       body: { error: '订单已超时取消，请重新下单' },
     });
-    expect((await s.call('GET', `/api/skus/${sand}`)).body.stock).toBe(stock);
+    expect(await listed()).toBe(stock);
     // The coupon of a cancelled order can be used again.
     const items = await fillCart(t, [{ sku_id: sand, qty: 1, mode: 'self' }]);
     expect((await submit(t, items)).body.orders[0].coupon_amount).toBe(20);
