@@ -21,6 +21,8 @@ export class FailureLimiter {
   }
 
   fail(key: string): void {
+    // Many keys from a spray of phones: drop the stale ones before growing further.
+    if (this.hits.size > 10_000) for (const k of [...this.hits.keys()]) this.recent(k);
     this.hits.set(key, [...this.recent(key), this.now()]);
   }
 
