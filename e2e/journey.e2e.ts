@@ -109,3 +109,38 @@ test('after signing out the main frame stays; the pushed sign-in closes on brows
   await expect(page.getByText(phone)).toBeVisible();
   await expect(tab(page, '我的')).toHaveAttribute('aria-selected', 'true');
 });
+
+test('a failing preference store shows the error, the probe summary and 重试, which boots again', async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __storageBroken: boolean };
+    w.__storageBroken = true;
+    const getItem = Storage.prototype.getItem;
+    Storage.prototype.getItem = function (key: string) {
+      if (w.__storageBroken) throw new Error('存储不可用');
+      return getItem.call(this, key);
+    };
+  });
+  await page.goto('/');
+  await expect(page.getByText('存储不可用')).toBeVisible();
+  const origin = new URL(page.url()).origin;
+  await expect(page.getByText(`${origin}  ✔ 通`)).toBeVisible();
+  await expect(page.getByText('首次使用请注册账号')).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/splash-failed.png` });
+
+  await page.evaluate(() => ((window as unknown as { __storageBroken: boolean }).__storageBroken = false));
+  await page.getByText('重试').click();
+  await expect(page.getByText(LOGIN_HINT)).toBeVisible();
+});
+
+test('on a wide window the app keeps a phone-sized column', async ({ page }) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.goto('/');
+  const button = page.getByRole('button', { name: '登录', exact: true });
+  await expect(button).toBeVisible();
+  const box = await button.boundingBox();
+  expect(box!.width).toBeLessThanOrEqual(520);
+  expect(box!.x + box!.width / 2).toBeCloseTo(640, -1);
+  await page.screenshot({ path: `${SHOTS}/wide-window.png` });
+});
