@@ -14,7 +14,10 @@ export interface ResultParams {
   resultKey?: string;
 }
 
-/** Screens pushed above the main frame; the main frame itself is `Shell`. */
+/**
+ * Screens pushed above the main frame; the main frame itself is `Shell`. A screen that is
+ * opened with pushForResult carries ResultParams in its params.
+ */
 export type RootStackParamList = {
   Shell: NavigatorScreenParams<TabParamList> | undefined;
   LoginPage: ResultParams | undefined;
