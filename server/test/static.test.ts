@@ -41,3 +41,10 @@ test('paths outside the build directory are not served', async () => {
   const r = await fetch(`${s.base}/..%2f..%2fetc%2fpasswd`);
   expect(await r.text()).not.toContain('root:');
 });
+
+test('the map page is served from the same origin', async () => {
+  const r = await fetch(`${s.base}/map?lat=30.2&lng=120.2`);
+  expect(r.status).toBe(200);
+  expect(r.headers.get('content-type')).toMatch(/^text\/html/);
+  expect(await r.text()).toContain('bxmkPick');
+});
