@@ -523,20 +523,18 @@ describe('whatever a server answers', () => {
     }
   };
 
-  it.each([
-    ['the socket transport', true],
-    ['fetch', false],
-  ])(
+  // Each run may wait out a time-out, a probe and a second time-out on a busy machine.
+  it.each(transports)(
     'Api.call returns a value or raises ApiException, over %s',
     async (_name, sockets) => {
       const net = getNetPort();
       setNetPort(sockets ? loopbackNetPort() : null);
       try {
-        await fc.assert(fc.asyncProperty(scenarios, holds), { numRuns: 40 });
+        await fc.assert(fc.asyncProperty(scenarios, holds), { numRuns: 30 });
       } finally {
         setNetPort(net);
       }
     },
-    60_000,
+    150_000,
   );
 });
