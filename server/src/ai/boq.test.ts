@@ -173,3 +173,53 @@ describe('boqFromText unmatched', () => {
     expect(unmatched).toHaveLength(2);
   });
 });
+
+describe('boqFromText picking SKUs', () => {
+  const item = (
+    id: number,
+    shop_id: number,
+    category: string,
+    name: string,
+    spec: string,
+    unit: string,
+    price: number,
+  ) => ({
+    id,
+    name,
+    spec,
+    unit,
+    category,
+    product: name,
+    shop_id,
+    shop_name: `店${shop_id}`,
+    self_price: price,
+    deliver_price: price,
+    wkg: 0,
+  });
+  const catalogue = [
+    item(1, 7, 'mortar', 'M5 砌筑砂浆', '干混 40kg/袋', '袋', 15),
+    item(2, 8, 'block', '加气块 100厚', '600×100×200', '块', 3.3),
+    item(3, 8, 'block', '加气块 200厚', '600×200×200', '块', 5.9),
+    item(4, 8, 'block', '加气块 240厚', '600×240×200', '块', 7),
+    item(5, 8, 'sand', '粗砂', '机制粗砂', '吨', 100),
+    item(6, 8, 'sand', '中砂', '河砂', '吨', 120),
+  ];
+
+  it('goes to the shop with the wall itself when each shop has one of its two materials', () => {
+    // blocks are worth more than the cheaper mortar shop: 20 ÷ 0.024 × 1.05 = 875 blocks of the
+    // 200 thick kind, by the thickness in the name
+    const { lines, unmatched } = boqFromText('砌20立方200厚的加气块墙', catalogue);
+    expect(lines.map((l) => [l.sku_id, l.qty])).toEqual([[3, 875]]);
+    expect(unmatched).toEqual(['M5 砌筑砂浆 1.4m³（店8没有）']);
+    // a 240 wall: 10 × 3 × 0.24 = 7.2 m³ ÷ 0.0288 × 1.05 = 262.5 → 263 blocks of the 240 kind
+    expect(boqFromText('砌240厚加气块墙 10米长 3米高', catalogue).lines[0]).toMatchObject({
+      sku_id: 4,
+      qty: 263,
+    });
+  });
+
+  it('reads a bare name as a builder does: 黄沙 is medium sand, 加气块 the 200 block', () => {
+    expect(qtyBySku('补料：黄沙 6.0吨', catalogue)).toEqual({ 6: 6 });
+    expect(qtyBySku('补料：加气块 1600.0块', catalogue)).toEqual({ 3: 1600 });
+  });
+});

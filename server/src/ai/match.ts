@@ -39,8 +39,11 @@ function fit(sku: CatalogueSku, need: Need): number | null {
     if (text.includes(squash(word))) score += need.prefer.length - i;
   });
   if (need.kind === 'block' && need.thickMm) {
+    // "200厚" in the name says it; otherwise one of the three sizes must be the wall's
+    const named = `${sku.name} ${sku.spec}`.match(/(\d{2,3})\s*(?:mm)?\s*厚/);
     const dims = sku.spec.match(/(\d{2,4})\s*[×xX*]\s*(\d{2,4})\s*[×xX*]\s*(\d{2,4})/);
-    if (dims) score += dims.slice(1).map(Number).includes(need.thickMm) ? 10 : -10;
+    if (named) score += Number(named[1]) === need.thickMm ? 20 : -20;
+    else if (dims) score += dims.slice(1).map(Number).includes(need.thickMm) ? 10 : -10;
   }
   if (need.asIs && canonicalUnit(sku.unit) === need.asIs.unit) score += 0.5;
   return score;
@@ -152,11 +155,12 @@ interface Pick {
 function planShop(
   skus: CatalogueSku[],
   needs: Need[],
-): { picks: Pick[]; missing: Need[]; covered: number; direct: number } {
+): { picks: Pick[]; missing: Need[]; covered: number; direct: number; mask: string } {
   const picks = new Map<number, Pick>();
   const missing: Need[] = [];
   let covered = 0;
   let direct = 0;
+  let mask = '';
   const best = (need: Need): CatalogueSku | null => {
     let top: CatalogueSku | null = null;
     let topScore = -Infinity;
@@ -185,6 +189,7 @@ function planShop(
       add(sku, need);
       covered++;
       direct++;
+      mask += '1';
       continue;
     }
     if (need.kind === 'mortar' && need.mix) {
@@ -193,12 +198,14 @@ function planShop(
       if (skusOf.every((s) => s)) {
         parts.forEach((p, i) => add(skusOf[i]!, p));
         covered++;
+        mask += '1';
         continue;
       }
     }
     missing.push(need);
+    mask += '0';
   }
-  return { picks: [...picks.values()], missing, covered, direct };
+  return { picks: [...picks.values()], missing, covered, direct, mask };
 }
 
 function lineOf(p: Pick): BoqLine {
@@ -221,6 +228,20 @@ function lineOf(p: Pick): BoqLine {
   };
 }
 
+type Plan = { covered: number; direct: number; mask: string };
+
+/**
+ * Most needs covered; on a tie the shop that has the first needs (the wall's blocks before its
+ * mortar), then the one selling the materials as such rather than cement and sand for mortar,
+ * then the cheapest.
+ */
+function better(a: Plan, cost: number, b: Plan & { cost: number }): boolean {
+  if (a.covered !== b.covered) return a.covered > b.covered;
+  if (a.mask !== b.mask) return a.mask > b.mask;
+  if (a.direct !== b.direct) return a.direct > b.direct;
+  return cost < b.cost - 1e-9;
+}
+
 /** Lines of the one shop that covers the most needs; the rest go to "unmatched". */
 export function matchNeeds(
   needs: Need[],
@@ -234,21 +255,18 @@ export function matchNeeds(
     list.push(sku);
     shops.set(sku.shop_id, list);
   }
-  let chosen: { lines: BoqLine[]; missing: Need[]; covered: number; direct: number; cost: number } | null =
-    null;
+  let chosen: (ReturnType<typeof planShop> & { lines: BoqLine[]; cost: number }) | null = null;
   for (const [, skus] of [...shops.entries()].sort((a, b) => a[0] - b[0])) {
     const plan = planShop(skus, needs);
     if (plan.covered === 0) continue;
     const lines = plan.picks.map(lineOf);
     const cost = lines.reduce((a, l) => a + l.qty * l.price, 0);
-    // most needs covered, then most covered by the very material asked for, then cheapest
-    const better =
-      !chosen ||
-      plan.covered > chosen.covered ||
-      (plan.covered === chosen.covered &&
-        (plan.direct > chosen.direct || (plan.direct === chosen.direct && cost < chosen.cost - 1e-9)));
-    if (better) chosen = { lines, missing: plan.missing, covered: plan.covered, direct: plan.direct, cost };
+    if (!chosen || better(plan, cost, chosen)) chosen = { ...plan, lines, cost };
   }
   if (!chosen) return { lines: [], unmatched: [...extraUnmatched, ...needs.map((n) => n.label)] };
-  return { lines: chosen.lines, unmatched: [...extraUnmatched, ...chosen.missing.map((n) => n.label)] };
+  const shopName = chosen.lines[0]?.shop_name ?? '';
+  return {
+    lines: chosen.lines,
+    unmatched: [...extraUnmatched, ...chosen.missing.map((n) => `${n.label}（${shopName}没有）`)],
+  };
 }

@@ -14,6 +14,16 @@ export const KIND_NAMES: Record<Kind, string> = {
   mortar: '砂浆',
 };
 
+/** What a builder means by a bare material name: "水泥" is P.O 42.5, "黄沙" is medium sand. */
+export const DEFAULT_PREFER: Record<Kind, string[]> = {
+  block: ['200厚', '600×200×200'],
+  brick: ['标准', '红砖'],
+  cement: ['42.5', 'P.O'],
+  sand: ['中砂', '中沙'],
+  stone: ['5-25'],
+  mortar: ['M5', '砌筑'],
+};
+
 /** Loss allowance on aerated blocks (cutting, breakage). */
 export const BLOCK_LOSS = 1.05;
 /** Loss allowance on red bricks. */
@@ -443,7 +453,7 @@ export function itemNeed(name: string, spec: string, qty: number, unitText: stri
   if (!kind || !(qty > 0)) return null;
   const unit = canonicalUnit(unitText);
   const label = `${name}${spec && !name.includes(spec) ? ` ${spec}` : ''} ${fmt(qty)}${unitText}`.trim();
-  const prefer = specWords(text);
+  const prefer = [...specWords(text), ...DEFAULT_PREFER[kind]];
   const base = (amount: number, how: string): Need => ({
     kind,
     amount,
