@@ -51,7 +51,7 @@ function workOf(
   if (current && hasSize(current)) return { work: current, followUp: false, perUnit: false };
   for (let i = history.length - 1; i >= 0; i--) {
     const turn = history[i];
-    if (turn.role !== 'user') continue;
+    if (turn.role !== 'user' || typeof turn.content !== 'string') continue;
     const prev = parseWork(normalizeNumbers(turn.content));
     if (!prev) continue;
     if (current && current.type !== prev.type && !sameFamily(current, prev)) break;
@@ -87,6 +87,12 @@ function withUnitSize(w: Work, followUp: boolean) {
 
 const money = (x: number) => `¥${fmt(roundTo(x, 0), 0)}`;
 
+/** Tons up to one decimal, or kilograms when it is less than half a ton. */
+const tons = (t: number) => (t < 0.5 ? `${fmt(Math.ceil(t * 1000 - 1e-6), 0)}kg` : `${fmt(ceilTo(t, 1))} 吨`);
+/** Cement in kg and whole bags, or kg alone below one bag. */
+const bags = (kg: number) =>
+  kg < CEMENT_BAG_KG ? `${fmt(kg, 0)}kg` : `${fmt(kg, 0)}kg（约 ${Math.ceil(kg / CEMENT_BAG_KG - 1e-6)} 袋）`;
+
 /** The amount of one need in the words a builder buys by. */
 function describe(n: Need): string {
   const a = n.amount * n.loss;
@@ -112,11 +118,10 @@ function describe(n: Need): string {
     }
     case 'mortar': {
       const mix = n.mix!;
-      const self = mixNeeds(a, mix, '');
-      return `${mix.name}：${n.note}；买干混砂浆约 ${fmt(ceilTo(a * DRY_MIX_T_PER_M3, 1))} 吨，自己拌要水泥 ${fmt(
-        self[0].amount,
-        0,
-      )}kg（约 ${Math.ceil(self[0].amount / CEMENT_BAG_KG - 1e-6)} 袋）+ 中砂 ${fmt(ceilTo(self[1].amount, 1))} 吨`;
+      const [cement, sand] = mixNeeds(a, mix, '');
+      return `${mix.name}：${n.note}；买干混砂浆约 ${tons(a * DRY_MIX_T_PER_M3)}，自己拌要水泥 ${bags(
+        cement.amount,
+      )} + 中砂 ${tons(sand.amount)}`;
     }
   }
 }
@@ -225,13 +230,8 @@ export function chatReply(msg: string, history: ChatTurn[], catalogue: Catalogue
   }
 
   const lines: string[] = [];
-  const basis = perUnit
-    ? `按 1${work.type === 'block_wall' || work.type === 'concrete' ? '方' : '平方'}算`
-    : '';
   const head = followUp ? `接着上面那项：${sized.title}` : sized.title;
-  lines.push(
-    `${head}${basis ? `，${basis}` : ''}${sized.assumed.length ? `（${sized.assumed.join('，')}）` : ''}：`,
-  );
+  lines.push(`${head}${sized.assumed.length ? `（${sized.assumed.join('，')}）` : ''}：`);
   if (work.type === 'brick_wall' && perUnit) {
     const t = work.thickMm ?? 240;
     lines.push(

@@ -325,7 +325,7 @@ export function needsOf(w: Work): Sized | null {
             note,
             label: `加气块 ${fmt(vol, 3)}m³`,
           },
-          mortarNeed(mortar, w.grade ?? 'M5', `${fmt(vol, 3)}m³×${MORTAR_PER_M3_BLOCK}=${fmt(mortar)}m³`, [
+          mortarNeed(mortar, w.grade ?? 'M5', `${fmt(vol, 3)}m³×${MORTAR_PER_M3_BLOCK}=${fmt(mortar, 3)}m³`, [
             '砌筑',
           ]),
         ],
@@ -361,7 +361,7 @@ export function needsOf(w: Work): Sized | null {
           mortarNeed(
             mortar,
             w.grade ?? 'M5',
-            `${fmt(a.area)}m²×${tn}m=${fmt(vol, 3)}m³×${MORTAR_PER_M3_BRICK}=${fmt(mortar)}m³`,
+            `${fmt(a.area)}m²×${tn}m=${fmt(vol, 3)}m³×${MORTAR_PER_M3_BRICK}=${fmt(mortar, 3)}m³`,
             ['砌筑'],
           ),
         ],
