@@ -1,4 +1,4 @@
-import { boqFromText } from './index';
+import { boqFromText, chatReply } from './index';
 import { CATALOGUE } from './fixtures';
 import { normalizeNumbers } from './numbers';
 
@@ -221,5 +221,31 @@ describe('boqFromText picking SKUs', () => {
   it('reads a bare name as a builder does: 黄沙 is medium sand, 加气块 the 200 block', () => {
     expect(qtyBySku('补料：黄沙 6.0吨', catalogue)).toEqual({ 6: 6 });
     expect(qtyBySku('补料：加气块 1600.0块', catalogue)).toEqual({ 3: 1600 });
+  });
+});
+
+describe('odd input', () => {
+  it.each([
+    '',
+    '   ',
+    '砌墙',
+    '0立方加气块墙',
+    '砌-5平方红砖墙',
+    '砌99999999999999999999999999999999999999立方加气块墙',
+    '买99999999999吨水泥',
+    '补料：',
+    '补料： 6.0袋',
+    'C25',
+    '🙂🙂',
+    '砌'.repeat(300),
+    '12×3×0.2×9米加气块墙',
+  ])('%j gives only finite, positive quantities', (text) => {
+    const { lines, unmatched } = boqFromText(text, CATALOGUE);
+    for (const l of lines) {
+      expect(Number.isFinite(l.qty) && l.qty > 0).toBe(true);
+      expect(Number.isFinite(l.price)).toBe(true);
+    }
+    expect(unmatched.every((u) => typeof u === 'string')).toBe(true);
+    expect(chatReply(text, [{ role: 'user', content: text }], CATALOGUE)).not.toBe('');
   });
 });

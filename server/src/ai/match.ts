@@ -212,7 +212,10 @@ function lineOf(p: Pick): BoqLine {
   const { sku, needs } = p;
   const total = needs.reduce((a, n) => a + n.amount * n.loss, 0);
   // a lone explicit quantity keeps its own figure when the units agree
-  const c = convert(sku, total, needs.length === 1 ? needs[0] : { ...needs[0], asIs: undefined })!;
+  const c = convert(sku, total, needs.length === 1 ? needs[0] : { ...needs[0], asIs: undefined }) ?? {
+    qty: needs.reduce((a, n) => a + (n.asIs?.qty ?? 0), 0),
+    how: '',
+  };
   const o = orderQty(sku, c.qty);
   const lead = c.how ? needs.map((n) => n.note).join(' + ') : `按所写 ${needs[0].asIs?.text ?? ''}`;
   const remark = needs.map((n) => n.remark ?? '').join('');

@@ -68,6 +68,8 @@ export const CONCRETE_MIX: Record<string, Mix> = {
 };
 
 export const SCREED_MM = 30;
+/** Larger figures are typing slips, not site work. */
+export const MAX_FIGURE = 1e6;
 export const PLASTER_MM = 20;
 
 /** One material a piece of work needs, before it is matched to a SKU. */
@@ -155,7 +157,7 @@ export function parseWork(s: string): Work | null {
   const given = new Set<keyof Work>();
   const w: Work = { type: 'brick_wall', given };
   const set = <K extends keyof Work>(k: K, v: Work[K] | undefined) => {
-    if (v !== undefined && !(typeof v === 'number' && !(v > 0))) {
+    if (v !== undefined && !(typeof v === 'number' && !(v > 0 && v <= MAX_FIGURE))) {
       w[k] = v;
       given.add(k);
     }
@@ -450,7 +452,7 @@ export function blockVolume(spec: string, thickMm?: number): number {
 export function itemNeed(name: string, spec: string, qty: number, unitText: string): Need | null {
   const text = `${name} ${spec}`;
   const kind = kindOfText(text);
-  if (!kind || !(qty > 0)) return null;
+  if (!kind || !(qty > 0 && qty <= MAX_FIGURE)) return null;
   const unit = canonicalUnit(unitText);
   const label = `${name}${spec && !name.includes(spec) ? ` ${spec}` : ''} ${fmt(qty)}${unitText}`.trim();
   const prefer = [...specWords(text), ...DEFAULT_PREFER[kind]];
