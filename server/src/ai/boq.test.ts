@@ -17,6 +17,7 @@ describe('normalizeNumbers', () => {
     ['半车中沙', '0.5车中沙'],
     ['１２×３', '12×3'],
     ['12x3', '12×3'],
+    ['6米乘4米', '6米×4米'],
     ['一砖半墙周五进场', '一砖半墙周五进场'],
   ])('%s → %s', (input, out) => {
     expect(normalizeNumbers(input)).toBe(out);

@@ -70,7 +70,7 @@ export function normalizeNumbers(text: string): string {
     .replace(/．/g, '.')
     .replace(/[＊×✕╳]/g, '×')
     .replace(/(\d)\s*[xX*]\s*(?=\d)/g, '$1×')
-    .replace(/(\d)\s*乘以?\s*(?=\d)/g, '$1×');
+    .replace(/(\d)\s*(米?)\s*乘以?\s*(?=\d)/g, '$1$2×');
   const kept: string[] = [];
   for (const word of KEEP) {
     s = s.split(word).join(`\u0000${kept.length}\u0000`);

@@ -26,7 +26,7 @@ function scriptJson(value: unknown): string {
 const STYLE = `
 *{box-sizing:border-box}
 html,body{margin:0;height:100%;overflow:hidden;font-family:"Noto Sans CJK SC","PingFang SC","Microsoft YaHei",sans-serif;color:#1f2933;background:#eef1ec}
-#map{position:absolute;inset:0;overflow:hidden;touch-action:none;cursor:grab;background:#e9ede6;user-select:none;-webkit-user-select:none}
+#map{position:absolute;left:0;top:0;right:0;bottom:0;overflow:hidden;touch-action:none;cursor:grab;background:#e9ede6;user-select:none;-webkit-user-select:none}
 #map.dragging{cursor:grabbing}
 #layer{position:absolute;left:0;top:0;width:100%;height:100%;transform-origin:0 0}
 .cell{position:absolute;width:256px;height:256px;border-right:1px solid #c6d0c3;border-bottom:1px solid #c6d0c3;background-image:linear-gradient(#dfe5dc 1px,transparent 1px),linear-gradient(90deg,#dfe5dc 1px,transparent 1px);background-size:64px 64px}
