@@ -26,7 +26,7 @@ export interface Settings {
   seedFile: string | null;
 }
 
-const MERCHANT_NAMES = ['鑫达建材城店长', '宏远砂石料场店长', '顺通砖厂店长', '恒基建材店长'];
+const MERCHANT_NAMES = ['鑫达建材城店长', '宏远砂石料场店长', '顺通砖厂店长', '恒基综合建材店长'];
 const DRIVER_NAMES = ['王师傅', '李师傅'];
 
 /**

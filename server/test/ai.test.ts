@@ -116,6 +116,40 @@ describe('offline rules', () => {
   });
 });
 
+describe('text bill against the seeded catalogue', () => {
+  let s: TestServer;
+  let t: string;
+  beforeAll(async () => {
+    s = await startServer({ model: null });
+    t = await s.buyer();
+  });
+  afterAll(() => s.close());
+
+  test.each(['浇 C25 混凝土 10 方', '30平方地面找平', '砌 24 墙 红砖 30 平方', '砌20立方200厚的加气块墙'])(
+    "%s: quantities follow each SKU's order step and minimum",
+    async (text) => {
+      const r = await s.call('POST', '/api/ai/boq', { text }, t);
+      expect(r.status).toBe(200);
+      expect(r.body.lines.length).toBeGreaterThan(0);
+      for (const line of r.body.lines) {
+        const sku = (await s.call('GET', `/api/skus/${line.sku_id}`)).body;
+        expect(line.qty).toBeGreaterThanOrEqual(sku.min_qty);
+        if (sku.unit !== '吨' && sku.unit !== '方') expect(line.qty % sku.step).toBe(0);
+      }
+    },
+  );
+
+  test('a concrete bill is met by one yard that carries cement, sand and stone', async () => {
+    const r = await s.call('POST', '/api/ai/boq', { text: '浇 C25 混凝土 10 方' }, t);
+    expect(r.body.unmatched).toEqual([]);
+    expect(new Set(r.body.lines.map((l: any) => l.shop_name)).size).toBe(1);
+    const names = r.body.lines.map((l: any) => l.name).join(' ');
+    expect(names).toMatch(/水泥/);
+    expect(names).toMatch(/砂/);
+    expect(names).toMatch(/石子/);
+  });
+});
+
 describe('with a model endpoint', () => {
   let s: TestServer;
   let t: string;

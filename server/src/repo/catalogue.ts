@@ -172,6 +172,8 @@ export class CatalogueRepo {
       self_price: r.self_price,
       deliver_price: r.deliver_price,
       wkg: r.wkg,
+      min_qty: r.min_qty,
+      step: r.step,
     }));
   }
 }
