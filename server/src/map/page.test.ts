@@ -101,9 +101,10 @@ async function eventually(check: () => Promise<void>) {
 const zoomShown = async (page: Page) => Number((await page.textContent('#center'))!.match(/缩放 (\d+)/)![1]);
 
 describe('map page in Chromium', () => {
-  it('takes bxmkSet, picks the tapped point and posts it to the channel', async () => {
+  it('takes bxmkSet, picks the tapped point, and posts it only from "选这里"', async () => {
     const page = await open(offline.base);
     expect(await picked(page)).toBeNull();
+    expect(await page.isDisabled('#use')).toBe(true);
 
     await page.evaluate(() =>
       (window as unknown as { bxmkSet(a: number, b: number, z: number): void }).bxmkSet(30.25, 120.2, 17),
@@ -117,6 +118,9 @@ describe('map page in Chromium', () => {
     await page.touchscreen.tap(W / 2 + 100, H / 2 - 50);
     const c = project(30.25, 120.2, 17);
     const want = unproject(c.x + 100, c.y - 50, 17);
+    // the picker closes on the first message, so a tap only moves the pin
+    expect(await posted(page)).toEqual([]);
+    await page.click('#use');
     const msgs = (await posted(page)).map((m) => JSON.parse(m));
     expect(msgs).toHaveLength(1);
     expect(msgs[0].lat).toBeCloseTo(want.lat, 6);
@@ -132,8 +136,46 @@ describe('map page in Chromium', () => {
     const page = await open(offline.base, 'v=1&lat=30.2083000&lng=120.2052000&z=17');
     expect(await picked(page)).toEqual({ lat: 30.2083, lng: 120.2052 });
     await page.touchscreen.tap(W / 2 + 20, H / 2);
+    expect(await page.textContent('#pickedname')).toBe('云栖苑 3 号楼工地');
+    await page.click('#use');
     expect(JSON.parse((await posted(page))[0]).name).toBe('云栖苑 3 号楼工地');
     await page.context().close();
+  });
+
+  it('serves the confirm script of the app through bxmkPick, #kw and #pickedname', async () => {
+    // what the app runs on "确认该点"
+    const confirm = (page: Page) =>
+      page.evaluate(() => {
+        const w = window as unknown as {
+          bxmkPick?: () => string;
+          AndroidMapPick: { postMessage(m: string): void };
+        };
+        const r = w.bxmkPick ? JSON.parse(w.bxmkPick()) : null;
+        const kw = (document.getElementById('kw') as HTMLInputElement | null)?.value ?? '';
+        const shown = document.getElementById('pickedname')?.textContent ?? '';
+        if (r) w.AndroidMapPick.postMessage(JSON.stringify({ lat: r.lat, lng: r.lng, name: shown || kw }));
+      });
+    const page = await open(offline.base);
+    await confirm(page);
+    expect(await posted(page)).toEqual([]);
+    await page.fill('#kw', '东站');
+    await page.press('#kw', 'Enter');
+    expect(await posted(page)).toEqual([]);
+    await confirm(page);
+    expect((await posted(page)).map((m) => JSON.parse(m))).toEqual([
+      { lat: 30.2906, lng: 120.2126, name: '杭州东站' },
+    ]);
+    await page.context().close();
+
+    // the starting point counts as chosen; with no name shown the search text is the name
+    const again = await open(offline.base, 'v=1&lat=30.2500000&lng=120.2000000&z=16');
+    expect(await again.isDisabled('#use')).toBe(false);
+    await again.fill('#kw', '3 号门');
+    await again.click('#use');
+    expect((await posted(again)).map((m) => JSON.parse(m))).toEqual([
+      { lat: 30.25, lng: 120.2, name: '3 号门' },
+    ]);
+    await again.context().close();
   });
 
   it('pans on a drag without picking, and zooms by wheel, buttons and pinch', async () => {
@@ -190,6 +232,8 @@ describe('map page in Chromium', () => {
     await page.click('#results li');
     expect(await page.textContent('#pickedname')).toBe('杭州东站');
     expect(await picked(page)).toEqual({ lat: 30.2906, lng: 120.2126 });
+    expect(await posted(page)).toEqual([]);
+    await page.click('#use');
     expect((await posted(page)).map((m) => JSON.parse(m))).toEqual([
       { lat: 30.2906, lng: 120.2126, name: '杭州东站' },
     ]);

@@ -51,7 +51,11 @@ html,body{margin:0;height:100%;overflow:hidden;font-family:"Noto Sans CJK SC","P
 #zoom button{width:40px;height:44px;border:0;background:#fff;font-size:22px;color:#334}
 #zoom button+button{border-top:1px solid #e3e6e3}
 #panel{position:absolute;left:0;right:0;bottom:0;z-index:5;background:#fff;border-radius:14px 14px 0 0;box-shadow:0 -2px 10px rgba(0,0,0,.12);padding:12px 16px calc(14px + env(safe-area-inset-bottom))}
-#pickedname{font-size:16px;font-weight:600;min-height:22px}
+#row{display:flex;align-items:center;gap:12px}
+#picked{flex:1;min-width:0}
+#pickedname{font-size:16px;font-weight:600;min-height:22px;overflow-wrap:anywhere}
+#use{flex:none;border:0;border-radius:8px;background:#18a058;color:#fff;font-size:15px;padding:10px 18px;font-family:inherit}
+#use:disabled{background:#b9d9c6}
 #pickedcoord{font-size:12px;color:#6b766b;margin-top:2px;min-height:16px}
 #hint{font-size:12px;color:#8a948a;margin-top:6px}
 #offline{position:absolute;left:10px;bottom:110px;z-index:4;font-size:11px;color:#6b5a00;background:#fff7d6;border-radius:6px;padding:3px 8px;display:none}
@@ -69,6 +73,7 @@ const SCRIPT = String.raw`
   var nameEl = document.getElementById('pickedname'), coordEl = document.getElementById('pickedcoord');
   var kw = document.getElementById('kw'), results = document.getElementById('results');
   var offline = document.getElementById('offline'), centerEl = document.getElementById('center');
+  var useBtn = document.getElementById('use');
 
   // world pixels at zoom z
   function world(z) { return TILE * Math.pow(2, z); }
@@ -189,13 +194,17 @@ const SCRIPT = String.raw`
   function showPicked(name) {
     nameEl.textContent = name;
     coordEl.textContent = picked ? '纬度 ' + fix(picked.lat, 6) + '，经度 ' + fix(picked.lng, 6) : '';
+    useBtn.disabled = !picked;
   }
-  function post(name) {
+  // Only an explicit choice hands the point to the app: the picker closes on the first message,
+  // so a tap or a search hit just moves the pin and the user can still correct it.
+  function post() {
     var ch = window.AndroidMapPick;
     if (ch && typeof ch.postMessage === 'function' && picked) {
-      ch.postMessage(JSON.stringify({ lat: picked.lat, lng: picked.lng, name: name }));
+      ch.postMessage(JSON.stringify({ lat: picked.lat, lng: picked.lng, name: nameEl.textContent || kw.value || '' }));
     }
   }
+  useBtn.onclick = post;
   function pickAt(sx, sy) {
     var ll = toLatLng(sx, sy);
     picked = { lat: r7(ll.lat), lng: r7(ll.lng) };
@@ -208,7 +217,6 @@ const SCRIPT = String.raw`
     var name = near ? near.p.name : '地图选点（' + fix(picked.lat, 5) + ', ' + fix(picked.lng, 5) + '）';
     showPicked(name);
     render();
-    post(name);
   }
   function goTo(lat, lng, zoom) {
     if (zoom !== undefined) z = clampZ(zoom);
@@ -313,7 +321,6 @@ const SCRIPT = String.raw`
     kw.blur();
     goTo(p.lat, p.lng, 16);
     showPicked(p.name);
-    post(p.name);
   }
   function list(q, all) {
     results.innerHTML = '';
@@ -360,6 +367,7 @@ const SCRIPT = String.raw`
     showPicked('我的位置（' + fix(lat, 5) + ', ' + fix(lng, 5) + '）');
   };
 
+  useBtn.disabled = !picked;
   if (picked) {
     showPicked('');
     coordEl.textContent = '原来的点：纬度 ' + fix(picked.lat, 6) + '，经度 ' + fix(picked.lng, 6);
@@ -390,9 +398,11 @@ export function mapPage(cfg: PageConfig): string {
 <div id="offline">底图没加载出来，可按网格坐标选点</div>
 <div id="center"></div>
 <div id="panel">
-  <div id="pickedname"></div>
-  <div id="pickedcoord"></div>
-  <div id="hint">点一下地图选定工地位置；拖动平移，双指或滚轮缩放</div>
+  <div id="row">
+    <div id="picked"><div id="pickedname"></div><div id="pickedcoord"></div></div>
+    <button id="use" type="button" disabled>选这里</button>
+  </div>
+  <div id="hint">点地图或搜索定位工地，再点“选这里”；拖动平移，可缩放</div>
 </div>
 <script id="cfg" type="application/json">${scriptJson(cfg)}</script>
 <script>${SCRIPT}</script>
