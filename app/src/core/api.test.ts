@@ -37,6 +37,11 @@ async function failure(fn: () => Promise<unknown>): Promise<string> {
   throw new Error('expected an ApiException');
 }
 
+/** An error member nested `depth` lists deep: parses, but is too deep to write out recursively. */
+function deepError(depth: number): string {
+  return '{"error":' + '['.repeat(depth) + ']'.repeat(depth) + '}';
+}
+
 const transports = [
   ['the socket transport', true],
   ['fetch', false],
@@ -111,6 +116,7 @@ describe.each(transports)('Api.call on the wire, over %s', (_transport, sockets)
     ['403 with a boolean', 403, { error: true }, 'true'],
     ['409 with a list body', 409, ['error'], '请求失败（HTTP 409）'],
     ['502 with an empty body', 502, '', '请求失败（HTTP 502）'],
+    ['400 with an error nested too deep to write out', 400, deepError(200_000), '请求失败（HTTP 400）'],
   ])('status %s raises its message', async (_name, status, body, message) => {
     const s = await serve((_req, res) => reply(res, status, body));
     pointAt(s.origin);

@@ -1,5 +1,5 @@
 import { fetchTransport } from './fetch_transport';
-import { decodeBody, encodeJson, parseJson, showValue, type JsonMap } from './json';
+import { decodeBody, encodeJson, parseJson, sentForm, showValue, type JsonMap } from './json';
 import { plainHttpTransport } from './plain_http';
 import { pageOrigin } from './platform/page_origin';
 import { getPrefsPort } from './platform/prefs';
@@ -72,6 +72,7 @@ export interface ChatTurn {
 
 export interface ChatAnswer {
   reply: string;
+  /** As it came: a number written as a real (3.0) is a `Real`, so it fails an integer test. */
   remain: unknown;
 }
 
@@ -132,10 +133,7 @@ export class Api {
 
     const value = decodeBody(answer.body);
     if (answer.status < 400) return value;
-    if (isMap(value) && value.error !== undefined && value.error !== null) {
-      throw new ApiException(showValue(value, 'error'));
-    }
-    throw new ApiException('请求失败（HTTP ' + answer.status + '）');
+    throw new ApiException(errorText(value) ?? '请求失败（HTTP ' + answer.status + '）');
   }
 
   /**
@@ -251,7 +249,7 @@ export class Api {
   static async aiChat(msg: string, history: ChatTurn[]): Promise<ChatAnswer> {
     const answer = Api.asMap(await Api.call('POST', '/api/ai/chat', { msg, history }, AI_TIMEOUTS_MS.chat));
     const reply = answer.reply === undefined || answer.reply === null ? '' : showValue(answer, 'reply');
-    return { reply, remain: answer.remain };
+    return { reply, remain: sentForm(answer, 'remain') };
   }
 
   static async aiBoq(text: string): Promise<JsonMap> {
@@ -261,6 +259,17 @@ export class Api {
   static async aiBoqImages(images: BoqImage[]): Promise<JsonMap> {
     const body = { images: images.map((i) => ({ name: i.name, data: i.data })) };
     return Api.asMap(await Api.call('POST', '/api/ai/boq_image', body, AI_TIMEOUTS_MS.boqImages));
+  }
+}
+
+/** The text of an error answer's "error" member, or null when it has none to show. */
+function errorText(value: unknown): string | null {
+  if (!isMap(value) || value.error === undefined || value.error === null) return null;
+  try {
+    return showValue(value, 'error');
+  } catch {
+    // Nested too deep to write out (JSON.parse takes depths that recursion does not).
+    return null;
   }
 }
 

@@ -220,7 +220,8 @@ it('asks nothing for an empty search text', async () => {
 
 it.each([
   ['{"reply":"好的","remain":3,"extra":1}', { reply: '好的', remain: 3 }],
-  ['{"reply":12.0,"remain":2.5}', { reply: '12.0', remain: 2.5 }],
+  ['{"reply":12.0,"remain":2.5}', { reply: '12.0', remain: real(2.5) }],
+  ['{"reply":"剩 3 次","remain":3.0}', { reply: '剩 3 次', remain: real(3) }],
   ['{"reply":null}', { reply: '', remain: undefined }],
   ['[]', { reply: '', remain: undefined }],
 ])('Api.aiChat reads %s as exactly reply and remain', async (text, expected) => {
