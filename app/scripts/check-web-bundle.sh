@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # The web build has no sockets and no keystore: its bundle must not carry the Android or
-# Node network adapters, nor the phone's secure store. Reads app/dist (run `npm run build:web` first, as `npm run e2e` does).
+# Node network adapters, nor the phone's secure store. Reads app/dist (run
+# `npm run build:web` first, as `npm run e2e` does).
 set -euo pipefail
 dist="$(cd "$(dirname "$0")/.." && pwd)/dist"
 bundles=("$dist"/_expo/static/js/web/*.js)
