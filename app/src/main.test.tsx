@@ -4,9 +4,11 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import type { FastifyInstance } from 'fastify';
 
 import { buildServer } from '../../server/src/app';
+import { fakeBackButton } from '../test/back_button';
 import { deadOrigin, reply, startHttpServer, type TestServer } from '../test/http_server';
 import { Api } from './core/api';
-import { dismissAllDialogs } from './core/dialog';
+import { confirmDialog, dismissAllDialogs } from './core/dialog';
+import { navigationRef } from './core/nav';
 import { memoryPrefs, setPrefsPort, type MemoryPrefs } from './core/platform/prefs';
 import { refreshTick } from './core/ticker';
 import { clearToasts, currentToast } from './core/toast';
@@ -128,6 +130,59 @@ describe('Shell', () => {
     }
     expect(seen).toEqual([start + 1, start + 2, start + 3, start + 4]);
     await waitFor(() => expect(screen.getByLabelText('我的').props.accessibilityState?.selected).toBe(true));
+  });
+
+  it('a tab tap reloads the listening screens at once, in the order the tabs subscribed', async () => {
+    const session = await registered();
+    pointAt(origin, storedSession(session));
+    const calls: string[] = [];
+    const call = Api.call.bind(Api);
+    jest.spyOn(Api, 'call').mockImplementation((method, path, ...rest) => {
+      calls.push(`${method} ${path}`);
+      return call(method, path, ...rest);
+    });
+    try {
+      render(<BxApp />);
+      await screen.findByText(session.phone, hidden);
+      await waitFor(() => expect(calls).toContain('GET /api/shops/nearby'));
+      await act(async () => new Promise((r) => setTimeout(r, 100)));
+      for (const label of ['分类', '分类']) {
+        calls.length = 0;
+        fireEvent.press(screen.getByLabelText(label));
+        // Each listener starts its load before the next one is called.
+        expect(calls).toEqual(['GET /api/products', 'GET /api/cart', 'GET /api/orders', 'GET /api/profile']);
+        // The home screen's requests follow one another; the category tab never reloads.
+        await waitFor(() => expect(calls.slice(4)).toEqual(['GET /api/shops/nearby', 'GET /api/orders']));
+      }
+      expect(calls.some((c) => c.includes('categor'))).toBe(false);
+    } finally {
+      jest.restoreAllMocks();
+    }
+  });
+});
+
+describe('the back action', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it('closes a dialog over a pushed screen first, then the screen, then lets the app go', async () => {
+    const pressBack = fakeBackButton();
+    const session = await registered();
+    pointAt(origin, storedSession(session));
+    render(<BxApp />);
+    await screen.findByText(session.phone, hidden);
+    await act(async () => navigationRef.navigate('LoginPage'));
+    expect(await screen.findByText(LOGIN_HINT)).toBeTruthy();
+    let answer: Promise<boolean> = Promise.resolve(true);
+    act(() => {
+      answer = confirmDialog({ title: '退出登录' });
+    });
+
+    await act(async () => expect(pressBack()).toBe(true));
+    await expect(answer).resolves.toBe(false);
+    expect(navigationRef.getCurrentRoute()?.name).toBe('LoginPage');
+    await act(async () => expect(pressBack()).toBe(true));
+    expect(navigationRef.getCurrentRoute()?.name).toBe('Home');
+    expect(pressBack()).toBe(false);
   });
 });
 

@@ -100,6 +100,9 @@ function LoginRoute({ navigation, route }: NativeStackScreenProps<RootStackParam
 }
 
 function MainFrame() {
+  // Registered here, after the container's own handler: the platform asks the latest one
+  // first, so an open dialog closes before the container pops a screen.
+  useBackAction();
   return (
     <NavigationContainer
       ref={navigationRef}
@@ -122,7 +125,6 @@ export function BxApp() {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useBackAction();
 
   const _boot = useCallback(async () => {
     setBusy(true);

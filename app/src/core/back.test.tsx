@@ -1,7 +1,9 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, render, screen } from '@testing-library/react-native';
-import { BackHandler, Text } from 'react-native';
+import { Text } from 'react-native';
+
+import { fakeBackButton } from '../../test/back_button';
 
 import { useBackAction } from './back';
 import { DialogHost, confirmDialog, dismissAllDialogs } from './dialog';
@@ -9,13 +11,9 @@ import { navigationRef, type RootStackParamList } from './nav';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-// The phone's back button, as the platform module would deliver it.
-let pressBack: () => boolean | null | undefined = () => false;
+let pressBack: () => boolean = () => false;
 beforeEach(() => {
-  jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
-    pressBack = handler;
-    return { remove: () => (pressBack = () => false) };
-  });
+  pressBack = fakeBackButton();
 });
 afterEach(() => {
   jest.restoreAllMocks();
