@@ -1,10 +1,35 @@
+import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { EmptyView, TopBar } from '../core/components';
+import { getCart } from '../core/endpoints';
+import type { JsonMap } from '../core/json';
+import { useAlive } from '../core/screen';
 import { colors } from '../core/theme';
+import { useRefreshTick } from '../core/ticker';
 
-/** Tab "购物车": its content comes with the screen's own work. */
+/** Tab "购物车": loads on creation and on every tick; the content comes with the screen's own work. */
 export function CartPage() {
+  const alive = useAlive();
+  const [, setCart] = useState<JsonMap | null>(null);
+
+  const _load = async () => {
+    try {
+      const cart = await getCart();
+      if (alive()) setCart(cart);
+    } catch {
+      // The error view comes with the screen's content.
+    }
+  };
+
+  // The first load starts on creation, and the tick is listened to right after it.
+  useEffect(() => {
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    void _load();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  useRefreshTick(() => void _load());
+
   return (
     <View style={styles.page}>
       <TopBar title="购物车" />

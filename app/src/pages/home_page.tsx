@@ -1,10 +1,44 @@
+import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { Api } from '../core/api';
 import { EmptyView, TopBar } from '../core/components';
+import { getNearbyShops, getOrders, getProducts } from '../core/endpoints';
+import { useAlive } from '../core/screen';
 import { colors } from '../core/theme';
+import { useRefreshTick } from '../core/ticker';
 
-/** Tab "首页": its content comes with the screen's own work. */
+interface HomeData {
+  products: unknown[];
+  shops: unknown[];
+  orders: unknown[];
+}
+
+/** Tab "首页": loads on creation and on every tick; the content comes with the screen's own work. */
 export function HomePage() {
+  const alive = useAlive();
+  const [, setData] = useState<HomeData | null>(null);
+
+  // One after the other, never in parallel; the orders only for a signed-in user.
+  const _load = async () => {
+    try {
+      const products = await getProducts();
+      const shops = await getNearbyShops();
+      const orders = Api.user ? await getOrders() : [];
+      if (alive()) setData({ products, shops, orders });
+    } catch {
+      // The error view comes with the screen's content.
+    }
+  };
+
+  // The first load starts on creation, and the tick is listened to right after it.
+  useEffect(() => {
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    void _load();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  useRefreshTick(() => void _load());
+
   return (
     <View style={styles.page}>
       <TopBar title="首页" />

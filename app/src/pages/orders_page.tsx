@@ -1,10 +1,34 @@
+import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { EmptyView, TopBar } from '../core/components';
+import { getOrders } from '../core/endpoints';
+import { useAlive } from '../core/screen';
 import { colors } from '../core/theme';
+import { useRefreshTick } from '../core/ticker';
 
-/** Tab "订单": its content comes with the screen's own work. */
+/** Tab "订单": loads on creation and on every tick; the content comes with the screen's own work. */
 export function OrdersPage() {
+  const alive = useAlive();
+  const [, setOrders] = useState<unknown[] | null>(null);
+
+  const _load = async () => {
+    try {
+      const orders = await getOrders();
+      if (alive()) setOrders(orders);
+    } catch {
+      // The error view comes with the screen's content.
+    }
+  };
+
+  // The first load starts on creation, and the tick is listened to right after it.
+  useEffect(() => {
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    void _load();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  useRefreshTick(() => void _load());
+
   return (
     <View style={styles.page}>
       <TopBar title="订单" />
