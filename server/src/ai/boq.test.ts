@@ -219,6 +219,15 @@ describe('boqFromText picking SKUs', () => {
     });
   });
 
+  it('weighs a count of bags before turning it into a volume of wet mortar', () => {
+    const wet = [item(7, 9, 'mortar', 'M5 砌筑砂浆', '湿拌 罐车送', '方', 340)];
+    // 80 bags × 40 kg = 3.2 t ÷ 1.8 t/m³ = 1.78 m³ → 1.8 方
+    expect(boqFromText('补料：砂浆 80袋', wet).lines[0]).toMatchObject({
+      qty: 1.8,
+      note: '80袋×40kg=3.2t÷1.8t/m³=1.78m³ ≈1.8 方',
+    });
+  });
+
   it('reads a bare name as a builder does: 黄沙 is medium sand, 加气块 the 200 block', () => {
     expect(qtyBySku('补料：黄沙 6.0吨', catalogue)).toEqual({ 6: 6 });
     expect(qtyBySku('补料：加气块 1600.0块', catalogue)).toEqual({ 3: 1600 });

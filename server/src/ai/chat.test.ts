@@ -29,6 +29,16 @@ describe('chatReply', () => {
     for (const p of parts) expect(reply).toContain(p);
   });
 
+  it('says when a shop minimum or step raises the priced amount', () => {
+    const shop1 = CATALOGUE.filter((s) => s.shop_id === 1);
+    // 405 kg of cement is 9 bags, but 城西建材 sells no fewer than 10
+    expect(chatReply('30平方地面找平要几吨水泥几吨沙？', [], shop1)).toContain('10袋 约 ¥280（起订 10袋）');
+    // 4747 bricks, in steps of 100
+    expect(chatReply('砌一堵 12 米长 3 米高 240 墙要多少红砖', [], shop1)).toContain(
+      '4800块 约 ¥2880（按 100块 一档）',
+    );
+  });
+
   it('answers a follow-up from the wall in the history', () => {
     const first = '砌一堵 12 米长 3 米高 240 墙要多少红砖';
     const history: ChatTurn[] = [

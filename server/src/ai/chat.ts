@@ -128,12 +128,13 @@ function describe(n: Need): string {
 
 /** Real SKUs and prices for a need: the cheapest shop that has it. */
 function priceHints(n: Need, catalogue: CatalogueSku[]): string[] {
-  return matchNeeds([n], catalogue).lines.map(
-    (line) =>
-      `${line.shop_name}「${line.name}」${line.spec ? `（${line.spec}）` : ''}送到场 ¥${fmt(line.price)}/${
-        line.unit
-      }，${fmt(line.qty)}${line.unit} 约 ${money(line.qty * line.price)}`,
-  );
+  return matchNeeds([n], catalogue).lines.map((line) => {
+    // the shop's minimum or step is why the priced amount can exceed the worked-out one
+    const why = line.note.match(/起订 [^，\s]+|按 \S+ 一档/)?.[0];
+    return `${line.shop_name}「${line.name}」${line.spec ? `（${line.spec}）` : ''}送到场 ¥${fmt(line.price)}/${
+      line.unit
+    }，${fmt(line.qty)}${line.unit} 约 ${money(line.qty * line.price)}${why ? `（${why}）` : ''}`;
+  });
 }
 
 const FAQ: { test: RegExp; answer: string }[] = [

@@ -501,19 +501,16 @@ export function itemNeed(name: string, spec: string, qty: number, unitText: stri
       return need;
     }
     case 'mortar': {
-      const m3 =
-        unit === '方'
-          ? qty
-          : unit === '吨'
-            ? qty / DRY_MIX_T_PER_M3
-            : unit === '袋'
-              ? (qty * bagKg(spec, 40)) / 1000 / DRY_MIX_T_PER_M3
-              : NaN;
+      const perBag = bagKg(spec, 40);
+      const t = unit === '吨' ? qty : unit === '袋' ? (qty * perBag) / 1000 : NaN;
+      const m3 = unit === '方' ? qty : t / DRY_MIX_T_PER_M3;
       if (!Number.isFinite(m3)) return null;
       const grade = text.match(/M\s*(5|7\.5|10|15|20)/i);
+      // bags are weighed first, so the note shows how a count of bags became a volume
+      const weighed = unit === '袋' ? `${written}×${fmt(perBag)}kg=${fmt(t)}t` : written;
       const need = base(
         m3,
-        unit === '方' ? `${fmt(m3)}m³` : `${written}÷${DRY_MIX_T_PER_M3}t/m³=${fmt(m3)}m³`,
+        unit === '方' ? `${fmt(m3)}m³` : `${weighed}÷${DRY_MIX_T_PER_M3}t/m³=${fmt(m3)}m³`,
       );
       need.mix = MORTAR_MIX[grade ? `M${grade[1]}` : 'M5'] ?? MORTAR_MIX.M5;
       return need;
