@@ -247,7 +247,10 @@ export class Api {
   // ---- AI ----
 
   static async aiChat(msg: string, history: ChatTurn[]): Promise<ChatAnswer> {
-    const answer = Api.asMap(await Api.call('POST', '/api/ai/chat', { msg, history }, AI_TIMEOUTS_MS.chat));
+    // Each turn written member by member: role, then content, and nothing a caller kept beside them.
+    const turns = history.map((t) => ({ role: t.role, content: t.content }));
+    const body = { msg, history: turns };
+    const answer = Api.asMap(await Api.call('POST', '/api/ai/chat', body, AI_TIMEOUTS_MS.chat));
     const reply = answer.reply === undefined || answer.reply === null ? '' : showValue(answer, 'reply');
     return { reply, remain: sentForm(answer, 'remain') };
   }

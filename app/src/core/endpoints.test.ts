@@ -1,5 +1,5 @@
 import { reply, startHttpServer, type TestServer } from '../../test/http_server';
-import { AI_TIMEOUTS_MS, Api, DEFAULT_TIMEOUT_MS } from './api';
+import { AI_TIMEOUTS_MS, Api, DEFAULT_TIMEOUT_MS, type ChatTurn } from './api';
 import * as ep from './endpoints';
 import { parseJson, real } from './json';
 import { memoryPrefs, setPrefsPort } from './platform/prefs';
@@ -163,7 +163,8 @@ const rows: [string, () => Promise<unknown>, string, string, string | null, Read
     () =>
       Api.aiChat('多少砂?', [
         { role: 'user', content: '你好' },
-        { role: 'assistant', content: '在' },
+        // Built content first, with a screen's own field beside: the wire has role, content only.
+        { content: '在', role: 'assistant', shownAt: 1 } as ChatTurn,
       ]),
     'POST',
     '/api/ai/chat',
