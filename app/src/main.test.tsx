@@ -363,6 +363,32 @@ describe('LoginPage', () => {
     hold = Promise.resolve();
   });
 
+  it.each([
+    [false, '密码', '/api/auth/login'],
+    [true, '确认密码', '/api/auth/register'],
+  ])(
+    'register %p: the keyboard key of the last field sends, the ones before move on',
+    async (reg, last, url) => {
+      await bootToLogin();
+      if (reg) fireEvent.press(screen.getByRole('tab', { name: '注册' }));
+      for (const label of ['手机号', '称呼（工地/项目名也行）', '密码', '确认密码']) {
+        const field = screen.queryByLabelText(label);
+        if (!field) continue;
+        fireEvent.changeText(
+          field,
+          label === '手机号' ? '13812345678' : label.includes('密码') ? 'abc123' : '',
+        );
+        expect(field.props.returnKeyType).toBe(label === last ? 'go' : 'next');
+        if (label !== last) fireEvent(field, 'submitEditing');
+      }
+      await new Promise((r) => setTimeout(r, 50));
+      expect(authRequests()).toEqual([]);
+      fireEvent(screen.getByLabelText(last), 'submitEditing');
+      await waitFor(() => expect(authRequests().map((r) => r.url)).toEqual([url]));
+      await waitFor(() => expect(currentToast()).toBe('手机号或密码错误'));
+    },
+  );
+
   it('the phone field stops at 11 characters and counts them', async () => {
     await bootToLogin();
     const field = screen.getByLabelText('手机号');

@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useRef, useState } from 'react';
+import { useRef, useState, type RefObject } from 'react';
 import {
   KeyboardAvoidingView,
   Platform,
@@ -53,6 +53,9 @@ export function LoginPage({ onSuccess, close }: LoginPageProps) {
   const [confirm, setConfirm] = useState('');
   // State updates land on the next render; a second tap may come before that.
   const busyRef = useRef(false);
+  const nameRef = useRef<TextInput>(null);
+  const passwordRef = useRef<TextInput>(null);
+  const confirmRef = useRef<TextInput>(null);
 
   const _validate = () => validateLogin({ register, phone, password, confirm });
 
@@ -87,7 +90,8 @@ export function LoginPage({ onSuccess, close }: LoginPageProps) {
   );
 
   return (
-    <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+    // Edge to edge, Android no longer resizes the window for the keyboard: pad on both phones.
+    <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === 'web' ? undefined : 'padding'}>
       <ScrollView
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={[
@@ -112,6 +116,7 @@ export function LoginPage({ onSuccess, close }: LoginPageProps) {
           maxLength={11}
           counter
           keyboardType="phone-pad"
+          onNext={() => (register ? nameRef : passwordRef).current?.focus()}
         />
         {register ? (
           <Field
@@ -120,6 +125,8 @@ export function LoginPage({ onSuccess, close }: LoginPageProps) {
             value={name}
             onChange={setName}
             maxLength={12}
+            inputRef={nameRef}
+            onNext={() => passwordRef.current?.focus()}
           />
         ) : null}
         <Field
@@ -129,6 +136,9 @@ export function LoginPage({ onSuccess, close }: LoginPageProps) {
           onChange={setPassword}
           maxLength={20}
           secure
+          inputRef={passwordRef}
+          onNext={register ? () => confirmRef.current?.focus() : undefined}
+          onGo={register ? undefined : () => void _submit()}
         />
         {register ? (
           <Field
@@ -138,6 +148,8 @@ export function LoginPage({ onSuccess, close }: LoginPageProps) {
             onChange={setConfirm}
             maxLength={20}
             secure
+            inputRef={confirmRef}
+            onGo={() => void _submit()}
           />
         ) : null}
 
@@ -166,15 +178,29 @@ function Field(props: {
   counter?: boolean;
   secure?: boolean;
   keyboardType?: KeyboardTypeOptions;
+  inputRef?: RefObject<TextInput | null>;
+  /** The keyboard's "next" key: moves on to the following field. */
+  onNext?: () => void;
+  /** The keyboard's "go" key of the last field: sends the form. */
+  onGo?: () => void;
 }) {
   const [focused, setFocused] = useState(false);
+  const ownRef = useRef<TextInput>(null);
+  const input = props.inputRef ?? ownRef;
   return (
     <View style={styles.field}>
-      <View style={[styles.inputBox, focused && styles.inputFocused]}>
+      {/* A tap anywhere in the box, also on its label or icon, puts the cursor in the field. */}
+      <Pressable
+        accessible={false}
+        focusable={false}
+        onPress={() => input.current?.focus()}
+        style={[styles.inputBox, focused && styles.inputFocused]}
+      >
         <Ionicons name={props.icon} size={20} color={focused ? colors.primary : colors.grey} />
         <View style={styles.inputCol}>
           <Text style={[styles.fieldLabel, focused && { color: colors.primary }]}>{props.label}</Text>
           <TextInput
+            ref={input}
             accessibilityLabel={props.label}
             value={props.value}
             onChangeText={props.onChange}
@@ -185,12 +211,15 @@ function Field(props: {
             autoCorrect={false}
             spellCheck={false}
             autoComplete="off"
+            returnKeyType={props.onGo ? 'go' : 'next'}
+            submitBehavior={props.onGo ? 'blurAndSubmit' : 'submit'}
+            onSubmitEditing={props.onGo ?? props.onNext}
             onFocus={() => setFocused(true)}
             onBlur={() => setFocused(false)}
             style={styles.input}
           />
         </View>
-      </View>
+      </Pressable>
       {props.counter ? (
         <Text style={styles.counter}>
           {props.value.length}/{props.maxLength}
