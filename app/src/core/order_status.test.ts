@@ -8,6 +8,7 @@ import {
   statusRank,
   timelineSteps,
 } from './order_status';
+import { parseJson } from './json';
 
 const GREEN = { text: '#0B5C3B', fill: '#EDF6F0' };
 const BLUE = { text: '#2F6FED', fill: '#EEF4FF' };
@@ -64,6 +65,10 @@ describe('order status model', () => {
     [
       { status: '已完成', sign_at: '2026-05-01 10:20', driver: { name: '李' } },
       ['✓已提交转账', '✓已确认', '✓已完成', '✓司机：李', '✓已到场，过磅中', '✓2026-05-01 10:20'],
+    ],
+    [
+      parseJson('{"status": "已完成", "sign_at": 1714530000.0, "driver": {"name": "李"}}') as object,
+      ['✓已提交转账', '✓已确认', '✓已完成', '✓司机：李', '✓已到场，过磅中', '✓1714530000.0'],
     ],
     [{ status: '已完成' }, ['✓已提交转账', '✓已确认', '✓已完成', '✓司机：', '✓已到场，过磅中', '✓已完成']],
     [{ status: '已取消' }, ['待转账', '等待商家确认', '等待商家接单', '等待派车', '在途', '待签收']],

@@ -1,6 +1,8 @@
 // What the client derives from an order's status text. The backend owns the status;
 // nothing here changes it.
 
+import { showValue } from './json';
+
 export const ORDER_STATUSES = ['待支付', '待确认', '待接单', '待派车', '配送中', '待签收', '已完成'] as const;
 export const CANCELLED = '已取消';
 
@@ -94,7 +96,9 @@ export function timelineSteps(order: TimelineOrder): TimelineStep[] {
     order.driver && typeof order.driver === 'object' && !Array.isArray(order.driver)
       ? asText((order.driver as Record<string, unknown>).name)
       : '';
-  const signAt = order.sign_at === undefined || order.sign_at === null ? '已完成' : asText(order.sign_at);
+  // As the backend sent it: a time-stamp sent as 1714530000.0 keeps its ".0".
+  const signAt =
+    order.sign_at === undefined || order.sign_at === null ? '已完成' : showValue(order, 'sign_at');
   const steps: [string, string, string][] = [
     ['提交订单并转账', '已提交转账', '待转账'],
     ['商家确认收款', '已确认', '等待商家确认'],
