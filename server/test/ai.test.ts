@@ -139,14 +139,28 @@ describe('text bill against the seeded catalogue', () => {
     },
   );
 
-  test('a concrete bill is met by one yard that carries cement, sand and stone', async () => {
-    const r = await s.call('POST', '/api/ai/boq', { text: '浇 C25 混凝土 10 方' }, t);
+  test.each<[string, RegExp[]]>([
+    ['浇 C25 混凝土 10 方', [/水泥/, /砂/, /石子/]],
+    // the bill screen's own examples
+    ['砌20立方200厚的加气块墙，瓦工周五进场', [/加气块/, /砂浆/]],
+    ['30平方地面找平，半车中沙加两吨水泥', [/水泥/, /砂/]],
+    ['12墙砌100平方要多少红砖', [/红砖/, /砂浆/]],
+  ])('%s is met whole by one shop of the seed', async (text, materials) => {
+    const r = await s.call('POST', '/api/ai/boq', { text }, t);
     expect(r.body.unmatched).toEqual([]);
     expect(new Set(r.body.lines.map((l: any) => l.shop_name)).size).toBe(1);
     const names = r.body.lines.map((l: any) => l.name).join(' ');
-    expect(names).toMatch(/水泥/);
-    expect(names).toMatch(/砂/);
-    expect(names).toMatch(/石子/);
+    for (const m of materials) expect(names).toMatch(m);
+  });
+
+  test('every need of the seeded work plan can be bought from the site screen\'s "补上"', async () => {
+    const site = (await s.call('GET', '/api/site', undefined, t)).body;
+    for (const need of site.processes.flatMap((p: any) => p.needs)) {
+      const text = `补料：${need.name} ${need.need_qty}${need.unit}`;
+      const r = await s.call('POST', '/api/ai/boq', { text }, t);
+      expect([text, r.body.unmatched]).toEqual([text, []]);
+      expect(r.body.lines).toHaveLength(1);
+    }
   });
 });
 
