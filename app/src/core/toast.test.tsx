@@ -1,4 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
+import { DeviceEventEmitter, Platform, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ToastHost, clearToasts, currentToast, subscribeToasts, toast } from './toast';
@@ -60,21 +61,44 @@ describe('toast queue', () => {
     expect(currentToast()).toBe('二');
   });
 
+  const host = (bottomInset = 0) => (
+    <SafeAreaProvider
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: 390, height: 844 },
+        insets: { top: 0, left: 0, right: 0, bottom: bottomInset },
+      }}
+    >
+      <ToastHost />
+    </SafeAreaProvider>
+  );
+
   it('the host renders the current message', () => {
-    render(
-      <SafeAreaProvider
-        initialMetrics={{
-          frame: { x: 0, y: 0, width: 390, height: 844 },
-          insets: { top: 0, left: 0, right: 0, bottom: 0 },
-        }}
-      >
-        <ToastHost />
-      </SafeAreaProvider>,
-    );
+    render(host());
     expect(screen.queryByText('已保存')).toBeNull();
     act(() => toast('已保存'));
     expect(screen.getByText('已保存')).toBeTruthy();
     act(() => jest.advanceTimersByTime(1600));
     expect(screen.queryByText('已保存')).toBeNull();
+  });
+
+  it('floats above the tab bar and the bottom inset, and above the keyboard while it is up', () => {
+    // The platform's keyboard events, as the native observer sends them.
+    const ios = Platform.OS === 'ios';
+    const keyboard = (up: number | null) =>
+      act(() => {
+        if (up === null) DeviceEventEmitter.emit(ios ? 'keyboardWillHide' : 'keyboardDidHide', {});
+        else
+          DeviceEventEmitter.emit(ios ? 'keyboardWillShow' : 'keyboardDidShow', {
+            endCoordinates: { height: up, screenX: 0, screenY: 844 - up, width: 390 },
+          });
+      });
+    const bottom = () => StyleSheet.flatten(screen.getByTestId('toast-area').props.style).bottom;
+    render(host(20));
+    act(() => toast('请输入 11 位手机号'));
+    expect(bottom()).toBe(92);
+    keyboard(300);
+    expect(bottom()).toBe(316);
+    keyboard(null);
+    expect(bottom()).toBe(92);
   });
 });

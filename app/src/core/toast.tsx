@@ -1,5 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { Animated, Platform, StyleSheet, Text, View } from 'react-native';
+import { Animated, Keyboard, Platform, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors, fontFamily } from './theme';
@@ -62,13 +62,38 @@ export function clearToasts(): void {
 
 const getShowing = () => showing;
 
+// Above the tab bar; with the keyboard up, this far above the keyboard instead.
+const LIFT = 72;
+const KEYBOARD_GAP = 16;
+
+/** Height of the on-screen keyboard while it is shown; 0 on the web, where none covers us. */
+function useKeyboardHeight(): number {
+  const [height, setHeight] = useState(0);
+  useEffect(() => {
+    if (Platform.OS === 'web') return;
+    const ios = Platform.OS === 'ios';
+    const show = Keyboard.addListener(ios ? 'keyboardWillShow' : 'keyboardDidShow', (e) =>
+      setHeight(e.endCoordinates.height),
+    );
+    const hide = Keyboard.addListener(ios ? 'keyboardWillHide' : 'keyboardDidHide', () => setHeight(0));
+    return () => {
+      show.remove();
+      hide.remove();
+    };
+  }, []);
+  return height;
+}
+
 /** Renders the current message; mounted once at the root, above everything else. */
 export function ToastHost() {
   const message = useSyncExternalStore(subscribeToasts, getShowing, getShowing);
   const insets = useSafeAreaInsets();
+  const keyboard = useKeyboardHeight();
   if (!message) return null;
+  // A validation message on the sign-in form must not hide behind the keyboard it came from.
+  const bottom = keyboard > 0 ? keyboard + KEYBOARD_GAP : LIFT + insets.bottom;
   return (
-    <View pointerEvents="none" style={[styles.area, { bottom: 72 + insets.bottom }]}>
+    <View testID="toast-area" pointerEvents="none" style={[styles.area, { bottom }]}>
       <ToastBubble key={message.id} text={message.text} />
     </View>
   );
