@@ -56,20 +56,27 @@ test('a new purchaser registers, stays signed in, and every tab tap reloads the 
   await expect(tab(page, '首页')).toBeVisible();
   await expect(page.getByText(LOGIN_HINT)).toHaveCount(0);
 
-  // Every tap, also on the selected tab, reloads the profile (a listening screen).
+  // Every tap, also on the selected tab, reloads the four listening screens: the home screen
+  // (products, shops, and its own look at the orders), the cart, the orders and the profile.
   await page.waitForLoadState('networkidle');
-  const profileLoads: string[] = [];
+  const gets: string[] = [];
   page.on('request', (r) => {
-    if (r.method() === 'GET' && new URL(r.url()).pathname === '/api/profile') profileLoads.push(r.url());
+    if (r.method() === 'GET' && new URL(r.url()).pathname.startsWith('/api/')) gets.push(r.url());
   });
+  const count = (p: string) => gets.filter((u) => new URL(u).pathname === p).length;
+  const loads = () =>
+    ['/api/products', '/api/shops/nearby', '/api/cart', '/api/orders', '/api/profile'].map(count);
   const taps = ['分类', '分类', '购物车', '订单', '我的', '首页'];
   for (const [i, label] of taps.entries()) {
     await tab(page, label).click();
     await expect(tab(page, label)).toHaveAttribute('aria-selected', 'true');
-    await expect.poll(() => profileLoads.length).toBe(i + 1);
+    const n = i + 1;
+    await expect.poll(loads).toEqual([n, n, n, 2 * n, n]);
   }
+  await page.waitForLoadState('networkidle');
+  expect(gets.length).toBe(6 * taps.length);
   // Each load carries its own time-stamp, so none is served from a cache.
-  expect(new Set(profileLoads).size).toBe(profileLoads.length);
+  expect(new Set(gets).size).toBe(gets.length);
 });
 
 test('after signing out the main frame stays; the pushed sign-in closes on browser back and on success', async ({
@@ -82,9 +89,14 @@ test('after signing out the main frame stays; the pushed sign-in closes on brows
   expect(r.ok()).toBe(true);
   await page.goto('/');
   await page.getByRole('tab', { name: '登录' }).click();
-  await page.getByLabel('手机号').fill(phone);
-  await page.getByLabel('密码', { exact: true }).fill('secret2');
-  await page.getByRole('button', { name: '登录', exact: true }).click();
+  // The keyboard alone: a tap on the box's label focuses the field, Enter moves on, then sends.
+  await page.getByText('手机号', { exact: true }).click();
+  await expect(page.getByLabel('手机号')).toBeFocused();
+  await page.keyboard.type(phone);
+  await page.keyboard.press('Enter');
+  await expect(page.getByLabel('密码', { exact: true })).toBeFocused();
+  await page.keyboard.type('secret2');
+  await page.keyboard.press('Enter');
 
   await tab(page, '我的').click();
   await page.getByText('退出登录').click();
