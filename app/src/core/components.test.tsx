@@ -1,8 +1,8 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { PrimaryButton, StatusChip, StepperBox } from './components';
+import { BottomBar, PrimaryButton, StatusChip, StepperBox } from './components';
 import { clearToasts, currentToast } from './toast';
 
 const metrics = {
@@ -58,6 +58,42 @@ describe('StepperBox', () => {
     fireEvent.press(screen.getByLabelText('增加'));
     expect(onChange).toHaveBeenCalledWith(10);
     expect(screen.getByText('8')).toBeTruthy();
+  });
+});
+
+describe('StepperBox geometry', () => {
+  it('a true minus sign and + in 34-point squares around a 54-point cell', () => {
+    render(<StepperBox quantity={12} step={1} min={1} unit="袋" onChange={() => {}} />);
+    const style = (label: string) => StyleSheet.flatten(screen.getByLabelText(label).props.style);
+    for (const label of ['减少', '增加']) expect(style(label)).toMatchObject({ width: 34, height: 34 });
+    expect(screen.getByText('\u2212')).toBeTruthy();
+    expect(StyleSheet.flatten(screen.getByText('12').props.style)).toMatchObject({
+      width: 54,
+      fontSize: 14,
+      textAlign: 'center',
+    });
+  });
+});
+
+describe('BottomBar', () => {
+  it.each([0, 34])('keeps its content clear of a bottom inset of %p, not of the top one', (bottom) => {
+    render(
+      <SafeAreaProvider initialMetrics={{ ...metrics, insets: { top: 47, left: 0, right: 0, bottom } }}>
+        <BottomBar>
+          <Text>合计</Text>
+        </BottomBar>
+      </SafeAreaProvider>,
+    );
+    const bar = StyleSheet.flatten(screen.getByText('合计').parent?.parent?.props.style);
+    expect(bar).toMatchObject({
+      paddingLeft: 14,
+      paddingRight: 14,
+      paddingTop: 10,
+      paddingBottom: 16 + bottom,
+      borderTopWidth: 1,
+      borderTopColor: '#DFE4EA',
+      backgroundColor: '#FFFFFF',
+    });
   });
 });
 
