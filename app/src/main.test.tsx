@@ -144,8 +144,12 @@ describe('Shell', () => {
     try {
       render(<BxApp />);
       await screen.findByText(session.phone, hidden);
+      // Let the first loads (and any still running from before) finish asking.
       await waitFor(() => expect(calls).toContain('GET /api/shops/nearby'));
-      await act(async () => new Promise((r) => setTimeout(r, 100)));
+      for (let seen = -1; seen !== calls.length;) {
+        seen = calls.length;
+        await act(async () => new Promise((r) => setTimeout(r, 150)));
+      }
       for (const label of ['分类', '分类']) {
         calls.length = 0;
         fireEvent.press(screen.getByLabelText(label));
