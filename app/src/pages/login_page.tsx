@@ -56,6 +56,15 @@ export function LoginPage({ onSuccess, close }: LoginPageProps) {
   const nameRef = useRef<TextInput>(null);
   const passwordRef = useRef<TextInput>(null);
   const confirmRef = useRef<TextInput>(null);
+  // Where the screen starts in the window: 0 as the root's content, the header's height when
+  // pushed. The keyboard padding is reckoned from there, and a header already clears the
+  // status bar.
+  const frameRef = useRef<View>(null);
+  const [frameTop, setFrameTop] = useState(0);
+  const measure = () =>
+    frameRef.current?.measureInWindow((_x, y) => {
+      if (alive() && typeof y === 'number') setFrameTop(Math.max(0, y));
+    });
 
   const _validate = () => validateLogin({ register, phone, password, confirm });
 
@@ -90,82 +99,88 @@ export function LoginPage({ onSuccess, close }: LoginPageProps) {
   );
 
   return (
-    // Edge to edge, Android no longer resizes the window for the keyboard: pad on both phones.
-    <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === 'web' ? undefined : 'padding'}>
-      <ScrollView
-        keyboardShouldPersistTaps="handled"
-        contentContainerStyle={[
-          styles.content,
-          { paddingTop: 40 + insets.top, paddingBottom: 24 + insets.bottom },
-        ]}
+    <View ref={frameRef} style={styles.page} onLayout={measure}>
+      {/* Edge to edge, Android no longer resizes the window for the keyboard: pad on both phones. */}
+      <KeyboardAvoidingView
+        style={styles.fill}
+        behavior={Platform.OS === 'web' ? undefined : 'padding'}
+        keyboardVerticalOffset={frameTop}
       >
-        <Text style={styles.logo}>🏗️</Text>
-        <Text style={styles.name}>垒石通</Text>
-        <Text style={styles.tagline}>黄沙 · 水泥 · 红砖 · 加气块 一站式整车配送</Text>
+        <ScrollView
+          keyboardShouldPersistTaps="handled"
+          contentContainerStyle={[
+            styles.content,
+            { paddingTop: 40 + Math.max(0, insets.top - frameTop), paddingBottom: 24 + insets.bottom },
+          ]}
+        >
+          <Text style={styles.logo}>🏗️</Text>
+          <Text style={styles.name}>垒石通</Text>
+          <Text style={styles.tagline}>黄沙 · 水泥 · 红砖 · 加气块 一站式整车配送</Text>
 
-        <View style={styles.tabs} accessibilityRole="tablist">
-          {_tab('登录', !register, () => setRegister(false))}
-          {_tab('注册', register, () => setRegister(true))}
-        </View>
+          <View style={styles.tabs} accessibilityRole="tablist">
+            {_tab('登录', !register, () => setRegister(false))}
+            {_tab('注册', register, () => setRegister(true))}
+          </View>
 
-        <Field
-          label="手机号"
-          icon="call-outline"
-          value={phone}
-          onChange={setPhone}
-          maxLength={11}
-          counter
-          keyboardType="phone-pad"
-          onNext={() => (register ? nameRef : passwordRef).current?.focus()}
-        />
-        {register ? (
           <Field
-            label="称呼（工地/项目名也行）"
-            icon="person-outline"
-            value={name}
-            onChange={setName}
-            maxLength={12}
-            inputRef={nameRef}
-            onNext={() => passwordRef.current?.focus()}
+            label="手机号"
+            icon="call-outline"
+            value={phone}
+            onChange={setPhone}
+            maxLength={11}
+            counter
+            keyboardType="phone-pad"
+            onNext={() => (register ? nameRef : passwordRef).current?.focus()}
           />
-        ) : null}
-        <Field
-          label="密码"
-          icon="lock-closed-outline"
-          value={password}
-          onChange={setPassword}
-          maxLength={20}
-          secure
-          inputRef={passwordRef}
-          onNext={register ? () => confirmRef.current?.focus() : undefined}
-          onGo={register ? undefined : () => void _submit()}
-        />
-        {register ? (
+          {register ? (
+            <Field
+              label="称呼（工地/项目名也行）"
+              icon="person-outline"
+              value={name}
+              onChange={setName}
+              maxLength={12}
+              inputRef={nameRef}
+              onNext={() => passwordRef.current?.focus()}
+            />
+          ) : null}
           <Field
-            label="确认密码"
+            label="密码"
             icon="lock-closed-outline"
-            value={confirm}
-            onChange={setConfirm}
+            value={password}
+            onChange={setPassword}
             maxLength={20}
             secure
-            inputRef={confirmRef}
-            onGo={() => void _submit()}
+            inputRef={passwordRef}
+            onNext={register ? () => confirmRef.current?.focus() : undefined}
+            onGo={register ? undefined : () => void _submit()}
           />
-        ) : null}
+          {register ? (
+            <Field
+              label="确认密码"
+              icon="lock-closed-outline"
+              value={confirm}
+              onChange={setConfirm}
+              maxLength={20}
+              secure
+              inputRef={confirmRef}
+              onGo={() => void _submit()}
+            />
+          ) : null}
 
-        <PrimaryButton
-          label={register ? '注册并登录' : '登录'}
-          busy={busy}
-          onPress={() => void _submit()}
-          style={styles.submit}
-        />
-        <Text style={styles.hint}>
-          {register
-            ? '商家 / 司机账号请直接登录（由供货方分配手机号）'
-            : '第一次用？点「注册」新建账号，设置收货地址后即可下单'}
-        </Text>
-      </ScrollView>
-    </KeyboardAvoidingView>
+          <PrimaryButton
+            label={register ? '注册并登录' : '登录'}
+            busy={busy}
+            onPress={() => void _submit()}
+            style={styles.submit}
+          />
+          <Text style={styles.hint}>
+            {register
+              ? '商家 / 司机账号请直接登录（由供货方分配手机号）'
+              : '第一次用？点「注册」新建账号，设置收货地址后即可下单'}
+          </Text>
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </View>
   );
 }
 
@@ -231,6 +246,7 @@ function Field(props: {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },
+  fill: { flex: 1 },
   content: { paddingHorizontal: 24, flexGrow: 1 },
   logo: { fontSize: 56, textAlign: 'center', fontFamily },
   name: {
