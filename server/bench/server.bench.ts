@@ -13,12 +13,16 @@ import { loadSettings } from '../src/settings';
 
 const CONNECTIONS = 50;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+// One autocannon thread tops out parsing ~9 kB catalogue answers long before the server does,
+// which would measure the client; the connections are spread over worker threads instead.
+const WORKERS = Math.max(1, Number(process.env.BENCH_WORKERS ?? 4));
 
 // autocannon runs in a process of its own so the load does not share the servers' event loop.
 const AUTOCANNON = require.resolve('autocannon/autocannon.js');
 
 async function measure(url: string, headers: Record<string, string> = {}) {
   const args = [AUTOCANNON, '-j', '-c', String(CONNECTIONS), '-d', String(SECONDS)];
+  if (WORKERS > 1) args.push('-w', String(WORKERS));
   for (const [k, v] of Object.entries(headers)) args.push('-H', `${k}=${v}`);
   const { stdout } = await promisify(execFile)(process.execPath, [...args, url], { maxBuffer: 1 << 24 });
   const r = JSON.parse(stdout) as {
@@ -85,7 +89,8 @@ async function main() {
     );
   }
   console.log(
-    `${CONNECTIONS} connections, ${SECONDS} s each, loopback, load from a separate process\n${rows.join('\n')}`,
+    `${CONNECTIONS} connections, ${SECONDS} s each, loopback, load from a separate process ` +
+      `(${WORKERS} client thread${WORKERS > 1 ? 's' : ''})\n${rows.join('\n')}`,
   );
   await app.close();
   await bare.close();

@@ -51,7 +51,7 @@ export class CatalogueRepo {
   private readonly q;
   private readonly shopRows: Map<number, ShopRow>;
   private readonly skuCache = new Map<number, SkuRow | undefined>();
-  private readonly listCache = new Map<string, string>();
+  private readonly listCache = new Map<string, Buffer>();
 
   constructor(db: Db) {
     this.q = {
@@ -78,12 +78,12 @@ export class CatalogueRepo {
     this.listCache.clear();
   }
 
-  /** `products` as JSON text, kept until stock changes. */
-  productsJson(filter: { category?: string; kw?: string }): string {
+  /** `products` as UTF-8 JSON, kept until stock changes (encoded once, not on every send). */
+  productsJson(filter: { category?: string; kw?: string }): Buffer {
     const key = filter.category !== undefined ? `c:${filter.category}` : `k:${filter.kw ?? ''}`;
     let text = this.listCache.get(key);
     if (text === undefined) {
-      text = JSON.stringify(this.products(filter));
+      text = Buffer.from(JSON.stringify(this.products(filter)));
       // Keywords are free text: keep the memory bounded.
       if (this.listCache.size >= 500) this.listCache.clear();
       this.listCache.set(key, text);
