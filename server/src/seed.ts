@@ -292,8 +292,9 @@ export function seedIfEmpty(db: Db, settings: Settings, nowMs: number): boolean 
     db.prepare('UPDATE users SET address = ?, address_note = ?, addr_lat = ?, addr_lng = ? WHERE id = ?').run(
       '滨江区云栖苑 3 号楼工地',
       '东门进，塔吊旁卸货',
-      30.2085,
-      120.2119,
+      // the point of this site on the map page, so the picker opens on it
+      30.2083,
+      120.2052,
       uid,
     );
     seedWorkPlan(db, Number(uid));

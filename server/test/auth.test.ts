@@ -1,3 +1,4 @@
+import { PLACES } from '../src/map/places';
 import { PW, startServer, type TestServer } from './helpers';
 
 let s: TestServer;
@@ -143,6 +144,13 @@ describe('accounts', () => {
 });
 
 describe('profile', () => {
+  test("the demo purchaser's saved point is where the map page shows that site", async () => {
+    const p = (await s.call('GET', '/api/profile', undefined, await s.buyer())).body;
+    const site = PLACES.find((pl) => pl.name === p.address.replace(/^滨江区/, ''));
+    expect(site).toBeDefined();
+    expect([p.addr_lat, p.addr_lng]).toEqual([site!.lat, site!.lng]);
+  });
+
   test('PUT stores the trimmed address and answers the new profile', async () => {
     const t = await s.buyer();
     const r = await s.call(
