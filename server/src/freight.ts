@@ -86,11 +86,23 @@ export function quoteShops(lines: PricedLine[], shops: Map<number, ShopRow>, win
   return out;
 }
 
+/**
+ * The trucks of a quote as one text: each shop sends its own, so two shops' 3 t loads are
+ * "4.2米厢货 ×2" (and two night fees), not one bigger truck for the sum.
+ */
+export function fleetText(vehicles: Vehicle[]): string {
+  const counts = new Map<string, number>();
+  for (const v of vehicles) {
+    const type = v.type.replace(/ ×\d+$/, '');
+    counts.set(type, (counts.get(type) ?? 0) + v.count);
+  }
+  return [...counts].map(([type, n]) => (n > 1 ? `${type} ×${n}` : type)).join(' + ');
+}
+
 /** The quote record of the checkout. */
 export function quoteRecord(lines: PricedLine[], shops: Map<number, ShopRow>, window: string) {
   const perShop = quoteShops(lines, shops, window);
   const kg = perShop.reduce((s, q) => s + q.weight_kg, 0);
-  const v = vehicleFor(kg);
   return {
     freight: perShop.reduce((s, q) => s + q.freight, 0),
     night_fee: perShop.reduce((s, q) => s + q.night_fee, 0),
@@ -103,7 +115,7 @@ export function quoteRecord(lines: PricedLine[], shops: Map<number, ShopRow>, wi
       vehicle: q.vehicle.type,
     })),
     vehicle: perShop.length
-      ? { type: v.type, weight_t: v.weight_t }
+      ? { type: fleetText(perShop.map((q) => q.vehicle)), weight_t: round3(kg / 1000) }
       : { type: '自提，无需派车', weight_t: 0 },
   };
 }

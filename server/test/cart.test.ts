@@ -1,4 +1,4 @@
-import { vehicleFor } from '../src/freight';
+import { fleetText, vehicleFor } from '../src/freight';
 import { skuId, startServer, type TestServer } from './helpers';
 
 let s: TestServer;
@@ -116,7 +116,8 @@ describe('freight quote', () => {
     ]);
     expect(r.body.freight).toBe(132);
     expect(r.body.night_fee).toBe(0);
-    expect(r.body.vehicle).toEqual({ type: '6.8米高栏', weight_t: 7 });
+    // each shop sends its own truck: 2 t and 5 t, not one 7 t truck
+    expect(r.body.vehicle).toEqual({ type: '4.2米厢货 ×2', weight_t: 7 });
 
     const free = await quote([{ sku_id: sand, qty: 6, mode: 'deliver' }]);
     expect(free.body.lines[0]).toMatchObject({ freight: 0 });
@@ -136,6 +137,7 @@ describe('freight quote', () => {
       '20-23',
     );
     expect(two.body.night_fee).toBe(200);
+    expect(two.body.vehicle.type).toBe('4.2米厢货 ×2');
     const heavy = await quote(
       [{ sku_id: await skuId(s, '中砂', '宏远砂石料场'), qty: 40, mode: 'deliver' }],
       '20-23',
@@ -168,4 +170,13 @@ test.each([
   [64001, '13米自卸 ×3'],
 ])('vehicle for %d kg is %s', (kg, type) => {
   expect(vehicleFor(kg).type).toBe(type);
+});
+
+test.each<[number[], string]>([
+  [[2000], '4.2米厢货'],
+  [[2000, 5000], '4.2米厢货 ×2'],
+  [[1000, 40000], '小型厢货 + 13米自卸 ×2'],
+  [[40000, 33000], '13米自卸 ×4'],
+])('the trucks of shops loading %j kg read %s', (loads, text) => {
+  expect(fleetText(loads.map((kg) => vehicleFor(kg)))).toBe(text);
 });
