@@ -69,6 +69,9 @@ test.each([
   ['600×200', (k: any) => k.spec.includes('600×200')],
   ['宏远', (k: any) => k.shop_name === '宏远砂石料场'],
   ['加气块', (k: any) => k.product === '加气块'],
+  // either way of writing sand
+  ['中沙', (k: any) => k.name === '中砂'],
+  ['黄砂', (k: any) => k.product === '黄沙'],
 ])('keyword %s matches product, SKU name, spec or shop name', async (kw, pick) => {
   const all = skusOf((await s.call('GET', '/api/products')).body);
   const r = await s.call('GET', `/api/products?kw=${encodeURIComponent(kw)}&_t=1`);

@@ -58,9 +58,12 @@ export class CatalogueRepo {
       categories: db.prepare('SELECT id, name, emoji FROM categories ORDER BY seq'),
       all: db.prepare(`${SKU_SELECT} ORDER BY products.id, skus.id`),
       byCategory: db.prepare(`${SKU_SELECT} WHERE products.category = ? ORDER BY products.id, skus.id`),
+      // 沙 and 砂 are one word to builders (黄沙, 中砂, 中沙): both sides are read with 砂
       byKeyword: db.prepare(
-        `${SKU_SELECT} WHERE products.name LIKE @p ESCAPE '\\' OR skus.name LIKE @p ESCAPE '\\'
-           OR skus.spec LIKE @p ESCAPE '\\' OR shops.name LIKE @p ESCAPE '\\'
+        `${SKU_SELECT} WHERE replace(products.name, '沙', '砂') LIKE @p ESCAPE '\\'
+           OR replace(skus.name, '沙', '砂') LIKE @p ESCAPE '\\'
+           OR replace(skus.spec, '沙', '砂') LIKE @p ESCAPE '\\'
+           OR replace(shops.name, '沙', '砂') LIKE @p ESCAPE '\\'
          ORDER BY products.id, skus.id`,
       ),
       sku: db.prepare(`${SKU_SELECT} WHERE skus.id = ?`),
@@ -101,7 +104,7 @@ export class CatalogueRepo {
       filter.category !== undefined
         ? this.q.byCategory.all(filter.category)
         : filter.kw
-          ? this.q.byKeyword.all({ p: likePattern(filter.kw) })
+          ? this.q.byKeyword.all({ p: likePattern(filter.kw.replace(/沙/g, '砂')) })
           : this.q.all.all()
     ) as SkuRow[];
     const products = new Map<number, ReturnType<typeof productRecord>>();
