@@ -80,8 +80,8 @@ test.each([
   expect(found).toEqual(all.filter(pick).map((k: any) => k.id));
 });
 
-test('LIKE wildcards in a keyword are literal', async () => {
-  for (const kw of ['%', '_', '\\']) {
+test('LIKE wildcards in a keyword are literal; an over-long one finds nothing', async () => {
+  for (const kw of ['%', '_', '\\', '砂'.repeat(300)]) {
     expect((await s.call('GET', `/api/products?kw=${encodeURIComponent(kw)}`)).body).toEqual([]);
   }
 });

@@ -4,6 +4,8 @@ import type { Ctx } from '../context';
 import { notFound } from '../http';
 import { shopRecord } from '../repo/catalogue';
 
+const MAX_KEYWORD = 100;
+
 export function catalogueRoutes(ctx: Ctx) {
   return async (app: FastifyInstance) => {
     app.get('/api/categories', async () => ctx.catalogue.categories());
@@ -16,13 +18,15 @@ export function catalogueRoutes(ctx: Ctx) {
             type: 'object',
             properties: {
               category: { type: 'string', maxLength: 40 },
-              kw: { type: 'string', maxLength: 100 },
+              kw: { type: 'string', maxLength: 2000 },
             },
           },
         },
       },
       async (req, reply) => {
         const kw = req.query.kw?.trim();
+        // The search box has no length limit; a text longer than any name or spec finds nothing.
+        if (kw && kw.length > MAX_KEYWORD) return reply.type('application/json; charset=utf-8').send('[]');
         const text = ctx.catalogue.productsJson({ category: req.query.category, kw: kw || undefined });
         return reply.type('application/json; charset=utf-8').send(text);
       },
