@@ -207,6 +207,21 @@ describe('with a model endpoint', () => {
     expect(over.status).toBe(400);
   });
 
+  test('a very long answer is cut so that it can go back as history', async () => {
+    reply = '砂'.repeat(20000);
+    const first = await s.call('POST', '/api/ai/chat', { msg: '你好', history: [] }, t);
+    expect(first.body.reply.length).toBeLessThanOrEqual(6000);
+    reply = '好';
+    const history = [
+      { role: 'user', content: '你好' },
+      { role: 'assistant', content: first.body.reply },
+    ];
+    expect(await s.call('POST', '/api/ai/chat', { msg: '再说一次', history }, t)).toMatchObject({
+      status: 200,
+      body: { reply: '好' },
+    });
+  });
+
   test('a failing model gives its message and the use back', async () => {
     modelStatus = 500;
     const r = await s.call('POST', '/api/ai/chat', { msg: '你好', history: [] }, t);

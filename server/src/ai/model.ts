@@ -15,6 +15,8 @@ export class ModelError extends Error {}
 
 // Shorter than the app's own 90 s and 420 s, so the app sees our message, not its time-out.
 const CHAT_TIMEOUT_MS = 80_000;
+/** Longest chat answer handed out; the chat route takes history entries of up to 8000. */
+export const MAX_CHAT_REPLY = 6000;
 const IMAGE_TIMEOUT_MS = 400_000;
 
 const CHAT_SYSTEM =
@@ -118,7 +120,10 @@ function makeClient(s: Settings): ModelClient {
         }
       }
       messages.push({ role: 'user', content: msg });
-      return complete(messages, s.chatTimeoutMs);
+      const reply = await complete(messages, s.chatTimeoutMs);
+      // The app sends each answer back in its history, which the chat route bounds per entry:
+      // a longer answer would make every later question of the conversation fail.
+      return reply.length > MAX_CHAT_REPLY ? `${reply.slice(0, MAX_CHAT_REPLY - 1)}…` : reply;
     },
 
     async boqFromImages(images, catalogue) {
