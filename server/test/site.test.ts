@@ -124,6 +124,22 @@ test('unpaid orders count for nothing; arrivals show what was got and the value 
   expect(site.processes[0].needs.map((n: any) => n.state)).toEqual(['done', 'done', 'done']);
 });
 
+test('stone bought by the 方 and mortar by the 方 count by weight against a plan in tons and bags', async () => {
+  // 8 方 × 1.5 t = 12 t of stone; 1 方 of wet mortar × 1.8 t = 45 bags of 40 kg
+  const stone = await skuId(s, '5-25mm 石子', '恒基综合建材');
+  const wetMortar = await skuId(s, 'M5 砌筑砂浆', '恒基综合建材');
+  await order(
+    [
+      { sku_id: stone, qty: 8, mode: 'deliver' },
+      { sku_id: wetMortar, qty: 1, mode: 'deliver' },
+    ],
+    '待接单',
+  );
+  const site = (await s.call('GET', '/api/site', undefined, t)).body;
+  expect(needOf(site, '基础垫层', '石子')).toMatchObject({ state: 'ready', bought: 12, unit: '吨' });
+  expect(needOf(site, '砌筑墙体', '砂浆')).toMatchObject({ state: 'partial', bought: 45, unit: '袋' });
+});
+
 test('only purchasers with a site have one; the site needs a session', async () => {
   expect((await s.call('GET', '/api/site')).status).toBe(401);
   const d = await s.driver(0);

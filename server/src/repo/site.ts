@@ -18,6 +18,8 @@ interface NeedRow {
 interface BoughtRow {
   product: string;
   unit: string;
+  /** kg of one unit of the bought SKU */
+  wkg: number;
   status: string;
   qty: number;
   actual_qty: number | null;
@@ -40,10 +42,16 @@ export class SiteRepo {
          WHERE site_processes.user_id = ? ORDER BY site_processes.seq, site_needs.seq`,
       ),
       bought: db.prepare(
-        `SELECT products.name AS product, order_lines.unit, orders.status, order_lines.qty, order_lines.actual_qty
+        `SELECT products.name AS product, order_lines.unit, skus.wkg, orders.status, order_lines.qty,
+                order_lines.actual_qty
          FROM order_lines JOIN orders ON orders.id = order_lines.order_id
            JOIN skus ON skus.id = order_lines.sku_id JOIN products ON products.id = skus.product_id
          WHERE orders.user_id = ? AND orders.status IN (${BOUGHT.map(() => '?').join(',')})`,
+      ),
+      // what one unit of a product weighs as the catalogue sells it, e.g. a bag of cement
+      unitKg: db.prepare(
+        `SELECT products.name AS product, skus.unit, avg(skus.wkg) AS kg FROM skus
+         JOIN products ON products.id = skus.product_id WHERE skus.wkg > 0 GROUP BY products.name, skus.unit`,
       ),
     };
   }
@@ -53,13 +61,36 @@ export class SiteRepo {
     const site = this.q.site.get(userId) as { name: string } | undefined;
     if (!site) return undefined;
     const rows = this.q.bought.all(userId, ...BOUGHT) as BoughtRow[];
+    const needs = this.q.needs.all(userId) as NeedRow[];
+    const unitKg = new Map(
+      (this.q.unitKg.all() as { product: string; unit: string; kg: number }[]).map((u) => [
+        `${u.product}|${u.unit}`,
+        u.kg,
+      ]),
+    );
+    // A plan in tons is met by stone sold by the 方, a plan in bags by mortar sold by the 方:
+    // a line in another unit than the plan's counts by its weight.
+    const planUnits = new Map<string, string[]>();
+    for (const n of needs) planUnits.set(n.product, [...(planUnits.get(n.product) ?? []), n.unit]);
+    const inPlanUnit = (r: BoughtRow, qty: number): [string, number] | null => {
+      const units = planUnits.get(r.product) ?? [];
+      if (units.length === 0 || units.includes(r.unit)) return [r.unit, qty];
+      const unit = units[0];
+      const kg = unit === '吨' ? 1000 : unitKg.get(`${r.product}|${unit}`);
+      return kg && r.wkg > 0 ? [unit, (qty * r.wkg) / kg] : null;
+    };
     // Bought and arrived quantities per product and unit, handed to the processes in plan order.
     const bought = new Map<string, number>();
     const arrived = new Map<string, number>();
+    const add = (pool: Map<string, number>, r: BoughtRow, qty: number) => {
+      const counted = inPlanUnit(r, qty);
+      if (!counted) return;
+      const key = `${r.product}|${counted[0]}`;
+      pool.set(key, (pool.get(key) ?? 0) + counted[1]);
+    };
     for (const r of rows) {
-      const key = `${r.product}|${r.unit}`;
-      bought.set(key, (bought.get(key) ?? 0) + r.qty);
-      if (r.status === '已完成') arrived.set(key, (arrived.get(key) ?? 0) + (r.actual_qty ?? r.qty));
+      add(bought, r, r.qty);
+      if (r.status === '已完成') add(arrived, r, r.actual_qty ?? r.qty);
     }
     const take = (pool: Map<string, number>, key: string, want: number) => {
       const have = pool.get(key) ?? 0;
@@ -67,7 +98,6 @@ export class SiteRepo {
       pool.set(key, have - got);
       return round3(got);
     };
-    const needs = this.q.needs.all(userId) as NeedRow[];
     const processes = (this.q.processes.all(userId) as { id: number; name: string }[]).map((p) => {
       const own = needs
         .filter((n) => n.process_id === p.id)
