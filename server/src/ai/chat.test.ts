@@ -21,7 +21,8 @@ describe('chatReply', () => {
 
   it.each<[string, string[]]>([
     // 100 × 0.02 = 2 m³: 3.6 t of dry mix, or 900 kg of cement and 3 t of sand
-    ['100平米墙面抹灰要多少砂浆', ['2m³', '3.6 吨', '900kg', '18 袋']],
+    // and points to the home screen's own bill entry, 开料单
+    ['100平米墙面抹灰要多少砂浆', ['2m³', '3.6 吨', '900kg', '18 袋', '点首页的「开料单」']],
     // 12 × 3 = 36 m² × 128 × 1.03 = 4746.2 → 4747 bricks, cheapest at 下沙砖厂 for ¥0.55
     ['砌一堵 12 米长 3 米高 240 墙要多少红砖', ['36m²', '4747 块', '下沙砖厂', '¥0.55/块']],
   ])('works out %s', (q, parts) => {

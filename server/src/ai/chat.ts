@@ -258,6 +258,6 @@ export function chatReply(msg: string, history: ChatTurn[], catalogue: Catalogue
     lines.push('参考价：');
     for (const h of hints) lines.push(`· ${h}`);
   }
-  if (!perUnit) lines.push('要直接开单，到首页「AI 开料单」把这句话发过去，会按一家店的实价配齐。');
+  if (!perUnit) lines.push('要直接开单，点首页的「开料单」把这句话发过去，会按一家店的实价配齐。');
   return lines.join('\n');
 }
