@@ -65,6 +65,8 @@ describe('chatReply', () => {
 
   it('answers ordering questions and says what it can compute otherwise', () => {
     expect(ask('夜间送货要加钱吗')).toContain('¥100');
+    // trucks are chosen per shop, as the quote does
+    expect(ask('要派什么车')).toContain('每家店各派各的车');
     expect(ask('中砂和细砂有什么区别')).toContain('细度模数');
     const fallback = ask('今天天气怎么样');
     expect(fallback).toContain('我可以按工程量帮你算料');
