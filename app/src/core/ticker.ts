@@ -55,3 +55,20 @@ export function useRefreshTick(listener: Listener): void {
     return () => refreshTick.unsubscribe(forward);
   }, []);
 }
+
+/**
+ * The listening tabs' wiring: `load` starts when the screen is created, the tick is
+ * subscribed right after it, and every bump starts `load` again (the latest closure).
+ */
+export function useLoadOnTick(load: () => Promise<void>): void {
+  const latest = useRef(load);
+  useEffect(() => {
+    latest.current = load;
+  });
+  useEffect(() => {
+    const forward = () => void latest.current();
+    forward();
+    refreshTick.subscribe(forward);
+    return () => refreshTick.unsubscribe(forward);
+  }, []);
+}

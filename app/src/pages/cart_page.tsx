@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { EmptyView, TopBar } from '../core/components';
@@ -6,7 +6,7 @@ import { getCart } from '../core/endpoints';
 import type { JsonMap } from '../core/json';
 import { useAlive } from '../core/screen';
 import { colors } from '../core/theme';
-import { useRefreshTick } from '../core/ticker';
+import { useLoadOnTick } from '../core/ticker';
 
 /** Tab "购物车": loads on creation and on every tick; the content comes with the screen's own work. */
 export function CartPage() {
@@ -22,13 +22,7 @@ export function CartPage() {
     }
   };
 
-  // The first load starts on creation, and the tick is listened to right after it.
-  useEffect(() => {
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    void _load();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-  useRefreshTick(() => void _load());
+  useLoadOnTick(_load);
 
   return (
     <View style={styles.page}>

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { Api } from '../core/api';
@@ -6,7 +6,7 @@ import { EmptyView, TopBar } from '../core/components';
 import { getNearbyShops, getOrders, getProducts } from '../core/endpoints';
 import { useAlive } from '../core/screen';
 import { colors } from '../core/theme';
-import { useRefreshTick } from '../core/ticker';
+import { useLoadOnTick } from '../core/ticker';
 
 interface HomeData {
   products: unknown[];
@@ -31,13 +31,7 @@ export function HomePage() {
     }
   };
 
-  // The first load starts on creation, and the tick is listened to right after it.
-  useEffect(() => {
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    void _load();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-  useRefreshTick(() => void _load());
+  useLoadOnTick(_load);
 
   return (
     <View style={styles.page}>

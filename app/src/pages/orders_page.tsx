@@ -1,11 +1,11 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { EmptyView, TopBar } from '../core/components';
 import { getOrders } from '../core/endpoints';
 import { useAlive } from '../core/screen';
 import { colors } from '../core/theme';
-import { useRefreshTick } from '../core/ticker';
+import { useLoadOnTick } from '../core/ticker';
 
 /** Tab "订单": loads on creation and on every tick; the content comes with the screen's own work. */
 export function OrdersPage() {
@@ -21,13 +21,7 @@ export function OrdersPage() {
     }
   };
 
-  // The first load starts on creation, and the tick is listened to right after it.
-  useEffect(() => {
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    void _load();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-  useRefreshTick(() => void _load());
+  useLoadOnTick(_load);
 
   return (
     <View style={styles.page}>
