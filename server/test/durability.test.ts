@@ -10,7 +10,9 @@ const root = path.resolve(__dirname, '..');
 
 /** Starts the real entry point on a database file; resolves with its origin once it listens. */
 function launch(dbPath: string): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(process.execPath, [require.resolve('tsx/cli'), 'src/main.ts'], {
+  // The server itself, with tsx as a loader: the tsx command would put a process of its own in
+  // between, and a kill would hit that one while the server lived on.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: root,
     env: {
       ...process.env,
