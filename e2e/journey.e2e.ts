@@ -1,8 +1,10 @@
 import fs from 'node:fs';
+import path from 'node:path';
 
 import { expect, test, type Page } from '@playwright/test';
 
-const SHOTS = process.env.BX_SHOTS_DIR ?? '/work/shots';
+// Screenshots for a person to look at; kept out of the tree with the other test results.
+const SHOTS = process.env.BX_SHOTS_DIR ?? path.join(__dirname, '..', 'test-results', 'shots');
 const LOGIN_HINT = '第一次用？点「注册」新建账号，设置收货地址后即可下单';
 const TABS = ['首页', '分类', '购物车', '订单', '我的'];
 

@@ -1,5 +1,6 @@
 // The map page in a real Chromium: the app's contract, taps, drags, zoom and search.
 import fs from 'node:fs';
+import path from 'node:path';
 
 import Fastify, { type FastifyInstance } from 'fastify';
 import { chromium, type Browser, type Page } from '@playwright/test';
@@ -262,8 +263,9 @@ describe('map page in Chromium', () => {
     expect(await page.locator('.place', { hasText: '武林广场' }).isVisible()).toBe(true);
 
     await page.touchscreen.tap(W / 2 + 40, H / 2 + 60);
-    fs.mkdirSync('/work/shots', { recursive: true });
-    await page.screenshot({ path: '/work/shots/map.png' });
+    const shots = process.env.BX_SHOTS_DIR ?? path.join(__dirname, '../../../test-results/shots');
+    fs.mkdirSync(shots, { recursive: true });
+    await page.screenshot({ path: path.join(shots, 'map.png') });
     await page.context().close();
   });
 
