@@ -6,7 +6,7 @@ import TcpSocket from 'react-native-tcp-socket';
 import dgram from 'react-native-udp';
 
 import BxLookup from '../../../modules/bx-lookup';
-import type { ConnectTask, NetPort, NetSocket, SocketHandlers, UdpSocket } from './net_port';
+import { streamSocket, type ConnectTask, type NetPort, type NetSocket, type UdpSocket } from './net_port';
 
 type RnSocket = ReturnType<typeof TcpSocket.createConnection>;
 
@@ -16,38 +16,17 @@ function bytesOf(data: Uint8Array | string): Uint8Array {
 }
 
 function wrapSocket(sock: RnSocket): NetSocket {
-  let handlers: SocketHandlers | null = null;
-  let closed = false;
-  let ended = false;
-  const early: (() => void)[] = [];
-  const emit = (fn: (h: SocketHandlers) => void) => {
-    if (closed) return;
-    if (handlers) fn(handlers);
-    else early.push(() => handlers && fn(handlers));
-  };
-  const end = () => {
-    if (ended) return;
-    ended = true;
-    emit((h) => h.end());
-  };
-  sock.on('data', (data) => emit((h) => h.data(bytesOf(data))));
-  sock.on('end', end);
-  // Some Android stacks report only the close of a connection the far end ended.
-  sock.on('close', end);
-  sock.on('error', (err) => emit((h) => h.error(err)));
-  return {
-    write(data) {
-      if (!closed) sock.write(data);
+  return streamSocket({
+    on(data, end, error) {
+      sock.on('data', (chunk) => data(bytesOf(chunk)));
+      sock.on('end', end);
+      // Some Android stacks report only the close of a connection the far end ended.
+      sock.on('close', end);
+      sock.on('error', error);
     },
-    listen(h) {
-      handlers = h;
-      for (const run of early.splice(0)) run();
-    },
-    destroy() {
-      closed = true;
-      sock.destroy();
-    },
-  };
+    write: (data) => sock.write(data),
+    destroy: () => sock.destroy(),
+  });
 }
 
 export function androidNetPort(): NetPort {

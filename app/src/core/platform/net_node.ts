@@ -4,34 +4,18 @@ import dgram from 'node:dgram';
 import dns from 'node:dns';
 import net from 'node:net';
 
-import type { ConnectTask, NetPort, NetSocket, SocketHandlers, UdpSocket } from './net_port';
+import { streamSocket, type ConnectTask, type NetPort, type NetSocket, type UdpSocket } from './net_port';
 
 function wrapSocket(sock: net.Socket): NetSocket {
-  let handlers: SocketHandlers | null = null;
-  let closed = false;
-  // Events before `listen` wait here, so a fast answer is never lost.
-  const early: (() => void)[] = [];
-  const emit = (fn: (h: SocketHandlers) => void) => {
-    if (closed) return;
-    if (handlers) fn(handlers);
-    else early.push(() => handlers && fn(handlers));
-  };
-  sock.on('data', (chunk: Buffer) => emit((h) => h.data(chunk)));
-  sock.on('end', () => emit((h) => h.end()));
-  sock.on('error', (err) => emit((h) => h.error(err)));
-  return {
-    write(data) {
-      if (!closed) sock.write(data);
+  return streamSocket({
+    on(data, end, error) {
+      sock.on('data', data);
+      sock.on('end', end);
+      sock.on('error', error);
     },
-    listen(h) {
-      handlers = h;
-      for (const run of early.splice(0)) run();
-    },
-    destroy() {
-      closed = true;
-      sock.destroy();
-    },
-  };
+    write: (data) => sock.write(data),
+    destroy: () => sock.destroy(),
+  });
 }
 
 export function nodeNetPort(): NetPort {

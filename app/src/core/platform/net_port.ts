@@ -65,3 +65,49 @@ export function setNetPort(port: NetPort | null): void {
 export function getNetPort(): NetPort | null {
   return current;
 }
+
+/** What a platform socket library gives of a connected stream, for `streamSocket`. */
+export interface StreamEvents {
+  /** Registers the receivers; `end` may be reported more than once, it reaches us once. */
+  on(data: (chunk: Uint8Array) => void, end: () => void, error: (err: Error) => void): void;
+  write(data: Uint8Array): void;
+  destroy(): void;
+}
+
+/**
+ * A `NetSocket` over a platform stream. Events before `listen` wait, so a fast answer is never
+ * lost; nothing is delivered after `destroy`.
+ */
+export function streamSocket(stream: StreamEvents): NetSocket {
+  let handlers: SocketHandlers | null = null;
+  let closed = false;
+  let ended = false;
+  const early: (() => void)[] = [];
+  const emit = (fn: (h: SocketHandlers) => void) => {
+    if (closed) return;
+    if (handlers) fn(handlers);
+    else early.push(() => handlers && fn(handlers));
+  };
+  stream.on(
+    (chunk) => emit((h) => h.data(chunk)),
+    () => {
+      if (ended) return;
+      ended = true;
+      emit((h) => h.end());
+    },
+    (err) => emit((h) => h.error(err)),
+  );
+  return {
+    write(data) {
+      if (!closed) stream.write(data);
+    },
+    listen(h) {
+      handlers = h;
+      for (const run of early.splice(0)) run();
+    },
+    destroy() {
+      closed = true;
+      stream.destroy();
+    },
+  };
+}
