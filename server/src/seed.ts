@@ -1,4 +1,5 @@
 import type { Db } from './db';
+import type { ShopRow } from './repo/catalogue';
 import { hashPassword } from './passwords';
 import type { Settings } from './settings';
 
@@ -16,16 +17,7 @@ const EMOJI: Record<string, string> = Object.fromEntries(CATEGORIES.map((c) => [
 // [name, spec, unit, self_price, deliver_price, min_qty, step, stock, kg per unit]
 type SkuRow = [string, string, string, number, number, number, number, number, number];
 
-interface ShopSeed {
-  name: string;
-  addr: string;
-  dist_km: number;
-  open_hours: string;
-  rating: number;
-  free_threshold: number;
-  lat: number;
-  lng: number;
-  phone: string;
+interface ShopSeed extends Omit<ShopRow, 'id'> {
   products: { category: string; name: string; skus: SkuRow[] }[];
 }
 
