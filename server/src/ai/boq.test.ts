@@ -1,5 +1,5 @@
 import { boqFromText, chatReply } from './index';
-import { CATALOGUE } from './fixtures';
+import { CATALOGUE, sku } from './fixtures';
 import { normalizeNumbers } from './numbers';
 
 const shop = (id: number) => CATALOGUE.filter((s) => s.shop_id === id);
@@ -184,19 +184,8 @@ describe('boqFromText picking SKUs', () => {
     spec: string,
     unit: string,
     price: number,
-  ) => ({
-    id,
-    name,
-    spec,
-    unit,
-    category,
-    product: name,
-    shop_id,
-    shop_name: `店${shop_id}`,
-    self_price: price,
-    deliver_price: price,
-    wkg: 0,
-  });
+  ) =>
+    sku(id, shop_id, category, name, spec, unit, price, 0, { shop_name: `店${shop_id}`, self_price: price });
   const catalogue = [
     item(1, 7, 'mortar', 'M5 砌筑砂浆', '干混 40kg/袋', '袋', 15),
     item(2, 8, 'block', '加气块 100厚', '600×100×200', '块', 3.3),

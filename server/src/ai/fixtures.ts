@@ -2,7 +2,7 @@
 // choice matter.
 import type { CatalogueSku } from './types';
 
-const sku = (
+export const sku = (
   id: number,
   shop_id: number,
   category: string,
