@@ -5,6 +5,8 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { callerAt } from './helpers';
+
 const PASSWORD = 'durable-pw1';
 const root = path.resolve(__dirname, '..');
 
@@ -41,16 +43,8 @@ function launch(dbPath: string): Promise<{ child: ChildProcess; base: string }> 
   });
 }
 
-async function call(base: string, method: string, p: string, body?: unknown, token?: string) {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (token) headers.Authorization = `Bearer ${token}`;
-  const r = await fetch(base + p, {
-    method,
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: r.status, body: (await r.json()) as any };
-}
+const call = (base: string, method: string, p: string, body?: unknown, token?: string) =>
+  callerAt(base)(method, p, body, token);
 
 test('a kill -9 in the middle of order creation loses no acknowledged order and leaves no half order', async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bx-kill-'));

@@ -37,6 +37,27 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/** Requests like the app's: JSON content type on every request, a body only when given. */
+export function callerAt(base: string) {
+  return async (method: string, path: string, body?: unknown, token?: string | null): Promise<Answer> => {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
+    if (token) headers.Authorization = `Bearer ${token}`;
+    const res = await fetch(base + path, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await res.text();
+    let parsed: unknown = text;
+    try {
+      parsed = text ? JSON.parse(text) : {};
+    } catch {
+      // left as text: static pages
+    }
+    return { status: res.status, body: parsed, headers: res.headers };
+  };
+}
+
 /** A server on a fresh in-memory database, listening on an ephemeral loopback port. */
 export async function startServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const settings = options.settings ?? testSettings();
@@ -57,29 +78,7 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
   const addr = app.server.address();
   const base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
 
-  // Like the app: JSON content type on every request, a body only when given.
-  const call = async (
-    method: string,
-    path: string,
-    body?: unknown,
-    token?: string | null,
-  ): Promise<Answer> => {
-    const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
-    if (token) headers.Authorization = `Bearer ${token}`;
-    const res = await fetch(base + path, {
-      method,
-      headers,
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const text = await res.text();
-    let parsed: unknown = text;
-    try {
-      parsed = text ? JSON.parse(text) : {};
-    } catch {
-      // left as text: static pages
-    }
-    return { status: res.status, body: parsed, headers: res.headers };
-  };
+  const call = callerAt(base);
   const login = async (phone: string, password: string) => {
     const r = await call('POST', '/api/auth/login', { phone, password });
     if (r.status !== 200) throw new Error(`login ${phone}: ${JSON.stringify(r.body)}`);
