@@ -14,12 +14,21 @@ import { errorText, setScreenResult, useAlive } from './core/screen';
 import { AppTheme, colors, fontFamily } from './core/theme';
 import { bumpRefresh } from './core/ticker';
 import { ToastHost } from './core/toast';
+import { AiPage } from './pages/ai_page';
+import { BoqPage } from './pages/boq_page';
 import { CartPage } from './pages/cart_page';
 import { CategoryPage } from './pages/category_page';
+import { CheckoutPage } from './pages/checkout_page';
+import { DriverPage } from './pages/driver_page';
 import { HomePage } from './pages/home_page';
 import { LoginPage } from './pages/login_page';
+import { OrderDetailPage } from './pages/order_detail_page';
 import { OrdersPage } from './pages/orders_page';
+import { PayResultPage } from './pages/pay_result_page';
+import { ProductPage } from './pages/product_page';
 import { ProfilePage } from './pages/profile_page';
+import { ShopPage } from './pages/shop_page';
+import { SitePage } from './pages/site_page';
 
 const APP_TITLE = '垒石通';
 
@@ -87,6 +96,24 @@ export function Shell() {
   );
 }
 
+/** Screens pushed above the main frame, with the title of the stack's header. */
+const PUSHED: {
+  name: Exclude<keyof RootStackParamList, 'Shell' | 'LoginPage' | 'MapPickPage'>;
+  title: string;
+  component: () => React.JSX.Element;
+}[] = [
+  { name: 'ShopPage', title: '店铺', component: ShopPage },
+  { name: 'ProductPage', title: '商品详情', component: ProductPage },
+  { name: 'CartPage', title: '购物车', component: CartPage },
+  { name: 'CheckoutPage', title: '确认下单', component: CheckoutPage },
+  { name: 'PayResultPage', title: '支付结果', component: PayResultPage },
+  { name: 'OrderDetailPage', title: '订单详情', component: OrderDetailPage },
+  { name: 'DriverPage', title: '司机工作台', component: DriverPage },
+  { name: 'SitePage', title: '进度对料', component: SitePage },
+  { name: 'AiPage', title: 'AI 帮工', component: AiPage },
+  { name: 'BoqPage', title: '开料单', component: BoqPage },
+];
+
 function LoginRoute({ navigation, route }: NativeStackScreenProps<RootStackParamList, 'LoginPage'>) {
   return (
     <LoginPage
@@ -113,6 +140,9 @@ function MainFrame() {
       <Stack.Navigator screenOptions={AppTheme.headerOptions()}>
         <Stack.Screen name="Shell" component={Shell} options={{ headerShown: false, title: APP_TITLE }} />
         <Stack.Screen name="LoginPage" component={LoginRoute} options={{ title: '登录' }} />
+        {PUSHED.map((p) => (
+          <Stack.Screen key={p.name} name={p.name} component={p.component} options={{ title: p.title }} />
+        ))}
       </Stack.Navigator>
     </NavigationContainer>
   );

@@ -21,6 +21,20 @@ export interface ResultParams {
 export type RootStackParamList = {
   Shell: NavigatorScreenParams<TabParamList> | undefined;
   LoginPage: ResultParams | undefined;
+  /** The shop record as GET /api/shops/nearby sent it. */
+  ShopPage: { shop: Record<string, unknown> };
+  ProductPage: { skuId: string | number };
+  /** The cart opened above the frame (the tab is its other instance). */
+  CartPage: ResultParams | undefined;
+  CheckoutPage: ResultParams | undefined;
+  /** The orders the submission created, as the backend sent them. */
+  PayResultPage: { orders: unknown[] };
+  OrderDetailPage: ResultParams & { id: string };
+  MapPickPage: ResultParams | undefined;
+  DriverPage: undefined;
+  SitePage: undefined;
+  AiPage: undefined;
+  BoqPage: { initialText?: string } | undefined;
 };
 
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
