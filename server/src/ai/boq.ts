@@ -7,8 +7,12 @@ import { type Kind, type Need, itemNeed, kindOfText, needsOf, parseWork } from '
 import { matchNeeds } from './match';
 
 const UNIT = String.raw`(吨|t|袋|包|千块|万块|块|匹|立方米|立方|(?<!平)方|m3|m³|公斤|kg|斤|车|斗)`;
-const QTY = String.raw`(\d+(?:\.\d+)?)`;
+// Anchored like the rules' numbers: a match never starts inside a run of digits.
+const QTY = String.raw`(?<![\d.])(\d+(?:\.\d+)?)`;
 const NAME = String.raw`([^\d\s，,。；;、和与及:：]{1,14})`;
+const REFILL = new RegExp(String.raw`^补料[:：]\s*(.+?)\s*${QTY}\s*([^\d\s.]+)\s*$`);
+const STATED = new RegExp(`${QTY}\\s*${UNIT}\\s*(?:的)?${NAME}`, 'gi');
+const NAMED = new RegExp(`${NAME}?\\s*${QTY}\\s*${UNIT}`, 'gi');
 const LEAD = /^(?:补料|还要|另外|需要|再来|再要|要|买|来|订|加|的)+/;
 
 const BASE_UNIT: Record<Kind, string> = {
@@ -42,12 +46,8 @@ export function explicitItems(clause: string): { items: Item[]; vague: string[] 
     return true;
   };
   // quantity first ("2吨水泥"), then what is left with the name first ("中砂5吨")
-  const rest = clause.replace(new RegExp(`${QTY}\\s*${UNIT}\\s*(?:的)?${NAME}`, 'gi'), (m, q, u, name) =>
-    take(name, Number(q), u) ? ' ' : m,
-  );
-  rest.replace(new RegExp(`${NAME}?\\s*${QTY}\\s*${UNIT}`, 'gi'), (m, name, q, u) =>
-    name && take(name, Number(q), u) ? ' ' : m,
-  );
+  const rest = clause.replace(STATED, (m, q, u, name) => (take(name, Number(q), u) ? ' ' : m));
+  rest.replace(NAMED, (m, name, q, u) => (name && take(name, Number(q), u) ? ' ' : m));
   return { items, vague };
 }
 
@@ -66,7 +66,7 @@ export function needsFromText(text: string): { needs: Need[]; unmatched: string[
   const unmatched: string[] = [];
   const vague: string[] = [];
 
-  const refill = norm.match(/^补料[:：]\s*(.+?)\s*(\d+(?:\.\d+)?)\s*([^\d\s.]+)\s*$/);
+  const refill = norm.match(REFILL);
   if (refill) {
     const need = itemNeed(refill[1].trim(), '', Number(refill[2]), refill[3]);
     if (need) return { needs: [need], unmatched: [] };

@@ -2,7 +2,7 @@
 // quantities, follows up on the last piece of work in the history, and quotes real SKUs.
 
 import type { CatalogueSku, ChatTurn } from './types';
-import { ceilTo, fmt, normalizeNumbers, roundTo } from './numbers';
+import { ceilTo, fmt, inOrder, normalizeNumbers, roundTo } from './numbers';
 import {
   BLOCK_LOSS,
   BLOCK_VOLUME,
@@ -137,47 +137,47 @@ function priceHints(n: Need, catalogue: CatalogueSku[]): string[] {
   });
 }
 
-const FAQ: { test: RegExp; answer: string }[] = [
+const FAQ: { test: (text: string) => boolean; answer: string }[] = [
   {
-    test: /(中|细|粗)[砂沙].*(区别|不同|哪个|选|用哪)|(区别|哪种).*[砂沙]/,
+    test: (t) => inOrder(t, /[中细粗][砂沙]/, /区别|不同|哪个|选|用哪/) || inOrder(t, /区别|哪种/, /[砂沙]/),
     answer:
       '砂按粗细分：粗砂（细度模数 3.7–3.1）多用于混凝土；中砂（3.0–2.3）最通用，砌墙、地面找平、混凝土都用它；细砂（2.2–1.6）颗粒细、含泥要少，适合抹灰罩面。砌筑和找平一般选中砂，别用海砂。',
   },
   {
-    test: /32\.5|42\.5|水泥.*(标号|型号|区别|选)/,
+    test: (t) => /32\.5|42\.5/.test(t) || inOrder(t, /水泥/, /标号|型号|区别|选/),
     answer:
       '水泥常见 P.O 42.5（普通硅酸盐）和 32.5 等级：42.5 强度高，浇混凝土（C20 以上）、地面找平都用它；砌筑、抹灰砂浆用 32.5 也够，但现在多数店主推 42.5。一袋 50kg，受潮结块就不要用了。',
   },
   {
-    test: /(加气块|砌块).*(红砖|砖)|(红砖|砖).*(加气块|砌块)/,
+    test: (t) => inOrder(t, /加气块|砌块/, /砖/) || inOrder(t, /砖/, /加气块|砌块/),
     answer:
       '加气块轻（约为红砖砌体的三分之一重）、块大砌得快、保温好，适合框架结构的填充墙；红砖强度高、耐潮，适合承重墙、卫生间和厨房下部、地下部分。加气块墙要用专用砂浆或 M5 砂浆，底部一般先砌三皮红砖防潮。',
   },
   {
-    test: /运费|包邮|免运|送货费|配送费/,
+    test: (t) => /运费|包邮|免运|送货费|配送费/.test(t),
     answer:
       '运费按店算：每家店的送到场货款达到它的免运费金额就免运费（结算页每家店都显示起免金额），不到就按距离和车型收。自提的货不收运费。20-23 点的夜间时段每车加收 ¥100 夜间费。',
   },
   {
-    test: /夜间|晚上|夜里/,
+    test: (t) => /夜间|晚上|夜里/.test(t),
     answer: '可以选 20-23 点夜间送达，每车加收 ¥100 夜间费；白天有 07-09、09-12、14-16、16-18 四个时段。',
   },
   {
-    test: /月结|赊|账期|转账|怎么付|付款|支付/,
+    test: (t) => /月结|赊|账期|转账|怎么付|付款|支付/.test(t),
     answer:
       '下单后两种付法：对公转账（付完在订单里点“我已转账”，商家确认后接单），或用账户的月结额度（额度够就直接待接单，月底统一结）。未付款的订单 30 分钟后自动取消。',
   },
   {
-    test: /优惠券|新人|券/,
+    test: (t) => /优惠券|新人|券/.test(t),
     answer: '新用户首单可用一张 20 元新人券，结算页打开开关就抵扣，每个账号只能用一次。',
   },
   {
-    test: /车型|什么车|几吨车|多大的车|装得下/,
+    test: (t) => /车型|什么车|几吨车|多大的车|装得下/.test(t),
     answer:
       '车型按每家店送到场的货重自动建议，每家店各派各的车：1.5 吨以内小型厢货，5 吨以内 4.2 米厢货，12 吨以内 6.8 米高栏，18 吨以内 9.6 米高栏，再重用 13 米自卸，装不下就多派几车。结算页会显示建议车型和总吨数。',
   },
   {
-    test: /签收|过磅|少了|缺量|破损|售后/,
+    test: (t) => /签收|过磅|少了|缺量|破损|售后/.test(t),
     answer:
       '货到后按磅单核对，签收时填实收数量；发现缺量、破损、错送或质量问题，完成后在订单详情里点“申请售后”写明情况，商家会联系你处理。',
   },
@@ -204,7 +204,7 @@ function looksLikeFollowUp(text: string): boolean {
 export function chatReply(msg: string, history: ChatTurn[], catalogue: CatalogueSku[]): string {
   const text = normalizeNumbers(msg.trim());
   const own = parseWork(text);
-  const faq = own ? undefined : FAQ.find((f) => f.test.test(text));
+  const faq = own ? undefined : FAQ.find((f) => f.test(text));
   if (faq) return faq.answer;
   const found = own || looksLikeFollowUp(text) ? workOf(text, history) : null;
   if (!found) {

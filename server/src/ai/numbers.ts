@@ -66,6 +66,8 @@ const KEEP = [
  */
 export function normalizeNumbers(text: string): string {
   let s = text
+    // One space or line break per gap: every \s* below then spans one character at most.
+    .replace(/\s+/g, (gap) => (gap.includes('\n') ? '\n' : ' '))
     .replace(/[０-９]/g, (d) => String.fromCharCode(d.charCodeAt(0) - 0xfee0))
     .replace(/．/g, '.')
     .replace(/[＊×✕╳]/g, '×')
@@ -78,7 +80,7 @@ export function normalizeNumbers(text: string): string {
   }
   // "一点五" → "1.5"
   s = s.replace(
-    /([零〇一二两三四五六七八九十百千万]+)点([零〇一二三四五六七八九]+)/g,
+    /(?<![零〇一二两三四五六七八九十百千万])([零〇一二两三四五六七八九十百千万]+)点([零〇一二三四五六七八九]+)/g,
     (m, a: string, b: string) => {
       const whole = chineseNumber(a);
       const frac = [...b].map((ch) => DIGITS[ch]).join('');
@@ -90,9 +92,22 @@ export function normalizeNumbers(text: string): string {
     return n === null ? run : String(n);
   });
   // "1方半", "2吨半": the half belongs to the number before the unit
-  s = s.replace(/(\d+)(吨|方|袋|包|车)半/g, (_m, n: string, unit: string) => `${n}.5${unit}`);
+  s = s.replace(/(?<![\d.])(\d+)(吨|方|袋|包|车)半/g, (_m, n: string, unit: string) => `${n}.5${unit}`);
   s = s.replace(/半(?=[车吨方袋包])/g, '0.5');
   return s.replace(/\u0000(\d+)\u0000/g, (_m, i: string) => kept[Number(i)]);
+}
+
+/**
+ * Whether a match of `first` is followed on the same line by a match of `then`: what
+ * /first.*then/ tests, in one pass, where the regular expression would scan the rest of the line
+ * again from every match of `first`.
+ */
+export function inOrder(text: string, first: RegExp, then: RegExp): boolean {
+  for (const line of text.split('\n')) {
+    const m = first.exec(line);
+    if (m && then.test(line.slice(m.index + m[0].length))) return true;
+  }
+  return false;
 }
 
 /** Round up to the given number of decimals, ignoring float noise (0.30000000000000004 → 0.3). */

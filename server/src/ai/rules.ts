@@ -1,7 +1,7 @@
 // The construction arithmetic: what a piece of work needs, in each material's base amount.
 // Base amounts: block m³ of wall, brick pieces, cement kg, sand t, stone t, mortar m³ (wet).
 
-import { ceilTo, fmt, normalizeNumbers } from './numbers';
+import { ceilTo, fmt, inOrder, normalizeNumbers } from './numbers';
 
 export type Kind = 'block' | 'brick' | 'cement' | 'sand' | 'stone' | 'mortar';
 
@@ -111,7 +111,9 @@ export interface Work {
   given: Set<keyof Work>;
 }
 
-const NUM = String.raw`(\d+(?:\.\d+)?)`;
+// A number starts where no digit or point stands before it: without that anchor a long run of
+// digits is tried from each of its positions in turn, and the matching time grows with its square.
+const NUM = String.raw`(?<![\d.])(\d+(?:\.\d+)?)`;
 const num = (m: RegExpMatchArray | null, i = 1): number | undefined => (m ? Number(m[i]) : undefined);
 
 /** Material kind named in a text (a SKU name, a model's item, a user's words). */
@@ -125,15 +127,26 @@ export function kindOfText(text: string): Kind | null {
   return null;
 }
 
+const THICK_CM = new RegExp(`${NUM}\\s*(?:公分|厘米|cm)`, 'i');
+const THICK_MM = new RegExp(`${NUM}\\s*(?:毫米|mm)`, 'i');
+const THICK_M = new RegExp(`${NUM}\\s*米\\s*厚|厚\\s*${NUM}\\s*米(?!米)`);
+const THICK = new RegExp(`${NUM}\\s*厚|厚(?:度)?\\s*${NUM}`);
+const VOLUME = new RegExp(`${NUM}\\s*(?:立方米|立方|个方|(?<!平)方|m3|m³)`, 'i');
+const AREA = new RegExp(`${NUM}\\s*(?:平方米|平米|平方|个平方|个平|平|㎡|m2|m²)`, 'i');
+const DIMS = new RegExp(`${NUM}\\s*米?\\s*×\\s*${NUM}\\s*米?(?:\\s*×\\s*${NUM}\\s*米?)?`);
+const LENGTH = new RegExp(`${NUM}\\s*米?\\s*长|长(?:度)?\\s*${NUM}`);
+const HEIGHT = new RegExp(`${NUM}\\s*米?\\s*高|高(?:度)?\\s*${NUM}`);
+const WIDTH = new RegExp(`${NUM}\\s*米?\\s*宽|宽(?:度)?\\s*${NUM}`);
+
 /** Thickness in mm, from "200厚", "厚200", "20公分", "5cm", "0.2米厚", "50mm". */
 export function thicknessMm(s: string): number | undefined {
-  let m = s.match(new RegExp(`${NUM}\\s*(?:公分|厘米|cm)`, 'i'));
+  let m = s.match(THICK_CM);
   if (m) return Number(m[1]) * 10;
-  m = s.match(new RegExp(`${NUM}\\s*(?:毫米|mm)`, 'i'));
+  m = s.match(THICK_MM);
   if (m) return Number(m[1]);
-  m = s.match(new RegExp(`${NUM}\\s*米\\s*厚|厚\\s*${NUM}\\s*米(?!米)`));
+  m = s.match(THICK_M);
   if (m) return Number(m[1] ?? m[2]) * 1000;
-  m = s.match(new RegExp(`${NUM}\\s*厚|厚(?:度)?\\s*${NUM}`));
+  m = s.match(THICK);
   if (m) return Number(m[1] ?? m[2]);
   return undefined;
 }
@@ -163,9 +176,9 @@ export function parseWork(s: string): Work | null {
     }
   };
 
-  set('volume', num(s.match(new RegExp(`${NUM}\\s*(?:立方米|立方|个方|(?<!平)方|m3|m³)`, 'i'))));
-  set('area', num(s.match(new RegExp(`${NUM}\\s*(?:平方米|平米|平方|个平方|个平|平|㎡|m2|m²)`, 'i'))));
-  const dims = s.match(new RegExp(`${NUM}\\s*米?\\s*×\\s*${NUM}\\s*米?(?:\\s*×\\s*${NUM}\\s*米?)?`));
+  set('volume', num(s.match(VOLUME)));
+  set('area', num(s.match(AREA)));
+  const dims = s.match(DIMS);
   if (dims) {
     set('length', Number(dims[1]));
     set('height', Number(dims[2]));
@@ -174,11 +187,11 @@ export function parseWork(s: string): Work | null {
       set('thickMm', t < 5 ? t * 1000 : t);
     }
   }
-  const lenM = s.match(new RegExp(`${NUM}\\s*米?\\s*长|长(?:度)?\\s*${NUM}`));
+  const lenM = s.match(LENGTH);
   if (lenM) set('length', Number(lenM[1] ?? lenM[2]));
-  const hM = s.match(new RegExp(`${NUM}\\s*米?\\s*高|高(?:度)?\\s*${NUM}`));
+  const hM = s.match(HEIGHT);
   if (hM) set('height', Number(hM[1] ?? hM[2]));
-  const wM = s.match(new RegExp(`${NUM}\\s*米?\\s*宽|宽(?:度)?\\s*${NUM}`));
+  const wM = s.match(WIDTH);
   if (wM) set('width', Number(wM[1] ?? wM[2]));
   if (!given.has('thickMm')) set('thickMm', thicknessMm(s));
 
@@ -187,7 +200,7 @@ export function parseWork(s: string): Work | null {
   if (/混凝土|砼/.test(s) || cGrade) {
     w.type = 'concrete';
     if (cGrade) set('grade', `C${cGrade[1]}`);
-  } else if (/抹灰|粉刷|批荡|墙面.*砂浆|砂浆.*墙面/.test(s)) {
+  } else if (/抹灰|粉刷|批荡/.test(s) || inOrder(s, /墙面/, /砂浆/) || inOrder(s, /砂浆/, /墙面/)) {
     w.type = 'plaster';
   } else if (/找平|地坪|地面|楼面|垫层|铺地/.test(s)) {
     w.type = 'screed';
@@ -434,7 +447,7 @@ export function canonicalUnit(u: string): string {
 
 /** kg in one bag, from a spec such as "50kg/袋". */
 export function bagKg(spec: string, fallback: number): number {
-  const m = spec.match(/(\d+(?:\.\d+)?)\s*(?:kg|公斤|千克)/i);
+  const m = spec.match(/(?<![\d.])(\d+(?:\.\d+)?)\s*(?:kg|公斤|千克)/i);
   return m ? Number(m[1]) : fallback;
 }
 
