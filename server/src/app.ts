@@ -1,15 +1,14 @@
-import fs from 'node:fs';
 import path from 'node:path';
 
-import Fastify, { type FastifyInstance } from 'fastify';
-import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 
 import { modelFromEnv, type ModelClient } from './ai';
-import { makeCtx, requiredRole, signedIn, withRole, type Ctx } from './context';
+import { installAccess, makeCtx, type Ctx } from './context';
 import { openDb } from './db';
-import { installErrorHandling } from './http';
+import { frameworkErrors, installErrorHandling } from './http';
+import { OneLinePerRequest, makeLogger, type LogTarget } from './log';
 import { mapRoutes } from './map/routes';
-import { generatePassword } from './passwords';
+import { Passwords, generatePassword, type Cost } from './passwords';
 import { aiRoutes } from './routes/ai';
 import { authRoutes } from './routes/auth';
 import { cartRoutes } from './routes/cart';
@@ -21,13 +20,15 @@ import { profileRoutes } from './routes/profile';
 import { siteRoutes } from './routes/site';
 import { seedIfEmpty } from './seed';
 import { loadSettings, type Settings } from './settings';
+import { loadWebDir, sendFile, webFallback, webRoutes } from './web/static';
 
 export interface ServerOptions {
   /** SQLite file, or ":memory:"; defaults to the settings' BX_DB. */
   dbPath?: string;
   /** Directory of the app's web build; served at "/" when it holds an index.html. */
   webDir?: string;
-  logger?: boolean;
+  /** Where the request log goes; none by default. */
+  log?: LogTarget | null;
   /** Clock in ms since the epoch; tests move it to expire unpaid orders. */
   now?: () => number;
   settings?: Settings;
@@ -35,11 +36,15 @@ export interface ServerOptions {
   sweepMs?: number;
   /** Model endpoint for the chat and the image bill; defaults to the BX_AI_* settings. */
   model?: ModelClient | null;
+  /** scrypt cost of new password hashes; OWASP's unless a test asks for less. */
+  passwordCost?: Cost;
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     ctx: Ctx;
+    /** Writes out what the log holds in its buffer. */
+    flushLog: () => void;
   }
 }
 
@@ -47,23 +52,38 @@ export function defaultWebDir(): string {
   return path.resolve(__dirname, '../../app/dist');
 }
 
-const IMMUTABLE = 'public, max-age=31536000, immutable';
-
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
   const settings = options.settings ?? loadSettings(process.env, generatePassword);
   const now = options.now ?? Date.now;
+  const passwords = new Passwords(options.passwordCost);
   const db = openDb(options.dbPath ?? settings.dbPath);
-  seedIfEmpty(db, settings, now());
-  const ctx = makeCtx(db, settings, now);
+  try {
+    await seedIfEmpty(db, settings, passwords, now());
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  const ctx = makeCtx(db, settings, now, passwords);
+  const log = options.log ? makeLogger(options.log) : null;
 
   const app = Fastify({
-    logger: options.logger ?? false,
+    ...(log
+      ? {
+          loggerInstance: log.logger as FastifyBaseLogger,
+          logController: new OneLinePerRequest(),
+          // One line per request needs no request id: the logger is shared, not copied per request.
+          childLoggerFactory: (logger: FastifyBaseLogger) => logger,
+        }
+      : { logger: false }),
     bodyLimit: 1024 * 1024,
     // A text where a number belongs is the client's mistake, not something to guess at.
     ajv: { customOptions: { coerceTypes: false } },
+    frameworkErrors,
   });
   app.decorate('ctx', ctx);
+  app.decorate('flushLog', () => log?.flush());
   installErrorHandling(app);
+  installAccess(app, ctx);
 
   const sweepMs = options.sweepMs ?? 60_000;
   const timer = sweepMs > 0 ? setInterval(() => ctx.sweep(), sweepMs) : null;
@@ -71,15 +91,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   app.addHook('onClose', async () => {
     if (timer) clearInterval(timer);
     db.close();
+    log?.close();
   });
 
-  app.addHook('onRequest', async (req) => {
-    const role = requiredRole(req.url.split('?')[0]);
-    if (role === 'any') signedIn(ctx, req);
-    else if (role) withRole(ctx, req, role);
-  });
-
-  app.get('/api/root', async () => ({ ok: true, name: '垒石通' }));
+  app.get('/api/root', { config: { access: 'public' } }, async () => ({ ok: true, name: '垒石通' }));
   await app.register(authRoutes(ctx));
   await app.register(profileRoutes(ctx));
   await app.register(catalogueRoutes(ctx));
@@ -91,33 +106,17 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   await app.register(mapRoutes, {});
   await app.register(aiRoutes(ctx, options.model !== undefined ? options.model : modelFromEnv(process.env)));
 
-  const webDir = options.webDir ?? defaultWebDir();
-  const hasWeb = fs.existsSync(path.join(webDir, 'index.html'));
-  if (hasWeb) {
-    await app.register(fastifyStatic, {
-      root: webDir,
-      prefix: '/',
-      index: ['index.html'],
-      cacheControl: false,
-      setHeaders: (res, file) => {
-        const rel = path.relative(webDir, file).split(path.sep).join('/');
-        res.setHeader('Cache-Control', rel.startsWith('_expo/static/') ? IMMUTABLE : 'no-cache');
-      },
-    });
-  }
+  const web = loadWebDir(options.webDir ?? defaultWebDir());
+  if (web) await app.register(webRoutes(web));
 
   app.setNotFoundHandler((req, reply) => {
     const url = req.url.split('?')[0];
-    if (
-      url.startsWith('/api/') ||
-      url === '/api' ||
-      !hasWeb ||
-      (req.method !== 'GET' && req.method !== 'HEAD')
-    ) {
-      return reply.code(404).send({ error: '接口不存在' });
-    }
-    // Paths of the single-page app load its index page.
-    return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+    const file =
+      web && (req.method === 'GET' || req.method === 'HEAD') && !url.startsWith('/api/') && url !== '/api'
+        ? webFallback(web, url)
+        : null;
+    if (file) return sendFile(req, reply, file);
+    return reply.code(404).send({ error: url.startsWith('/api') ? '接口不存在' : '页面不存在' });
   });
 
   return app;

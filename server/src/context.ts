@@ -1,10 +1,12 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
+import { UserReads } from './cache';
 import type { Db } from './db';
-import { HttpError } from './http';
-import { tokenHash } from './passwords';
+import { HttpError, forbidden } from './http';
+import { Passwords, tokenHash } from './passwords';
 import { CartRepo } from './repo/cart';
 import { CatalogueRepo } from './repo/catalogue';
+import { LimitsRepo } from './repo/limits';
 import { OrdersRepo } from './repo/orders';
 import { QuotaRepo } from './repo/quota';
 import { SiteRepo } from './repo/site';
@@ -16,33 +18,70 @@ export interface Ctx {
   db: Db;
   settings: Settings;
   now: () => number;
+  passwords: Passwords;
   users: UsersRepo;
   catalogue: CatalogueRepo;
   cart: CartRepo;
   orders: OrdersRepo;
   site: SiteRepo;
   quota: QuotaRepo;
-  /** Cancels unpaid orders past their time; run before every read of orders. */
-  sweep: () => void;
+  limits: LimitsRepo;
+  /** Answers of users' own reads, kept while their data stays as it was. */
+  reads: UserReads;
+  /** Cancels orders past their time (unpaid, or a transfer never confirmed); how many it cancelled. */
+  sweep: () => number;
+  /** `sweep` for reads: at most once a second, so that a busy list does not sweep on every request. */
+  sweepDue: () => number;
 }
 
-export function makeCtx(db: Db, settings: Settings, now: () => number): Ctx {
+const DAY_MS = 24 * 3600_000;
+
+export function makeCtx(db: Db, settings: Settings, now: () => number, passwords: Passwords): Ctx {
   const users = new UsersRepo(db);
   const catalogue = new CatalogueRepo(db);
-  const cart = new CartRepo(db);
+  const cart = new CartRepo(db, users);
   const orders = new OrdersRepo(db, users, catalogue, cart);
+  const limits = new LimitsRepo(db);
+  let lastSweep = -Infinity;
+  const sweep = () => {
+    const t = now();
+    lastSweep = t;
+    // Every window of the limits is a day at most.
+    limits.prune(t - DAY_MS);
+    return orders.cancelExpired(t - settings.unpaidMinutes * 60_000, t - settings.transferHours * 3600_000);
+  };
   return {
     db,
     settings,
     now,
+    passwords,
     users,
     catalogue,
     cart,
     orders,
     site: new SiteRepo(db, orders),
     quota: new QuotaRepo(db, settings.aiDailyQuota),
-    sweep: () => void orders.cancelExpired(now() - settings.unpaidMinutes * 60_000),
+    limits,
+    reads: new UserReads(now),
+    sweep,
+    sweepDue: () => (now() - lastSweep >= 1000 ? sweep() : 0),
   };
+}
+
+/**
+ * Who may call a route, declared on the route itself and checked on the route that matched,
+ * before the body is read: a stranger learns nothing and costs nothing, whatever the spelling
+ * of the path.
+ */
+export type Access = 'public' | 'signed-in' | Role;
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    access?: Access;
+  }
+  interface FastifyRequest {
+    user: UserRow | null;
+  }
 }
 
 /** The bearer token of a request, if it carries one. */
@@ -53,31 +92,27 @@ export function bearer(req: FastifyRequest): string | null {
   return token || null;
 }
 
-const seen = new WeakMap<FastifyRequest, UserRow>();
-
-/** The signed-in user, or 401 "未登录". */
-export function signedIn(ctx: Ctx, req: FastifyRequest): UserRow {
-  const known = seen.get(req);
-  if (known) return known;
-  const token = bearer(req);
-  const user = token ? ctx.users.byToken(tokenHash(token), ctx.now()) : undefined;
-  if (!user) throw new HttpError(401, '未登录');
-  seen.set(req, user);
-  return user;
+/** Decides access on every request and refuses to start with an API route that declares none. */
+export function installAccess(app: FastifyInstance, ctx: Ctx): void {
+  app.decorateRequest('user', null);
+  app.addHook('onRoute', (route) => {
+    if (route.url.startsWith('/api/') && !route.config?.access) {
+      throw new Error(`${route.method} ${route.url} declares no access`);
+    }
+  });
+  app.addHook('onRequest', async (req) => {
+    const access = req.routeOptions.config?.access;
+    if (!access || access === 'public') return;
+    const token = bearer(req);
+    const user = token ? ctx.users.byToken(tokenHash(token), ctx.now()) : undefined;
+    if (!user) throw new HttpError(401, '未登录');
+    if (access !== 'signed-in' && user.role !== access) throw forbidden();
+    req.user = user;
+  });
 }
 
-/** Who may call a path: checked before the body is looked at, so a stranger learns nothing. */
-export function requiredRole(path: string): Role | 'any' | null {
-  if (path.startsWith('/api/m/')) return 'merchant';
-  if (path.startsWith('/api/d/')) return 'driver';
-  if (/^\/api\/(cart|freight|orders|profile|site|ai)(\/|$)/.test(path) || path === '/api/auth/password')
-    return 'any';
-  return null;
-}
-
-/** The signed-in user holding a role, or 403 "无权操作". */
-export function withRole(ctx: Ctx, req: FastifyRequest, role: Role): UserRow {
-  const user = signedIn(ctx, req);
-  if (user.role !== role) throw new HttpError(403, '无权操作');
-  return user;
+/** The signed-in user of a route that requires one. */
+export function userOf(req: FastifyRequest): UserRow {
+  if (!req.user) throw new HttpError(401, '未登录');
+  return req.user;
 }

@@ -90,6 +90,15 @@ const MIGRATIONS: string[] = [
     PRIMARY KEY (user_id, day)
   );
   `,
+  `
+  ALTER TABLE orders ADD COLUMN paid_ms INTEGER;
+  ALTER TABLE users ADD COLUMN data_version INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX orders_open ON orders(user_id, status);
+  CREATE INDEX tokens_user_created ON tokens(user_id, created_ms);
+  CREATE TABLE hits (key TEXT NOT NULL, at_ms INTEGER NOT NULL);
+  CREATE INDEX hits_key ON hits(key, at_ms);
+  CREATE INDEX hits_at ON hits(at_ms);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -100,7 +109,7 @@ export const SCHEMA_VERSION = MIGRATIONS.length;
  * price of one fsync per write transaction, which is cheap at this scale.
  */
 export function openDb(dbPath: string): Db {
-  if (dbPath !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(dbPath)), { recursive: true });
+  if (dbPath !== ':memory:') ownerOnly(dbPath);
   const db = new Database(dbPath);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
@@ -113,6 +122,19 @@ export function openDb(dbPath: string): Db {
     throw err;
   }
   return db;
+}
+
+/**
+ * The file holds password hashes and tokens: it is created readable by its owner only (SQLite
+ * gives its -wal and -shm files the same mode), and an older file made with the default umask is
+ * narrowed to that too.
+ */
+function ownerOnly(dbPath: string): void {
+  fs.mkdirSync(path.dirname(path.resolve(dbPath)), { recursive: true, mode: 0o700 });
+  fs.closeSync(fs.openSync(dbPath, 'a', 0o600));
+  for (const file of [dbPath, `${dbPath}-wal`, `${dbPath}-shm`]) {
+    if (fs.existsSync(file) && (fs.statSync(file).mode & 0o077) !== 0) fs.chmodSync(file, 0o600);
+  }
 }
 
 export function migrate(db: Db): void {

@@ -11,7 +11,13 @@ export class HttpError extends Error {
 }
 
 export const badRequest = (message: string) => new HttpError(400, message);
+export const forbidden = () => new HttpError(403, '无权操作');
 export const notFound = (message: string) => new HttpError(404, message);
+
+/** Length in characters as a person counts them (an emoji is one), not in UTF-16 units. */
+export function chars(text: string): number {
+  return [...text].length;
+}
 
 const WHERE: Record<string, string> = { body: '请求体', querystring: '查询参数', params: '路径参数' };
 
@@ -48,8 +54,28 @@ export function describeValidation(issues: AjvIssue[], context: string | undefin
     format: '格式不对',
     multipleOf: '取值不对',
   };
-  const text = what[issue.keyword] ?? '不合法';
+  const limit = issue.params.limit;
+  // A bound the caller can act on is named with it.
+  const bound =
+    issue.keyword === 'maxLength'
+      ? `（最多 ${limit} 字）`
+      : issue.keyword === 'maxItems'
+        ? `（最多 ${limit} 条）`
+        : '';
+  const text = (what[issue.keyword] ?? '不合法') + bound;
   return issue.keyword === 'required' ? `参数错误：缺少 ${name}` : `参数错误：${name} ${text}`;
+}
+
+/**
+ * Answers for requests that fail before any route runs (a path that is not valid percent-encoding,
+ * a path parameter past the router's length), in the same format as every other error.
+ */
+export function frameworkErrors(error: FastifyError, _req: FastifyRequest, reply: FastifyReply): void {
+  if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') {
+    void reply.code(414).send({ error: '参数错误：路径太长' });
+  } else {
+    void reply.code(400).send({ error: '参数错误：路径不合法' });
+  }
 }
 
 export function installErrorHandling(app: FastifyInstance): void {

@@ -3,17 +3,18 @@ import path from 'node:path';
 
 import { buildServer } from './app';
 import { generatePassword } from './passwords';
-import { loadSettings, type Settings } from './settings';
+import { SettingsError, loadSettings, type Settings } from './settings';
 
 const UNKNOWN = '(set when this database was first seeded)';
 
 /**
  * Development passwords of the seeded accounts, for the start-up hint: from the environment,
- * else generated at the first start and kept beside the database (owner-readable only) so that
- * later starts can print them again. They only reach the database through the first seeding.
+ * else generated at the first start of a database and kept beside it (owner-readable only, one
+ * file per database) so that later starts can print them again. They only reach the database
+ * through the first seeding.
  */
 function settingsWithPasswords(): Settings {
-  const settings = loadSettings(process.env, generatePassword);
+  const settings = loadSettings(process.env, generatePassword, process.stdout.isTTY === true);
   const file = settings.seedFile;
   if (!file) return settings;
   const env = process.env;
@@ -23,7 +24,7 @@ function settingsWithPasswords(): Settings {
       merchant: env.BX_MERCHANT_PASSWORD ? undefined : settings.merchants[0]?.password,
       driver: env.BX_DRIVER_PASSWORD ? undefined : settings.drivers[0]?.password,
     };
-    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
     fs.writeFileSync(file, JSON.stringify(generated, null, 2), { mode: 0o600 });
     return settings;
   }
@@ -39,21 +40,38 @@ function settingsWithPasswords(): Settings {
   return settings;
 }
 
-async function main() {
-  const settings = settingsWithPasswords();
-  const app = await buildServer({ logger: true, settings });
-  await app.listen({ port: settings.port, host: settings.host });
-  const addr = app.server.address();
-  const port = typeof addr === 'object' && addr ? addr.port : settings.port;
-  const lines = [
-    `垒石通 backend: http://localhost:${port}/  (database ${settings.dbPath})`,
+/** The block a person starting the server looks for: where it is and how to sign in. */
+function hint(settings: Settings, port: number): string {
+  const rule = '─'.repeat(64);
+  return [
+    rule,
+    `垒石通 backend: http://localhost:${port}/`,
+    `database ${settings.dbPath}`,
     'Sign in with (development accounts; set BX_*_PASSWORD to choose the passwords):',
     `  purchaser ${settings.purchaser.phone} / ${settings.purchaser.password}`,
     ...settings.merchants.map((m) => `  merchant  ${m.phone} / ${m.password}  (${m.name})`),
     ...settings.drivers.map((d) => `  driver    ${d.phone} / ${d.password}  (${d.name})`),
     'Or register a new purchaser in the app.',
-  ];
-  console.log(lines.join('\n'));
+    rule,
+  ].join('\n');
+}
+
+async function main() {
+  let settings: Settings;
+  try {
+    settings = settingsWithPasswords();
+  } catch (err) {
+    if (!(err instanceof SettingsError)) throw err;
+    console.error(err.message);
+    process.exit(1);
+  }
+  const app = await buildServer({ settings, log: settings.log === 'off' ? null : { format: settings.log } });
+  await app.listen({ port: settings.port, host: settings.host });
+  const addr = app.server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : settings.port;
+  // What the log holds goes out first, so the block is the last thing on the screen.
+  app.flushLog();
+  process.stdout.write(`${hint(settings, port)}\n`);
   const stop = () => void app.close().then(() => process.exit(0));
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

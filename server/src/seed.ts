@@ -1,6 +1,6 @@
 import type { Db } from './db';
 import type { ShopRow } from './repo/catalogue';
-import { hashPassword } from './passwords';
+import type { Passwords } from './passwords';
 import type { Settings } from './settings';
 
 export const CATEGORIES = [
@@ -229,11 +229,25 @@ export function seedWorkPlan(db: Db, userId: number): void {
   });
 }
 
+const isEmpty = (db: Db) =>
+  (db.prepare('SELECT COUNT(*) AS n FROM categories').get() as { n: number }).n === 0;
+
 /** Fills an empty database: catalogue, shops with their merchants, drivers and the demo purchaser. */
-export function seedIfEmpty(db: Db, settings: Settings, nowMs: number): boolean {
-  const has = db.prepare('SELECT COUNT(*) AS n FROM categories').get() as { n: number };
-  if (has.n > 0) return false;
-  db.transaction(() => {
+export async function seedIfEmpty(
+  db: Db,
+  settings: Settings,
+  passwords: Passwords,
+  nowMs: number,
+): Promise<boolean> {
+  if (!isEmpty(db)) return false;
+  // Hashed before the transaction: the hashing runs off the event loop, the writes in one go.
+  const [buyerHash, ...hashes] = await Promise.all(
+    [settings.purchaser, ...settings.merchants, ...settings.drivers].map((a) => passwords.hash(a.password)),
+  );
+  const merchantHash = (i: number) => hashes[i];
+  const driverHash = (i: number) => hashes[settings.merchants.length + i];
+  return db.transaction(() => {
+    if (!isEmpty(db)) return false;
     const addCat = db.prepare('INSERT INTO categories (id, name, emoji, seq) VALUES (?, ?, ?, ?)');
     CATEGORIES.forEach((c, i) => addCat.run(c.id, c.name, c.emoji, i));
     const addShop = db.prepare(
@@ -259,7 +273,7 @@ export function seedIfEmpty(db: Db, settings: Settings, nowMs: number): boolean 
         for (const s of p.skus) addSku.run(pid, ...s);
       }
       const m = settings.merchants[i];
-      if (m) addUser.run(m.phone, m.name, 'merchant', hashPassword(m.password), shopId, 0, '', '', nowMs);
+      if (m) addUser.run(m.phone, m.name, 'merchant', merchantHash(i), shopId, 0, '', '', nowMs);
     });
     const plates = [
       ['浙A·3K821', '4.2米厢货'],
@@ -267,14 +281,14 @@ export function seedIfEmpty(db: Db, settings: Settings, nowMs: number): boolean 
     ];
     settings.drivers.forEach((d, i) => {
       const [plate, type] = plates[i % plates.length];
-      addUser.run(d.phone, d.name, 'driver', hashPassword(d.password), null, 0, plate, type, nowMs);
+      addUser.run(d.phone, d.name, 'driver', driverHash(i), null, 0, plate, type, nowMs);
     });
     const p = settings.purchaser;
     const uid = addUser.run(
       p.phone,
       p.name,
       'purchaser',
-      hashPassword(p.password),
+      buyerHash,
       null,
       settings.creditLimit,
       '',
@@ -290,6 +304,6 @@ export function seedIfEmpty(db: Db, settings: Settings, nowMs: number): boolean 
       uid,
     );
     seedWorkPlan(db, Number(uid));
+    return true;
   })();
-  return true;
 }

@@ -7,6 +7,8 @@ export interface SeedAccount {
   name: string;
 }
 
+export type LogFormat = 'pretty' | 'json' | 'off';
+
 export interface Settings {
   port: number;
   host: string;
@@ -22,39 +24,100 @@ export interface Settings {
   aiDailyQuota: number;
   /** Minutes an unpaid order waits before it is cancelled. */
   unpaidMinutes: number;
-  /** Where the generated development passwords are written (next to the database), or null. */
+  /** Hours a reported transfer waits for the merchant's confirmation before the order is cancelled. */
+  transferHours: number;
+  /** Unpaid and unconfirmed orders one purchaser may hold at once. */
+  openOrdersMax: number;
+  /** New accounts one address may register per hour. */
+  registrationsPerHour: number;
+  /** Request log: readable lines, JSON lines, or none. */
+  log: LogFormat;
+  /** Where the generated development passwords of this database are kept, or null. */
   seedFile: string | null;
 }
 
+/** A setting that cannot be used; the server does not start with it. */
+export class SettingsError extends Error {}
+
 const MERCHANT_NAMES = ['鑫达建材城店长', '宏远砂石料场店长', '顺通砖厂店长', '恒基综合建材店长'];
 const DRIVER_NAMES = ['王师傅', '李师傅'];
+const PHONE = /^1\d{10}$/;
 
 /**
- * Settings from the environment. Passwords of the seeded accounts have no built-in value:
- * BX_PURCHASER_PASSWORD, BX_MERCHANT_PASSWORD and BX_DRIVER_PASSWORD set them; when one is
- * unset, `generate` supplies a random one (main prints it and keeps it beside the database).
+ * Settings from the environment, checked as a whole: a value that is set but unusable stops the
+ * start with a message naming it, rather than being replaced by a default behind the operator's
+ * back. Passwords of the seeded accounts have no built-in value: BX_PURCHASER_PASSWORD,
+ * BX_MERCHANT_PASSWORD and BX_DRIVER_PASSWORD set them; when one is unset, `generate` supplies a
+ * random one (main prints it and keeps it beside the database).
  */
 export function loadSettings(
   env: NodeJS.ProcessEnv = process.env,
   generate: () => string = () => '',
+  stdoutIsTerminal = false,
 ): Settings {
-  const dbPath = env.BX_DB || path.resolve(__dirname, '../data/bx.sqlite');
-  const merchantPassword = env.BX_MERCHANT_PASSWORD || generate();
-  const driverPassword = env.BX_DRIVER_PASSWORD || generate();
-  const merchantPhones = list(env.BX_MERCHANT_PHONES, [
+  const problems: string[] = [];
+  const read = (name: string): string | undefined => (env[name] ?? '').trim() || undefined;
+
+  const int = (name: string, fallback: number, min: number, max: number): number => {
+    const text = read(name);
+    if (text === undefined) return fallback;
+    const n = Number(text);
+    if (!/^\d+$/.test(text) || n < min || n > max) {
+      problems.push(`${name} must be a whole number from ${min} to ${max} (got "${text}")`);
+      return fallback;
+    }
+    return n;
+  };
+  const phones = (name: string, fallback: string[]): string[] => {
+    const text = read(name);
+    if (text === undefined) return fallback;
+    const list = text.split(',').map((s) => s.trim());
+    if (!list.every((p) => PHONE.test(p))) {
+      problems.push(`${name} must be 11-digit phone numbers starting with 1, separated by commas`);
+      return fallback;
+    }
+    return list;
+  };
+  const phone = (name: string, fallback: string): string => {
+    const text = read(name);
+    if (text !== undefined && !PHONE.test(text)) {
+      problems.push(`${name} must be an 11-digit phone number starting with 1 (got "${text}")`);
+    }
+    return text ?? fallback;
+  };
+  const password = (name: string): string => {
+    const text = env[name];
+    if (!text) return generate();
+    // The app's password field takes at most 20 characters.
+    const n = [...text].length;
+    if (n < 6 || n > 20) problems.push(`${name} must have 6 to 20 characters`);
+    return text;
+  };
+  const logFormat = (): LogFormat => {
+    const text = read('BX_LOG');
+    if (text === undefined) return stdoutIsTerminal ? 'pretty' : 'json';
+    if (text === 'pretty' || text === 'json' || text === 'off') return text;
+    problems.push(`BX_LOG must be pretty, json or off (got "${text}")`);
+    return 'json';
+  };
+
+  const dbPath = read('BX_DB') ?? path.resolve(__dirname, '../data/bx.sqlite');
+  const merchantPassword = password('BX_MERCHANT_PASSWORD');
+  const driverPassword = password('BX_DRIVER_PASSWORD');
+  const merchantPhones = phones('BX_MERCHANT_PHONES', [
     '13900000001',
     '13900000002',
     '13900000003',
     '13900000004',
   ]);
-  const driverPhones = list(env.BX_DRIVER_PHONES, ['13700000001', '13700000002']);
-  return {
-    port: int(env.PORT, 8787),
-    host: env.HOST || '0.0.0.0',
+  const driverPhones = phones('BX_DRIVER_PHONES', ['13700000001', '13700000002']);
+  const settings: Settings = {
+    port: int('PORT', 8787, 0, 65535),
+    host: read('HOST') ?? '0.0.0.0',
     dbPath,
     purchaser: {
-      phone: env.BX_PURCHASER_PHONE || '13800000001',
-      password: env.BX_PURCHASER_PASSWORD || generate(),
+      phone: phone('BX_PURCHASER_PHONE', '13800000001'),
+      password: password('BX_PURCHASER_PASSWORD'),
       name: '张工',
     },
     merchants: merchantPhones.map((phone, i) => ({
@@ -67,22 +130,18 @@ export function loadSettings(
       password: driverPassword,
       name: DRIVER_NAMES[i] ?? `司机${i + 1}`,
     })),
-    creditLimit: int(env.BX_CREDIT_LIMIT, 5000),
-    aiDailyQuota: int(env.BX_AI_DAILY_QUOTA, 30),
-    unpaidMinutes: int(env.BX_UNPAID_MINUTES, 30),
-    seedFile: dbPath === ':memory:' ? null : path.join(path.dirname(dbPath), 'seed-accounts.txt'),
+    creditLimit: int('BX_CREDIT_LIMIT', 5000, 0, 10_000_000),
+    aiDailyQuota: int('BX_AI_DAILY_QUOTA', 30, 0, 100_000),
+    unpaidMinutes: int('BX_UNPAID_MINUTES', 30, 1, 7 * 24 * 60),
+    transferHours: int('BX_TRANSFER_HOURS', 24, 1, 30 * 24),
+    openOrdersMax: int('BX_OPEN_ORDERS_MAX', 10, 1, 1000),
+    registrationsPerHour: int('BX_REGISTER_PER_HOUR', 20, 1, 100_000),
+    log: logFormat(),
+    seedFile: dbPath === ':memory:' ? null : `${dbPath}-accounts.txt`,
   };
-}
-
-function int(text: string | undefined, fallback: number): number {
-  const n = Number(text);
-  return text && Number.isInteger(n) && n >= 0 ? n : fallback;
-}
-
-function list(text: string | undefined, fallback: string[]): string[] {
-  const items = (text ?? '')
-    .split(',')
-    .map((s) => s.trim())
-    .filter(Boolean);
-  return items.length ? items : fallback;
+  const all = [settings.purchaser.phone, ...merchantPhones, ...driverPhones];
+  if (new Set(all).size !== all.length) problems.push('the seeded accounts need distinct phone numbers');
+  if (problems.length)
+    throw new SettingsError(`Cannot start with these settings:\n  ${problems.join('\n  ')}`);
+  return settings;
 }

@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { modelFromEnv } from '../src/ai';
-import { startServer, testSettings, type TestServer } from './helpers';
+import { besideProbe, bestOf, startServer, testSettings, type TestServer } from './helpers';
 
 // A tiny OpenAI-compatible endpoint on loopback that answers every completion with `reply`.
 let reply = '';
@@ -113,6 +113,154 @@ describe('offline rules', () => {
       status: 401,
       body: { error: '未登录' },
     });
+  });
+});
+
+describe('what one request may cost', () => {
+  let s: TestServer;
+  let t: string;
+  beforeAll(async () => {
+    s = await startServer({ settings: testSettings({ BX_AI_DAILY_QUOTA: '1000' }), model: null });
+    t = await s.buyer();
+  });
+  afterAll(() => s.close());
+
+  // Texts that made the rules try a long run of digits from each of its positions. The app
+  // sends questions of at most 2000 characters, and answers come back as history.
+  const turn = (content: string, role = 'user') => ({ role, content });
+  const exchanges = (question: string, answer: string) =>
+    Array.from({ length: 10 }, (_, i) => (i % 2 ? turn(answer, 'assistant') : turn(question)));
+  const WORST = [
+    [
+      'five exchanges of 2000 digits and 8000-character answers',
+      { msg: '那要多少水泥', history: exchanges('1'.repeat(1999) + '米', '1'.repeat(8000)) },
+      200,
+    ],
+    ['a 2000-character question of digits', { msg: '1'.repeat(1999) + '米', history: [] }, 200],
+    ['Chinese numerals that become one long number', { msg: '1十'.repeat(1000), history: [] }, 200],
+    [
+      'walls of walls with no mortar',
+      { msg: '墙面'.repeat(1000), history: exchanges('墙面'.repeat(1000), '墙面'.repeat(4000)) },
+      200,
+    ],
+    ['FAQ words with nothing after them', { msg: '中砂'.repeat(1000), history: [] }, 200],
+    [
+      'ten earlier questions of 8000 characters',
+      { msg: '那要多少水泥', history: Array(10).fill(turn('1'.repeat(7999) + '米')) },
+      400,
+    ],
+  ] as const;
+
+  test.each(WORST)(
+    'chat with %s is answered within 100 ms while /api/root stays under 50 ms',
+    async (_name, body, status) => {
+      const timing = await bestOf(
+        () =>
+          besideProbe(s, async () => {
+            expect((await s.call('POST', '/api/ai/chat', body, t)).status).toBe(status);
+          }),
+        (r) => r.ms < 100 && r.probe < 50,
+      );
+      expect(timing.ms).toBeLessThan(100);
+      expect(timing.probe).toBeLessThan(50);
+    },
+  );
+
+  test('fuzzed chats and bills of the longest allowed size are each answered within 100 ms', async () => {
+    // Pieces the rules look for, strung together at random (a fixed seed, so a failure repeats).
+    const PIECES = [
+      '1',
+      '2.5',
+      '.',
+      '米',
+      ' ',
+      '×',
+      'x',
+      '厚',
+      '长',
+      '高',
+      '宽',
+      '方',
+      '平',
+      '墙',
+      '砖',
+      '砂浆',
+      '墙面',
+      '中砂',
+      '区别',
+      '水泥',
+      '加气块',
+      '一',
+      '十',
+      '点',
+      '半',
+      '吨',
+      'C',
+      'M',
+      '补料:',
+      '，',
+      '\n',
+      '乘',
+      '公分',
+      'mm',
+      '要',
+      '呢',
+      '块',
+      '的',
+    ];
+    let seed = 12345;
+    const rand = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31), seed % n);
+    const text = (length: number) => {
+      let out = '';
+      const run = PIECES[rand(PIECES.length)].repeat(1 + rand(400));
+      while (out.length < length) out += rand(4) === 0 ? run : PIECES[rand(PIECES.length)];
+      return out.slice(0, length);
+    };
+    for (let i = 0; i < 8; i++) {
+      const chat = { msg: `问${text(1999)}`, history: exchanges(text(2000), text(8000)) };
+      for (const [path, body] of [
+        ['/api/ai/chat', chat],
+        ['/api/ai/boq', { text: `砌${text(1999)}` }],
+      ] as const) {
+        const { ms } = await bestOf(
+          () =>
+            besideProbe(s, async () => {
+              const r = await s.call('POST', path, body, t);
+              expect([r.status, r.body.error]).toEqual([200, undefined]);
+            }),
+          (r) => r.ms < 100,
+        );
+        expect(ms).toBeLessThan(100);
+      }
+    }
+  });
+
+  test.each([
+    ['a question', { msg: '问'.repeat(2001) }, '参数错误：msg 太长（最多 2000 字）'],
+    [
+      'an earlier question',
+      { msg: '问', history: [turn('问'.repeat(2001))] },
+      '参数错误：history.0.content 太长（最多 2000 字）',
+    ],
+    [
+      'an earlier answer',
+      { msg: '问', history: [turn('答'.repeat(8001), 'assistant')] },
+      '参数错误：history.0.content 太长（最多 8000 字）',
+    ],
+    [
+      'more turns than the screen keeps',
+      { msg: '问', history: Array(11).fill(turn('答')) },
+      '参数错误：history 条数太多（最多 10 条）',
+    ],
+  ])('chat refuses %s past its bound', async (_name, body, error) => {
+    expect(await s.call('POST', '/api/ai/chat', body, t)).toMatchObject({ status: 400, body: { error } });
+  });
+
+  test('a 2000-character question counts characters: 2000 emoji pass', async () => {
+    expect((await s.call('POST', '/api/ai/chat', { msg: '🧱'.repeat(2000), history: [] }, t)).status).toBe(
+      200,
+    );
+    expect((await s.call('POST', '/api/ai/boq', { text: '🧱'.repeat(2001) }, t)).status).toBe(400);
   });
 });
 

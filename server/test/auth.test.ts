@@ -40,6 +40,28 @@ describe('accounts', () => {
     expect(r).toMatchObject({ status: 400, body: { error } });
   });
 
+  test('lengths count characters as a person does: an emoji is one', async () => {
+    const r = await s.call('POST', '/api/auth/register', {
+      phone: '13512345679',
+      name: '🏗️'.repeat(10),
+      password: '🧱'.repeat(6),
+    });
+    expect(r).toMatchObject({ status: 200, body: { user: { name: '🏗️'.repeat(10) } } });
+    const too = await s.call('POST', '/api/auth/register', {
+      phone: '13512345670',
+      name: '🧱'.repeat(21),
+      password: 'abc123',
+    });
+    expect(too).toMatchObject({ status: 400, body: { error: '称呼最多 20 个字' } });
+    const put = (address: string) =>
+      s.call('PUT', '/api/profile', { address, address_note: '🚚'.repeat(50) }, r.body.token);
+    expect((await put('🧱'.repeat(40))).status).toBe(200);
+    expect(await put('🧱'.repeat(41))).toMatchObject({
+      status: 400,
+      body: { error: '收货地址需为 1-40 个字' },
+    });
+  });
+
   test('login: right password signs in, wrong password and unknown phone get the same answer', async () => {
     const ok = await s.call('POST', '/api/auth/login', { phone: ' 13800000001 ', password: PW.purchaser });
     expect(ok.status).toBe(200);
@@ -68,23 +90,41 @@ describe('accounts', () => {
     expect(d.body.user.role).toBe('driver');
   });
 
-  test('five failures lock the phone for ten minutes, also for the right password', async () => {
-    for (let i = 0; i < 5; i++)
-      await s.call('POST', '/api/auth/login', { phone: '13800000001', password: 'nope-nope' });
-    const locked = await s.call('POST', '/api/auth/login', { phone: '13800000001', password: PW.purchaser });
-    expect(locked).toMatchObject({ status: 429, body: { error: '尝试次数过多，请稍后再试' } });
+  const login = (password: string, from?: string) =>
+    (from ? s.from(from) : s.call)('POST', '/api/auth/login', { phone: '13800000001', password });
+
+  test("a stranger's failures lock out only the stranger's address; elsewhere they only slow the owner down", async () => {
+    for (let i = 0; i < 5; i++) expect((await login('nope-nope', '127.0.0.2')).status).toBe(400);
+    expect(await login(PW.purchaser, '127.0.0.2')).toMatchObject({
+      status: 429,
+      body: { error: '尝试次数过多，请稍后再试' },
+    });
+    const started = performance.now();
+    expect((await login(PW.purchaser, '127.0.0.3')).status).toBe(200);
+    expect(performance.now() - started).toBeGreaterThanOrEqual(250);
     s.clock.advance(11);
-    expect(
-      (await s.call('POST', '/api/auth/login', { phone: '13800000001', password: PW.purchaser })).status,
-    ).toBe(200);
+    expect((await login(PW.purchaser, '127.0.0.2')).status).toBe(200);
   });
 
-  test('failures from one address across many phones lock that address', async () => {
-    for (let i = 0; i < 5; i++) {
-      await s.call('POST', '/api/auth/login', { phone: `1380000010${i}`, password: 'nope-nope' });
-    }
-    const r = await s.call('POST', '/api/auth/login', { phone: '13800000001', password: PW.purchaser });
-    expect(r.status).toBe(429);
+  test('failures spread over many addresses slow the phone down further, never refuse it', async () => {
+    for (let i = 2; i < 9; i++) expect((await login('nope-nope', `127.0.0.${i}`)).status).toBe(400);
+    // Seven failures: one more second before the answer.
+    const started = performance.now();
+    expect((await login(PW.purchaser, '127.0.0.9')).status).toBe(200);
+    expect(performance.now() - started).toBeGreaterThanOrEqual(1000);
+  });
+
+  test('one address with many people behind it keeps signing in; only a spray from it is stopped', async () => {
+    const fail = (i: number) =>
+      s.call('POST', '/api/auth/login', {
+        phone: `1350000${String(i).padStart(4, '0')}`,
+        password: 'nope-nope',
+      });
+    for (let i = 0; i < 10; i++) await fail(i);
+    expect((await login(PW.purchaser)).status).toBe(200);
+    for (let i = 10; i < 50; i++) await fail(i);
+    expect((await login(PW.purchaser)).status).toBe(429);
+    expect((await login(PW.purchaser, '127.0.0.2')).status).toBe(200);
   });
 
   test('logout revokes the token; a missing or forged token is 未登录', async () => {
@@ -129,6 +169,18 @@ describe('accounts', () => {
     expect(
       (await s.call('POST', '/api/auth/login', { phone: '13800000001', password: 'fresh-pw1' })).status,
     ).toBe(200);
+  });
+
+  test('each sign-in adds a session, and past ten the oldest one ends', async () => {
+    const tokens: string[] = [];
+    for (let i = 0; i < 11; i++) tokens.push(await s.buyer());
+    expect((await s.call('GET', '/api/profile', undefined, tokens[0])).status).toBe(401);
+    for (const t of tokens.slice(1))
+      expect((await s.call('GET', '/api/profile', undefined, t)).status).toBe(200);
+    const rows = s.app.ctx.db.prepare(
+      'SELECT COUNT(*) AS n FROM tokens JOIN users ON users.id = user_id WHERE phone = ?',
+    );
+    expect(rows.get('13800000001')).toEqual({ n: 10 });
   });
 
   test('tokens are kept hashed and passwords as scrypt hashes', async () => {

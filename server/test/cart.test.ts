@@ -80,6 +80,29 @@ describe('cart', () => {
     });
   });
 
+  test.each([
+    ['one add below the minimum', [0.001], '低于起订量 1000块'],
+    ['adds that stay below the minimum', [400, 500], '低于起订量 1000块'],
+    ['adds past the line cap', [1e6, 1e6], '一行最多 1000000块'],
+  ])('refuses %s', async (_name, adds, error) => {
+    const answers = [];
+    for (const qty of adds)
+      answers.push(await s.call('POST', '/api/cart', { sku_id: brick, qty, mode: 'deliver' }, t));
+    expect(answers.at(-1)).toMatchObject({ status: 400, body: { error } });
+    const lines = (await s.call('GET', '/api/cart', undefined, t)).body.items;
+    expect(lines.every((l: { qty: number }) => l.qty >= 1000 && l.qty <= 1e6)).toBe(true);
+  });
+
+  test('a line set below the minimum is refused and keeps its quantity', async () => {
+    await s.call('POST', '/api/cart', { sku_id: brick, qty: 1500, mode: 'deliver' }, t);
+    const line = (await s.call('GET', '/api/cart', undefined, t)).body.items[0];
+    expect(await s.call('PUT', `/api/cart/${line.id}`, { qty: 999 }, t)).toMatchObject({
+      status: 400,
+      body: { error: '低于起订量 1000块' },
+    });
+    expect((await s.call('GET', '/api/cart', undefined, t)).body.items[0].qty).toBe(1500);
+  });
+
   test('cart calls need a session', async () => {
     for (const [m, p] of [
       ['GET', '/api/cart'],

@@ -1,48 +1,22 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { callerAt } from './helpers';
+import { callerAt, launchMain } from './helpers';
 
 const PASSWORD = 'durable-pw1';
-const root = path.resolve(__dirname, '..');
-
-/** Starts the real entry point on a database file; resolves with its origin once it listens. */
-function launch(dbPath: string): Promise<{ child: ChildProcess; base: string }> {
-  // The server itself, with tsx as a loader: the tsx command would put a process of its own in
-  // between, and a kill would hit that one while the server lived on.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      BX_DB: dbPath,
-      BX_PURCHASER_PASSWORD: PASSWORD,
-      BX_MERCHANT_PASSWORD: PASSWORD,
-      BX_DRIVER_PASSWORD: PASSWORD,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+const launch = (dbPath: string) =>
+  launchMain({
+    BX_DB: dbPath,
+    BX_PURCHASER_PASSWORD: PASSWORD,
+    BX_MERCHANT_PASSWORD: PASSWORD,
+    BX_DRIVER_PASSWORD: PASSWORD,
+    // Every order of this test stays unpaid.
+    BX_OPEN_ORDERS_MAX: '1000',
   });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 30_000);
-    child.stdout!.on('data', (chunk) => {
-      out += chunk;
-      const m = /http:\/\/localhost:(\d+)\//.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve({ child, base: `http://127.0.0.1:${m[1]}` });
-      }
-    });
-    child.stderr!.on('data', (chunk) => (out += chunk));
-    child.on('exit', (code) => reject(new Error(`server exited ${code}:\n${out}`)));
-  });
-}
-
 const call = (base: string, method: string, p: string, body?: unknown, token?: string) =>
   callerAt(base)(method, p, body, token);
 
@@ -60,10 +34,10 @@ test('a kill -9 in the middle of order creation loses no acknowledged order and 
 
     const acknowledged: string[] = [];
     let stop = false;
-    const worker = async (skuId: number) => {
+    const worker = async (sku: { id: number; min_qty: number }) => {
       while (!stop) {
         try {
-          const item = { sku_id: skuId, qty: 1, mode: 'deliver' as const };
+          const item = { sku_id: sku.id, qty: sku.min_qty, mode: 'deliver' as const };
           await call(base, 'POST', '/api/cart', item, token);
           const r = await call(
             base,
@@ -78,7 +52,7 @@ test('a kill -9 in the middle of order creation loses no acknowledged order and 
         }
       }
     };
-    const workers = skus.map((k: any) => worker(k.id));
+    const workers = skus.map(worker);
     while (acknowledged.length < 30) await new Promise((r) => setTimeout(r, 20));
     child.kill('SIGKILL');
     stop = true;

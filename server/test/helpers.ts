@@ -1,9 +1,17 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import http from 'node:http';
+import path from 'node:path';
+
 import type { FastifyInstance } from 'fastify';
 
 import { buildServer, type ServerOptions } from '../src/app';
+import type { Cost } from '../src/passwords';
 import { loadSettings, type Settings } from '../src/settings';
 
 export const PW = { purchaser: 'buyer-pass1', merchant: 'shop-pass1', driver: 'drive-pass1' };
+
+/** A light scrypt cost, so that a sign-in in a test takes milliseconds; hashing stays real. */
+export const TEST_COST: Cost = { N: 2 ** 12, r: 8, p: 1 };
 
 export function testSettings(extra: NodeJS.ProcessEnv = {}): Settings {
   return loadSettings({
@@ -28,6 +36,10 @@ export interface TestServer {
   /** The test clock; `advance` moves it. */
   clock: { ms: number; advance(minutes: number): void };
   call(method: string, path: string, body?: unknown, token?: string | null): Promise<Answer>;
+  /** `call` from another loopback address. */
+  from(
+    address: string,
+  ): (method: string, path: string, body?: unknown, token?: string | null) => Promise<Answer>;
   login(phone: string, password: string): Promise<string>;
   buyer(): Promise<string>;
   merchant(shopIndex?: number): Promise<string>;
@@ -37,24 +49,45 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** Requests like the app's: JSON content type on every request, a body only when given. */
-export function callerAt(base: string) {
+function parse(text: string): unknown {
+  try {
+    return text ? JSON.parse(text) : {};
+  } catch {
+    return text; // static pages
+  }
+}
+
+/**
+ * Requests like the app's: JSON content type on every request, a body only when given. With
+ * `from`, the request leaves from that loopback address (127.0.0.2, …), as if from another
+ * network.
+ */
+export function callerAt(base: string, from?: string) {
   return async (method: string, path: string, body?: unknown, token?: string | null): Promise<Answer> => {
     const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
     if (token) headers.Authorization = `Bearer ${token}`;
-    const res = await fetch(base + path, {
-      method,
-      headers,
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const text = await res.text();
-    let parsed: unknown = text;
-    try {
-      parsed = text ? JSON.parse(text) : {};
-    } catch {
-      // left as text: static pages
+    const payload = body === undefined ? undefined : JSON.stringify(body);
+    if (!from) {
+      const res = await fetch(base + path, { method, headers, body: payload });
+      return { status: res.status, body: parse(await res.text()), headers: res.headers };
     }
-    return { status: res.status, body: parsed, headers: res.headers };
+    return new Promise((resolve, reject) => {
+      const req = http.request(base + path, { method, headers, localAddress: from, agent: false }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const h = new Headers();
+          for (const [k, v] of Object.entries(res.headers)) if (typeof v === 'string') h.set(k, v);
+          resolve({
+            status: res.statusCode ?? 0,
+            body: parse(Buffer.concat(chunks).toString('utf8')),
+            headers: h,
+          });
+        });
+      });
+      req.on('error', reject);
+      req.end(payload);
+    });
   };
 }
 
@@ -72,6 +105,7 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
     settings,
     now: () => clock.ms,
     sweepMs: 0,
+    passwordCost: TEST_COST,
     ...options,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -90,6 +124,7 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
     settings,
     clock,
     call,
+    from: (address: string) => callerAt(base, address),
     login,
     buyer: () => login(settings.purchaser.phone, PW.purchaser),
     merchant: (i = 0) => login(settings.merchants[i].phone, PW.merchant),
@@ -109,4 +144,82 @@ export async function skuId(s: TestServer, name: string, shopName: string): Prom
   for (const p of r.body)
     for (const sku of p.skus) if (sku.name === name && sku.shop_name === shopName) return sku.id;
   throw new Error(`no SKU ${name} at ${shopName}`);
+}
+
+/** How long some work took, and the slowest answer of /api/root asked every 5 ms beside it. */
+export async function besideProbe(
+  s: TestServer,
+  work: () => Promise<unknown>,
+): Promise<{ ms: number; probe: number }> {
+  let done = false;
+  let probe = 0;
+  const started = performance.now();
+  const running = work().finally(() => (done = true));
+  while (!done) {
+    const t = performance.now();
+    await s.call('GET', '/api/root');
+    probe = Math.max(probe, performance.now() - t);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  await running;
+  return { ms: performance.now() - started, probe };
+}
+
+/**
+ * A timing taken up to three times until it is good, the last one returned: on a machine busy
+ * with other tests a slow moment rarely repeats, while a request that stalls the server stalls
+ * it every time.
+ */
+export async function bestOf<T>(take: (attempt: number) => Promise<T>, good: (t: T) => boolean): Promise<T> {
+  let last = await take(0);
+  for (let i = 1; i < 3 && !good(last); i++) last = await take(i);
+  return last;
+}
+
+export interface Launched {
+  child: ChildProcess;
+  base: string;
+  /** Everything the process printed so far, standard output and error together. */
+  output: () => string;
+}
+
+/**
+ * Starts the real entry point (`npm start`'s) with these settings on a free port; resolves once
+ * it has printed its sign-in hint.
+ */
+export function launchMain(env: NodeJS.ProcessEnv): Promise<Launched> {
+  // The server itself, with tsx as a loader: the tsx command would put a process of its own in
+  // between, and a kill would hit that one while the server lived on.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: path.resolve(__dirname, '..'),
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 30_000);
+    child.stdout!.on('data', (chunk) => {
+      out += chunk;
+      const m = /http:\/\/localhost:(\d+)\/[\s\S]*Or register[^\n]*\n─+\n/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve({ child, base: `http://127.0.0.1:${m[1]}`, output: () => out });
+      }
+    });
+    child.stderr!.on('data', (chunk) => (out += chunk));
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited ${code}:\n${out}`));
+    });
+  });
+}
+
+/** Stops a launched server and waits until it has gone. */
+export async function stopMain(launched: Launched): Promise<void> {
+  if (launched.child.exitCode !== null || launched.child.signalCode !== null) return;
+  const gone = new Promise((r) => launched.child.once('exit', r));
+  launched.child.kill('SIGTERM');
+  const late = setTimeout(() => launched.child.kill('SIGKILL'), 10_000);
+  await gone;
+  clearTimeout(late);
 }

@@ -91,9 +91,11 @@ describe('creating orders', () => {
   });
 
   test('the coupon is capped at the goods amount', async () => {
-    const items = await fillCart(t, [
-      { sku_id: await skuId(s, '标准红砖', '顺通水泥砖厂'), qty: 20, mode: 'self' },
-    ]);
+    const brick = await skuId(s, '标准红砖', '顺通水泥砖厂');
+    // A small order of a SKU sold from one piece: goods below the coupon's 20.
+    s.app.ctx.db.prepare('UPDATE skus SET min_qty = 1 WHERE id = ?').run(brick);
+    s.app.ctx.catalogue.changed();
+    const items = await fillCart(t, [{ sku_id: brick, qty: 20, mode: 'self' }]);
     const [o] = (await submit(t, items)).body.orders;
     expect(o).toMatchObject({ goods_amount: 11, coupon_amount: 11, pay_amount: 0 });
   });
@@ -419,5 +421,192 @@ describe('who may do what', () => {
       status: 404,
       body: { error: '任务不存在' },
     });
+  });
+});
+
+describe('the coupon', () => {
+  test('one submission gets the coupon as the checkout shows it: 20 in all, spread over its orders in turn', async () => {
+    const brick = await skuId(s, '标准红砖', '顺通水泥砖厂');
+    // A small first order (11 of goods) makes the split visible.
+    s.app.ctx.db.prepare('UPDATE skus SET min_qty = 1 WHERE id = ?').run(brick);
+    s.app.ctx.catalogue.changed();
+    const items = await fillCart(t, [
+      { sku_id: brick, qty: 20, mode: 'self' },
+      { sku_id: sand, qty: 2, mode: 'deliver' },
+    ]);
+    const orders = (await submit(t, items)).body.orders;
+    expect(orders.map((o: any) => [o.goods_amount, o.coupon_amount])).toEqual([
+      [11, 11],
+      [290, 9],
+    ]);
+  });
+});
+
+describe('quantities the goods allow', () => {
+  const signable = async (qty: number) => {
+    const items = await fillCart(t, [{ sku_id: sand, qty, mode: 'deliver' }]);
+    const o = (await submit(t, items)).body.orders[0];
+    const m = await s.merchant(0);
+    const d = await s.driver(0);
+    const driverId = (await s.call('GET', '/api/m/drivers', undefined, m)).body[0].id;
+    await s.call('POST', `/api/orders/${o.id}/pay`, { method: '月结' }, t);
+    await s.call('POST', `/api/m/orders/${o.id}/accept`, {}, m);
+    await s.call(
+      'POST',
+      `/api/m/orders/${o.id}/dispatch`,
+      { driver_id: driverId, plate: '浙A·1', vehicle_type: '小型厢货' },
+      m,
+    );
+    await s.call('POST', `/api/d/tasks/${o.id}/arrive`, {}, d);
+    return { id: o.id as string, d };
+  };
+
+  test('a cart line below the minimum, left from before, cannot be ordered', async () => {
+    const brick = await skuId(s, '标准红砖', '顺通水泥砖厂');
+    const user = s.app.ctx.users.byPhone(s.settings.purchaser.phone)!;
+    s.app.ctx.db
+      .prepare("INSERT INTO cart_lines (user_id, sku_id, mode, qty) VALUES (?, ?, 'deliver', 0.001)")
+      .run(user.id, brick);
+    expect(await submit(t, [{ sku_id: brick, qty: 0.001, mode: 'deliver' }])).toMatchObject({
+      status: 400,
+      body: { error: '低于起订量 1000块' },
+    });
+  });
+
+  test.each([
+    ['the purchaser', 1_000_000, 400],
+    ['the driver', 1_000_000, 400],
+    ['the purchaser', 4, 200],
+    ['the driver', 4.01, 400],
+  ])('%s signing 2 t as %d t gets %d', async (who, actual, status) => {
+    const { id, d } = await signable(2);
+    const r =
+      who === 'the driver'
+        ? await s.call('POST', `/api/d/tasks/${id}/sign`, { actual_qty: [actual], photos: [] }, d)
+        : await s.call('POST', `/api/orders/${id}/signoff`, { actual_qty: [actual] }, t);
+    expect(r.status).toBe(status);
+    if (status === 400) expect(r.body.error).toBe('实收量不能超过订购量的 2 倍');
+  });
+
+  // 1×1 PNG
+  const PNG =
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+  test.each([
+    [['javascript:alert(1)'], '第 1 张磅单照片不是图片'],
+    [['bangdan_1.jpg', 'data:text/html;base64,PGI+'], '第 2 张磅单照片不是图片'],
+    [[`data:image/jpeg;base64,${PNG}`], '第 1 张磅单照片不是图片'],
+    [[`data:image/png;base64,${'A'.repeat(1_500_000)}`], '第 1 张磅单照片太大（超1MB）'],
+  ])('the driver cannot sign with weigh-bill photos %#', async (photos, error) => {
+    const { id, d } = await signable(2);
+    expect(await s.call('POST', `/api/d/tasks/${id}/sign`, { actual_qty: [2], photos }, d)).toMatchObject({
+      status: 400,
+      body: { error },
+    });
+  });
+
+  test('a weigh-bill picture as a PNG data URL is kept with the order', async () => {
+    const { id, d } = await signable(2);
+    const photos = [`data:image/png;base64,${PNG}`];
+    expect((await s.call('POST', `/api/d/tasks/${id}/sign`, { actual_qty: [2], photos }, d)).status).toBe(
+      200,
+    );
+    expect((await s.call('GET', `/api/orders/${id}`, undefined, t)).body.weighbill_photos).toEqual(photos);
+  });
+});
+
+describe('stock cannot be held hostage', () => {
+  const stock = async () => (await s.call('GET', `/api/skus/${sand}`)).body.stock as number;
+  const status = async (id: string) => (await s.call('GET', `/api/orders/${id}`, undefined, t)).body.status;
+
+  /** A fresh purchaser from its own address, with a site address, ready to order. */
+  async function purchaser(phone: string, address: string) {
+    const call = s.from(address);
+    const token = (await call('POST', '/api/auth/register', { phone, password: 'newpass1' })).body
+      .token as string;
+    await call('PUT', '/api/profile', { address: '某工地' }, token);
+    return token;
+  }
+
+  /** The script of the attack: order the SKU 20 t at a time and report a transfer for each, until refused. */
+  async function drain(token: string): Promise<{ held: string[]; refusal: string }> {
+    const held: string[] = [];
+    for (;;) {
+      const line = { sku_id: sand, qty: 20, mode: 'deliver' as const };
+      await s.call('POST', '/api/cart', line, token);
+      const r = await submit(token, [line], { coupon: false });
+      if (r.status !== 200) {
+        await s.call(
+          'DELETE',
+          `/api/cart/${(await s.call('GET', '/api/cart', undefined, token)).body.items[0].id}`,
+          undefined,
+          token,
+        );
+        return { held, refusal: r.body.error };
+      }
+      const id = r.body.orders[0].id;
+      await s.call('POST', `/api/orders/${id}/pay`, { method: '转账' }, token);
+      held.push(id);
+    }
+  }
+
+  test('a script holding a whole SKU with transfers never sent runs into the limits, and the stock comes back', async () => {
+    const before = await stock(); // 300 t
+    const first = await drain(await purchaser('13511110001', '127.0.0.2'));
+    expect(first).toMatchObject({
+      held: expect.any(Array),
+      refusal: '待支付和待确认的订单最多 10 笔，请先付款或等商家确认后再下单',
+    });
+    expect(first.held).toHaveLength(10);
+    const second = await drain(await purchaser('13511110002', '127.0.0.2'));
+    expect(second).toMatchObject({ refusal: '库存不足：鑫达建材城 中砂' });
+    expect(await stock()).toBe(before - 20 * (10 + second.held.length));
+
+    // The real purchaser finds nothing left; the merchant's rejection gives one order's goods back.
+    const items = await fillCart(t, [{ sku_id: sand, qty: 2, mode: 'deliver' }]);
+    expect((await submit(t, items)).body.error).toBe('库存不足：鑫达建材城 中砂');
+    const m = await s.merchant(0);
+    expect(await s.call('POST', `/api/m/orders/${first.held[0]}/reject`, {}, m)).toMatchObject({
+      status: 200,
+      body: { status: '已取消' },
+    });
+    const mine = await submit(t, items);
+    expect(mine.status).toBe(200);
+    await s.call('POST', `/api/orders/${mine.body.orders[0].id}/pay`, { method: '转账' }, t);
+
+    // A day on, every transfer never confirmed is cancelled and its stock is back on sale.
+    s.clock.advance(23 * 60);
+    expect(await status(mine.body.orders[0].id)).toBe('待确认');
+    expect(await stock()).toBe(before - 300 + 20 - 2);
+    s.clock.advance(61);
+    expect(await status(mine.body.orders[0].id)).toBe('已取消');
+    expect(await stock()).toBe(before);
+    const again = await fillCart(t, [{ sku_id: sand, qty: 30, mode: 'deliver' }]);
+    expect((await submit(t, again)).status).toBe(200);
+  });
+
+  test('rejecting an order booked on credit gives the credit back; once accepted it can no longer be rejected', async () => {
+    const m = await s.merchant(0);
+    const credit = async () => (await s.call('GET', '/api/profile', undefined, t)).body.credit_used;
+    const order = async () => {
+      const items = await fillCart(t, [{ sku_id: sand, qty: 2, mode: 'deliver' }]);
+      const o = (await submit(t, items)).body.orders[0];
+      await s.call('POST', `/api/orders/${o.id}/pay`, { method: '月结' }, t);
+      return o.id as string;
+    };
+    const a = await order();
+    expect(await credit()).toBeGreaterThan(0);
+    expect((await s.call('POST', `/api/m/orders/${a}/reject`, {}, m)).status).toBe(200);
+    expect(await credit()).toBe(0);
+
+    const b = await order();
+    await s.call('POST', `/api/m/orders/${b}/accept`, {}, m);
+    for (const [token, answer] of [
+      [m, { status: 400, body: { error: '订单当前状态不能拒单' } }],
+      [await s.merchant(1), { status: 404, body: { error: '订单不存在' } }],
+      [t, { status: 403, body: { error: '无权操作' } }],
+    ] as const) {
+      expect(await s.call('POST', `/api/m/orders/${b}/reject`, {}, token)).toMatchObject(answer);
+    }
+    expect(await status(b)).toBe('待派车');
   });
 });

@@ -1,17 +1,26 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
+import { precompressDir } from '../src/web/precompress';
 import { startServer, type TestServer } from './helpers';
+
+const BUNDLE = '/_expo/static/js/web/entry-0123abcd.js';
+// Compressible like a real bundle: the same kind of code over and over.
+const CODE = Array.from({ length: 2000 }, (_, i) => `function f${i}(a){return a+${i}}`).join('\n');
 
 let dir: string;
 let s: TestServer;
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bx-web-'));
   fs.mkdirSync(path.join(dir, '_expo/static/js/web'), { recursive: true });
+  fs.mkdirSync(path.join(dir, 'assets'), { recursive: true });
   fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>垒石通</title><div id="root"></div>');
-  fs.writeFileSync(path.join(dir, '_expo/static/js/web/entry-0123abcd.js'), 'console.log(1)');
-  fs.writeFileSync(path.join(dir, 'favicon.ico'), 'ico');
+  fs.writeFileSync(path.join(dir, BUNDLE), CODE);
+  fs.writeFileSync(path.join(dir, 'assets/icon.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  precompressDir(dir);
   s = await startServer({ webDir: dir });
 });
 afterAll(async () => {
@@ -19,18 +28,54 @@ afterAll(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
+const get = (url: string, headers: Record<string, string> = {}) => fetch(s.base + url, { headers });
+
 test.each([
   ['/', 'no-cache', '<div id="root">'],
   ['/index.html', 'no-cache', '<div id="root">'],
   ['/orders/BX20261219-0001', 'no-cache', '<div id="root">'],
-  ['/_expo/static/js/web/entry-0123abcd.js', 'public, max-age=31536000, immutable', 'console.log(1)'],
-  ['/favicon.ico', 'no-cache', 'ico'],
+  [BUNDLE, 'public, max-age=31536000, immutable', 'function f1999'],
 ])('GET %s is served with Cache-Control %s', async (url, cache, text) => {
-  const r = await fetch(s.base + url);
+  const r = await get(url);
   expect(r.status).toBe(200);
   expect(r.headers.get('cache-control')).toBe(cache);
   expect(await r.text()).toContain(text);
 });
+
+test.each([
+  ['br, gzip', 'br', (b: Buffer) => zlib.brotliDecompressSync(b)],
+  ['gzip, deflate', 'gzip', (b: Buffer) => zlib.gunzipSync(b)],
+  ['br;q=0, gzip;q=0.5', 'gzip', (b: Buffer) => zlib.gunzipSync(b)],
+  ['identity', undefined, (b: Buffer) => b],
+])('Accept-Encoding %s gets the bundle in %s, made at build time', async (accept, encoding, decode) => {
+  // fetch would undo the encoding itself; the raw bytes show what went over the wire.
+  const { headers, body } = await new Promise<{ headers: Record<string, unknown>; body: Buffer }>((resolve) =>
+    http.get(s.base + BUNDLE, { headers: { 'Accept-Encoding': accept } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+    }),
+  );
+  expect(headers['content-encoding']).toBe(encoding);
+  expect(headers.vary).toBe('Accept-Encoding');
+  expect(decode(body).toString()).toBe(CODE);
+  if (encoding) expect(body.length).toBeLessThan(CODE.length / 4);
+});
+
+test('an unchanged file answers 304 to its ETag', async () => {
+  const first = await get(BUNDLE);
+  const again = await get(BUNDLE, { 'If-None-Match': first.headers.get('etag')! });
+  expect(again.status).toBe(304);
+});
+
+test.each(['/favicon.ico', '/assets/missing.png', '/_expo/static/js/web/old-0000.js'])(
+  'a missing file %s is a 404, not the page',
+  async (url) => {
+    const r = await get(url);
+    expect(r.status).toBe(404);
+    expect(await r.text()).not.toContain('<div id="root">');
+  },
+);
 
 test('unknown API paths stay JSON 404s, not the page', async () => {
   const r = await s.call('GET', '/api/unknown');

@@ -26,8 +26,13 @@ export function imageType(bytes: Buffer): ImageType | null {
   return null;
 }
 
+/** Whether a text is standard Base64 (padded, no line breaks). */
+export function isBase64(data: string): boolean {
+  return data !== '' && data.length % 4 === 0 && BASE64.test(data);
+}
+
 /** Decoded size of standard Base64 text, without decoding it. */
-function decodedSize(data: string): number {
+export function base64Size(data: string): number {
   const pad = data.endsWith('==') ? 2 : data.endsWith('=') ? 1 : 0;
   return (data.length / 4) * 3 - pad;
 }
@@ -42,10 +47,8 @@ export function checkBoqImages(images: unknown): string | null {
     if (typeof img !== 'object' || img === null || Array.isArray(img)) return `${no}格式不对`;
     const { name, data } = img as { name?: unknown; data?: unknown };
     if (typeof name !== 'string' || name.trim() === '' || name.length > 255) return `${no}缺少文件名`;
-    if (typeof data !== 'string' || data === '' || data.length % 4 !== 0 || !BASE64.test(data)) {
-      return `${no}的数据不是标准 Base64`;
-    }
-    if (decodedSize(data) > MAX_IMAGE_BYTES) return `${no}太大（超3MB），换小一点再试`;
+    if (typeof data !== 'string' || !isBase64(data)) return `${no}的数据不是标准 Base64`;
+    if (base64Size(data) > MAX_IMAGE_BYTES) return `${no}太大（超3MB），换小一点再试`;
     if (!imageType(Buffer.from(data.slice(0, 24), 'base64'))) return `${no}不是 PNG、JPEG 或 WebP 图片`;
   }
   return null;

@@ -3,10 +3,14 @@ import type { Db } from '../db';
 import { quoteShops, round2, unitPrice, type PricedLine } from '../freight';
 import { badRequest, notFound } from '../http';
 import type { CatalogueRepo, ShopRow } from './catalogue';
-import type { CartRepo } from './cart';
+import { checkLineQty, type CartRepo } from './cart';
 import type { UserRow, UsersRepo } from './users';
 
 export const NEWCOMER_COUPON = 20;
+/** A weighed quantity above this multiple of the ordered one is a typing slip, not a delivery. */
+export const MAX_ACTUAL_RATIO = 2;
+/** Statuses of orders that hold stock while nobody has paid for them. */
+export const OPEN = ['待支付', '待确认'];
 /** Statuses of orders that are paid (or booked on credit) and not yet received. */
 export const TRANSIT = ['待接单', '待派车', '配送中', '待签收'];
 
@@ -29,6 +33,7 @@ export interface OrderRow {
   address: string;
   address_note: string;
   pay_method: string | null;
+  paid_ms: number | null;
   driver_id: number | null;
   plate: string | null;
   vehicle_type: string | null;
@@ -101,7 +106,10 @@ export class OrdersRepo {
       ),
       move: db.prepare('UPDATE orders SET status = @to WHERE id = @id AND status = @from'),
       pay: db.prepare(
-        "UPDATE orders SET status = @to, pay_method = @method WHERE id = @id AND status = '待支付'",
+        "UPDATE orders SET status = @to, pay_method = @method, paid_ms = @at WHERE id = @id AND status = '待支付'",
+      ),
+      open: db.prepare(
+        `SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND status IN (${OPEN.map(() => '?').join(', ')})`,
       ),
       dispatch: db.prepare(
         `UPDATE orders SET status = '配送中', driver_id = @driver, plate = @plate, vehicle_type = @type
@@ -116,7 +124,10 @@ export class OrdersRepo {
         `UPDATE orders SET aftersale_reason = @reason, aftersale_detail = @detail, aftersale_status = '处理中'
          WHERE id = @id AND status = '已完成' AND aftersale_reason IS NULL`,
       ),
-      expired: db.prepare("SELECT id FROM orders WHERE status = '待支付' AND created_ms <= ?"),
+      expired: db.prepare(
+        `SELECT id, status FROM orders WHERE (status = '待支付' AND created_ms <= @unpaid)
+           OR (status = '待确认' AND coalesce(paid_ms, created_ms) <= @transfer)`,
+      ),
     };
   }
 
@@ -147,22 +158,43 @@ export class OrdersRepo {
     return this.q.byDriver.all(driverId) as OrderRow[];
   }
 
-  /** Cancels unpaid orders created at or before the cut-off and puts their goods back in stock. */
-  cancelExpired(cutoffMs: number): number {
-    const ids = this.q.expired.all(cutoffMs) as { id: string }[];
-    if (!ids.length) return 0;
+  /**
+   * Cancels the orders nobody paid by the first cut-off and the transfers no merchant confirmed by
+   * the second; their goods go back in stock.
+   */
+  cancelExpired(unpaidCutoffMs: number, transferCutoffMs: number): number {
+    const due = this.q.expired.all({ unpaid: unpaidCutoffMs, transfer: transferCutoffMs }) as {
+      id: string;
+      status: string;
+    }[];
+    if (!due.length) return 0;
+    return this.db.transaction(() => due.filter((o) => this.cancel(o.id, o.status)).length)();
+  }
+
+  /**
+   * Moves an order from a status to 已取消 and gives back what it held: the stock of its lines and,
+   * for an order booked on the monthly credit, the booked amount. False when the order was no
+   * longer in that status.
+   */
+  private cancel(id: string, from: string): boolean {
     try {
       return this.db.transaction(() => {
-        let n = 0;
-        for (const { id } of ids) {
-          if (this.q.move.run({ id, from: '待支付', to: '已取消' }).changes !== 1) continue;
-          for (const l of this.lines(id)) this.catalogue.putStock(l.sku_id, l.qty);
-          n++;
-        }
-        return n;
+        if (this.q.move.run({ id, from, to: '已取消' }).changes !== 1) return false;
+        for (const l of this.lines(id)) this.catalogue.putStock(l.sku_id, l.qty);
+        const o = this.get(id)!;
+        if (o.pay_method === '月结') this.users.releaseCredit(o.user_id, o.pay_amount);
+        this.users.touch(o.user_id);
+        return true;
       })();
     } finally {
       this.catalogue.changed();
+    }
+  }
+
+  /** The merchant's refusal of an order nobody has started on: a transfer not received, or not taken. */
+  reject(order: OrderRow): void {
+    if (!['待确认', '待接单'].includes(order.status) || !this.cancel(order.id, order.status)) {
+      throw badRequest('订单当前状态不能拒单');
     }
   }
 
@@ -178,9 +210,10 @@ export class OrdersRepo {
     date: string,
     coupon: boolean,
     nowMs: number,
+    openMax: number,
   ): OrderRow[] {
     try {
-      return this.createInTransaction(user, items, window, date, coupon, nowMs);
+      return this.createInTransaction(user, items, window, date, coupon, nowMs, openMax);
     } finally {
       // Stock moved, or a rollback undid moves the catalogue may have seen.
       this.catalogue.changed();
@@ -194,6 +227,7 @@ export class OrdersRepo {
     date: string,
     coupon: boolean,
     nowMs: number,
+    openMax: number,
   ): OrderRow[] {
     return this.db.transaction(() => {
       const profile = this.users.byId(user.id)!;
@@ -209,14 +243,21 @@ export class OrdersRepo {
         used.add(line.id);
         const sku = this.catalogue.sku(line.sku_id);
         if (!sku) throw badRequest('购物车已变化，请刷新后重试');
+        checkLineQty(sku, line.qty);
         priced.push({ sku, qty: line.qty, mode: line.mode, lineId: line.id });
       }
       const shops = new Map<number, ShopRow>();
       for (const p of priced) shops.set(p.sku.shop_id, this.catalogue.shop(p.sku.shop_id)!);
+      // Unpaid orders hold stock: one purchaser may not hold more than a few at once.
+      const open = (this.q.open.get(user.id, ...OPEN) as { n: number }).n;
+      if (open + shops.size > openMax) {
+        throw badRequest(`待支付和待确认的订单最多 ${openMax} 笔，请先付款或等商家确认后再下单`);
+      }
       const quotes = new Map(quoteShops(priced, shops, window).map((q) => [q.shop_id, q]));
       let couponLeft = coupon && !this.q.couponUsed.get(user.id) ? NEWCOMER_COUPON : 0;
       const day = dayKey(nowMs);
       const created: OrderRow[] = [];
+      this.users.touch(user.id);
       for (const [shopId, shop] of shops) {
         const lines = priced.filter((p) => p.sku.shop_id === shopId);
         const goods = round2(lines.reduce((s, l) => s + round2(unitPrice(l.sku, l.mode) * l.qty), 0));
@@ -270,7 +311,7 @@ export class OrdersRepo {
     })();
   }
 
-  pay(order: OrderRow, method: '转账' | '月结'): void {
+  pay(order: OrderRow, method: '转账' | '月结', nowMs: number): void {
     if (order.status === '已取消') throw badRequest('订单已超时取消，请重新下单');
     if (order.status !== '待支付') throw badRequest('订单当前状态不能支付');
     this.db.transaction(() => {
@@ -278,8 +319,9 @@ export class OrdersRepo {
         throw badRequest('月结额度不足');
       }
       const to = method === '月结' ? '待接单' : '待确认';
-      if (this.q.pay.run({ id: order.id, to, method }).changes !== 1)
+      if (this.q.pay.run({ id: order.id, to, method, at: nowMs }).changes !== 1)
         throw badRequest('订单当前状态不能支付');
+      this.users.touch(order.user_id);
     })();
   }
 
@@ -288,12 +330,14 @@ export class OrdersRepo {
     if (order.status !== from || this.q.move.run({ id: order.id, from, to }).changes !== 1) {
       throw badRequest(refusal);
     }
+    this.users.touch(order.user_id);
   }
 
   dispatch(order: OrderRow, driverId: number, plate: string, type: string): void {
     if (this.q.dispatch.run({ id: order.id, driver: driverId, plate, type }).changes !== 1) {
       throw badRequest('订单不在待派车状态');
     }
+    this.users.touch(order.user_id);
   }
 
   /** Stores the weighed quantities and completes the order. */
@@ -303,6 +347,9 @@ export class OrdersRepo {
       throw badRequest(order.status === '配送中' ? '车辆到场后才能签收' : '订单不在待签收状态');
     }
     if (actual.length !== lines.length) throw badRequest('实收量条数与货物不符');
+    if (lines.some((l, i) => actual[i] > l.qty * MAX_ACTUAL_RATIO)) {
+      throw badRequest(`实收量不能超过订购量的 ${MAX_ACTUAL_RATIO} 倍`);
+    }
     this.db.transaction(() => {
       const changed = this.q.sign.run({
         id: order.id,
@@ -313,6 +360,7 @@ export class OrdersRepo {
       if (changed !== 1) throw badRequest('订单不在待签收状态');
       lines.forEach((l, i) => this.q.actual.run(actual[i], order.id, l.seq));
       if (order.driver_id) this.users.countDelivery(order.driver_id);
+      this.users.touch(order.user_id);
     })();
   }
 
@@ -321,6 +369,7 @@ export class OrdersRepo {
     if (this.q.aftersale.run({ id: order.id, reason, detail }).changes !== 1) {
       throw badRequest('该订单已提交过售后申请');
     }
+    this.users.touch(order.user_id);
   }
 
   /** The order record of the wire format. */

@@ -56,10 +56,13 @@ export class SiteRepo {
     };
   }
 
-  /** The site record, or undefined when the user has no site. */
+  has(userId: number): boolean {
+    return this.q.site.get(userId) !== undefined;
+  }
+
+  /** The site record of a user who has a site. */
   record(userId: number, nowMs: number) {
-    const site = this.q.site.get(userId) as { name: string } | undefined;
-    if (!site) return undefined;
+    const site = this.q.site.get(userId) as { name: string };
     const rows = this.q.bought.all(userId, ...BOUGHT) as BoughtRow[];
     const needs = this.q.needs.all(userId) as NeedRow[];
     const unitKg = new Map(

@@ -18,9 +18,13 @@ export interface UserRow {
   plate: string;
   vehicle_type: string;
   done_count: number;
+  /** Moves whenever the user's cart or orders change; kept answers are keyed to it. */
+  data_version: number;
 }
 
 const TOKEN_LIFETIME_MS = 30 * 24 * 3600 * 1000;
+/** Live sessions per user: a phone, a tablet, a browser or two; an older one beyond this is signed out. */
+export const MAX_TOKENS = 10;
 
 export class UsersRepo {
   private readonly q;
@@ -40,12 +44,20 @@ export class UsersRepo {
       byToken: db.prepare(
         'SELECT users.* FROM tokens JOIN users ON users.id = tokens.user_id WHERE tokens.hash = ? AND tokens.expires_ms > ?',
       ),
+      dropOldTokens: db.prepare(
+        `DELETE FROM tokens WHERE user_id = @user AND (expires_ms <= @now OR hash NOT IN (
+           SELECT hash FROM tokens WHERE user_id = @user ORDER BY created_ms DESC, rowid DESC LIMIT @keep))`,
+      ),
       revoke: db.prepare('DELETE FROM tokens WHERE hash = ?'),
       revokeOthers: db.prepare('DELETE FROM tokens WHERE user_id = ? AND hash <> ?'),
       drivers: db.prepare("SELECT * FROM users WHERE role = 'driver' ORDER BY id"),
       useCredit: db.prepare(
         'UPDATE users SET credit_used = round(credit_used + @amount, 2) WHERE id = @id AND credit_limit - credit_used >= @amount - 0.000001',
       ),
+      releaseCredit: db.prepare(
+        'UPDATE users SET credit_used = max(round(credit_used - @amount, 2), 0) WHERE id = @id',
+      ),
+      touch: db.prepare('UPDATE users SET data_version = data_version + 1 WHERE id = ?'),
       addDone: db.prepare('UPDATE users SET done_count = done_count + 1 WHERE id = ?'),
     };
   }
@@ -71,8 +83,12 @@ export class UsersRepo {
     this.q.setAddress.run(address, note, lat, lng, id);
   }
 
+  /** Starts a session; the oldest ones past MAX_TOKENS, and expired ones, end with it. */
   addToken(hash: string, userId: number, nowMs: number): void {
-    this.q.addToken.run(hash, userId, nowMs, nowMs + TOKEN_LIFETIME_MS);
+    this.db.transaction(() => {
+      this.q.addToken.run(hash, userId, nowMs, nowMs + TOKEN_LIFETIME_MS);
+      this.q.dropOldTokens.run({ user: userId, now: nowMs, keep: MAX_TOKENS });
+    })();
   }
 
   byToken(hash: string, nowMs: number): UserRow | undefined {
@@ -94,6 +110,16 @@ export class UsersRepo {
   /** Books an amount on the credit line; false when the line does not cover it. */
   useCredit(id: number, amount: number): boolean {
     return this.q.useCredit.run({ id, amount }).changes === 1;
+  }
+
+  /** Gives a booked amount back to the credit line (its order was cancelled). */
+  releaseCredit(id: number, amount: number): void {
+    this.q.releaseCredit.run({ id, amount });
+  }
+
+  /** The user's cart or orders changed. */
+  touch(id: number): void {
+    this.q.touch.run(id);
   }
 
   countDelivery(driverId: number): void {

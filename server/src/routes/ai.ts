@@ -2,11 +2,15 @@ import type { FastifyInstance } from 'fastify';
 
 import { checkBoqImages, boqFromText, chatReply, type ChatTurn, type ModelClient } from '../ai';
 import { dayText } from '../clock';
-import { signedIn, type Ctx } from '../context';
+import { userOf, type Ctx } from '../context';
 import { ModelError } from '../ai/model';
 import { HttpError, badRequest } from '../http';
 
 const IMAGE_BODY_LIMIT = 20 * 1024 * 1024;
+/** A question or a description of work: the app's field holds 2000 characters. */
+const MAX_QUESTION = 2000;
+/** An earlier answer: model answers are cut to MAX_CHAT_REPLY, the offline ones are shorter. */
+const MAX_ANSWER = 8000;
 
 export function aiRoutes(ctx: Ctx, model: ModelClient | null) {
   /** Runs one AI answer against the caller's daily quota; a failed answer gives the use back. */
@@ -28,22 +32,27 @@ export function aiRoutes(ctx: Ctx, model: ModelClient | null) {
     app.post<{ Body: { msg: string; history?: ChatTurn[] } }>(
       '/api/ai/chat',
       {
+        config: { access: 'signed-in' },
         schema: {
           body: {
             type: 'object',
             required: ['msg'],
             properties: {
-              msg: { type: 'string', maxLength: 2000 },
+              msg: { type: 'string', maxLength: MAX_QUESTION },
+              // The chat screen keeps the last five exchanges.
               history: {
                 type: 'array',
-                maxItems: 20,
+                maxItems: 10,
                 items: {
                   type: 'object',
                   required: ['role', 'content'],
                   properties: {
                     role: { type: 'string', enum: ['user', 'assistant'] },
-                    content: { type: 'string', maxLength: 8000 },
+                    content: { type: 'string', maxLength: MAX_ANSWER },
                   },
+                  // An earlier question was typed into the same field as this one.
+                  if: { properties: { role: { const: 'user' } } },
+                  then: { properties: { content: { type: 'string', maxLength: MAX_QUESTION } } },
                 },
               },
             },
@@ -51,10 +60,10 @@ export function aiRoutes(ctx: Ctx, model: ModelClient | null) {
         },
       },
       async (req) => {
-        const user = signedIn(ctx, req);
+        const user = userOf(req);
         const msg = req.body.msg.trim();
         if (!msg) throw badRequest('请输入问题');
-        const history = (req.body.history ?? []).slice(-10);
+        const history = req.body.history ?? [];
         return metered(user.id, async () => ({
           reply: model
             ? await model.chat(msg, history)
@@ -66,16 +75,17 @@ export function aiRoutes(ctx: Ctx, model: ModelClient | null) {
     app.post<{ Body: { text: string } }>(
       '/api/ai/boq',
       {
+        config: { access: 'signed-in' },
         schema: {
           body: {
             type: 'object',
             required: ['text'],
-            properties: { text: { type: 'string', maxLength: 2000 } },
+            properties: { text: { type: 'string', maxLength: MAX_QUESTION } },
           },
         },
       },
       async (req) => {
-        const user = signedIn(ctx, req);
+        const user = userOf(req);
         const text = req.body.text.trim();
         if (!text) throw badRequest('请描述要干的活');
         return metered(user.id, () => boqFromText(text, ctx.catalogue.aiCatalogue()));
@@ -85,6 +95,7 @@ export function aiRoutes(ctx: Ctx, model: ModelClient | null) {
     app.post<{ Body: { images: { name: string; data: string }[] } }>(
       '/api/ai/boq_image',
       {
+        config: { access: 'signed-in' },
         bodyLimit: IMAGE_BODY_LIMIT,
         schema: {
           body: {
@@ -104,7 +115,7 @@ export function aiRoutes(ctx: Ctx, model: ModelClient | null) {
         },
       },
       async (req) => {
-        const user = signedIn(ctx, req);
+        const user = userOf(req);
         const problem = checkBoqImages(req.body.images);
         if (problem) throw badRequest(problem);
         if (!model) throw new HttpError(503, '图片识别未开启：请在后端配置模型服务');

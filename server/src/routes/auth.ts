@@ -1,88 +1,85 @@
 import type { FastifyInstance } from 'fastify';
 
-import { bearer, signedIn, type Ctx } from '../context';
-import { HttpError, badRequest } from '../http';
-import { hashPassword, newToken, tokenHash, verifyPassword } from '../passwords';
+import { bearer, userOf, type Ctx } from '../context';
+import { HttpError, badRequest, chars } from '../http';
+import { newToken, tokenHash } from '../passwords';
 import { profileRecord, userRecord, type UserRow } from '../repo/users';
 import { seedWorkPlan } from '../seed';
 
 const PHONE = /^1\d{10}$/;
-const MAX_FAILURES = 5;
 const WINDOW_MS = 10 * 60_000;
+const HOUR_MS = 60 * 60_000;
+/** Failures of one phone from one address: past this the pair is refused for the window. */
+const PAIR_FAILURES = 5;
+/** Failures from one address on any phones; an office or a carrier's NAT puts many people behind one. */
+const ADDRESS_FAILURES = 50;
+/** Failures of one phone from anywhere after which every answer for it is slowed down. */
+const PHONE_FAILURES = 5;
+const MAX_SLOWDOWN_MS = 5000;
 
-/** Failed sign-ins per key (phone or address) inside a sliding window. */
-export class FailureLimiter {
-  private readonly hits = new Map<string, number[]>();
+const TOO_MANY = '尝试次数过多，请稍后再试';
 
-  constructor(private readonly now: () => number) {}
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-  blocked(key: string): boolean {
-    return this.recent(key).length >= MAX_FAILURES;
-  }
-
-  fail(key: string): void {
-    // Many keys from a spray of phones: drop the stale ones before growing further.
-    if (this.hits.size > 10_000) for (const k of [...this.hits.keys()]) this.recent(k);
-    this.hits.set(key, [...this.recent(key), this.now()]);
-  }
-
-  clear(key: string): void {
-    this.hits.delete(key);
-  }
-
-  private recent(key: string): number[] {
-    const since = this.now() - WINDOW_MS;
-    const list = (this.hits.get(key) ?? []).filter((t) => t > since);
-    if (list.length) this.hits.set(key, list);
-    else this.hits.delete(key);
-    return list;
-  }
+/** Delay of one more attempt on a phone that already failed `n` times: 250 ms, doubling, at most 5 s. */
+export function slowdownMs(n: number): number {
+  return n < PHONE_FAILURES ? 0 : Math.min(250 * 2 ** (n - PHONE_FAILURES), MAX_SLOWDOWN_MS);
 }
-
-const str = { type: 'string' } as const;
-
-let dummy: string | null = null;
-const dummyHash = () => (dummy ??= hashPassword('not-a-password'));
 
 function checkPassword(pw: string, field = '密码'): void {
-  if (pw.length < 6 || pw.length > 20) throw badRequest(`${field}需为 6-20 位`);
+  const n = chars(pw);
+  if (n < 6 || n > 20) throw badRequest(`${field}需为 6-20 位`);
 }
 
+const str = { type: 'string', maxLength: 200 } as const;
+
 export function authRoutes(ctx: Ctx) {
+  const { limits, passwords } = ctx;
+  const since = (ms: number) => ctx.now() - ms;
+
+  const session = (user: UserRow) => {
+    const { token, hash } = newToken();
+    ctx.users.addToken(hash, user.id, ctx.now());
+    return { token, user: userRecord(user), profile: profileRecord(user) };
+  };
+
   return async (app: FastifyInstance) => {
-    const limiter = new FailureLimiter(ctx.now);
-
-    const session = (user: UserRow) => {
-      const { token, hash } = newToken();
-      ctx.users.addToken(hash, user.id, ctx.now());
-      return { token, user: userRecord(user), profile: profileRecord(user) };
-    };
-
     app.post<{ Body: { phone: string; password: string } }>(
       '/api/auth/login',
       {
+        config: { access: 'public' },
         schema: {
           body: {
             type: 'object',
             required: ['phone', 'password'],
-            properties: {
-              phone: { type: 'string', maxLength: 32 },
-              password: { type: 'string', maxLength: 200 },
-            },
+            properties: { phone: { type: 'string', maxLength: 32 }, password: str },
           },
         },
       },
       async (req) => {
         const phone = req.body.phone.trim();
-        const keys = [`phone:${phone}`, `ip:${req.ip}`];
-        if (keys.some((k) => limiter.blocked(k))) throw new HttpError(429, '尝试次数过多，请稍后再试');
+        // A stranger's failures on someone's phone lock only the stranger's own address out; for
+        // everybody else they only slow the answers for that phone down.
+        const pair = `login:${phone}@${req.ip}`;
+        const address = `login@${req.ip}`;
+        const anywhere = `login:${phone}`;
+        if (
+          limits.count(pair, since(WINDOW_MS)) >= PAIR_FAILURES ||
+          limits.count(address, since(WINDOW_MS)) >= ADDRESS_FAILURES
+        ) {
+          throw new HttpError(429, TOO_MANY);
+        }
+        const wait = slowdownMs(limits.count(anywhere, since(WINDOW_MS)));
+        if (wait) await sleep(wait);
         const user = ctx.users.byPhone(phone);
         // An unknown phone costs the same hashing time as a wrong password.
-        if (!verifyPassword(req.body.password, user?.pw_hash ?? dummyHash()) || !user) {
-          keys.forEach((k) => limiter.fail(k));
+        const check = await passwords.verify(req.body.password, user?.pw_hash);
+        if (!check.ok || !user) {
+          for (const key of [pair, address, anywhere]) limits.add(key, ctx.now());
           throw badRequest('手机号或密码错误');
         }
-        limiter.clear(keys[0]);
+        limits.clear(pair);
+        if (check.stale) ctx.users.setPassword(user.id, await passwords.hash(req.body.password));
         return session(user);
       },
     );
@@ -90,11 +87,12 @@ export function authRoutes(ctx: Ctx) {
     app.post<{ Body: { phone: string; name?: string; password: string } }>(
       '/api/auth/register',
       {
+        config: { access: 'public' },
         schema: {
           body: {
             type: 'object',
             required: ['phone', 'password'],
-            properties: { phone: str, name: { type: 'string', maxLength: 200 }, password: str },
+            properties: { phone: str, name: str, password: str },
           },
         },
       },
@@ -102,17 +100,18 @@ export function authRoutes(ctx: Ctx) {
         const phone = req.body.phone.trim();
         const name = (req.body.name ?? '').trim();
         if (!PHONE.test(phone)) throw badRequest('请输入 11 位手机号');
-        if (name.length > 20) throw badRequest('称呼最多 20 个字');
+        if (chars(name) > 20) throw badRequest('称呼最多 20 个字');
         checkPassword(req.body.password);
+        if (ctx.users.byPhone(phone)) throw badRequest('该手机号已注册');
+        // Counted before the hashing, so a burst cannot slip past the limit while it hashes.
+        const max = ctx.settings.registrationsPerHour;
+        if (!limits.take(`register@${req.ip}`, max, since(HOUR_MS), ctx.now())) {
+          throw new HttpError(429, '注册太频繁，请稍后再试');
+        }
+        const hash = await passwords.hash(req.body.password);
         const user = ctx.db.transaction(() => {
           if (ctx.users.byPhone(phone)) throw badRequest('该手机号已注册');
-          const id = ctx.users.insertPurchaser(
-            phone,
-            name,
-            hashPassword(req.body.password),
-            ctx.settings.creditLimit,
-            ctx.now(),
-          );
+          const id = ctx.users.insertPurchaser(phone, name, hash, ctx.settings.creditLimit, ctx.now());
           seedWorkPlan(ctx.db, id);
           return ctx.users.byId(id)!;
         })();
@@ -120,7 +119,7 @@ export function authRoutes(ctx: Ctx) {
       },
     );
 
-    app.post('/api/auth/logout', async (req) => {
+    app.post('/api/auth/logout', { config: { access: 'public' } }, async (req) => {
       const token = bearer(req);
       if (token) ctx.users.revoke(tokenHash(token));
       return { ok: true };
@@ -129,6 +128,7 @@ export function authRoutes(ctx: Ctx) {
     app.post<{ Body: { old_password: string; new_password: string } }>(
       '/api/auth/password',
       {
+        config: { access: 'signed-in' },
         schema: {
           body: {
             type: 'object',
@@ -138,15 +138,15 @@ export function authRoutes(ctx: Ctx) {
         },
       },
       async (req) => {
-        const user = signedIn(ctx, req);
-        const key = `pw:${user.id}`;
-        if (limiter.blocked(key)) throw new HttpError(429, '尝试次数过多，请稍后再试');
-        if (!verifyPassword(req.body.old_password, user.pw_hash)) {
-          limiter.fail(key);
+        const user = userOf(req);
+        const key = `password:${user.id}`;
+        if (limits.count(key, since(WINDOW_MS)) >= PAIR_FAILURES) throw new HttpError(429, TOO_MANY);
+        if (!(await passwords.verify(req.body.old_password, user.pw_hash)).ok) {
+          limits.add(key, ctx.now());
           throw badRequest('原密码错误');
         }
         checkPassword(req.body.new_password, '新密码');
-        ctx.users.setPassword(user.id, hashPassword(req.body.new_password));
+        ctx.users.setPassword(user.id, await passwords.hash(req.body.new_password));
         // Other devices sign in again with the new password; this one stays signed in.
         ctx.users.revokeOthers(user.id, tokenHash(bearer(req)!));
         return { ok: true };

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 
-import { signedIn, type Ctx } from '../context';
+import { userOf, type Ctx } from '../context';
 import { quoteRecord, round2, type PricedLine } from '../freight';
 import { badRequest, notFound } from '../http';
 import type { ShopRow } from '../repo/catalogue';
-import { cartLineRecord } from '../repo/cart';
+import { cartLineRecord, checkLineQty } from '../repo/cart';
 import { itemSchema, itemsSchema, numericId, windowSchema } from './schemas';
 
 interface Item {
@@ -27,29 +27,37 @@ export function cartRoutes(ctx: Ctx) {
   };
 
   return async (app: FastifyInstance) => {
-    app.get('/api/cart', async (req) => {
-      const user = signedIn(ctx, req);
-      const rows = ctx.cart.lines(user.id);
-      const { lines, shops } = price(rows);
-      const items = rows.map((row, i) => cartLineRecord(row, lines[i].sku));
-      return {
-        items,
-        count: items.length,
-        goods: round2(items.reduce((s, l) => s + l.amount, 0)),
-        freight: quoteRecord(lines, shops, '07-09').freight,
-      };
+    // Open to every role: the cart tab of a driver or merchant shows an empty cart, not an error.
+    app.get('/api/cart', { config: { access: 'signed-in' } }, async (req, reply) => {
+      const user = userOf(req);
+      return ctx.reads.send(reply, 'cart', user, true, () => {
+        const rows = user.role === 'purchaser' ? ctx.cart.lines(user.id) : [];
+        const { lines, shops } = price(rows);
+        const items = rows.map((row, i) => cartLineRecord(row, lines[i].sku));
+        return {
+          items,
+          count: items.length,
+          goods: round2(items.reduce((s, l) => s + l.amount, 0)),
+          freight: quoteRecord(lines, shops, '07-09').freight,
+        };
+      });
     });
 
-    app.post<{ Body: Item }>('/api/cart', { schema: { body: itemSchema } }, async (req) => {
-      const user = signedIn(ctx, req);
-      if (!ctx.catalogue.sku(req.body.sku_id)) throw badRequest('商品不存在');
-      ctx.cart.add(user.id, req.body.sku_id, req.body.mode, req.body.qty);
-      return { ok: true };
-    });
+    app.post<{ Body: Item }>(
+      '/api/cart',
+      { config: { access: 'purchaser' }, schema: { body: itemSchema } },
+      async (req) => {
+        const sku = ctx.catalogue.sku(req.body.sku_id);
+        if (!sku) throw badRequest('商品不存在');
+        ctx.cart.add(userOf(req).id, sku, req.body.mode, req.body.qty);
+        return { ok: true };
+      },
+    );
 
     app.put<{ Params: { line: string }; Body: { qty: number } }>(
       '/api/cart/:line',
       {
+        config: { access: 'purchaser' },
         schema: {
           body: {
             type: 'object',
@@ -59,23 +67,31 @@ export function cartRoutes(ctx: Ctx) {
         },
       },
       async (req) => {
-        const user = signedIn(ctx, req);
-        if (!ctx.cart.setQty(user.id, numericId(req.params.line), req.body.qty)) {
+        const user = userOf(req);
+        const line = ctx.cart.line(user.id, numericId(req.params.line));
+        if (!line) throw notFound('购物车中没有这一行');
+        const sku = ctx.catalogue.sku(line.sku_id);
+        if (sku) checkLineQty(sku, req.body.qty);
+        ctx.cart.setQty(user.id, line.id, req.body.qty);
+        return { ok: true };
+      },
+    );
+
+    app.delete<{ Params: { line: string } }>(
+      '/api/cart/:line',
+      { config: { access: 'purchaser' } },
+      async (req) => {
+        if (!ctx.cart.remove(userOf(req).id, numericId(req.params.line))) {
           throw notFound('购物车中没有这一行');
         }
         return { ok: true };
       },
     );
 
-    app.delete<{ Params: { line: string } }>('/api/cart/:line', async (req) => {
-      const user = signedIn(ctx, req);
-      if (!ctx.cart.remove(user.id, numericId(req.params.line))) throw notFound('购物车中没有这一行');
-      return { ok: true };
-    });
-
     app.post<{ Body: { items: Item[]; window: string } }>(
       '/api/freight/quote',
       {
+        config: { access: 'purchaser' },
         schema: {
           body: {
             type: 'object',
@@ -85,7 +101,6 @@ export function cartRoutes(ctx: Ctx) {
         },
       },
       async (req) => {
-        signedIn(ctx, req);
         const { lines, shops } = price(req.body.items);
         return quoteRecord(lines, shops, req.body.window);
       },

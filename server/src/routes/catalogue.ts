@@ -1,18 +1,21 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { Ctx } from '../context';
-import { notFound } from '../http';
+import { chars, notFound } from '../http';
 import { shopRecord } from '../repo/catalogue';
 
 const MAX_KEYWORD = 100;
 
 export function catalogueRoutes(ctx: Ctx) {
   return async (app: FastifyInstance) => {
-    app.get('/api/categories', async () => ctx.catalogue.categories());
+    const open = { config: { access: 'public' as const } };
+
+    app.get('/api/categories', open, async () => ctx.catalogue.categories());
 
     app.get<{ Querystring: { category?: string; kw?: string } }>(
       '/api/products',
       {
+        ...open,
         schema: {
           querystring: {
             type: 'object',
@@ -26,19 +29,19 @@ export function catalogueRoutes(ctx: Ctx) {
       async (req, reply) => {
         const kw = req.query.kw?.trim();
         // The search box has no length limit; a text longer than any name or spec finds nothing.
-        if (kw && kw.length > MAX_KEYWORD) return reply.type('application/json; charset=utf-8').send('[]');
+        if (kw && chars(kw) > MAX_KEYWORD) return reply.type('application/json; charset=utf-8').send('[]');
         const text = ctx.catalogue.productsJson({ category: req.query.category, kw: kw || undefined });
         return reply.type('application/json; charset=utf-8').send(text);
       },
     );
 
-    app.get<{ Params: { id: string } }>('/api/skus/:id', async (req) => {
+    app.get<{ Params: { id: string } }>('/api/skus/:id', open, async (req) => {
       const id = /^\d{1,9}$/.test(req.params.id) ? Number(req.params.id) : NaN;
       const sku = Number.isNaN(id) ? undefined : ctx.catalogue.skuDetail(id);
       if (!sku) throw notFound('商品不存在');
       return sku;
     });
 
-    app.get('/api/shops/nearby', async () => ctx.catalogue.shops().map(shopRecord));
+    app.get('/api/shops/nearby', open, async () => ctx.catalogue.shops().map(shopRecord));
   };
 }

@@ -1,9 +1,30 @@
 import type { FastifyInstance } from 'fastify';
 
-import { withRole, type Ctx } from '../context';
+import { userOf, type Ctx } from '../context';
 import { badRequest, notFound } from '../http';
+import { base64Size, imageType, isBase64 } from '../ai/images';
 import type { OrderRow } from '../repo/orders';
 import { idParam, qtyList } from './schemas';
+
+const MAX_PHOTOS = 9;
+const MAX_PHOTO_BYTES = 1024 * 1024;
+const PHOTOS_BODY_LIMIT = 4 * 1024 * 1024;
+// The driver screen sends the name of the weigh-bill picture it would have taken in place of the
+// picture; a real one comes as a data URL of a PNG, JPEG or WebP image.
+const PLACEHOLDER = /^bangdan_\d{1,16}\.jpg$/;
+const DATA_URL = /^data:image\/(png|jpeg|webp);base64,/;
+
+/** Why a weigh-bill entry cannot be kept, or null when it can. */
+function checkPhoto(photo: string, i: number): string | null {
+  if (PLACEHOLDER.test(photo)) return null;
+  const m = DATA_URL.exec(photo);
+  const data = m ? photo.slice(m[0].length) : '';
+  const no = `第 ${i + 1} 张磅单照片`;
+  if (!m || !isBase64(data)) return `${no}不是图片`;
+  if (base64Size(data) > MAX_PHOTO_BYTES) return `${no}太大（超1MB）`;
+  const type = imageType(Buffer.from(data.slice(0, 24), 'base64'));
+  return type === `image/${m[1]}` ? null : `${no}不是图片`;
+}
 
 /** The driver's tasks: the orders a merchant dispatched to the signed-in driver. */
 export function driverRoutes(ctx: Ctx) {
@@ -36,17 +57,15 @@ export function driverRoutes(ctx: Ctx) {
       return o;
     };
 
-    app.get('/api/d/tasks', async (req) => {
-      const d = withRole(ctx, req, 'driver');
-      return ctx.orders.listByDriver(d.id).map(task);
-    });
+    const driver = { config: { access: 'driver' as const } };
+
+    app.get('/api/d/tasks', driver, async (req) => ctx.orders.listByDriver(userOf(req).id).map(task));
 
     app.post<{ Params: { id: string } }>(
       '/api/d/tasks/:id/arrive',
-      { schema: { params: idParam } },
+      { ...driver, schema: { params: idParam } },
       async (req) => {
-        const d = withRole(ctx, req, 'driver');
-        const o = myTask(req.params.id, d.id);
+        const o = myTask(req.params.id, userOf(req).id);
         ctx.orders.move(o, '配送中', '待签收', o.status === '待签收' ? '已上报到场' : '任务不在配送中');
         return task(ctx.orders.get(o.id)!);
       },
@@ -55,6 +74,8 @@ export function driverRoutes(ctx: Ctx) {
     app.post<{ Params: { id: string }; Body: { actual_qty: number[]; photos?: string[] } }>(
       '/api/d/tasks/:id/sign',
       {
+        ...driver,
+        bodyLimit: PHOTOS_BODY_LIMIT,
         schema: {
           params: idParam,
           body: {
@@ -62,16 +83,18 @@ export function driverRoutes(ctx: Ctx) {
             required: ['actual_qty'],
             properties: {
               actual_qty: qtyList,
-              photos: { type: 'array', maxItems: 9, items: { type: 'string', maxLength: 200 } },
+              photos: { type: 'array', maxItems: MAX_PHOTOS, items: { type: 'string' } },
             },
           },
         },
       },
       async (req) => {
-        const d = withRole(ctx, req, 'driver');
-        const o = myTask(req.params.id, d.id);
+        const o = myTask(req.params.id, userOf(req).id);
+        const photos = req.body.photos ?? [];
+        const problem = photos.map(checkPhoto).find(Boolean);
+        if (problem) throw badRequest(problem);
         if (o.status === '配送中') throw badRequest('请先到场上报');
-        ctx.orders.signOff(o, req.body.actual_qty, 'driver', req.body.photos ?? [], ctx.now());
+        ctx.orders.signOff(o, req.body.actual_qty, 'driver', photos, ctx.now());
         return task(ctx.orders.get(o.id)!);
       },
     );

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import { withRole, type Ctx } from '../context';
+import { userOf, type Ctx } from '../context';
 import { badRequest, notFound } from '../http';
 import type { OrderRow } from '../repo/orders';
 import { idParam } from './schemas';
@@ -15,14 +15,15 @@ export function merchantRoutes(ctx: Ctx) {
       return o;
     };
 
-    app.get('/api/m/orders', async (req) => {
-      const m = withRole(ctx, req, 'merchant');
-      ctx.sweep();
+    const merchant = { config: { access: 'merchant' as const } };
+
+    app.get('/api/m/orders', merchant, async (req) => {
+      const m = userOf(req);
+      ctx.sweepDue();
       return ctx.orders.listByShop(m.shop_id ?? -1).map((o) => ctx.orders.record(o));
     });
 
-    app.get('/api/m/drivers', async (req) => {
-      withRole(ctx, req, 'merchant');
+    app.get('/api/m/drivers', merchant, async () => {
       return ctx.users.drivers().map((d) => ({
         id: d.id,
         name: d.name,
@@ -32,19 +33,28 @@ export function merchantRoutes(ctx: Ctx) {
       }));
     });
 
-    const step = (path: string, from: string, to: string, refusal: string) =>
-      app.post<{ Params: { id: string } }>(path, { schema: { params: idParam } }, async (req) => {
-        const m = withRole(ctx, req, 'merchant');
-        const order = shopOrder(req.params.id, m.shop_id);
-        ctx.orders.move(order, from, to, refusal);
-        return ctx.orders.record(ctx.orders.get(order.id)!);
-      });
-    step('/api/m/orders/:id/confirm', '待确认', '待接单', '订单不在待确认收款状态');
-    step('/api/m/orders/:id/accept', '待接单', '待派车', '订单不在待接单状态');
+    /** A call on one order of the merchant's shop; answers the order as it is afterwards. */
+    const onOrder = (path: string, act: (order: OrderRow) => void) =>
+      app.post<{ Params: { id: string } }>(
+        path,
+        { ...merchant, schema: { params: idParam } },
+        async (req) => {
+          const order = shopOrder(req.params.id, userOf(req).shop_id);
+          act(order);
+          return ctx.orders.record(ctx.orders.get(order.id)!);
+        },
+      );
+    onOrder('/api/m/orders/:id/confirm', (o) =>
+      ctx.orders.move(o, '待确认', '待接单', '订单不在待确认收款状态'),
+    );
+    onOrder('/api/m/orders/:id/accept', (o) => ctx.orders.move(o, '待接单', '待派车', '订单不在待接单状态'));
+    // The way out for stock held by a transfer that never comes, or an order the shop cannot fill.
+    onOrder('/api/m/orders/:id/reject', (o) => ctx.orders.reject(o));
 
     app.post<{ Params: { id: string }; Body: { driver_id: number; plate: string; vehicle_type: string } }>(
       '/api/m/orders/:id/dispatch',
       {
+        ...merchant,
         schema: {
           params: idParam,
           body: {
@@ -59,8 +69,7 @@ export function merchantRoutes(ctx: Ctx) {
         },
       },
       async (req) => {
-        const m = withRole(ctx, req, 'merchant');
-        const order = shopOrder(req.params.id, m.shop_id);
+        const order = shopOrder(req.params.id, userOf(req).shop_id);
         const driver = ctx.users.byId(req.body.driver_id);
         if (!driver || driver.role !== 'driver') throw badRequest('司机不存在');
         ctx.orders.dispatch(order, driver.id, req.body.plate.trim(), req.body.vehicle_type.trim());

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import { signedIn, type Ctx } from '../context';
+import { userOf, type Ctx } from '../context';
 import { badRequest } from '../http';
 import type { OrderItem, OrderRow } from '../repo/orders';
 import { idParam, itemsSchema, qtyList, windowSchema } from './schemas';
@@ -14,15 +14,20 @@ export function orderRoutes(ctx: Ctx) {
       return ctx.orders.own(id, userId);
     };
 
-    app.get('/api/orders', async (req) => {
-      const user = signedIn(ctx, req);
-      ctx.sweep();
-      return ctx.orders.listByUser(user.id).map((o) => ctx.orders.record(o));
+    // Open to every role: the home screen of a driver or merchant lists no purchases, not an error.
+    app.get('/api/orders', { config: { access: 'signed-in' } }, async (req, reply) => {
+      const user = userOf(req);
+      if (user.role !== 'purchaser') return [];
+      const current = ctx.sweepDue() === 0;
+      return ctx.reads.send(reply, 'orders', user, current, () =>
+        ctx.orders.listByUser(user.id).map((o) => ctx.orders.record(o)),
+      );
     });
 
     app.post<{ Body: { items: OrderItem[]; window: string; date: string; coupon?: boolean } }>(
       '/api/orders',
       {
+        config: { access: 'purchaser' },
         schema: {
           body: {
             type: 'object',
@@ -37,7 +42,7 @@ export function orderRoutes(ctx: Ctx) {
         },
       },
       async (req) => {
-        const user = signedIn(ctx, req);
+        const user = userOf(req);
         if (!DATE_LABEL.test(req.body.date)) throw badRequest('参数错误：送货日期格式不对');
         const created = ctx.orders.create(
           user,
@@ -46,19 +51,22 @@ export function orderRoutes(ctx: Ctx) {
           req.body.date,
           req.body.coupon === true,
           ctx.now(),
+          ctx.settings.openOrdersMax,
         );
         return { orders: created.map((o) => ctx.orders.record(o)) };
       },
     );
 
-    app.get<{ Params: { id: string } }>('/api/orders/:id', { schema: { params: idParam } }, async (req) => {
-      const user = signedIn(ctx, req);
-      return ctx.orders.record(own(req.params.id, user.id));
-    });
+    app.get<{ Params: { id: string } }>(
+      '/api/orders/:id',
+      { config: { access: 'purchaser' }, schema: { params: idParam } },
+      async (req) => ctx.orders.record(own(req.params.id, userOf(req).id)),
+    );
 
     app.post<{ Params: { id: string }; Body: { method: '转账' | '月结' } }>(
       '/api/orders/:id/pay',
       {
+        config: { access: 'purchaser' },
         schema: {
           params: idParam,
           body: {
@@ -69,9 +77,9 @@ export function orderRoutes(ctx: Ctx) {
         },
       },
       async (req) => {
-        const user = signedIn(ctx, req);
+        const user = userOf(req);
         const order = own(req.params.id, user.id);
-        ctx.orders.pay(order, req.body.method);
+        ctx.orders.pay(order, req.body.method, ctx.now());
         return ctx.orders.record(ctx.orders.get(order.id)!);
       },
     );
@@ -79,13 +87,14 @@ export function orderRoutes(ctx: Ctx) {
     app.post<{ Params: { id: string }; Body: { actual_qty: number[] } }>(
       '/api/orders/:id/signoff',
       {
+        config: { access: 'purchaser' },
         schema: {
           params: idParam,
           body: { type: 'object', required: ['actual_qty'], properties: { actual_qty: qtyList } },
         },
       },
       async (req) => {
-        const user = signedIn(ctx, req);
+        const user = userOf(req);
         const order = own(req.params.id, user.id);
         ctx.orders.signOff(order, req.body.actual_qty, 'buyer', null, ctx.now());
         return ctx.orders.record(ctx.orders.get(order.id)!);
@@ -95,6 +104,7 @@ export function orderRoutes(ctx: Ctx) {
     app.post<{ Params: { id: string }; Body: { reason: string; detail?: string } }>(
       '/api/orders/:id/aftersale',
       {
+        config: { access: 'purchaser' },
         schema: {
           params: idParam,
           body: {
@@ -108,7 +118,7 @@ export function orderRoutes(ctx: Ctx) {
         },
       },
       async (req) => {
-        const user = signedIn(ctx, req);
+        const user = userOf(req);
         const order = own(req.params.id, user.id);
         ctx.orders.aftersale(order, req.body.reason, (req.body.detail ?? '').trim());
         return ctx.orders.record(ctx.orders.get(order.id)!);

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
-import { signedIn, type Ctx } from '../context';
-import { badRequest } from '../http';
+import { userOf, type Ctx } from '../context';
+import { badRequest, chars } from '../http';
 import { profileRecord } from '../repo/users';
 
 interface ProfileBody {
@@ -15,18 +15,19 @@ const coord = { type: ['number', 'null'] } as const;
 
 export function profileRoutes(ctx: Ctx) {
   return async (app: FastifyInstance) => {
-    app.get('/api/profile', async (req) => profileRecord(signedIn(ctx, req)));
+    app.get('/api/profile', { config: { access: 'signed-in' } }, async (req) => profileRecord(userOf(req)));
 
     app.put<{ Body: ProfileBody }>(
       '/api/profile',
       {
+        config: { access: 'signed-in' },
         schema: {
           body: {
             type: 'object',
             required: ['address'],
             properties: {
-              address: { type: 'string' },
-              address_note: { type: 'string' },
+              address: { type: 'string', maxLength: 1000 },
+              address_note: { type: 'string', maxLength: 1000 },
               addr_lat: coord,
               addr_lng: coord,
             },
@@ -34,13 +35,13 @@ export function profileRoutes(ctx: Ctx) {
         },
       },
       async (req) => {
-        const user = signedIn(ctx, req);
+        const user = userOf(req);
         const address = req.body.address.trim();
         const note = (req.body.address_note ?? '').trim();
         const lat = req.body.addr_lat ?? null;
         const lng = req.body.addr_lng ?? null;
-        if (address.length < 1 || address.length > 40) throw badRequest('收货地址需为 1-40 个字');
-        if (note.length > 50) throw badRequest('地址备注最多 50 个字');
+        if (chars(address) < 1 || chars(address) > 40) throw badRequest('收货地址需为 1-40 个字');
+        if (chars(note) > 50) throw badRequest('地址备注最多 50 个字');
         if ((lat === null) !== (lng === null)) throw badRequest('坐标需同时给出纬度和经度');
         if (lat !== null && lng !== null && (Math.abs(lat) > 90 || Math.abs(lng) > 180)) {
           throw badRequest('坐标超出范围');

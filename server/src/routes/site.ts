@@ -1,16 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 
-import { signedIn, type Ctx } from '../context';
+import { userOf, type Ctx } from '../context';
 import { notFound } from '../http';
 
 export function siteRoutes(ctx: Ctx) {
   return async (app: FastifyInstance) => {
-    app.get('/api/site', async (req) => {
-      const user = signedIn(ctx, req);
-      ctx.sweep();
-      const site = ctx.site.record(user.id, ctx.now());
-      if (!site) throw notFound('还没有工地记录');
-      return site;
+    app.get('/api/site', { config: { access: 'signed-in' } }, async (req, reply) => {
+      const user = userOf(req);
+      const current = ctx.sweepDue() === 0;
+      // Only a purchaser has a site: nobody else's answer is worth keeping.
+      if (!ctx.site.has(user.id)) throw notFound('还没有工地记录');
+      return ctx.reads.send(reply, 'site', user, current, () => ctx.site.record(user.id, ctx.now()));
     });
   };
 }

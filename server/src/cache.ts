@@ -1,0 +1,47 @@
+import type { FastifyReply } from 'fastify';
+
+import type { UserRow } from './repo/users';
+
+/** How long a kept answer may be served: the bound on what changes with the clock alone. */
+const MAX_AGE_MS = 60_000;
+const MAX_ENTRIES = 10_000;
+
+/**
+ * The answers of a user's own reads (cart, orders, site), kept as encoded bytes while the user's
+ * data version in the database stays the same. Every write to a user's cart or orders, by
+ * anyone, moves that version, so every server process on the database sees the change; what
+ * changes with the clock alone, or with someone else's data (a driver's count of deliveries), is
+ * at most a minute old.
+ */
+export class UserReads {
+  private readonly kept = new Map<string, { version: number; at: number; body: Buffer }>();
+
+  constructor(private readonly now: () => number) {}
+
+  /**
+   * Sends the kept answer of `kind` for the user, or computes, keeps and sends a new one. With
+   * `current` false (the user's data moved during this request) it is computed and not kept.
+   */
+  send(
+    reply: FastifyReply,
+    kind: string,
+    user: UserRow,
+    current: boolean,
+    compute: () => unknown,
+  ): FastifyReply {
+    const key = `${kind}:${user.id}`;
+    const now = this.now();
+    const hit = this.kept.get(key);
+    let body: Buffer;
+    if (current && hit && hit.version === user.data_version && now - hit.at < MAX_AGE_MS) {
+      body = hit.body;
+    } else {
+      body = Buffer.from(JSON.stringify(compute()));
+      if (current) {
+        if (this.kept.size >= MAX_ENTRIES) this.kept.clear();
+        this.kept.set(key, { version: user.data_version, at: now, body });
+      }
+    }
+    return reply.type('application/json; charset=utf-8').send(body);
+  }
+}

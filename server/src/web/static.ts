@@ -1,0 +1,135 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { COMPRESSIBLE } from './precompress';
+
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'application/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+};
+
+/** One file of the web build, held in memory with the compressed forms made at build time. */
+export interface WebFile {
+  type: string;
+  cache: string;
+  etag: string;
+  identity: Buffer;
+  br?: Buffer;
+  gzip?: Buffer;
+}
+
+/** A compressed twin made from this very file (not from an earlier build), or undefined. */
+function twin(file: string, ext: '.br' | '.gz', stat: fs.Stats): Buffer | undefined {
+  const p = file + ext;
+  return fs.existsSync(p) && fs.statSync(p).mtimeMs >= stat.mtimeMs ? fs.readFileSync(p) : undefined;
+}
+
+/**
+ * The web build by URL path, or null when the folder holds no index.html. Hashed bundles under
+ * _expo/static/ are cached for good; everything else is revalidated by its ETag.
+ */
+export function loadWebDir(dir: string): Map<string, WebFile> | null {
+  if (!fs.existsSync(path.join(dir, 'index.html'))) return null;
+  const files = new Map<string, WebFile>();
+  const walk = (sub: string) => {
+    for (const entry of fs.readdirSync(path.join(dir, sub), { withFileTypes: true })) {
+      const rel = sub ? `${sub}/${entry.name}` : entry.name;
+      if (entry.isDirectory()) {
+        walk(rel);
+        continue;
+      }
+      const ext = path.extname(entry.name).toLowerCase();
+      if (!entry.isFile() || ext === '.br' || ext === '.gz') continue;
+      const full = path.join(dir, rel);
+      const stat = fs.statSync(full);
+      const identity = fs.readFileSync(full);
+      const compress = COMPRESSIBLE.has(ext);
+      files.set(`/${rel}`, {
+        type: TYPES[ext] ?? 'application/octet-stream',
+        cache: rel.startsWith('_expo/static/') ? IMMUTABLE : 'no-cache',
+        etag: `"${crypto.createHash('sha256').update(identity).digest('base64url').slice(0, 27)}"`,
+        identity,
+        br: compress ? twin(full, '.br', stat) : undefined,
+        gzip: compress ? twin(full, '.gz', stat) : undefined,
+      });
+    }
+  };
+  walk('');
+  return files;
+}
+
+/** The best encoding the client accepts among those the file has. */
+export function pickEncoding(accept: string | undefined, file: WebFile): 'br' | 'gzip' | null {
+  if (!accept || (!file.br && !file.gzip)) return null;
+  const q = new Map<string, number>();
+  for (const part of accept.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const qp = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const value = qp ? Number(qp.slice(2)) : 1;
+    q.set(name, Number.isFinite(value) ? value : 0);
+  }
+  const accepts = (enc: string) => (q.get(enc) ?? q.get('*') ?? 0) > 0;
+  if (file.br && accepts('br')) return 'br';
+  if (file.gzip && accepts('gzip')) return 'gzip';
+  return null;
+}
+
+export function sendFile(req: FastifyRequest, reply: FastifyReply, file: WebFile): FastifyReply {
+  reply.header('Content-Type', file.type).header('Cache-Control', file.cache).header('ETag', file.etag);
+  if (file.br || file.gzip) reply.header('Vary', 'Accept-Encoding');
+  if (req.headers['if-none-match'] === file.etag) return reply.code(304).send();
+  const encoding = pickEncoding(req.headers['accept-encoding'], file);
+  if (encoding) reply.header('Content-Encoding', encoding);
+  return reply.send(encoding ? file[encoding] : file.identity);
+}
+
+/**
+ * Serves the web build from memory: every file at its own path, and the single-page app's
+ * index page for any other path that names no file (a path with an extension is a missing
+ * file, such as /favicon.ico, and gets a 404 rather than the page).
+ */
+export function webRoutes(files: Map<string, WebFile>) {
+  const index = files.get('/index.html')!;
+  return async (app: FastifyInstance) => {
+    for (const [url, file] of files) {
+      // The router gives ":" and "*" a meaning; such a file is still found by the fallback below.
+      if (/[:*]/.test(url)) continue;
+      app.get(url, (req, reply) => sendFile(req, reply, file));
+    }
+    app.get('/', (req, reply) => sendFile(req, reply, index));
+  };
+}
+
+/** The fallback for GET and HEAD outside /api/: a file of the build, the index page, or null for a 404. */
+export function webFallback(files: Map<string, WebFile>, pathname: string): WebFile | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return null;
+  }
+  const file = files.get(decoded);
+  if (file) return file;
+  const last = decoded.slice(decoded.lastIndexOf('/') + 1);
+  return last.includes('.') ? null : files.get('/index.html')!;
+}

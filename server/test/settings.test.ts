@@ -1,0 +1,37 @@
+import { SettingsError, loadSettings } from '../src/settings';
+
+test.each([
+  [{ BX_UNPAID_MINUTES: '0' }, 'BX_UNPAID_MINUTES must be a whole number from 1 to 10080 (got "0")'],
+  [{ BX_TRANSFER_HOURS: '1.5' }, 'BX_TRANSFER_HOURS must be a whole number from 1 to 720 (got "1.5")'],
+  [{ BX_OPEN_ORDERS_MAX: '-3' }, 'BX_OPEN_ORDERS_MAX must be a whole number from 1 to 1000 (got "-3")'],
+  [{ PORT: '70000' }, 'PORT must be a whole number from 0 to 65535 (got "70000")'],
+  [{ BX_AI_DAILY_QUOTA: 'many' }, 'BX_AI_DAILY_QUOTA must be a whole number'],
+  [{ BX_MERCHANT_PHONES: '13900000001,1390000002' }, 'BX_MERCHANT_PHONES must be 11-digit phone numbers'],
+  [{ BX_PURCHASER_PHONE: '13900000001' }, 'the seeded accounts need distinct phone numbers'],
+  [{ BX_DRIVER_PASSWORD: '12345' }, 'BX_DRIVER_PASSWORD must have 6 to 20 characters'],
+  [{ BX_LOG: 'verbose' }, 'BX_LOG must be pretty, json or off (got "verbose")'],
+])('%j stops the start with a message naming it', (env, message) => {
+  expect(() => loadSettings(env)).toThrow(SettingsError);
+  expect(() => loadSettings(env)).toThrow(message);
+});
+
+test('every unusable setting is named at once', () => {
+  expect(() => loadSettings({ BX_UNPAID_MINUTES: '0', BX_CREDIT_LIMIT: 'lots' })).toThrow(
+    /BX_CREDIT_LIMIT[^\n]*\n\s+BX_UNPAID_MINUTES|BX_UNPAID_MINUTES[^\n]*\n\s+BX_CREDIT_LIMIT/,
+  );
+});
+
+test('unset or empty settings take their defaults; the log follows the terminal unless set', () => {
+  const s = loadSettings({ BX_UNPAID_MINUTES: '', BX_DB: '/srv/bx/main.sqlite' });
+  expect(s).toMatchObject({
+    port: 8787,
+    unpaidMinutes: 30,
+    transferHours: 24,
+    openOrdersMax: 10,
+    registrationsPerHour: 20,
+    log: 'json',
+    seedFile: '/srv/bx/main.sqlite-accounts.txt',
+  });
+  expect(loadSettings({}, undefined, true).log).toBe('pretty');
+  expect(loadSettings({ BX_LOG: 'json' }, undefined, true).log).toBe('json');
+});
