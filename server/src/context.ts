@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify';
 
 import { UserReads } from './cache';
 import type { Db } from './db';
@@ -92,22 +92,27 @@ export function bearer(req: FastifyRequest): string | null {
   return token || null;
 }
 
-/** Decides access on every request and refuses to start with an API route that declares none. */
+/**
+ * Puts the access check of its route in front of every route that is not public (so that a
+ * public route runs no check at all), and refuses to start with an API route that declares none.
+ */
 export function installAccess(app: FastifyInstance, ctx: Ctx): void {
   app.decorateRequest('user', null);
   app.addHook('onRoute', (route) => {
-    if (route.url.startsWith('/api/') && !route.config?.access) {
+    const access = route.config?.access;
+    if (route.url.startsWith('/api/') && !access)
       throw new Error(`${route.method} ${route.url} declares no access`);
-    }
-  });
-  app.addHook('onRequest', async (req) => {
-    const access = req.routeOptions.config?.access;
     if (!access || access === 'public') return;
-    const token = bearer(req);
-    const user = token ? ctx.users.byToken(tokenHash(token), ctx.now()) : undefined;
-    if (!user) throw new HttpError(401, '未登录');
-    if (access !== 'signed-in' && user.role !== access) throw forbidden();
-    req.user = user;
+    const check: onRequestHookHandler = (req, _reply, done) => {
+      const token = bearer(req);
+      const user = token ? ctx.users.byToken(tokenHash(token), ctx.now()) : undefined;
+      if (!user) return done(new HttpError(401, '未登录'));
+      if (access !== 'signed-in' && user.role !== access) return done(forbidden());
+      req.user = user;
+      done();
+    };
+    const own = route.onRequest ?? [];
+    route.onRequest = [check, ...(Array.isArray(own) ? own : [own])];
   });
 }
 
