@@ -1,11 +1,12 @@
 // How long one signed-in account can hold the server: the slowest chat question and a burst of
-// registrations, each timed while /api/root is asked every 10 ms beside it.
+// registrations, each timed while /api/root is asked every 10 ms from a thread of its own.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { buildServer } from '../src/app';
 import { loadSettings } from '../src/settings';
+import { besideProbe } from './probe';
 
 const PW = 'bench-pass1';
 
@@ -16,6 +17,8 @@ async function main() {
     BX_PURCHASER_PASSWORD: PW,
     BX_MERCHANT_PASSWORD: PW,
     BX_DRIVER_PASSWORD: PW,
+    // Two bursts from this one address.
+    BX_REGISTER_PER_HOUR: '40',
   });
   const app = await buildServer({ settings, webDir: dir, model: null });
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -26,53 +29,54 @@ async function main() {
       method: 'POST',
       headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
       body: JSON.stringify(body),
-    });
-
-  /** Runs the work while pinging the probe; the work's time and the slowest probe answer. */
-  async function beside(work: () => Promise<unknown>) {
-    let done = false;
-    let worst = 0;
-    const pinger = (async () => {
-      while (!done) {
-        const t = performance.now();
-        await fetch(`${base}/api/root`);
-        worst = Math.max(worst, performance.now() - t);
-        await new Promise((r) => setTimeout(r, 10));
-      }
-    })();
-    await new Promise((r) => setTimeout(r, 30));
-    const t = performance.now();
-    await work();
-    const ms = performance.now() - t;
-    done = true;
-    await pinger;
-    return { ms, worst };
-  }
+    }).then(async (r) => ({ status: r.status, text: await r.text() }));
+  const beside = (work: () => Promise<unknown>) => besideProbe(`${base}/api/root`, work);
 
   const login = await post('/api/auth/login', { phone: settings.purchaser.phone, password: PW });
-  const { token } = (await login.json()) as { token: string };
+  const { token } = JSON.parse(login.text) as { token: string };
+  // The slowest question the chat took: ten history turns of a 7999-digit number and 米.
   const turn = '1'.repeat(7999) + '米';
+  let chatStatus = 0;
   const chat = await beside(async () => {
-    const r = await post(
-      '/api/ai/chat',
-      { msg: '那要多少水泥', history: Array.from({ length: 10 }, () => ({ role: 'user', content: turn })) },
-      token,
-    );
-    await r.text();
+    const body = {
+      msg: '那要多少水泥',
+      history: Array.from({ length: 10 }, () => ({ role: 'user', content: turn })),
+    };
+    chatStatus = (await post('/api/ai/chat', body, token)).status;
   });
-  const regs = await beside(() =>
-    Promise.all(
-      Array.from({ length: 20 }, (_, i) =>
-        post('/api/auth/register', { phone: `135${String(i).padStart(8, '0')}`, password: 'new-pass1' }).then(
-          (r) => r.text(),
+  // The largest the app itself sends: five exchanges, 2000-character questions, 8000-character answers.
+  let largestStatus = 0;
+  const largest = await beside(async () => {
+    const history = Array.from({ length: 10 }, (_, i) =>
+      i % 2
+        ? { role: 'assistant', content: '1'.repeat(8000) }
+        : { role: 'user', content: '1'.repeat(1999) + '米' },
+    );
+    largestStatus = (await post('/api/ai/chat', { msg: '那要多少水泥', history }, token)).status;
+  });
+  const burst = (first: number) =>
+    beside(() =>
+      Promise.all(
+        Array.from({ length: 20 }, (_, i) =>
+          post('/api/auth/register', {
+            phone: `135${String(first + i).padStart(8, '0')}`,
+            password: 'new-pass1',
+          }),
         ),
       ),
-    ),
-  );
-  const row = (name: string, r: { ms: number; worst: number }) =>
-    `${name.padEnd(34)} ${r.ms.toFixed(0).padStart(6)} ms   slowest /api/root beside it ${r.worst.toFixed(0).padStart(5)} ms`;
+    );
+  const cold = await burst(0);
+  // The same again once the code has run: the hashing, not the first requests' warm-up.
+  const warm = await burst(20);
+  const row = (name: string, r: { ms: number; probe: number }) =>
+    `${name.padEnd(46)} ${r.ms.toFixed(0).padStart(6)} ms   slowest /api/root beside it ${r.probe.toFixed(0).padStart(6)} ms`;
   console.log(
-    [row('chat, ten 8000-character turns', chat), row('20 registrations at once', regs)].join('\n'),
+    [
+      row(`chat, ten 8000-character turns (${chatStatus})`, chat),
+      row(`chat, five 2000 + 8000 exchanges (${largestStatus})`, largest),
+      row('20 registrations at once', cold),
+      row('20 registrations at once, again', warm),
+    ].join('\n'),
   );
   await app.close();
   fs.rmSync(dir, { recursive: true, force: true });

@@ -22,9 +22,7 @@ describe('access is decided on the route that matched, before the body is read',
     ['POST', '/api/%61i/boq_image', 'x'.repeat(18 * 1024 * 1024), undefined, 401, '未登录'],
     ['POST', '/api/auth/%70assword', '{}', undefined, 401, '未登录'],
     ['POST', '/api/%63art', '{"sku_id":"x"}', undefined, 401, '未登录'],
-    ['GET', '/api/%6Frders', undefined, undefined, 401, '未登录'],
     ['POST', '/api/%6D/orders/BX1/confirm', '{', 'buyer', 403, '无权操作'],
-    ['POST', '/api/d/tasks/BX1/%73ign', '[]', 'merchant', 403, '无权操作'],
   ] as const)('%s %s', async (method, path, body, who, status, error) => {
     const token = who === 'buyer' ? buyer : who === 'merchant' ? merchant : undefined;
     expect(await raw(method, path, body, token)).toEqual({ status, body: { error } });

@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
 
+import { besideProbe as probeBeside } from '../bench/probe';
 import { buildServer, type ServerOptions } from '../src/app';
 import type { Cost } from '../src/passwords';
 import { loadSettings, type Settings } from '../src/settings';
@@ -147,22 +148,8 @@ export async function skuId(s: TestServer, name: string, shopName: string): Prom
 }
 
 /** How long some work took, and the slowest answer of /api/root asked every 5 ms beside it. */
-export async function besideProbe(
-  s: TestServer,
-  work: () => Promise<unknown>,
-): Promise<{ ms: number; probe: number }> {
-  let done = false;
-  let probe = 0;
-  const started = performance.now();
-  const running = work().finally(() => (done = true));
-  while (!done) {
-    const t = performance.now();
-    await s.call('GET', '/api/root');
-    probe = Math.max(probe, performance.now() - t);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-  await running;
-  return { ms: performance.now() - started, probe };
+export function besideProbe(s: TestServer, work: () => Promise<unknown>) {
+  return probeBeside(`${s.base}/api/root`, work);
 }
 
 /**

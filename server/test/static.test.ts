@@ -47,20 +47,24 @@ test.each([
   ['gzip, deflate', 'gzip', (b: Buffer) => zlib.gunzipSync(b)],
   ['br;q=0, gzip;q=0.5', 'gzip', (b: Buffer) => zlib.gunzipSync(b)],
   ['identity', undefined, (b: Buffer) => b],
-])('Accept-Encoding %s gets the bundle in %s, made at build time', async (accept, encoding, decode) => {
-  // fetch would undo the encoding itself; the raw bytes show what went over the wire.
-  const { headers, body } = await new Promise<{ headers: Record<string, unknown>; body: Buffer }>((resolve) =>
-    http.get(s.base + BUNDLE, { headers: { 'Accept-Encoding': accept } }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
-    }),
-  );
-  expect(headers['content-encoding']).toBe(encoding);
-  expect(headers.vary).toBe('Accept-Encoding');
-  expect(decode(body).toString()).toBe(CODE);
-  if (encoding) expect(body.length).toBeLessThan(CODE.length / 4);
-});
+])(
+  'Accept-Encoding %s gets the bundle as %s (a twin made at build time)',
+  async (accept, encoding, decode) => {
+    // fetch would undo the encoding itself; the raw bytes show what went over the wire.
+    const { headers, body } = await new Promise<{ headers: Record<string, unknown>; body: Buffer }>(
+      (resolve) =>
+        http.get(s.base + BUNDLE, { headers: { 'Accept-Encoding': accept } }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+        }),
+    );
+    expect(headers['content-encoding']).toBe(encoding);
+    expect(headers.vary).toBe('Accept-Encoding');
+    expect(decode(body).toString()).toBe(CODE);
+    if (encoding) expect(body.length).toBeLessThan(CODE.length / 4);
+  },
+);
 
 test('an unchanged file answers 304 to its ETag', async () => {
   const first = await get(BUNDLE);
