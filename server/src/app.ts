@@ -1,12 +1,12 @@
 import path from 'node:path';
 
-import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 
 import { modelFromEnv, type ModelClient } from './ai';
 import { installAccess, makeCtx, type Ctx } from './context';
 import { openDb } from './db';
 import { frameworkErrors, installErrorHandling } from './http';
-import { OneLinePerRequest, makeLogger, type LogTarget } from './log';
+import { loggingServer, makeLog, type LogTarget } from './log';
 import { mapRoutes } from './map/routes';
 import { Passwords, generatePassword, type Cost } from './passwords';
 import { aiRoutes } from './routes/ai';
@@ -64,17 +64,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     throw err;
   }
   const ctx = makeCtx(db, settings, now, passwords);
-  const log = options.log ? makeLogger(options.log) : null;
+  const log = options.log ? makeLog(options.log) : null;
 
   const app = Fastify({
-    ...(log
-      ? {
-          loggerInstance: log.logger as FastifyBaseLogger,
-          logController: new OneLinePerRequest(),
-          // One line per request needs no request id: the logger is shared, not copied per request.
-          childLoggerFactory: (logger: FastifyBaseLogger) => logger,
-        }
-      : { logger: false }),
+    // The request log sits beneath Fastify, at the HTTP server: one line per request.
+    logger: false,
+    ...(log ? { serverFactory: loggingServer(log) } : {}),
     bodyLimit: 1024 * 1024,
     // A text where a number belongs is the client's mistake, not something to guess at.
     ajv: { customOptions: { coerceTypes: false } },
@@ -82,7 +77,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
   app.decorate('ctx', ctx);
   app.decorate('flushLog', () => log?.flush());
-  installErrorHandling(app);
+  installErrorHandling(app, log);
   installAccess(app, ctx);
 
   const sweepMs = options.sweepMs ?? 60_000;

@@ -1,6 +1,6 @@
 import type { FastifyReply } from 'fastify';
 
-import type { UserRow } from './repo/users';
+import type { SessionUser } from './repo/users';
 
 /** How long a kept answer may be served: the bound on what changes with the clock alone. */
 const MAX_AGE_MS = 60_000;
@@ -25,7 +25,7 @@ export class UserReads {
   send(
     reply: FastifyReply,
     kind: string,
-    user: UserRow,
+    user: SessionUser,
     current: boolean,
     compute: () => unknown,
   ): FastifyReply {

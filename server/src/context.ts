@@ -10,7 +10,7 @@ import { LimitsRepo } from './repo/limits';
 import { OrdersRepo } from './repo/orders';
 import { QuotaRepo } from './repo/quota';
 import { SiteRepo } from './repo/site';
-import { UsersRepo, type Role, type UserRow } from './repo/users';
+import { UsersRepo, type Role, type SessionUser, type UserRow } from './repo/users';
 import type { Settings } from './settings';
 
 /** Everything the routes share: the repositories, the settings and the clock. */
@@ -80,7 +80,7 @@ declare module 'fastify' {
     access?: Access;
   }
   interface FastifyRequest {
-    user: UserRow | null;
+    user: SessionUser | null;
   }
 }
 
@@ -117,7 +117,14 @@ export function installAccess(app: FastifyInstance, ctx: Ctx): void {
 }
 
 /** The signed-in user of a route that requires one. */
-export function userOf(req: FastifyRequest): UserRow {
+export function userOf(req: FastifyRequest): SessionUser {
   if (!req.user) throw new HttpError(401, '未登录');
   return req.user;
+}
+
+/** The signed-in user's whole row, for the routes that read more than the session holds. */
+export function accountOf(ctx: Ctx, req: FastifyRequest): UserRow {
+  const row = ctx.users.byId(userOf(req).id);
+  if (!row) throw new HttpError(401, '未登录');
+  return row;
 }

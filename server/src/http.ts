@@ -1,5 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import type { ServerLog } from './log';
+
 /** A refusal with the status and the Chinese text the app shows unchanged. */
 export class HttpError extends Error {
   constructor(
@@ -78,7 +80,7 @@ export function frameworkErrors(error: FastifyError, _req: FastifyRequest, reply
   }
 }
 
-export function installErrorHandling(app: FastifyInstance): void {
+export function installErrorHandling(app: FastifyInstance, log: ServerLog | null): void {
   // The app sends "Content-Type: application/json" on every request, also on those without a body.
   app.removeContentTypeParser(['application/json']);
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, text, done) => {
@@ -104,7 +106,7 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (status === 413) return reply.code(413).send({ error: '请求体过大' });
     if (status === 415) return reply.code(415).send({ error: '请求体须为 JSON' });
     if (status >= 400 && status < 500) return reply.code(status).send({ error: '参数错误：请求不合法' });
-    request.log.error({ err: error }, 'request failed');
+    log?.error(error, `${request.method} ${request.url} failed`);
     return reply.code(500).send({ error: '服务器内部错误，请稍后再试' });
   });
 }

@@ -1,5 +1,6 @@
-import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
-import pino, { type Logger } from 'pino';
+import http from 'node:http';
+
+import pino from 'pino';
 
 import type { LogFormat } from './settings';
 
@@ -12,19 +13,10 @@ export interface LogTarget {
 /** How often buffered lines are written out when traffic is too light to fill the buffer. */
 const FLUSH_MS = 250;
 
-const LEVELS: Record<number, string> = {
-  10: 'TRACE',
-  20: 'DEBUG',
-  30: 'INFO',
-  40: 'WARN',
-  50: 'ERROR',
-  60: 'FATAL',
-};
-
 const clock = (ms: number) => new Date(ms).toTimeString().slice(0, 8);
 
 /** The URL as a person reads it: percent-escapes decoded, without the app's cache-busting "_t". */
-function readableUrl(url: string): string {
+export function readableUrl(url: string): string {
   const short = url.replace(/([?&])_t=[^&]*&?/, '$1').replace(/[?&]$/, '');
   try {
     return decodeURI(short);
@@ -33,50 +25,26 @@ function readableUrl(url: string): string {
   }
 }
 
-/** One pino line as a person reads it: "14:03:12 GET /api/products 200 0.4 ms". */
-export function prettyLine(json: string): string {
-  let o: Record<string, unknown>;
-  try {
-    o = JSON.parse(json) as Record<string, unknown>;
-  } catch {
-    return json;
-  }
-  const at = clock(typeof o.time === 'number' ? o.time : Date.now());
-  if (o.msg === 'request') {
-    return `${at} ${String(o.method)} ${readableUrl(String(o.url))} ${String(o.status)} ${String(o.ms)} ms\n`;
-  }
-  const level = LEVELS[Number(o.level)] ?? 'LOG';
-  const err = o.err as { stack?: string; message?: string } | undefined;
-  const detail = err ? `\n${err.stack ?? err.message ?? ''}` : '';
-  return `${at} ${level} ${String(o.msg ?? '')}${detail}\n`;
-}
-
-/** Fastify's request logging cut to one line per request, written once its answer has gone. */
-export class OneLinePerRequest extends LogController {
-  override incomingRequest(): void {}
-
-  override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
-    const line = {
-      method: req.method,
-      url: req.url,
-      status: reply.statusCode,
-      ms: Math.round(reply.elapsedTime * 10) / 10,
-    };
-    if (error) reply.log.error({ ...line, err: error }, 'request');
-    else reply.log.info(line, 'request');
-  }
+export interface ServerLog {
+  /** One line for an answered request. */
+  request(method: string, url: string, status: number, ms: number): void;
+  /** A failure on our side, with its stack. */
+  error(err: unknown, context: string): void;
+  /** Writes out what the buffer holds. */
+  flush(): void;
+  close(): void;
 }
 
 /**
- * The server's logger: lines gather in a buffer written out asynchronously (when it fills, and
- * every quarter second), so a request never waits for the terminal or the disk.
+ * The server's log: lines gather in a buffer written out asynchronously (when it fills, and
+ * every quarter second), so a request never waits for the terminal or the disk. Readable lines
+ * ("14:03:12 GET /api/products 200 0.4 ms") or one JSON object per line.
  */
-export function makeLogger(target: LogTarget): { logger: Logger; flush: () => void; close: () => void } {
+export function makeLog(target: LogTarget): ServerLog {
   const out = pino.destination({ dest: target.dest ?? 1, sync: false, minLength: 8 * 1024 });
   const timer = setInterval(() => out.flush(), FLUSH_MS);
   timer.unref();
-  const stream = target.format === 'pretty' ? { write: (line: string) => out.write(prettyLine(line)) } : out;
-  const logger = pino({ base: null, level: 'info' }, stream);
+  const pretty = target.format === 'pretty';
   const flush = () => {
     try {
       out.flushSync();
@@ -85,11 +53,43 @@ export function makeLogger(target: LogTarget): { logger: Logger; flush: () => vo
     }
   };
   return {
-    logger,
+    request(method, url, status, ms) {
+      const at = Date.now();
+      const took = Math.round(ms * 10) / 10;
+      out.write(
+        pretty
+          ? `${clock(at)} ${method} ${readableUrl(url)} ${status} ${took} ms\n`
+          : `{"level":30,"time":${at},"msg":"request","method":"${method}","url":${JSON.stringify(url)},"status":${status},"ms":${took}}\n`,
+      );
+    },
+    error(err, context) {
+      const e = err instanceof Error ? err : new Error(String(err));
+      const at = Date.now();
+      out.write(
+        pretty
+          ? `${clock(at)} ERROR ${context}\n${e.stack ?? e.message}\n`
+          : `${JSON.stringify({ level: 50, time: at, msg: context, err: { type: e.name, message: e.message, stack: e.stack } })}\n`,
+      );
+    },
     flush,
     close: () => {
       clearInterval(timer);
       flush();
     },
   };
+}
+
+/**
+ * An HTTP server that logs each request once its answer has gone, beneath the framework: one
+ * listener per request and one line, nothing per hook or per plugin.
+ */
+export function loggingServer(log: ServerLog) {
+  return (handler: http.RequestListener) =>
+    http.createServer((req, res) => {
+      const started = performance.now();
+      res.once('finish', () =>
+        log.request(req.method ?? '', req.url ?? '', res.statusCode, performance.now() - started),
+      );
+      handler(req, res);
+    });
 }

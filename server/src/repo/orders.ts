@@ -4,7 +4,7 @@ import { quoteShops, round2, unitPrice, type PricedLine } from '../freight';
 import { badRequest, notFound } from '../http';
 import type { CatalogueRepo, ShopRow } from './catalogue';
 import { checkLineQty, type CartRepo } from './cart';
-import type { UserRow, UsersRepo } from './users';
+import type { SessionUser, UsersRepo } from './users';
 
 export const NEWCOMER_COUPON = 20;
 /** A weighed quantity above this multiple of the ordered one is a typing slip, not a delivery. */
@@ -204,7 +204,7 @@ export class OrdersRepo {
    * submission of the same cart finds them gone.
    */
   create(
-    user: UserRow,
+    user: SessionUser,
     items: OrderItem[],
     window: string,
     date: string,
@@ -221,7 +221,7 @@ export class OrdersRepo {
   }
 
   private createInTransaction(
-    user: UserRow,
+    user: SessionUser,
     items: OrderItem[],
     window: string,
     date: string,

@@ -2,6 +2,14 @@ import type { Db } from '../db';
 
 export type Role = 'purchaser' | 'merchant' | 'driver';
 
+/** What a request's session says about its user: enough to decide access and to key its reads. */
+export interface SessionUser {
+  id: number;
+  role: Role;
+  shop_id: number | null;
+  data_version: number;
+}
+
 export interface UserRow {
   id: number;
   phone: string;
@@ -41,8 +49,10 @@ export class UsersRepo {
         'UPDATE users SET address = ?, address_note = ?, addr_lat = ?, addr_lng = ? WHERE id = ?',
       ),
       addToken: db.prepare('INSERT INTO tokens (hash, user_id, created_ms, expires_ms) VALUES (?, ?, ?, ?)'),
+      // Run on every signed-in request: only the columns a session needs.
       byToken: db.prepare(
-        'SELECT users.* FROM tokens JOIN users ON users.id = tokens.user_id WHERE tokens.hash = ? AND tokens.expires_ms > ?',
+        `SELECT users.id, users.role, users.shop_id, users.data_version FROM tokens
+         JOIN users ON users.id = tokens.user_id WHERE tokens.hash = ? AND tokens.expires_ms > ?`,
       ),
       dropOldTokens: db.prepare(
         `DELETE FROM tokens WHERE user_id = @user AND (expires_ms <= @now OR hash NOT IN (
@@ -91,8 +101,8 @@ export class UsersRepo {
     })();
   }
 
-  byToken(hash: string, nowMs: number): UserRow | undefined {
-    return this.q.byToken.get(hash, nowMs) as UserRow | undefined;
+  byToken(hash: string, nowMs: number): SessionUser | undefined {
+    return this.q.byToken.get(hash, nowMs) as SessionUser | undefined;
   }
 
   revoke(hash: string): void {

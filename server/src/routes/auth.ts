@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import { bearer, userOf, type Ctx } from '../context';
+import { accountOf, bearer, type Ctx } from '../context';
 import { HttpError, badRequest, chars } from '../http';
 import { newToken, tokenHash } from '../passwords';
 import { profileRecord, userRecord, type UserRow } from '../repo/users';
@@ -138,7 +138,7 @@ export function authRoutes(ctx: Ctx) {
         },
       },
       async (req) => {
-        const user = userOf(req);
+        const user = accountOf(ctx, req);
         const key = `password:${user.id}`;
         if (limits.count(key, since(WINDOW_MS)) >= PAIR_FAILURES) throw new HttpError(429, TOO_MANY);
         if (!(await passwords.verify(req.body.old_password, user.pw_hash)).ok) {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import { userOf, type Ctx } from '../context';
+import { accountOf, userOf, type Ctx } from '../context';
 import { badRequest, chars } from '../http';
 import { profileRecord } from '../repo/users';
 
@@ -15,7 +15,9 @@ const coord = { type: ['number', 'null'] } as const;
 
 export function profileRoutes(ctx: Ctx) {
   return async (app: FastifyInstance) => {
-    app.get('/api/profile', { config: { access: 'signed-in' } }, async (req) => profileRecord(userOf(req)));
+    app.get('/api/profile', { config: { access: 'signed-in' } }, async (req) =>
+      profileRecord(accountOf(ctx, req)),
+    );
 
     app.put<{ Body: ProfileBody }>(
       '/api/profile',
