@@ -82,6 +82,30 @@ export function ProfilePage() {
             </Pressable>
           )}
         </CardBox>
+        {field(user, 'role') === 'driver' ? (
+          <Entry
+            emoji="🚚"
+            title="进入司机工作台"
+            subtitle="查看配送任务 / 到场上报 / 上传磅单签收"
+            onPress={() => nav.navigate('DriverPage')}
+          />
+        ) : null}
+        {user ? (
+          <>
+            <Entry
+              emoji="🏗"
+              title="进度对料"
+              subtitle="工序缺料 / 到货核对"
+              onPress={() => nav.navigate('SitePage')}
+            />
+            <Entry
+              emoji="🤖"
+              title="AI 帮工"
+              subtitle="用量估算 / 选材咨询"
+              onPress={() => nav.navigate('AiPage')}
+            />
+          </>
+        ) : null}
         <View style={styles.rest}>
           <EmptyView icon="🧰" message={'更多账户功能即将上线'} />
         </View>
@@ -90,7 +114,24 @@ export function ProfilePage() {
   );
 }
 
+function Entry(props: { emoji: string; title: string; subtitle: string; onPress: () => void }) {
+  return (
+    <Pressable accessibilityRole="button" onPress={props.onPress}>
+      <CardBox margin={{ horizontal: 12, bottom: 10 }} padding={14} style={styles.entry}>
+        <Text style={styles.entryEmoji}>{props.emoji}</Text>
+        <Text style={styles.entryTitle}>{props.title}</Text>
+        <Text style={styles.entrySub}>{props.subtitle}</Text>
+        <Text style={styles.entrySub}>›</Text>
+      </CardBox>
+    </Pressable>
+  );
+}
+
 const styles = StyleSheet.create({
+  entry: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  entryEmoji: { fontSize: 20, fontFamily },
+  entryTitle: { flex: 1, fontSize: 15, fontWeight: '600', color: colors.text, fontFamily },
+  entrySub: { fontSize: 12, color: colors.grey, fontFamily },
   page: { flex: 1, backgroundColor: colors.page },
   content: { flexGrow: 1 },
   header: { flexDirection: 'row', alignItems: 'center' },
