@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { startServer, testSettings, type TestServer } from '../../../server/test/helpers';
+import { PW, startServer, testSettings, type TestServer } from '../../../server/test/helpers';
 import { reply, startHttpServer, type TestServer as ScriptedServer } from '../../test/http_server';
 import { openScreen, originOf, resetOverlays, signIn } from '../../test/screens';
 
@@ -30,7 +30,7 @@ describe('AiPage against the reference backend', () => {
   afterEach(() => s.close());
 
   it('answers a suggestion with figures and counts the day’s uses; the used-up quota shows as ⚠️', async () => {
-    const session = await signIn(originOf(s.app), s.settings.purchaser.phone, 'buyer-pass1');
+    const session = await signIn(originOf(s.app), s.settings.purchaser.phone, PW.purchaser);
     await openScreen(originOf(s.app), session, 'AiPage');
     expect(screen.getByText('🤖 建材 AI 帮工')).toBeTruthy();
     fireEvent.press(screen.getByText(CHIPS[0]));

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { skuId, startServer, type TestServer } from '../../../server/test/helpers';
+import { PW, skuId, startServer, type TestServer } from '../../../server/test/helpers';
 import { reply, startHttpServer, type TestServer as ScriptedServer } from '../../test/http_server';
 import { openScreen, originOf, recordToasts, resetOverlays, signIn, type Session } from '../../test/screens';
 
@@ -18,7 +18,7 @@ describe('DriverPage against the reference backend', () => {
   beforeEach(async () => {
     s = await startServer();
     origin = originOf(s.app);
-    driver = await signIn(origin, s.settings.drivers[0].phone, 'drive-pass1');
+    driver = await signIn(origin, s.settings.drivers[0].phone, PW.driver);
   });
   afterEach(() => s.close());
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { skuId, startServer, type TestServer } from '../../../server/test/helpers';
+import { PW, skuId, startServer, type TestServer } from '../../../server/test/helpers';
 import { reply, startHttpServer, type TestServer as ScriptedServer } from '../../test/http_server';
 import { openScreen, originOf, resetOverlays, signIn } from '../../test/screens';
 import { navigationRef } from '../core/nav';
@@ -15,7 +15,7 @@ afterEach(resetOverlays);
 
 const AMBER = '#8B5E00';
 const GREEN = '#18A058';
-const title = () => navigationRef.getCurrentOptions()?.title;
+const title = () => (navigationRef.getCurrentOptions() as { title?: string } | undefined)?.title;
 const colorsOf = (text: string) =>
   screen.getAllByText(text).map((t) => StyleSheet.flatten(t.props.style).color as string);
 
@@ -71,7 +71,7 @@ describe('SitePage against the reference backend', () => {
       200,
     );
 
-    const session = await signIn(originOf(s.app), s.settings.purchaser.phone, 'buyer-pass1');
+    const session = await signIn(originOf(s.app), s.settings.purchaser.phone, PW.purchaser);
     await openScreen(originOf(s.app), session, 'SitePage');
 
     expect(await screen.findByText('在途 · 10-30mm 石子 5吨')).toBeTruthy();
