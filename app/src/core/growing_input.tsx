@@ -54,7 +54,7 @@ const styles = StyleSheet.create({
     fontSize: 14,
     lineHeight: LINE,
     paddingVertical: PAD,
-    paddingHorizontal: 12,
+    paddingHorizontal: 10,
     color: colors.text,
     backgroundColor: colors.page,
     borderRadius: 18,

@@ -156,6 +156,7 @@ export function AiPage() {
         accessibilityLabel="发送"
         accessibilityState={{ disabled: busy }}
         disabled={busy}
+        hitSlop={4}
         onPress={() => void _send()}
         style={[styles.send, { backgroundColor: busy ? colors.disabled : colors.primary }]}
       >
@@ -230,12 +231,12 @@ const styles = StyleSheet.create({
     borderTopColor: colors.line,
   },
   send: {
-    minWidth: 64,
+    minWidth: 56,
     height: 36,
     borderRadius: 18,
     alignItems: 'center',
     justifyContent: 'center',
-    paddingHorizontal: 16,
+    paddingHorizontal: 14,
   },
   sendText: { color: colors.white, fontSize: 14, fontWeight: 'bold', fontFamily },
 });

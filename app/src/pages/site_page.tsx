@@ -105,9 +105,7 @@ export function SitePage() {
             accessibilityLabel={open ? '缺料' : '齐料'}
             style={[styles.marker, open ? styles.markerOpen : styles.markerDone]}
           >
-            <Text style={[styles.markerText, { color: open ? colors.green : colors.white }]}>
-              {open ? '·' : '✓'}
-            </Text>
+            <Text style={open ? styles.markerDot : styles.markerCheck}>{open ? '·' : '✓'}</Text>
           </View>
           <Text style={styles.procName}>{textOf(proc, 'name')}</Text>
           {gaps.length > 0 ? (
@@ -236,7 +234,8 @@ const styles = StyleSheet.create({
   },
   markerOpen: { backgroundColor: colors.white, borderWidth: 1.5, borderColor: colors.green },
   markerDone: { backgroundColor: colors.green },
-  markerText: { fontSize: 16, fontWeight: 'bold', fontFamily },
+  markerDot: { fontSize: 24, lineHeight: 26, fontWeight: 'bold', color: colors.green, fontFamily },
+  markerCheck: { fontSize: 16, fontWeight: 'bold', color: colors.white, fontFamily },
   procName: { flex: 1, fontSize: 15, fontWeight: 'bold', color: colors.text, fontFamily },
   chip: {
     backgroundColor: colors.primary,
