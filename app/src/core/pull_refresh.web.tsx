@@ -35,6 +35,14 @@ export function PullScrollView({ onRefresh, children, contentContainerStyle, tes
       shown = px;
       setPull(px);
     };
+    const run = async () => {
+      setRefreshing(true);
+      try {
+        await latest.current.onRefresh();
+      } finally {
+        if (alive()) setRefreshing(false);
+      }
+    };
     const onStart = (e: TouchEvent) => {
       startY = node.scrollTop <= 0 && !latest.current.refreshing ? e.touches[0].clientY : null;
     };
@@ -55,23 +63,20 @@ export function PullScrollView({ onRefresh, children, contentContainerStyle, tes
       show(0);
       if (fire) void run();
     };
-    const run = async () => {
-      setRefreshing(true);
-      try {
-        await latest.current.onRefresh();
-      } finally {
-        if (alive()) setRefreshing(false);
-      }
+    // A touch the browser takes over (a scroll, a gesture of its own) never reloads.
+    const onCancel = () => {
+      startY = null;
+      show(0);
     };
     node.addEventListener('touchstart', onStart, { passive: true });
     node.addEventListener('touchmove', onMove, { passive: false });
     node.addEventListener('touchend', onEnd);
-    node.addEventListener('touchcancel', onEnd);
+    node.addEventListener('touchcancel', onCancel);
     return () => {
       node.removeEventListener('touchstart', onStart);
       node.removeEventListener('touchmove', onMove);
       node.removeEventListener('touchend', onEnd);
-      node.removeEventListener('touchcancel', onEnd);
+      node.removeEventListener('touchcancel', onCancel);
     };
   }, [alive]);
 
