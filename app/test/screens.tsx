@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'node:net';
 
-import { act, render, waitFor } from '@testing-library/react-native';
+import { act, configure, render, waitFor } from '@testing-library/react-native';
 import type { FastifyInstance } from 'fastify';
 
 import { Api } from '../src/core/api';
@@ -10,6 +10,11 @@ import { navigationRef, type RootStackParamList } from '../src/core/nav';
 import { memoryPrefs, setPrefsPort } from '../src/core/platform/prefs';
 import { clearToasts, currentToast, subscribeToasts } from '../src/core/toast';
 import { BxApp } from '../src/main';
+
+// These tests run the whole app against a real server, next to every other suite of the
+// run: give answers and tests room on a busy machine.
+configure({ asyncUtilTimeout: 5000 });
+jest.setTimeout(30_000);
 
 /** A signed-in account: the token and the user record, as the sign-in answer gives them. */
 export interface Session {
