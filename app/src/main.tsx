@@ -9,6 +9,7 @@ import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-cont
 import { Api } from './core/api';
 import { onNavigationState, useBackAction } from './core/back';
 import { DialogHost } from './core/dialog';
+import { MapPickPage } from './core/map_pick_page';
 import { navigationRef, type RootStackParamList, type TabParamList } from './core/nav';
 import { errorText, setScreenResult, useAlive } from './core/screen';
 import { AppTheme, colors, fontFamily } from './core/theme';
@@ -143,6 +144,7 @@ function MainFrame() {
         {PUSHED.map((p) => (
           <Stack.Screen key={p.name} name={p.name} component={p.component} options={{ title: p.title }} />
         ))}
+        <Stack.Screen name="MapPickPage" component={MapPickPage} options={{ title: '地图选点' }} />
       </Stack.Navigator>
     </NavigationContainer>
   );

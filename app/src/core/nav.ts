@@ -30,7 +30,8 @@ export type RootStackParamList = {
   /** The orders the submission created, as the backend sent them. */
   PayResultPage: { orders: unknown[] };
   OrderDetailPage: ResultParams & { id: string };
-  MapPickPage: ResultParams | undefined;
+  /** The starting point, on GCJ-02, when the address already has one. */
+  MapPickPage: (ResultParams & { latitude?: number; longitude?: number }) | undefined;
   DriverPage: undefined;
   SitePage: undefined;
   AiPage: undefined;
