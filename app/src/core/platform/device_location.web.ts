@@ -22,8 +22,11 @@ const CAUSES: Record<number, string> = { 1: 'PermissionDenied', 2: 'PositionUnav
 
 function position(options: PositionOptions): Promise<GeolocationPosition> {
   return new Promise((resolve, reject) =>
-    geolocation().getCurrentPosition(resolve, (err) =>
-      reject(new LocationError(CAUSES[err.code] ?? 'PositionUnavailable', err.message || '取不到位置')),
+    geolocation().getCurrentPosition(
+      resolve,
+      (err) =>
+        reject(new LocationError(CAUSES[err.code] ?? 'PositionUnavailable', err.message || '取不到位置')),
+      options,
     ),
   );
 }
