@@ -2,12 +2,15 @@ import { useNavigation } from '@react-navigation/native';
 import { useEffect, useReducer, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { showAddressEdit } from '../core/address_edit';
 import { Api } from '../core/api';
 import { CardBox, EmptyView, TopBar } from '../core/components';
 import { confirmDialog } from '../core/dialog';
-import { pushForResult, useAlive } from '../core/screen';
+import { saveProfile } from '../core/endpoints';
+import { errorText, pushForResult, useAlive } from '../core/screen';
 import { colors, fontFamily } from '../core/theme';
 import { bumpRefresh, useRefreshTick } from '../core/ticker';
+import { toast } from '../core/toast';
 
 type Profile = Record<string, unknown>;
 
@@ -21,7 +24,7 @@ export function ProfilePage() {
   const nav = useNavigation();
   const alive = useAlive();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const [, setProfile] = useState<Profile | null>(null);
+  const [profile, setProfile] = useState<Profile | null>(null);
 
   const _loadProfile = async () => {
     try {
@@ -61,7 +64,31 @@ export function ProfilePage() {
     bumpRefresh();
   };
 
+  const _editAddress = async () => {
+    const r = await showAddressEdit(nav, profile ?? {});
+    if (!r) return;
+    if (r.address === '') {
+      toast('地址不能为空');
+      return;
+    }
+    try {
+      await saveProfile({
+        address: r.address,
+        address_note: r.note,
+        addr_lat: r.latitude,
+        addr_lng: r.latitude === null ? null : r.longitude,
+      });
+      if (!alive()) return;
+      await _loadProfile();
+      bumpRefresh();
+      toast('收货地址已保存');
+    } catch (e) {
+      if (alive()) toast(errorText(e));
+    }
+  };
+
   const user = Api.user;
+  const address = field(user, 'address');
   return (
     <View style={styles.page}>
       <TopBar title="我的" />
@@ -82,6 +109,18 @@ export function ProfilePage() {
             </Pressable>
           )}
         </CardBox>
+        {user ? (
+          <Pressable accessibilityRole="button" onPress={() => void _editAddress()}>
+            <CardBox margin={{ horizontal: 12, bottom: 12 }} padding={16} style={styles.row}>
+              <Text style={styles.rowIcon}>📍</Text>
+              <Text style={styles.rowTitle}>收货地址</Text>
+              <Text style={styles.rowSub} numberOfLines={1}>
+                {address === '' ? '未设置' : address.length > 8 ? address.slice(0, 8) + '…' : address}
+              </Text>
+              <Text style={styles.rowMore}>›</Text>
+            </CardBox>
+          </Pressable>
+        ) : null}
         <View style={styles.rest}>
           <EmptyView icon="🧰" message={'更多账户功能即将上线'} />
         </View>
@@ -106,5 +145,10 @@ const styles = StyleSheet.create({
     borderColor: colors.primary,
   },
   actionText: { fontSize: 13, color: colors.primary, fontWeight: '600', fontFamily },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  rowIcon: { fontSize: 18, fontFamily },
+  rowTitle: { fontSize: 15, color: colors.text, marginLeft: 10, fontFamily },
+  rowSub: { flex: 1, fontSize: 12, color: colors.grey, textAlign: 'right', marginLeft: 12, fontFamily },
+  rowMore: { fontSize: 18, color: colors.grey, marginLeft: 6, fontFamily },
   rest: { flex: 1, minHeight: 240 },
 });
