@@ -50,7 +50,7 @@ export const MapWebView = forwardRef<MapWebViewHandle, MapWebViewProps>(function
       javaScriptEnabled
       // Every address reaches the check below; none is handed to another app.
       originWhitelist={['*']}
-      onShouldStartLoadWithRequest={(r) => originOf(r.url) === props.origin}
+      onShouldStartLoadWithRequest={(r) => r.url === 'about:blank' || originOf(r.url) === props.origin}
       setSupportMultipleWindows={false}
       injectedJavaScriptBeforeContentLoaded={CHANNEL}
       // Again after the load, where the platform cannot run scripts before the page's own.
