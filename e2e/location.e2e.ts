@@ -116,6 +116,17 @@ test('a GPS fix records the converted point; after moving, the next fix records 
   await context.close();
 });
 
+test('a refused location permission is told in the error line', async ({ browser, request }) => {
+  const context = await browser.newContext({ geolocation: { latitude: 31.2304, longitude: 121.4737 } });
+  const page = await context.newPage();
+  await openProfile(page, await register(request));
+  await page.getByText('收货地址', { exact: true }).click();
+  await button(page, GPS_NEW).click();
+  await expect(page.getByText('未授予定位权限，无法记录坐标')).toBeVisible();
+  await expect(button(page, GPS_NEW)).toBeEnabled();
+  await context.close();
+});
+
 test('a tap on the server map and "确认该点" return the point and fill the empty address', async ({
   page,
   request,
