@@ -267,7 +267,7 @@ export function CheckoutPage() {
   );
 
   const _feeRow = (label: ReactNode, value: ReactNode, key: string) => (
-    <View key={key} style={styles.feeRow}>
+    <View key={key} testID={'fee-' + key} style={styles.feeRow}>
       {typeof label === 'string' ? <Text style={styles.feeLabel}>{label}</Text> : label}
       {typeof value === 'string' ? <Text style={styles.feeValue}>{value}</Text> : value}
     </View>
