@@ -47,8 +47,11 @@ test('a purchaser checks out two shops in the night window on monthly credit and
   }
 
   const orderPosts: Record<string, string>[] = [];
+  const requests: string[] = [];
   page.on('request', (r) => {
-    if (r.method() === 'POST' && new URL(r.url()).pathname === '/api/orders') orderPosts.push(r.headers());
+    const where = new URL(r.url()).pathname;
+    requests.push(`${r.method()} ${where}`);
+    if (r.method() === 'POST' && where === '/api/orders') orderPosts.push(r.headers());
   });
 
   await page.goto('/');
@@ -61,6 +64,20 @@ test('a purchaser checks out two shops in the night window on monthly credit and
   await expect(page.getByText('🏬 鑫达建材城')).toBeVisible();
   await expect(page.getByText('🏬 顺通水泥砖厂')).toBeVisible();
   await page.screenshot({ path: `${SHOTS}/cart.png` });
+
+  // A finger pulling the list down from its top reloads the cart.
+  await page.waitForLoadState('networkidle');
+  const cartLoads = () => requests.filter((p) => p === 'GET /api/cart').length;
+  const before = cartLoads();
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 200, y }] });
+  await touch('touchStart', 300);
+  for (let y = 310; y <= 460; y += 10) await touch('touchMove', y);
+  await expect(page.getByText('松开刷新')).toBeVisible();
+  await touch('touchEnd', 460);
+  await expect.poll(cartLoads).toBe(before + 1);
+  await expect(page.getByText('松开刷新')).toHaveCount(0);
 
   await page.getByRole('button', { name: '去结算' }).click();
   await expect(page.getByText('拱墅区运河新城 5 号楼工地（北门卸货）')).toBeVisible();
