@@ -59,7 +59,7 @@ describe('showAddressEdit', () => {
   async function open(profile: Record<string, unknown> = {}) {
     let result: Promise<AddressEditResult | undefined> = Promise.resolve(undefined);
     await act(async () => {
-      result = showAddressEdit(navigationRef, profile);
+      result = showAddressEdit(profile);
     });
     expect(screen.getByText('收货地址')).toBeTruthy();
     return { result };

@@ -13,10 +13,11 @@ import {
 } from 'react-native';
 
 import { DialogActions, DialogButton, DialogFrame, showDialog } from './dialog';
-import { showValue } from './json';
+import { showValue, type JsonMap } from './json';
 import { locateGcj02 } from './locate';
 import { showMapPick } from './map_pick_page';
-import { errorText, type pushForResult } from './screen';
+import { navigationRef } from './nav';
+import { errorText } from './screen';
 import { colors, fontFamily } from './theme';
 
 /** What the address editor hands back; coordinates on GCJ-02, null when there is no point. */
@@ -59,8 +60,6 @@ function coordinate(profile: Record<string, unknown>, key: string): number | nul
   const v = profile[key];
   return typeof v === 'number' && Number.isFinite(v) ? v : null;
 }
-
-type Pusher = Parameters<typeof pushForResult>[0];
 
 /**
  * The editor's state outlives its dialog: the dialog steps aside while the map picker is
@@ -123,8 +122,9 @@ class Editor {
     }
   }
 
-  async pickOnMap(nav: Pusher) {
-    const r = await showMapPick(nav, this.state.latitude, this.state.longitude);
+  async pickOnMap() {
+    // The dialog host sits outside the screens: the picker goes onto the root stack.
+    const r = await showMapPick(navigationRef, this.state.latitude, this.state.longitude);
     if (!r) return;
     const patch: Partial<EditorState> = { latitude: r.latitude, longitude: r.longitude };
     // A typed address is never overwritten; an empty one takes the place name.
@@ -139,13 +139,9 @@ class Editor {
  * caller refuses it), or undefined when the dialog was cancelled or dismissed. It sends
  * nothing; the caller saves the result.
  *
- * @param nav the opener's navigation, for pushing the map picker
  * @param profile the profile record ("address", "address_note", "addr_lat", "addr_lng"), or {}
  */
-export async function showAddressEdit(
-  nav: Pusher,
-  profile: Record<string, unknown>,
-): Promise<AddressEditResult | undefined> {
+export async function showAddressEdit(profile: JsonMap): Promise<AddressEditResult | undefined> {
   const editor = new Editor(profile);
   try {
     for (;;) {
@@ -154,7 +150,7 @@ export async function showAddressEdit(
       ));
       if (answer === 'save') return editor.result();
       if (answer !== 'map') return undefined;
-      await editor.pickOnMap(nav);
+      await editor.pickOnMap();
     }
   } finally {
     editor.finished = true;

@@ -2,15 +2,13 @@ import { useNavigation } from '@react-navigation/native';
 import { useEffect, useReducer, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { showAddressEdit } from '../core/address_edit';
+import { editAndSaveAddress } from '../core/address_save';
 import { Api } from '../core/api';
 import { CardBox, EmptyView, TopBar } from '../core/components';
 import { confirmDialog } from '../core/dialog';
-import { saveProfile } from '../core/endpoints';
-import { errorText, pushForResult, useAlive } from '../core/screen';
+import { pushForResult, useAlive } from '../core/screen';
 import { colors, fontFamily } from '../core/theme';
 import { bumpRefresh, useRefreshTick } from '../core/ticker';
-import { toast } from '../core/toast';
 
 type Profile = Record<string, unknown>;
 
@@ -64,28 +62,11 @@ export function ProfilePage() {
     bumpRefresh();
   };
 
-  const _editAddress = async () => {
-    const r = await showAddressEdit(nav, profile ?? {});
-    if (!r) return;
-    if (r.address === '') {
-      toast('地址不能为空');
-      return;
-    }
-    try {
-      await saveProfile({
-        address: r.address,
-        address_note: r.note,
-        addr_lat: r.latitude,
-        addr_lng: r.latitude === null ? null : r.longitude,
-      });
-      if (!alive()) return;
+  const _editAddress = () =>
+    editAndSaveAddress(profile, alive, async () => {
       await _loadProfile();
       bumpRefresh();
-      toast('收货地址已保存');
-    } catch (e) {
-      if (alive()) toast(errorText(e));
-    }
-  };
+    });
 
   const user = Api.user;
   const address = field(user, 'address');
