@@ -1,15 +1,11 @@
-import type { AddressInfo } from 'node:net';
-
 import { act, configure, render, waitFor } from '@testing-library/react-native';
-import type { FastifyInstance } from 'fastify';
 
-import { Api } from '../src/core/api';
 import { dismissAllDialogs } from '../src/core/dialog';
 import type { JsonMap } from '../src/core/json';
 import { navigationRef, type RootStackParamList } from '../src/core/nav';
-import { memoryPrefs, setPrefsPort } from '../src/core/platform/prefs';
 import { clearToasts, currentToast, subscribeToasts } from '../src/core/toast';
 import { BxApp } from '../src/main';
+import { backendCall, signedInAt } from './backend';
 
 // These tests run the whole app against a real server, next to every other suite of the
 // run: give answers and tests room on a busy machine.
@@ -22,20 +18,9 @@ export interface Session {
   user: JsonMap;
 }
 
-/** The origin a listening Fastify instance answers on. */
-export function originOf(app: FastifyInstance): string {
-  return `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-}
-
-/** Signs in over plain HTTP, as the app would, and returns the session answer. */
-export async function signIn(origin: string, phone: string, password: string): Promise<Session> {
-  const r = await fetch(`${origin}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ phone, password }),
-  });
-  if (r.status !== 200) throw new Error(`sign-in ${phone}: ${r.status}`);
-  return (await r.json()) as Session;
+/** Signs in from outside the app and returns the session answer. */
+export function signIn(origin: string, phone: string, password: string): Promise<Session> {
+  return backendCall(origin, 'POST', '/api/auth/login', { phone, password });
 }
 
 type Route = Exclude<keyof RootStackParamList, 'Shell'>;
@@ -46,18 +31,11 @@ type Route = Exclude<keyof RootStackParamList, 'Shell'>;
  */
 export async function openScreen<K extends Route>(
   origin: string,
-  session: Session | null,
+  session: Session,
   route: K,
   params?: RootStackParamList[K],
 ): Promise<void> {
-  Api.candidates = [origin];
-  Api.baseUrl = origin;
-  Api.probeResults.clear();
-  Api.token = null;
-  Api.user = null;
-  setPrefsPort(
-    memoryPrefs(session ? { bx_token: session.token, bx_user: JSON.stringify(session.user) } : {}),
-  );
+  signedInAt(origin, session);
   render(<BxApp />);
   await waitFor(() => expect(navigationRef.isReady()).toBe(true));
   // The navigator's overloads do not follow a generic route name.

@@ -1,31 +1,36 @@
-import { useState } from 'react';
-import { RefreshControl, ScrollView } from 'react-native';
+import { useState, type ReactNode } from 'react';
+import { RefreshControl, ScrollView, type StyleProp, type ViewStyle } from 'react-native';
 
-import type { PullScrollProps } from './pull_refresh_props';
 import { useAlive } from './screen';
 import { colors } from './theme';
 
-/** A vertical list that is always scrollable and reloads when pulled down from the top. */
-export function PullScrollView({ onRefresh, children, contentContainerStyle, testID }: PullScrollProps) {
+export interface PullRefreshProps {
+  /** Runs on a pull; the indicator shows until it has ended. */
+  onRefresh: () => Promise<void>;
+  children?: ReactNode;
+  style?: StyleProp<ViewStyle>;
+  contentContainerStyle?: StyleProp<ViewStyle>;
+}
+
+/** A vertical scroll view with pull-to-refresh (the platform's own control on the phone). */
+export function PullRefreshScroll({ onRefresh, children, style, contentContainerStyle }: PullRefreshProps) {
   const alive = useAlive();
   const [refreshing, setRefreshing] = useState(false);
-  const pulled = async () => {
+  const pull = () => {
     setRefreshing(true);
-    try {
-      await onRefresh();
-    } finally {
+    void onRefresh().finally(() => {
       if (alive()) setRefreshing(false);
-    }
+    });
   };
   return (
     <ScrollView
-      testID={testID}
+      style={style}
+      contentContainerStyle={contentContainerStyle}
       alwaysBounceVertical
-      contentContainerStyle={[{ flexGrow: 1 }, contentContainerStyle]}
       refreshControl={
         <RefreshControl
           refreshing={refreshing}
-          onRefresh={() => void pulled()}
+          onRefresh={pull}
           colors={[colors.primary]}
           tintColor={colors.primary}
         />

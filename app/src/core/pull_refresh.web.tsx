@@ -1,111 +1,92 @@
-import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useRef, useState, type ReactNode } from 'react';
+import {
+  ActivityIndicator,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type GestureResponderEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 
-import type { PullScrollProps } from './pull_refresh_props';
 import { useAlive } from './screen';
 import { colors, fontFamily } from './theme';
 
-// React Native's RefreshControl does nothing in a browser: the pull is our own gesture.
-// A touch that starts with the list at its top and moves down pulls; half the finger's way
-// is shown, and letting go once that passes the threshold reloads.
-const THRESHOLD = 48;
-const MAX_PULL = 90;
+export interface PullRefreshProps {
+  onRefresh: () => Promise<void>;
+  children?: ReactNode;
+  style?: StyleProp<ViewStyle>;
+  contentContainerStyle?: StyleProp<ViewStyle>;
+}
 
-/** A vertical list that is always scrollable and reloads when pulled down from the top. */
-export function PullScrollView({ onRefresh, children, contentContainerStyle, testID }: PullScrollProps) {
+// React Native Web's RefreshControl draws nothing: a small pull gesture of our own instead.
+// The finger travels twice as far as the list; past TRIGGER a release refreshes.
+const TRIGGER = 56;
+const MAX_PULL = 88;
+const BUSY_HEIGHT = 44;
+
+export function PullRefreshScroll({ onRefresh, children, style, contentContainerStyle }: PullRefreshProps) {
   const alive = useAlive();
-  const scrollRef = useRef<ScrollView>(null);
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
-  const latest = useRef({ onRefresh, refreshing });
-  useEffect(() => {
-    latest.current = { onRefresh, refreshing };
-  });
+  const top = useRef(true);
+  const startY = useRef<number | null>(null);
 
-  useEffect(() => {
-    const node = (
-      scrollRef.current as unknown as { getScrollableNode?: () => HTMLElement } | null
-    )?.getScrollableNode?.();
-    if (!node) return;
-    // Keep the browser's own pull-to-reload of the whole page out of the way.
-    node.style.overscrollBehaviorY = 'contain';
-    let startY: number | null = null;
-    let shown = 0;
-    const show = (px: number) => {
-      shown = px;
-      setPull(px);
-    };
-    const run = async () => {
-      setRefreshing(true);
-      try {
-        await latest.current.onRefresh();
-      } finally {
-        if (alive()) setRefreshing(false);
-      }
-    };
-    const onStart = (e: TouchEvent) => {
-      startY = node.scrollTop <= 0 && !latest.current.refreshing ? e.touches[0].clientY : null;
-    };
-    const onMove = (e: TouchEvent) => {
-      if (startY === null) return;
-      const dy = e.touches[0].clientY - startY;
-      if (dy <= 0 || node.scrollTop > 0) {
-        if (shown) show(0);
-        return;
-      }
-      if (e.cancelable) e.preventDefault();
-      show(Math.min(MAX_PULL, dy / 2));
-    };
-    const onEnd = () => {
-      if (startY === null) return;
-      startY = null;
-      const fire = shown >= THRESHOLD;
-      show(0);
-      if (fire) void run();
-    };
-    // A touch the browser takes over (a scroll, a gesture of its own) never reloads.
-    const onCancel = () => {
-      startY = null;
-      show(0);
-    };
-    node.addEventListener('touchstart', onStart, { passive: true });
-    node.addEventListener('touchmove', onMove, { passive: false });
-    node.addEventListener('touchend', onEnd);
-    node.addEventListener('touchcancel', onCancel);
-    return () => {
-      node.removeEventListener('touchstart', onStart);
-      node.removeEventListener('touchmove', onMove);
-      node.removeEventListener('touchend', onEnd);
-      node.removeEventListener('touchcancel', onCancel);
-    };
-  }, [alive]);
+  const y = (e: GestureResponderEvent) => e.nativeEvent.touches[0]?.pageY ?? e.nativeEvent.pageY;
+  const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    top.current = e.nativeEvent.contentOffset.y <= 0;
+  };
+  const onTouchStart = (e: GestureResponderEvent) => {
+    startY.current = top.current && !refreshing ? y(e) : null;
+  };
+  const onTouchMove = (e: GestureResponderEvent) => {
+    if (startY.current === null) return;
+    const dy = y(e) - startY.current;
+    setPull(dy > 0 && top.current ? Math.min(dy / 2, MAX_PULL) : 0);
+  };
+  const onTouchEnd = () => {
+    const pulled = pull;
+    startY.current = null;
+    setPull(0);
+    if (pulled < TRIGGER || refreshing) return;
+    setRefreshing(true);
+    void onRefresh().finally(() => {
+      if (alive()) setRefreshing(false);
+    });
+  };
 
-  const height = refreshing ? 44 : pull;
+  const height = refreshing ? BUSY_HEIGHT : pull;
   return (
-    <View style={styles.frame}>
+    <ScrollView
+      style={[styles.scroll, style]}
+      contentContainerStyle={contentContainerStyle}
+      scrollEventThrottle={16}
+      onScroll={onScroll}
+      onTouchStart={onTouchStart}
+      onTouchMove={onTouchMove}
+      onTouchEnd={onTouchEnd}
+      onTouchCancel={onTouchEnd}
+    >
       {height > 0 ? (
         <View style={[styles.indicator, { height }]}>
           {refreshing ? (
-            <ActivityIndicator color={colors.primary} />
+            <ActivityIndicator color={colors.primary} accessibilityLabel="正在刷新" />
           ) : (
-            <Text style={styles.hint}>{pull >= THRESHOLD ? '松开刷新' : '下拉刷新'}</Text>
+            <Text style={styles.hint}>{pull >= TRIGGER ? '松开刷新' : '下拉刷新'}</Text>
           )}
         </View>
       ) : null}
-      <ScrollView
-        ref={scrollRef}
-        testID={testID}
-        style={styles.frame}
-        contentContainerStyle={[{ flexGrow: 1 }, contentContainerStyle]}
-      >
-        {children}
-      </ScrollView>
-    </View>
+      {children}
+    </ScrollView>
   );
 }
 
 const styles = StyleSheet.create({
-  frame: { flex: 1 },
+  // The page itself must not take the pull (the browser would reload it).
+  scroll: { overscrollBehavior: 'contain' } as object,
   indicator: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   hint: { fontSize: 12, color: colors.grey, fontFamily },
 });

@@ -2,7 +2,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { PW, startServer, testSettings, type TestServer } from '../../../server/test/helpers';
 import { reply, startHttpServer, type TestServer as ScriptedServer } from '../../test/http_server';
-import { openScreen, originOf, resetOverlays, signIn } from '../../test/screens';
+import { openScreen, resetOverlays, signIn } from '../../test/screens';
 
 jest.mock(
   'react-native-safe-area-context',
@@ -30,8 +30,8 @@ describe('AiPage against the reference backend', () => {
   afterEach(() => s.close());
 
   it('answers a suggestion with figures and counts the day’s uses; the used-up quota shows as ⚠️', async () => {
-    const session = await signIn(originOf(s.app), s.settings.purchaser.phone, PW.purchaser);
-    await openScreen(originOf(s.app), session, 'AiPage');
+    const session = await signIn(s.base, s.settings.purchaser.phone, PW.purchaser);
+    await openScreen(s.base, session, 'AiPage');
     expect(screen.getByText('🤖 建材 AI 帮工')).toBeTruthy();
     fireEvent.press(screen.getByText(CHIPS[0]));
     expect(await screen.findByText(/加气块：20m³×1\.05/)).toBeTruthy();

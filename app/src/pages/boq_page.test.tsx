@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 
 import { PW, startServer, type TestServer } from '../../../server/test/helpers';
 import { reply, startHttpServer, type TestServer as ScriptedServer } from '../../test/http_server';
-import { openScreen, originOf, recordToasts, resetOverlays, signIn } from '../../test/screens';
+import { openScreen, recordToasts, resetOverlays, signIn } from '../../test/screens';
 import { setPhotoPort, type PhotoSource } from '../core/platform/photos';
 
 jest.mock(
@@ -34,9 +34,9 @@ describe('BoqPage against the reference backend', () => {
   afterEach(() => s.close());
 
   it('turns a description into priced lines; one removed, one changed, the rest goes into the cart', async () => {
-    const session = await signIn(originOf(s.app), s.settings.purchaser.phone, PW.purchaser);
+    const session = await signIn(s.base, s.settings.purchaser.phone, PW.purchaser);
     const toasts = recordToasts();
-    await openScreen(originOf(s.app), session, 'BoqPage');
+    await openScreen(s.base, session, 'BoqPage');
     expect(screen.getByText(INTRO)).toBeTruthy();
     fireEvent.changeText(input(), '砌20立方200厚的加气块墙');
     press('开单');

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { PW, skuId, startServer, type TestServer } from '../../../server/test/helpers';
 import { reply, startHttpServer, type TestServer as ScriptedServer } from '../../test/http_server';
-import { openScreen, originOf, recordToasts, resetOverlays, signIn, type Session } from '../../test/screens';
+import { openScreen, recordToasts, resetOverlays, signIn, type Session } from '../../test/screens';
 
 jest.mock(
   'react-native-safe-area-context',
@@ -17,7 +17,7 @@ describe('DriverPage against the reference backend', () => {
   let driver: Session;
   beforeEach(async () => {
     s = await startServer();
-    origin = originOf(s.app);
+    origin = s.base;
     driver = await signIn(origin, s.settings.drivers[0].phone, PW.driver);
   });
   afterEach(() => s.close());

@@ -20,7 +20,7 @@ import { textOf } from '../core/fields';
 import { real, type JsonMap } from '../core/json';
 import { HeaderRefresh } from '../core/header';
 import { useLatest } from '../core/latest';
-import { PullScrollView } from '../core/pull_refresh';
+import { PullRefreshScroll } from '../core/pull_refresh';
 import { errorText, useAlive } from '../core/screen';
 import { colors, fontFamily } from '../core/theme';
 import { toast } from '../core/toast';
@@ -186,9 +186,9 @@ export function DriverPage() {
     }
     if (tasks.length === 0) return <EmptyView icon="🚚" message={EMPTY_TEXT} />;
     return (
-      <PullScrollView onRefresh={_load} contentContainerStyle={styles.list}>
+      <PullRefreshScroll onRefresh={_load} contentContainerStyle={styles.list}>
         {tasks.map(_taskCard)}
-      </PullScrollView>
+      </PullRefreshScroll>
     );
   };
 

@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 
 import { PW, skuId, startServer, type TestServer } from '../../../server/test/helpers';
 import { reply, startHttpServer, type TestServer as ScriptedServer } from '../../test/http_server';
-import { openScreen, originOf, resetOverlays, signIn } from '../../test/screens';
+import { openScreen, resetOverlays, signIn } from '../../test/screens';
 import { navigationRef } from '../core/nav';
 
 jest.mock(
@@ -71,8 +71,8 @@ describe('SitePage against the reference backend', () => {
       200,
     );
 
-    const session = await signIn(originOf(s.app), s.settings.purchaser.phone, PW.purchaser);
-    await openScreen(originOf(s.app), session, 'SitePage');
+    const session = await signIn(s.base, s.settings.purchaser.phone, PW.purchaser);
+    await openScreen(s.base, session, 'SitePage');
 
     expect(await screen.findByText('在途 · 10-30mm 石子 5吨')).toBeTruthy();
     expect(screen.getByText(`宏远砂石料场 · ¥${stone.pay_amount} 已付`)).toBeTruthy();

@@ -9,7 +9,7 @@ import { numberText, textOf } from '../core/fields';
 import { HeaderRefresh } from '../core/header';
 import { isReal, type JsonMap } from '../core/json';
 import { useLatest } from '../core/latest';
-import { PullScrollView } from '../core/pull_refresh';
+import { PullRefreshScroll } from '../core/pull_refresh';
 import { errorText } from '../core/screen';
 import { colors, fontFamily } from '../core/theme';
 
@@ -196,9 +196,9 @@ export function SitePage() {
 
   return (
     <View style={styles.page}>
-      <PullScrollView onRefresh={_load} contentContainerStyle={styles.list}>
+      <PullRefreshScroll onRefresh={_load} contentContainerStyle={styles.list}>
         {_buildBody()}
-      </PullScrollView>
+      </PullRefreshScroll>
     </View>
   );
 }
