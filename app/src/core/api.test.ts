@@ -9,6 +9,7 @@ import { isReal } from './json';
 import { getNetPort, setNetPort } from './platform/net_port';
 import { v4ResolutionInstalled } from './v4_client';
 import { memoryPrefs, setPrefsPort, type MemoryPrefs } from './platform/prefs';
+import { HeadTimeoutError } from './transport';
 
 const servers: TestServer[] = [];
 let prefs: MemoryPrefs;
@@ -308,7 +309,7 @@ describe('fetchTransport', () => {
     expect(s.requests[0].headers['x-a']).toBe('1');
     await expect(
       fetchTransport({ method: 'GET', url: s.origin + '/silent', headers: {} }, 100),
-    ).rejects.toThrow(/100 ms/);
+    ).rejects.toBeInstanceOf(HeadTimeoutError);
   });
 
   it('rejects when the body breaks off', async () => {

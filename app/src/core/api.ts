@@ -133,7 +133,7 @@ export class Api {
 
     const value = decodeBody(answer.body);
     if (answer.status < 400) return value;
-    throw new ApiException(errorText(value) ?? '请求失败（HTTP ' + answer.status + '）');
+    throw new ApiException(errorMemberText(value) ?? '请求失败（HTTP ' + answer.status + '）');
   }
 
   /**
@@ -251,7 +251,7 @@ export class Api {
     const turns = history.map((t) => ({ role: t.role, content: t.content }));
     const body = { msg, history: turns };
     const answer = Api.asMap(await Api.call('POST', '/api/ai/chat', body, AI_TIMEOUTS_MS.chat));
-    const reply = answer.reply === undefined || answer.reply === null ? '' : showValue(answer, 'reply');
+    const reply = showValue(answer, 'reply', '');
     return { reply, remain: sentForm(answer, 'remain') };
   }
 
@@ -266,7 +266,7 @@ export class Api {
 }
 
 /** The text of an error answer's "error" member, or null when it has none to show. */
-function errorText(value: unknown): string | null {
+function errorMemberText(value: unknown): string | null {
   if (!isMap(value) || value.error === undefined || value.error === null) return null;
   try {
     return showValue(value, 'error');

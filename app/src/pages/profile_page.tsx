@@ -5,16 +5,14 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Api } from '../core/api';
 import { CardBox, EmptyView, TopBar } from '../core/components';
 import { confirmDialog } from '../core/dialog';
+import { showValue } from '../core/json';
 import { pushForResult, useAlive } from '../core/screen';
 import { colors, fontFamily } from '../core/theme';
 import { bumpRefresh, useRefreshTick } from '../core/ticker';
 
 type Profile = Record<string, unknown>;
 
-function field(record: Record<string, unknown> | null | undefined, key: string): string {
-  const v = record?.[key];
-  return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
-}
+const field = (record: Record<string, unknown> | null | undefined, key: string) => showValue(record, key, '');
 
 /** Tab "我的": who is signed in, sign-in and sign-out; the rest comes with its own work. */
 export function ProfilePage() {
