@@ -188,6 +188,21 @@ describe('the back action', () => {
     expect(navigationRef.getCurrentRoute()?.name).toBe('Home');
     expect(pressBack()).toBe(false);
   });
+
+  it('on a tab other than 首页 with nothing pushed, leaves the app: no tab change, no tick', async () => {
+    const pressBack = fakeBackButton();
+    const session = await registered();
+    pointAt(origin, storedSession(session));
+    render(<BxApp />);
+    await screen.findByText(session.phone, hidden);
+    fireEvent.press(screen.getByLabelText('订单'));
+    await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('Orders'));
+    const tick = refreshTick.value;
+    expect(pressBack()).toBe(false);
+    await act(async () => new Promise((r) => setTimeout(r, 50)));
+    expect(navigationRef.getCurrentRoute()?.name).toBe('Orders');
+    expect(refreshTick.value).toBe(tick);
+  });
 });
 
 describe('sign-in from the root and from the profile', () => {

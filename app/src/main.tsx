@@ -55,6 +55,8 @@ export function Shell() {
   const insets = useSafeAreaInsets();
   return (
     <Tab.Navigator
+      // The tab changes only by a tap; back on the bare frame leaves the app.
+      backBehavior="none"
       screenOptions={{
         headerShown: false,
         lazy: false,
