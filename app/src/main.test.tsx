@@ -235,27 +235,30 @@ describe('sign-in from the root and from the profile', () => {
     await waitFor(() => expect(screen.queryByLabelText('手机号')).toBeNull());
   });
 
-  it('a sign-in answer without a token keeps the root on the sign-in screen', async () => {
-    const scripted = await startHttpServer((req, res) =>
-      req.url.startsWith('/api/auth/login')
-        ? reply(res, 200, { token: null, user: { phone: 'x' } })
-        : reply(res, 200),
-    );
-    try {
-      pointAt(scripted.origin);
-      render(<BxApp />);
-      await screen.findByText(LOGIN_HINT);
-      fireEvent.changeText(screen.getByLabelText('手机号'), '13912340002');
-      fireEvent.changeText(screen.getByLabelText('密码'), 'secret1');
-      fireEvent.press(screen.getByRole('button', { name: '登录' }));
-      await waitFor(() => expect(scripted.requests.some((r) => r.url === '/api/auth/login')).toBe(true));
-      await waitFor(() => expect(screen.getByRole('button', { name: '登录' })).not.toBeDisabled());
-      expect(screen.getByText(LOGIN_HINT)).toBeTruthy();
-      expect(screen.queryByLabelText('首页')).toBeNull();
-    } finally {
-      await scripted.close();
-    }
-  });
+  it.each([null, ''])(
+    'a sign-in answer with the token %j keeps the root on the sign-in screen',
+    async (token) => {
+      const scripted = await startHttpServer((req, res) =>
+        req.url.startsWith('/api/auth/login')
+          ? reply(res, 200, { token, user: { phone: 'x' } })
+          : reply(res, 200),
+      );
+      try {
+        pointAt(scripted.origin);
+        render(<BxApp />);
+        await screen.findByText(LOGIN_HINT);
+        fireEvent.changeText(screen.getByLabelText('手机号'), '13912340002');
+        fireEvent.changeText(screen.getByLabelText('密码'), 'secret1');
+        fireEvent.press(screen.getByRole('button', { name: '登录' }));
+        await waitFor(() => expect(scripted.requests.some((r) => r.url === '/api/auth/login')).toBe(true));
+        await waitFor(() => expect(screen.getByRole('button', { name: '登录' })).not.toBeDisabled());
+        expect(screen.getByText(LOGIN_HINT)).toBeTruthy();
+        expect(screen.queryByLabelText('首页')).toBeNull();
+      } finally {
+        await scripted.close();
+      }
+    },
+  );
 });
 
 describe('LoginPage', () => {

@@ -183,7 +183,7 @@ export function BxApp() {
 
   let content: React.ReactNode;
   if (!ready) content = <Splash busy={busy} error={error} onRetry={() => void _boot()} />;
-  else if (!Api.token) content = <LoginPage onSuccess={redraw} />;
+  else if (!Api.hasToken()) content = <LoginPage onSuccess={redraw} />;
   else content = <MainFrame />;
 
   return (

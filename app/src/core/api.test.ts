@@ -90,10 +90,11 @@ describe.each(transports)('Api.call on the wire, over %s', (_transport, sockets)
     if (m?.[1]) expect(Math.abs(Number(m[1]) - Date.now() * 1000)).toBeLessThan(60e6);
   });
 
-  it('sends the fixed headers, no Authorization without a token, and UTF-8 JSON bodies', async () => {
+  it('sends the fixed headers, no Authorization without a token or with an empty one, and UTF-8 JSON bodies', async () => {
     const s = await serve();
     pointAt(s.origin);
     await Api.call('GET', '/api/profile');
+    Api.token = '';
     await Api.call('POST', '/api/cart', { sku_id: 7, name: '中砂' });
     Api.token = 'tok-1';
     await Api.call('DELETE', '/api/cart/7');
@@ -102,6 +103,7 @@ describe.each(transports)('Api.call on the wire, over %s', (_transport, sockets)
     expect(get.headers['content-type']).toBe('application/json');
     expect(get.headers.authorization).toBeUndefined();
     expect(get.raw.length).toBe(0);
+    expect(post.headers.authorization).toBeUndefined();
     expect(post.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(post.raw.equals(Buffer.from('{"sku_id":7,"name":"中砂"}', 'utf8'))).toBe(true);
     expect(del.headers.authorization).toBe('Bearer tok-1');
@@ -396,11 +398,15 @@ describe('session', () => {
     ['a list for the user', { token: 'T', user: [1] }, 'T', null, { bx_token: 'T', bx_user: '{}' }],
     ['a null token', { token: null, user: { a: 1 } }, null, { a: 1 }, { bx_token: '', bx_user: '{"a":1}' }],
     ['no token', { user: 'x' }, null, null, { bx_token: '', bx_user: '{}' }],
+    ['an empty token', { token: '', user: { a: 1 } }, null, { a: 1 }, { bx_token: '', bx_user: '{"a":1}' }],
   ])('signs in with %s', async (_name, answer, token, user, stored) => {
     const s = await serve((_req, res) => reply(res, 200, answer));
     pointAt(s.origin);
     await Api.login('1', '2');
     expect([Api.token, Api.user, Object.fromEntries(prefs.data)]).toEqual([token, user, stored]);
+    // Without a token the next call carries no Authorization at all.
+    await Api.call('GET', '/api/cart');
+    expect(s.requests[1].headers.authorization).toBe(token === null ? undefined : 'Bearer ' + token);
   });
 
   it('after a sign-in whose user was a list, a restart restores an empty user record', async () => {

@@ -94,6 +94,11 @@ export class Api {
   static token: string | null = null;
   static user: JsonMap | null = null;
 
+  /** Whether a session token is held; an empty text is no token, here and for the root. */
+  static hasToken(): boolean {
+    return typeof Api.token === 'string' && Api.token !== '';
+  }
+
   /**
    * Sends one request and returns the decoded answer. GETs carry a microsecond time-stamp;
    * a failed send re-probes the backend and is sent once more. Every failure is an
@@ -110,7 +115,7 @@ export class Api {
       'Content-Type': body === undefined ? 'application/json' : 'application/json; charset=utf-8',
       'User-Agent': USER_AGENT,
     };
-    if (Api.token !== null) headers.Authorization = 'Bearer ' + Api.token;
+    if (Api.hasToken()) headers.Authorization = 'Bearer ' + Api.token;
     const bytes = body === undefined ? undefined : new TextEncoder().encode(encodeJson(body));
     const request = (): WireRequest => ({ method, url: Api.baseUrl + path + suffix, headers, body: bytes });
 
@@ -224,7 +229,8 @@ export class Api {
         `token must be a text or null, not ${Array.isArray(token) ? 'a list' : typeof token}`,
       );
     }
-    Api.token = token ?? null;
+    // An empty text is no token: it would only send "Bearer " with nothing after it.
+    Api.token = token === undefined || token === null || token === '' ? null : token;
     Api.user = isMap(answer.user) ? answer.user : null;
     await Api.persistSession();
     return answer;
