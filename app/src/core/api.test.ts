@@ -1,4 +1,5 @@
 import * as fc from 'fast-check';
+import { createSocket } from 'node:dgram';
 import { createServer, type Server, type Socket } from 'node:net';
 
 import { deadOrigin, reply, startHttpServer, type Handler, type TestServer } from '../../test/http_server';
@@ -7,7 +8,7 @@ import { Api, ApiException, probeTimeoutMs, USER_AGENT } from './api';
 import { fetchTransport } from './fetch_transport';
 import { isReal } from './json';
 import { getNetPort, setNetPort } from './platform/net_port';
-import { v4ResolutionInstalled } from './v4_client';
+import { DNS_SERVERS, v4ResolutionInstalled } from './v4_client';
 import { memoryPrefs, setPrefsPort, type MemoryPrefs } from './platform/prefs';
 import { HeadTimeoutError } from './transport';
 
@@ -191,6 +192,43 @@ describe('backend selection', () => {
       [dead, false],
       [s.origin, false],
     ]);
+  });
+
+  it('finds a host-name origin within the probe time while the public DNS servers drop every query', async () => {
+    // A UDP socket that takes the queries meant for the three servers and never answers.
+    const sink = createSocket('udp4');
+    await new Promise<void>((r) => sink.bind(0, '127.0.0.1', r));
+    const sinkPort = sink.address().port;
+    const dropped: string[] = [];
+    const base = loopbackNetPort();
+    const saved = getNetPort();
+    setNetPort({
+      ...base,
+      async openUdp4() {
+        const sock = await base.openUdp4();
+        return {
+          ...sock,
+          send: (data, port, address) => {
+            if (!DNS_SERVERS.includes(address)) return sock.send(data, port, address);
+            dropped.push(address);
+            return sock.send(data, sinkPort, '127.0.0.1');
+          },
+        };
+      },
+    });
+    try {
+      const s = await serve((_req, res) => reply(res, 200));
+      const origin = s.origin.replace('127.0.0.1', 'localhost');
+      pointAt(origin);
+      const started = Date.now();
+      await Api.initBaseUrl();
+      expect(Date.now() - started).toBeLessThan(probeTimeoutMs(origin));
+      expect(Api.probeSummary()).toBe(`${origin}  ✔ 通`);
+      expect(dropped).toEqual([DNS_SERVERS[0]]);
+    } finally {
+      setNetPort(saved);
+      sink.close();
+    }
   });
 
   it('summarises a probe that has not run', () => {
