@@ -13,6 +13,7 @@ import { memoryPrefs, setPrefsPort, type MemoryPrefs } from './core/platform/pre
 import { refreshTick } from './core/ticker';
 import { clearToasts, currentToast } from './core/toast';
 import { BxApp } from './main';
+import { validateLogin } from './pages/login_page';
 
 // The device's safe-area metrics come from a native module; this is the library's own stand-in.
 jest.mock(
@@ -302,7 +303,6 @@ describe('LoginPage', () => {
     },
     { phone: '23812345678', password: 'abc123', message: '请输入 11 位手机号' },
     { phone: '1381234567', password: 'abc123', message: '请输入 11 位手机号' },
-    { phone: '138123456789', password: 'abc123', message: '请输入 11 位手机号' },
     { phone: '1381234a678', password: 'abc123', message: '请输入 11 位手机号' },
     { phone: '138-2345678', password: 'abc123', message: '请输入 11 位手机号' },
     { phone: '', password: '', message: '请输入 11 位手机号' },
@@ -367,6 +367,11 @@ describe('LoginPage', () => {
     }
   });
 
+  it('refuses twelve digits, which the field itself never lets through', () => {
+    const input = { register: false, phone: ' 138123456789', password: 'abc123', confirm: '' };
+    expect(validateLogin(input)).toBe('请输入 11 位手机号');
+  });
+
   it('a second tap while busy sends nothing', async () => {
     await bootToLogin();
     hold = new Promise((r) => (release = r));
@@ -411,12 +416,19 @@ describe('LoginPage', () => {
     },
   );
 
-  it('the phone field stops at 11 characters and counts them', async () => {
-    await bootToLogin();
-    const field = screen.getByLabelText('手机号');
-    expect(field.props.maxLength).toBe(11);
-    fireEvent.changeText(field, '1381234');
-    expect(screen.getByText('7/11')).toBeTruthy();
-    expect(screen.getByLabelText('密码').props.secureTextEntry).toBe(true);
-  });
+  it.each([
+    ['1381234', '1381234', '7/11'],
+    [' 13812345678 ', ' 13812345678 ', '11/11'],
+    ['138123456789', '13812345678', '11/11'],
+    ['  138123456789 ', '  13812345678', '11/11'],
+  ])(
+    'the phone field takes %j as %j: eleven characters besides the spaces around them',
+    async (typed, kept, count) => {
+      await bootToLogin();
+      fireEvent.changeText(screen.getByLabelText('手机号'), typed);
+      expect(screen.getByLabelText('手机号').props.value).toBe(kept);
+      expect(screen.getByText(count)).toBeTruthy();
+      expect(screen.getByLabelText('密码').props.secureTextEntry).toBe(true);
+    },
+  );
 });

@@ -35,6 +35,16 @@ export function validateLogin(input: LoginInput): string | null {
   return null;
 }
 
+/**
+ * Caps the text between its leading and trailing white space at `max` characters, so that a
+ * number pasted with spaces around it keeps every digit (the spaces are trimmed on sending).
+ */
+export function capTrimmed(text: string, max: number): string {
+  if (text.trim().length <= max) return text;
+  const lead = text.length - text.trimStart().length;
+  return text.slice(0, lead + max);
+}
+
 export interface LoginPageProps {
   /** Runs after a successful sign-in or registration. */
   onSuccess: () => void;
@@ -128,7 +138,7 @@ export function LoginPage({ onSuccess, close }: LoginPageProps) {
             value={phone}
             onChange={setPhone}
             maxLength={11}
-            counter
+            limitTrimmed
             keyboardType="phone-pad"
             onNext={() => (register ? nameRef : passwordRef).current?.focus()}
           />
@@ -190,7 +200,8 @@ function Field(props: {
   value: string;
   onChange: (text: string) => void;
   maxLength: number;
-  counter?: boolean;
+  /** The limit applies to the text without its surrounding white space, shown by a counter. */
+  limitTrimmed?: boolean;
   secure?: boolean;
   keyboardType?: KeyboardTypeOptions;
   inputRef?: RefObject<TextInput | null>;
@@ -218,8 +229,10 @@ function Field(props: {
             ref={input}
             accessibilityLabel={props.label}
             value={props.value}
-            onChangeText={props.onChange}
-            maxLength={props.maxLength}
+            onChangeText={
+              props.limitTrimmed ? (t) => props.onChange(capTrimmed(t, props.maxLength)) : props.onChange
+            }
+            maxLength={props.limitTrimmed ? undefined : props.maxLength}
             secureTextEntry={props.secure}
             keyboardType={props.keyboardType ?? 'default'}
             autoCapitalize="none"
@@ -235,9 +248,9 @@ function Field(props: {
           />
         </View>
       </Pressable>
-      {props.counter ? (
+      {props.limitTrimmed ? (
         <Text style={styles.counter}>
-          {props.value.length}/{props.maxLength}
+          {props.value.trim().length}/{props.maxLength}
         </Text>
       ) : null}
     </View>
