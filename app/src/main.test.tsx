@@ -416,16 +416,19 @@ describe('LoginPage', () => {
     },
   );
 
-  it.each([
-    ['1381234', '1381234', '7/11'],
-    [' 13812345678 ', ' 13812345678 ', '11/11'],
-    ['138123456789', '13812345678', '11/11'],
-    ['  138123456789 ', '  13812345678', '11/11'],
+  // Each row: what the field receives, one change after another (a key, a paste), and what it keeps.
+  it.each<[string[], string, string]>([
+    [['1381234'], '1381234', '7/11'],
+    [[' 13812345678 '], ' 13812345678 ', '11/11'],
+    [['138123456789'], '13812345678', '11/11'],
+    [['  138123456789 '], '  13812345678', '11/11'],
+    [[' 13812345678 ', ' 13812345678 9'], ' 13812345678 ', '11/11'],
+    [['1381', '138123456789012'], '13812345678', '11/11'],
   ])(
-    'the phone field takes %j as %j: eleven characters besides the spaces around them',
-    async (typed, kept, count) => {
+    'the phone field given %j keeps %j: eleven characters besides the spaces around them',
+    async (changes, kept, count) => {
       await bootToLogin();
-      fireEvent.changeText(screen.getByLabelText('手机号'), typed);
+      for (const text of changes) fireEvent.changeText(screen.getByLabelText('手机号'), text);
       expect(screen.getByLabelText('手机号').props.value).toBe(kept);
       expect(screen.getByText(count)).toBeTruthy();
       expect(screen.getByLabelText('密码').props.secureTextEntry).toBe(true);

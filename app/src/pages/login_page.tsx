@@ -36,13 +36,29 @@ export function validateLogin(input: LoginInput): string | null {
 }
 
 /**
- * Caps the text between its leading and trailing white space at `max` characters, so that a
- * number pasted with spaces around it keeps every digit (the spaces are trimmed on sending).
+ * A length limit that counts the text without its leading and trailing white space, so that
+ * a number pasted with spaces around it keeps every digit (the spaces are trimmed on
+ * sending). Like a field's own limit, it cuts what was just typed or pasted into `prev`.
  */
-export function capTrimmed(text: string, max: number): string {
-  if (text.trim().length <= max) return text;
-  const lead = text.length - text.trimStart().length;
-  return text.slice(0, lead + max);
+export function capTrimmed(next: string, max: number, prev = ''): string {
+  const fits = (t: string) => t.trim().length <= max;
+  if (fits(next)) return next;
+  let start = 0;
+  while (start < prev.length && start < next.length && prev[start] === next[start]) start++;
+  let end = 0;
+  while (
+    end < prev.length - start &&
+    end < next.length - start &&
+    prev[prev.length - 1 - end] === next[next.length - 1 - end]
+  ) {
+    end++;
+  }
+  const head = next.slice(0, start);
+  const tail = next.slice(next.length - end);
+  let inserted = next.slice(start, next.length - end);
+  while (inserted.length > 0 && !fits(head + inserted + tail)) inserted = inserted.slice(0, -1);
+  const out = head + inserted + tail;
+  return fits(out) ? out : out.trim().slice(0, max);
 }
 
 export interface LoginPageProps {
@@ -230,7 +246,9 @@ function Field(props: {
             accessibilityLabel={props.label}
             value={props.value}
             onChangeText={
-              props.limitTrimmed ? (t) => props.onChange(capTrimmed(t, props.maxLength)) : props.onChange
+              props.limitTrimmed
+                ? (t) => props.onChange(capTrimmed(t, props.maxLength, props.value))
+                : props.onChange
             }
             maxLength={props.limitTrimmed ? undefined : props.maxLength}
             secureTextEntry={props.secure}
