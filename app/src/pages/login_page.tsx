@@ -17,6 +17,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Api } from '../core/api';
 import { PrimaryButton } from '../core/components';
 import { errorText, useAlive } from '../core/screen';
+import { Tappable } from '../core/tap';
 import { colors, fontFamily } from '../core/theme';
 import { toast } from '../core/toast';
 
@@ -118,10 +119,16 @@ export function LoginPage({ onSuccess, close }: LoginPageProps) {
   };
 
   const _tab = (label: string, selected: boolean, onPress: () => void) => (
-    <Pressable accessibilityRole="tab" accessibilityState={{ selected }} onPress={onPress} style={styles.tab}>
+    <Tappable
+      accessibilityRole="tab"
+      accessibilityLabel={label}
+      accessibilityState={{ selected }}
+      onPress={onPress}
+      style={styles.tab}
+    >
       <Text style={[styles.tabLabel, selected ? styles.tabOn : styles.tabOff]}>{label}</Text>
       <View style={[styles.tabBar, { backgroundColor: selected ? colors.primary : 'transparent' }]} />
-    </Pressable>
+    </Tappable>
   );
 
   return (

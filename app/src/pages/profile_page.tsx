@@ -1,12 +1,13 @@
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useReducer, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Api } from '../core/api';
 import { CardBox, EmptyView, TopBar } from '../core/components';
 import { confirmDialog } from '../core/dialog';
 import { showValue } from '../core/json';
 import { pushForResult, useAlive } from '../core/screen';
+import { Tappable } from '../core/tap';
 import { colors, fontFamily } from '../core/theme';
 import { bumpRefresh, useRefreshTick } from '../core/ticker';
 
@@ -71,13 +72,23 @@ export function ProfilePage() {
             <Text style={styles.phone}>{field(user, 'phone') || '-'}</Text>
           </View>
           {user ? (
-            <Pressable accessibilityRole="button" onPress={() => void _logout()} style={styles.action}>
+            <Tappable
+              accessibilityRole="button"
+              accessibilityLabel="退出登录"
+              onPress={() => void _logout()}
+              style={styles.action}
+            >
               <Text style={styles.actionText}>退出登录</Text>
-            </Pressable>
+            </Tappable>
           ) : (
-            <Pressable accessibilityRole="button" onPress={() => void _login()} style={styles.action}>
+            <Tappable
+              accessibilityRole="button"
+              accessibilityLabel="登录"
+              onPress={() => void _login()}
+              style={styles.action}
+            >
               <Text style={styles.actionText}>登录</Text>
-            </Pressable>
+            </Tappable>
           )}
         </CardBox>
         <View style={styles.rest}>
