@@ -58,6 +58,8 @@ prebuild() { # origin, expected usesCleartextTraffic
   local linked
   linked="$(cd "$copy" && npx expo-modules-autolinking resolve --platform android --json)"
   grep -q '"packageName":"bx-lookup"' <<<"${linked// /}" || fail "the BxLookup module is not linked"
+  # The development build a phone runs instead of Expo Go.
+  grep -q '"packageName":"expo-dev-client"' <<<"${linked// /}" || fail "expo-dev-client is not linked"
   linked="$(cd "$copy" && npx expo-modules-autolinking react-native-config --platform android --json)"
   for dep in react-native-tcp-socket react-native-udp; do
     grep -q "\"$dep\"" <<<"$linked" || fail "$dep is not linked"
