@@ -8,9 +8,9 @@ import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-cont
 
 import { Api } from './core/api';
 import { onNavigationState, useBackAction } from './core/back';
+import { BackArrow } from './core/back_arrow';
 import { DialogHost } from './core/dialog';
 import { navigationRef, type RootStackParamList, type TabParamList } from './core/nav';
-import { BackArrow } from './core/back_arrow';
 import { errorText, setScreenResult, useAlive } from './core/screen';
 import { Tappable } from './core/tap';
 import { AppTheme, colors, fontFamily } from './core/theme';

@@ -134,9 +134,7 @@ function TapGuard() {
     const timer = setTimeout(() => setOn(false), DIALOG_TAP_GUARD_MS);
     return () => clearTimeout(timer);
   }, []);
-  return on ? (
-    <View testID="dialog-tap-guard" style={StyleSheet.absoluteFill} onStartShouldSetResponder={() => true} />
-  ) : null;
+  return on ? <View style={StyleSheet.absoluteFill} onStartShouldSetResponder={() => true} /> : null;
 }
 
 /** On the web, Escape does what the phone's back action does to a dialog. */

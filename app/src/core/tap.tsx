@@ -21,11 +21,6 @@ export function slopFor(width: number, height: number): Required<Insets> | null 
 
 export type TappableProps = Omit<PressableProps, 'children' | 'hitSlop'> & { children?: ReactNode };
 
-/**
- * A Pressable whose hit area is at least 44 × 44 points however small it is drawn: it measures
- * itself and adds the missing slop around it. The phone takes `hitSlop`; a browser ignores
- * it, so there an invisible box of that size, a part of the control, takes the taps.
- */
 /** Border widths of a style: a browser places an absolute child from inside the border. */
 function borders(style: TappableProps['style']): Required<Insets> {
   const flat = typeof style === 'function' ? {} : (StyleSheet.flatten(style) ?? {});
@@ -38,6 +33,11 @@ function borders(style: TappableProps['style']): Required<Insets> {
   };
 }
 
+/**
+ * A Pressable whose hit area is at least 44 × 44 points however small it is drawn: it measures
+ * itself and adds the missing slop around it. The phone takes `hitSlop`; a browser ignores
+ * it, so there an invisible box of that size, a part of the control, takes the taps.
+ */
 export function Tappable({ children, onLayout, ...rest }: TappableProps) {
   const [slop, setSlop] = useState<Required<Insets> | null>(null);
   const measure = (e: LayoutChangeEvent) => {
