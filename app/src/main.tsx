@@ -105,12 +105,15 @@ const PUSHED: {
   name: Exclude<keyof RootStackParamList, 'Shell' | 'LoginPage' | 'MapPickPage'>;
   title: string;
   component: () => React.JSX.Element;
+  /** No way back but the screen's own buttons and the system back action. */
+  noBackArrow?: boolean;
 }[] = [
   { name: 'ShopPage', title: '店铺', component: ShopPage },
   { name: 'ProductPage', title: '商品详情', component: ProductPage },
   { name: 'CartPage', title: '购物车', component: CartPage },
   { name: 'CheckoutPage', title: '确认下单', component: CheckoutPage },
-  { name: 'PayResultPage', title: '支付结果', component: PayResultPage },
+  { name: 'PayResultPage', title: '提交结果', component: PayResultPage, noBackArrow: true },
+  { name: 'OrdersPage', title: '我的订单', component: OrdersPage },
   { name: 'OrderDetailPage', title: '订单详情', component: OrderDetailPage },
   { name: 'DriverPage', title: '司机工作台', component: DriverPage },
   { name: 'SitePage', title: '进度对料', component: SitePage },
@@ -153,7 +156,16 @@ function MainFrame() {
         <Stack.Screen name="Shell" component={Shell} options={{ headerShown: false, title: APP_TITLE }} />
         <Stack.Screen name="LoginPage" component={LoginRoute} options={{ title: '登录' }} />
         {PUSHED.map((p) => (
-          <Stack.Screen key={p.name} name={p.name} component={p.component} options={{ title: p.title }} />
+          <Stack.Screen
+            key={p.name}
+            name={p.name}
+            component={p.component}
+            options={
+              p.noBackArrow
+                ? { title: p.title, headerBackVisible: false, headerLeft: () => null, gestureEnabled: false }
+                : { title: p.title }
+            }
+          />
         ))}
       </Stack.Navigator>
     </NavigationContainer>
