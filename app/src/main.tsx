@@ -10,6 +10,7 @@ import { Api } from './core/api';
 import { onNavigationState, useBackAction } from './core/back';
 import { BackArrow } from './core/back_arrow';
 import { DialogHost } from './core/dialog';
+import { MapPickPage } from './core/map_pick_page';
 import { navigationRef, type RootStackParamList, type TabParamList } from './core/nav';
 import { errorText, setScreenResult, useAlive } from './core/screen';
 import { Tappable } from './core/tap';
@@ -167,6 +168,7 @@ function MainFrame() {
             }
           />
         ))}
+        <Stack.Screen name="MapPickPage" component={MapPickPage} options={{ title: '地图选点' }} />
       </Stack.Navigator>
     </NavigationContainer>
   );

@@ -32,7 +32,8 @@ export type RootStackParamList = {
   /** The orders list opened above the frame (the tab is its other instance). */
   OrdersPage: undefined;
   OrderDetailPage: ResultParams & { id: string };
-  MapPickPage: ResultParams | undefined;
+  /** The starting point, on GCJ-02, when the address already has one. */
+  MapPickPage: (ResultParams & { latitude?: number; longitude?: number }) | undefined;
   DriverPage: undefined;
   SitePage: undefined;
   AiPage: undefined;

@@ -2,6 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import { useEffect, useReducer, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { editAndSaveAddress } from '../core/address_save';
 import { Api } from '../core/api';
 import { CardBox, EmptyView, TopBar } from '../core/components';
 import { confirmDialog } from '../core/dialog';
@@ -20,7 +21,7 @@ export function ProfilePage() {
   const nav = useNavigation();
   const alive = useAlive();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const [, setProfile] = useState<Profile | null>(null);
+  const [profile, setProfile] = useState<Profile | null>(null);
 
   const _loadProfile = async () => {
     try {
@@ -60,7 +61,14 @@ export function ProfilePage() {
     bumpRefresh();
   };
 
+  const _editAddress = () =>
+    editAndSaveAddress(profile, alive, async () => {
+      await _loadProfile();
+      bumpRefresh();
+    });
+
   const user = Api.user;
+  const address = field(user, 'address');
   return (
     <View style={styles.page}>
       <TopBar title="我的" />
@@ -91,6 +99,18 @@ export function ProfilePage() {
             </Tappable>
           )}
         </CardBox>
+        {user ? (
+          <Pressable accessibilityRole="button" onPress={() => void _editAddress()}>
+            <CardBox margin={{ horizontal: 12, bottom: 12 }} padding={16} style={styles.row}>
+              <Text style={styles.rowIcon}>📍</Text>
+              <Text style={styles.rowTitle}>收货地址</Text>
+              <Text style={styles.rowSub} numberOfLines={1}>
+                {address === '' ? '未设置' : address.length > 8 ? address.slice(0, 8) + '…' : address}
+              </Text>
+              <Text style={styles.rowMore}>›</Text>
+            </CardBox>
+          </Pressable>
+        ) : null}
         <View style={styles.rest}>
           <EmptyView icon="🧰" message={'更多账户功能即将上线'} />
         </View>
@@ -115,5 +135,10 @@ const styles = StyleSheet.create({
     borderColor: colors.primary,
   },
   actionText: { fontSize: 13, color: colors.primary, fontWeight: '600', fontFamily },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  rowIcon: { fontSize: 18, fontFamily },
+  rowTitle: { fontSize: 15, color: colors.text, marginLeft: 10, fontFamily },
+  rowSub: { flex: 1, fontSize: 12, color: colors.grey, textAlign: 'right', marginLeft: 12, fontFamily },
+  rowMore: { fontSize: 18, color: colors.grey, marginLeft: 6, fontFamily },
   rest: { flex: 1, minHeight: 240 },
 });
