@@ -6,16 +6,15 @@ import { editAndSaveAddress } from '../core/address_save';
 import { Api } from '../core/api';
 import { CardBox, EmptyView, TopBar } from '../core/components';
 import { confirmDialog } from '../core/dialog';
+import { showValue } from '../core/json';
 import { pushForResult, useAlive } from '../core/screen';
+import { Tappable } from '../core/tap';
 import { colors, fontFamily } from '../core/theme';
 import { bumpRefresh, useRefreshTick } from '../core/ticker';
 
 type Profile = Record<string, unknown>;
 
-function field(record: Record<string, unknown> | null | undefined, key: string): string {
-  const v = record?.[key];
-  return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
-}
+const field = (record: Record<string, unknown> | null | undefined, key: string) => showValue(record, key, '');
 
 /** Tab "我的": who is signed in, sign-in and sign-out; the rest comes with its own work. */
 export function ProfilePage() {
@@ -81,13 +80,23 @@ export function ProfilePage() {
             <Text style={styles.phone}>{field(user, 'phone') || '-'}</Text>
           </View>
           {user ? (
-            <Pressable accessibilityRole="button" onPress={() => void _logout()} style={styles.action}>
+            <Tappable
+              accessibilityRole="button"
+              accessibilityLabel="退出登录"
+              onPress={() => void _logout()}
+              style={styles.action}
+            >
               <Text style={styles.actionText}>退出登录</Text>
-            </Pressable>
+            </Tappable>
           ) : (
-            <Pressable accessibilityRole="button" onPress={() => void _login()} style={styles.action}>
+            <Tappable
+              accessibilityRole="button"
+              accessibilityLabel="登录"
+              onPress={() => void _login()}
+              style={styles.action}
+            >
               <Text style={styles.actionText}>登录</Text>
-            </Pressable>
+            </Tappable>
           )}
         </CardBox>
         {field(user, 'role') === 'driver' ? (
