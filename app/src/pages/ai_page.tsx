@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Api, type ChatTurn } from '../core/api';
@@ -9,6 +9,7 @@ import { GrowingInput } from '../core/growing_input';
 import { RemainNote } from '../core/header';
 import { KeyboardFrame } from '../core/keyboard_frame';
 import { errorText, useAlive } from '../core/screen';
+import { Tappable } from '../core/tap';
 import { colors, fontFamily } from '../core/theme';
 
 /** One bubble on screen. */
@@ -133,9 +134,9 @@ export function AiPage() {
   const _chipsRow = () => (
     <View style={styles.chips}>
       {CHIPS.map((c) => (
-        <Pressable key={c} accessibilityRole="button" onPress={() => void _send(c)} style={styles.chip}>
+        <Tappable key={c} accessibilityRole="button" onPress={() => void _send(c)} style={styles.chip}>
           <Text style={styles.chipText}>{c}</Text>
-        </Pressable>
+        </Tappable>
       ))}
     </View>
   );
@@ -151,17 +152,16 @@ export function AiPage() {
         maxLines={4}
         onSend={() => void _send()}
       />
-      <Pressable
+      <Tappable
         accessibilityRole="button"
         accessibilityLabel="发送"
         accessibilityState={{ disabled: busy }}
         disabled={busy}
-        hitSlop={4}
         onPress={() => void _send()}
         style={[styles.send, { backgroundColor: busy ? colors.disabled : colors.primary }]}
       >
         <Text style={styles.sendText}>{busy ? '…' : '发送'}</Text>
-      </Pressable>
+      </Tappable>
     </View>
   );
 

@@ -4,7 +4,6 @@ import { useLayoutEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Platform,
-  Pressable,
   ScrollView,
   StyleSheet,
   Text,
@@ -17,7 +16,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Api, ApiException, type BoqImage } from '../core/api';
 import { CardBox } from '../core/components';
 import { addToCart } from '../core/endpoints';
-import { numberText, textOf } from '../core/fields';
+import { numberText } from '../core/number_text';
 import { GrowingInput } from '../core/growing_input';
 import { RemainNote } from '../core/header';
 import { isReal, real, sentForm, showValue, type JsonMap } from '../core/json';
@@ -26,6 +25,7 @@ import type { RootStackParamList } from '../core/nav';
 import { base64Bytes, getPhotoPort, PhotoPermissionError, type PhotoSource } from '../core/platform/photos';
 import { errorText, useAlive } from '../core/screen';
 import { colors, fontFamily } from '../core/theme';
+import { Tappable } from '../core/tap';
 import { toast } from '../core/toast';
 
 /** One priced line of the answer, as the screen edits it. */
@@ -102,11 +102,11 @@ function lineOf(e: unknown): _Line {
     throw new TypeError('qty and price must be numbers');
   return {
     skuId: sku,
-    name: textOf(e, 'name'),
-    spec: textOf(e, 'spec'),
-    unit: textOf(e, 'unit'),
-    shopName: textOf(e, 'shop_name'),
-    note: textOf(e, 'note'),
+    name: showValue(e, 'name', ''),
+    spec: showValue(e, 'spec', ''),
+    unit: showValue(e, 'unit', ''),
+    shopName: showValue(e, 'shop_name', ''),
+    note: showValue(e, 'note', ''),
     qty,
     price,
     removed: false,
@@ -276,15 +276,14 @@ export function BoqPage() {
       {l.note !== '' ? <Text style={styles.note}>= {l.note}</Text> : null}
       <View style={[styles.row, styles.lastRow]}>
         <View style={styles.stepper}>
-          <Pressable
+          <Tappable
             accessibilityRole="button"
             accessibilityLabel={`${l.name} 减少`}
-            hitSlop={5}
             onPress={() => _setQty(i, Math.min(MAX_QTY, Math.max(0, l.qty - stepOf(l.qty))))}
             style={styles.stepButton}
           >
             <Text style={styles.stepSign}>{'\u2212'}</Text>
-          </Pressable>
+          </Tappable>
           <TextInput
             accessibilityLabel={`${l.name} 数量`}
             value={l.qc}
@@ -294,28 +293,26 @@ export function BoqPage() {
             returnKeyType="done"
             style={styles.qtyInput}
           />
-          <Pressable
+          <Tappable
             accessibilityRole="button"
             accessibilityLabel={`${l.name} 增加`}
-            hitSlop={5}
             onPress={() => _setQty(i, l.qty + stepOf(l.qty))}
             style={styles.stepButton}
           >
             <Text style={styles.stepSign}>+</Text>
-          </Pressable>
+          </Tappable>
         </View>
         <Text style={styles.unit}> {l.unit}</Text>
         <Text style={styles.amount}>{wholeYuan(lineAmount(l))}</Text>
-        <Pressable
+        <Tappable
           accessibilityRole="button"
-          hitSlop={10}
           onPress={() => _update(i, (x) => ({ removed: !x.removed }))}
           style={styles.action}
         >
           <Text style={[styles.actionText, { color: l.removed ? colors.primary : DARK_RED }]}>
             {l.removed ? '恢复' : '删'}
           </Text>
-        </Pressable>
+        </Tappable>
       </View>
     </CardBox>
   );
@@ -340,14 +337,14 @@ export function BoqPage() {
               </Text>
               <View style={styles.examples}>
                 {EXAMPLES.map((x) => (
-                  <Pressable
+                  <Tappable
                     key={x}
                     accessibilityRole="button"
                     onPress={() => void _run(x)}
                     style={styles.example}
                   >
                     <Text style={styles.exampleText}>{x}</Text>
-                  </Pressable>
+                  </Tappable>
                 ))}
               </View>
             </CardBox>
@@ -370,9 +367,9 @@ export function BoqPage() {
             <Text style={styles.totalLabel}>预计 </Text>
             <Text style={styles.total}>{wholeYuan(total)}</Text>
             <Text style={styles.freight}>（运费按店铺自动算）</Text>
-            <Pressable accessibilityRole="button" onPress={() => void _addCart()} style={styles.cartButton}>
+            <Tappable accessibilityRole="button" onPress={() => void _addCart()} style={styles.cartButton}>
               <Text style={styles.cartText}>加入车下单</Text>
-            </Pressable>
+            </Tappable>
           </View>
         ) : null}
         <View style={[styles.inputBar, { paddingBottom: 8 + insets.bottom }]}>
@@ -397,17 +394,16 @@ export function BoqPage() {
             disabled={busy}
             onPress={() => void _pickImages('camera')}
           />
-          <Pressable
+          <Tappable
             accessibilityRole="button"
             accessibilityLabel="开单"
             accessibilityState={{ disabled: busy }}
             disabled={busy}
-            hitSlop={4}
             onPress={() => void _run(input)}
             style={[styles.send, { backgroundColor: busy ? colors.disabled : colors.primary }]}
           >
             <Text style={styles.sendText}>{busy ? '…' : '开单'}</Text>
-          </Pressable>
+          </Tappable>
         </View>
       </View>
     </KeyboardFrame>
@@ -421,7 +417,7 @@ function IconButton(props: {
   onPress: () => void;
 }) {
   return (
-    <Pressable
+    <Tappable
       accessibilityRole="button"
       accessibilityLabel={props.label}
       accessibilityState={{ disabled: props.disabled }}
@@ -430,7 +426,7 @@ function IconButton(props: {
       style={styles.iconButton}
     >
       <Ionicons name={props.icon} size={24} color={props.disabled ? colors.line : colors.primary} />
-    </Pressable>
+    </Tappable>
   );
 }
 

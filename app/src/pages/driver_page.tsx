@@ -16,8 +16,7 @@ import { Api } from '../core/api';
 import { CardBox, Divider, EmptyView, PrimaryButton, StatusChip } from '../core/components';
 import { DialogActions, DialogButton, DialogFrame, showDialog, type CloseDialog } from '../core/dialog';
 import { getDriverTasks, reportArrival, signTask, type Quantity } from '../core/endpoints';
-import { textOf } from '../core/fields';
-import { real, type JsonMap } from '../core/json';
+import { real, showValue, type JsonMap } from '../core/json';
 import { HeaderRefresh } from '../core/header';
 import { useLatest } from '../core/latest';
 import { PullRefreshScroll } from '../core/pull_refresh';
@@ -116,35 +115,39 @@ export function DriverPage() {
   const _taskCard = (task: JsonMap, index: number) => {
     const vehicle = Api.asMap(Api.asMap(task.driver).vehicle);
     const moving = task.status === '配送中';
-    const suggest = textOf(task, 'vehicle_suggest') || '-';
+    const suggest = showValue(task, 'vehicle_suggest', '') || '-';
     return (
-      <CardBox key={`${textOf(task, 'id')}#${index}`} margin={{ horizontal: 12, top: 12 }} padding={14}>
+      <CardBox
+        key={`${showValue(task, 'id', '')}#${index}`}
+        margin={{ horizontal: 12, top: 12 }}
+        padding={14}
+      >
         <View style={styles.headRow}>
           <Text style={styles.plate}>
-            {textOf(vehicle, 'plate')} · {textOf(vehicle, 'type')}
+            {showValue(vehicle, 'plate', '')} · {showValue(vehicle, 'type', '')}
           </Text>
           <StatusChip status={String(task.status)} />
         </View>
         <Text style={styles.route}>
-          {textOf(task, 'shop_name')} → {textOf(task, 'address')}
+          {showValue(task, 'shop_name', '')} → {showValue(task, 'address', '')}
         </Text>
         <View style={styles.divider}>
           <Divider />
         </View>
         {itemsOf(task).map((item, i) => (
           <View key={i} style={styles.itemRow}>
-            <Text style={styles.emoji}>{textOf(item, 'emoji') || '📦'}</Text>
+            <Text style={styles.emoji}>{showValue(item, 'emoji', '') || '📦'}</Text>
             <Text style={styles.itemName}>
-              {textOf(item, 'name')} {textOf(item, 'spec')}
+              {showValue(item, 'name', '')} {showValue(item, 'spec', '')}
             </Text>
             <Text style={styles.itemQty}>
-              {textOf(item, 'qty')}
-              {textOf(item, 'unit')}
+              {showValue(item, 'qty', '')}
+              {showValue(item, 'unit', '')}
             </Text>
           </View>
         ))}
         <Text style={styles.when}>
-          约定时段 {textOf(task, 'delivery_date')} {textOf(task, 'window')} · 推荐车型 {suggest}
+          约定时段 {showValue(task, 'delivery_date', '')} {showValue(task, 'window', '')} · 推荐车型 {suggest}
         </Text>
         <View style={styles.actions}>
           <Pressable
@@ -197,18 +200,18 @@ export function DriverPage() {
 
 /** "上传磅单 · 填写实收量": one field per item, filled with the ordered quantity. */
 function SignDialog({ items, close }: { items: JsonMap[]; close: CloseDialog<string[]> }) {
-  const [texts, setTexts] = useState(() => items.map((item) => textOf(item, 'qty')));
+  const [texts, setTexts] = useState(() => items.map((item) => showValue(item, 'qty', '')));
   return (
     <DialogFrame title="上传磅单 · 填写实收量">
       <ScrollView style={styles.dialogScroll} keyboardShouldPersistTaps="handled">
         {items.map((item, i) => (
           <View key={i} style={styles.signRow}>
             <Text style={styles.signLabel}>
-              {textOf(item, 'name')}（下单 {textOf(item, 'qty')}
-              {textOf(item, 'unit')}）
+              {showValue(item, 'name', '')}（下单 {showValue(item, 'qty', '')}
+              {showValue(item, 'unit', '')}）
             </Text>
             <TextInput
-              accessibilityLabel={`${textOf(item, 'name')} 实收量`}
+              accessibilityLabel={`${showValue(item, 'name', '')} 实收量`}
               value={texts[i]}
               onChangeText={(t) => setTexts((all) => all.map((old, j) => (j === i ? t : old)))}
               keyboardType="decimal-pad"

@@ -1,16 +1,17 @@
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useLayoutEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { Api } from '../core/api';
 import { CardBox, SectionTitle } from '../core/components';
 import { getSite } from '../core/endpoints';
-import { numberText, textOf } from '../core/fields';
+import { numberText } from '../core/number_text';
 import { HeaderRefresh } from '../core/header';
-import { isReal, type JsonMap } from '../core/json';
+import { isReal, showValue, type JsonMap } from '../core/json';
 import { useLatest } from '../core/latest';
 import { PullRefreshScroll } from '../core/pull_refresh';
 import { errorText } from '../core/screen';
+import { Tappable } from '../core/tap';
 import { colors, fontFamily } from '../core/theme';
 
 const AMBER = '#8B5E00';
@@ -25,7 +26,7 @@ const isGap = (need: JsonMap) => need.state === 'lack' || need.state === 'partia
 
 /** The right-hand label of a need row. */
 function _stateLabel(need: JsonMap): string {
-  const unit = textOf(need, 'unit');
+  const unit = showValue(need, 'unit', '');
   switch (need.state) {
     case 'done':
       return '已备';
@@ -37,14 +38,15 @@ function _stateLabel(need: JsonMap): string {
       return '缺 ' + numberText(num(need.need_qty) - num(need.bought), asReal) + unit;
     }
     default:
-      return '缺 ' + textOf(need, 'need_qty') + unit;
+      return '缺 ' + showValue(need, 'need_qty', '') + unit;
   }
 }
 
 /** The left-hand text of a need row. */
 function _needText(need: JsonMap): string {
-  const note = textOf(need, 'note');
-  const base = textOf(need, 'name') + ' ' + textOf(need, 'need_qty') + textOf(need, 'unit');
+  const note = showValue(need, 'note', '');
+  const base =
+    showValue(need, 'name', '') + ' ' + showValue(need, 'need_qty', '') + showValue(need, 'unit', '');
   return note === '' ? base : base + ' · ' + note;
 }
 
@@ -68,7 +70,7 @@ export function SitePage() {
     }
   };
 
-  const title = (site && textOf(site, 'name')) || '进度对料';
+  const title = (site && showValue(site, 'name', '')) || '进度对料';
   useLayoutEffect(() => {
     nav.setOptions({ title, headerRight: () => <HeaderRefresh onPress={() => void _load()} /> });
     // _load uses only stable setters and guards.
@@ -95,7 +97,11 @@ export function SitePage() {
     const buy = () => {
       const need = gaps[0];
       const missing = num(need.need_qty) - num(need.bought);
-      _buyGap(textOf(need, 'name'), textOf(need, 'unit'), missing > 0 ? missing : num(need.need_qty));
+      _buyGap(
+        showValue(need, 'name', ''),
+        showValue(need, 'unit', ''),
+        missing > 0 ? missing : num(need.need_qty),
+      );
     };
     return (
       <CardBox key={index} margin={{ horizontal: 12, bottom: 10 }} padding={14}>
@@ -107,11 +113,11 @@ export function SitePage() {
           >
             <Text style={open ? styles.markerDot : styles.markerCheck}>{open ? '·' : '✓'}</Text>
           </View>
-          <Text style={styles.procName}>{textOf(proc, 'name')}</Text>
+          <Text style={styles.procName}>{showValue(proc, 'name', '')}</Text>
           {gaps.length > 0 ? (
-            <Pressable accessibilityRole="button" onPress={buy} hitSlop={8} style={styles.chip}>
+            <Tappable accessibilityRole="button" onPress={buy} style={styles.chip}>
               <Text style={styles.chipText}>补上</Text>
-            </Pressable>
+            </Tappable>
           ) : null}
         </View>
         {needs.map((need, i) => (
@@ -126,18 +132,18 @@ export function SitePage() {
 
   const _transitCard = (order: JsonMap, index: number) => {
     const items = mapsOf(order.items)
-      .map((it) => textOf(it, 'name') + ' ' + textOf(it, 'qty') + textOf(it, 'unit'))
+      .map((it) => showValue(it, 'name', '') + ' ' + showValue(it, 'qty', '') + showValue(it, 'unit', ''))
       .join('、');
     return (
       <CardBox key={index} margin={{ horizontal: 12, bottom: 10 }} padding={14} style={styles.row}>
         <View style={styles.grow}>
           <Text style={styles.bold}>在途 · {items}</Text>
           <Text style={styles.grey}>
-            {textOf(order, 'shop_name')} · ¥{textOf(order, 'pay')} 已付
+            {showValue(order, 'shop_name', '')} · ¥{showValue(order, 'pay', '')} 已付
           </Text>
         </View>
         <View style={styles.transitRight}>
-          <Text style={styles.transitStatus}>{textOf(order, 'status')}</Text>
+          <Text style={styles.transitStatus}>{showValue(order, 'status', '')}</Text>
           <Text style={styles.small}>到场后核对</Text>
         </View>
       </CardBox>
@@ -145,18 +151,20 @@ export function SitePage() {
   };
 
   const _arrivals = (arrived: JsonMap[]) => {
-    const rows = arrived.flatMap((a) => mapsOf(a.items).map((it) => ({ date: textOf(a, 'date'), it })));
+    const rows = arrived.flatMap((a) =>
+      mapsOf(a.items).map((it) => ({ date: showValue(a, 'date', ''), it })),
+    );
     return (
       <CardBox margin={{ horizontal: 12, bottom: 10 }} padding={{ horizontal: 14, vertical: 6 }}>
         {rows.map(({ date, it }, i) => {
           const same = num(it.diff) === 0;
-          const got = date + ' · 实收 ' + textOf(it, 'got') + textOf(it, 'unit');
+          const got = date + ' · 实收 ' + showValue(it, 'got', '') + showValue(it, 'unit', '');
           const diff = numberText(Math.abs(num(it.diff_amt)), isReal(it, 'diff_amt'));
           return (
             <View key={i} style={styles.arrivalRow}>
               <Text style={styles.arrivalName}>
-                {textOf(it, 'name')} {textOf(it, 'qty')}
-                {textOf(it, 'unit')}
+                {showValue(it, 'name', '')} {showValue(it, 'qty', '')}
+                {showValue(it, 'unit', '')}
               </Text>
               <Text style={[styles.arrivalNote, { color: same ? OK_GREEN : DARK_RED }]}>
                 {same ? got + ' ✓' : got + ' · 差异¥' + diff}
