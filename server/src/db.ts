@@ -91,6 +91,14 @@ const MIGRATIONS: string[] = [
   );
   `,
   `
+  CREATE TABLE idempotency_keys (
+    user_id INTEGER NOT NULL REFERENCES users(id), key TEXT NOT NULL,
+    fingerprint TEXT NOT NULL, answer TEXT NOT NULL, created_ms INTEGER NOT NULL,
+    PRIMARY KEY (user_id, key)
+  );
+  CREATE INDEX idempotency_keys_age ON idempotency_keys(created_ms);
+  `,
+  `
   ALTER TABLE orders ADD COLUMN paid_ms INTEGER;
   ALTER TABLE users ADD COLUMN data_version INTEGER NOT NULL DEFAULT 0;
   CREATE INDEX orders_open ON orders(user_id, status);

@@ -14,14 +14,17 @@ export const PW = { purchaser: 'buyer-pass1', merchant: 'shop-pass1', driver: 'd
 /** A light scrypt cost, so that a sign-in in a test takes milliseconds; hashing stays real. */
 export const TEST_COST: Cost = { N: 2 ** 12, r: 8, p: 1 };
 
-export function testSettings(extra: NodeJS.ProcessEnv = {}): Settings {
-  return loadSettings({
+// A plain record, not NodeJS.ProcessEnv: the app's tests use these helpers too, and under
+// the app's types ProcessEnv requires NODE_ENV.
+export function testSettings(extra: Record<string, string | undefined> = {}): Settings {
+  const env: Record<string, string | undefined> = {
     BX_DB: ':memory:',
     BX_PURCHASER_PASSWORD: PW.purchaser,
     BX_MERCHANT_PASSWORD: PW.merchant,
     BX_DRIVER_PASSWORD: PW.driver,
     ...extra,
-  });
+  };
+  return loadSettings(env as NodeJS.ProcessEnv);
 }
 
 export interface Answer {
@@ -36,11 +39,15 @@ export interface TestServer {
   settings: Settings;
   /** The test clock; `advance` moves it. */
   clock: { ms: number; advance(minutes: number): void };
-  call(method: string, path: string, body?: unknown, token?: string | null): Promise<Answer>;
+  call(
+    method: string,
+    path: string,
+    body?: unknown,
+    token?: string | null,
+    headers?: Record<string, string>,
+  ): Promise<Answer>;
   /** `call` from another loopback address. */
-  from(
-    address: string,
-  ): (method: string, path: string, body?: unknown, token?: string | null) => Promise<Answer>;
+  from(address: string): ReturnType<typeof callerAt>;
   login(phone: string, password: string): Promise<string>;
   buyer(): Promise<string>;
   merchant(shopIndex?: number): Promise<string>;
@@ -64,8 +71,14 @@ function parse(text: string): unknown {
  * network.
  */
 export function callerAt(base: string, from?: string) {
-  return async (method: string, path: string, body?: unknown, token?: string | null): Promise<Answer> => {
-    const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
+  return async (
+    method: string,
+    path: string,
+    body?: unknown,
+    token?: string | null,
+    extra: Record<string, string> = {},
+  ): Promise<Answer> => {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8', ...extra };
     if (token) headers.Authorization = `Bearer ${token}`;
     const payload = body === undefined ? undefined : JSON.stringify(body);
     if (!from) {
