@@ -164,6 +164,13 @@ describe('the address', () => {
 
 describe('pricing', () => {
   // 南方 P.O 42.5 for pick-up costs 25 a bag, so half a bag is 12.5 of goods; pick-up has no freight.
+  // The backend refuses less than a SKU's minimum (20 bags here): this one is sold from half a bag.
+  beforeAll(() => {
+    backend.app.ctx.db
+      .prepare('UPDATE skus SET min_qty = 0.5 WHERE id = ?')
+      .run(sku['P.O 42.5 水泥@顺通水泥砖厂']);
+    backend.app.ctx.catalogue.changed();
+  });
   it.each([
     [0.5, '-¥12.50', '¥0', '¥12.50'],
     [0.8, '-¥20', '¥0', '¥20'],
