@@ -1,0 +1,27 @@
+import { FlatList, RefreshControl, type FlatListProps } from 'react-native';
+
+import { colors } from './theme';
+
+export type RefreshListProps<T> = FlatListProps<T> & {
+  /** The indicator turns while this is set. */
+  refreshing: boolean;
+  /** Runs when the user pulls the list down from its top. */
+  onRefresh: () => void;
+};
+
+/** A virtualized list with pull-to-refresh: the platform's own control on the phone. */
+export function RefreshList<T>({ refreshing, onRefresh, ...list }: RefreshListProps<T>) {
+  return (
+    <FlatList
+      {...list}
+      refreshControl={
+        <RefreshControl
+          refreshing={refreshing}
+          onRefresh={onRefresh}
+          colors={[colors.primary]}
+          tintColor={colors.primary}
+        />
+      }
+    />
+  );
+}
