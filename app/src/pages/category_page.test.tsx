@@ -16,10 +16,7 @@ afterEach(cleanUp);
 const BUILT_IN = ['黄沙', '水泥', '红砖', '加气块', '石子', '砂浆'];
 const entries = () => screen.getAllByRole('tab').map((t) => t.props.accessibilityLabel as string);
 const selected = () =>
-  screen
-    .getAllByRole('tab')
-    .filter((t) => t.props.accessibilityState?.selected)
-    .map((t) => t.props.accessibilityLabel as string);
+  screen.queryAllByRole('tab', { selected: true }).map((t) => t.props.accessibilityLabel as string);
 const tiles = () => screen.queryAllByRole('button', { name: /，¥/ }).map((b) => b.props.accessibilityLabel);
 
 describe('CategoryPage on the reference backend', () => {

@@ -138,7 +138,7 @@ export function CategoryPage() {
               <Pressable
                 accessibilityRole="tab"
                 accessibilityLabel={name || id}
-                accessibilityState={{ selected: on }}
+                aria-selected={on}
                 onPress={() => choose(id)}
                 style={[styles.cat, on && styles.catOn]}
               >

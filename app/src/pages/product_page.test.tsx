@@ -37,7 +37,7 @@ function recordCalls(): string[] {
 }
 
 const chip = (name: string) => screen.getByRole('radio', { name });
-const checked = (name: string) => chip(name).props.accessibilityState?.checked;
+const checked = (name: string) => screen.queryByRole('radio', { name, checked: true }) !== null;
 
 describe('ProductPage on the reference backend', () => {
   let backend: FastifyInstance;

@@ -255,7 +255,7 @@ function Chip(props: { label: string; on: boolean; onPress: () => void; wide?: b
     <Pressable
       accessibilityRole="radio"
       accessibilityLabel={props.label}
-      accessibilityState={{ checked: props.on, selected: props.on }}
+      aria-checked={props.on}
       onPress={props.onPress}
       style={[styles.chipHit, props.wide && styles.flex]}
     >

@@ -55,6 +55,7 @@ function SearchDialog({ close }: { close: CloseDialog<JsonMap> }) {
   } else if (results.value && results.value.length > 0) {
     body = (
       <FlatList
+        testID="search-results"
         style={styles.results}
         data={results.value}
         keyExtractor={(_sku, i) => String(i)}
@@ -90,7 +91,6 @@ function SearchDialog({ close }: { close: CloseDialog<JsonMap> }) {
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="搜索"
-          accessibilityState={{ disabled: results.busy }}
           disabled={results.busy}
           onPress={_search}
           style={[styles.searchButton, results.busy && styles.searchButtonBusy]}
