@@ -1,9 +1,11 @@
-import { useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
-import { ActivityIndicator, FlatList, StyleSheet, Text, View, type FlatListProps } from 'react-native';
+import type { FlashListRef } from '@shopify/flash-list';
+import { useCallback, useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
+import { LongList, type LongListProps } from './long_list';
 import { colors, fontFamily } from './theme';
 
-export type RefreshListProps<T> = FlatListProps<T> & {
+export type RefreshListProps<T> = LongListProps<T> & {
   /** The indicator turns while this is set. */
   refreshing: boolean;
   /** Runs when the user pulls the list down from its top. */
@@ -21,21 +23,21 @@ interface Badge {
 }
 
 /**
- * A virtualized list with pull-to-refresh. In the browser RefreshControl draws nothing and
- * never fires, so the pull is read from the touch events of the list's scroll node: a
- * downward drag that starts with the list at its top moves a badge down, and letting go past
- * the threshold refreshes. The page itself must not scroll or reload with the same drag.
+ * A long list with pull-to-refresh. In the browser RefreshControl draws nothing and never
+ * fires, so the pull is read from the touch events of the list's scroll node: a downward
+ * drag that starts with the list at its top moves a badge down, and letting go past the
+ * threshold refreshes. The page itself must not scroll or reload with the same drag.
  */
 export function RefreshList<T>({ refreshing, onRefresh, ...list }: RefreshListProps<T>) {
-  const listRef = useRef<FlatList<T>>(null);
   const badge = useRef<Badge>(null);
   const latestRefresh = useRef(onRefresh);
   useEffect(() => {
     latestRefresh.current = onRefresh;
   });
 
-  useEffect(() => {
-    const node = listRef.current?.getScrollableNode() as HTMLElement | null | undefined;
+  // The list's code arrives later than this component: listen once the list itself is there.
+  const listRef = useCallback((list: FlashListRef<T> | null) => {
+    const node = list?.getScrollableNode() as HTMLElement | null | undefined;
     if (!node || typeof node.addEventListener !== 'function') return;
     node.style.overscrollBehaviorY = 'contain';
     let startY: number | null = null;
@@ -83,7 +85,7 @@ export function RefreshList<T>({ refreshing, onRefresh, ...list }: RefreshListPr
 
   return (
     <View style={styles.frame}>
-      <FlatList ref={listRef} {...list} />
+      <LongList listRef={listRef} {...list} />
       <PullBadge ref={badge} refreshing={refreshing} />
     </View>
   );

@@ -16,6 +16,7 @@ import { CardBox, EmptyView, TopBar } from '../core/components';
 import { getCategories, getCategoryProducts } from '../core/endpoints';
 import { useLoad } from '../core/load';
 import { HIT, LoadError, Loading } from '../core/load_view';
+import { LongList, preloadLongList } from '../core/long_list';
 import { useAlive } from '../core/screen';
 import { colors, fontFamily } from '../core/theme';
 
@@ -30,7 +31,6 @@ const builtInCategories = (): JsonMap[] => [
 ];
 
 const LEFT_WIDTH = 92;
-
 /** The categories as objects; an empty answer, or one without a text "id" somewhere, is no answer. */
 async function fetchCategories(): Promise<JsonMap[]> {
   const cats = (await getCategories()).map(Api.asMap);
@@ -54,6 +54,7 @@ export function CategoryPage() {
   const reloadSkus = _loadSkus.reload;
 
   useEffect(() => {
+    preloadLongList();
     // _loadCats, once: the categories, or the built-in six when there are none; then the SKUs.
     void (async () => {
       let list: JsonMap[];
@@ -113,7 +114,7 @@ export function CategoryPage() {
     if (error !== null) return <LoadError error={error} onRetry={() => void reloadSkus()} />;
     if (!value || value.length === 0) return <EmptyView icon="📦" message="该分类暂无可售商品" />;
     return (
-      <FlatList
+      <LongList
         data={value}
         keyExtractor={(_sku, i) => String(i)}
         renderItem={({ item }) => _skuTile(item)}

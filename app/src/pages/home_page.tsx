@@ -152,6 +152,7 @@ export function HomePage() {
       <RefreshList
         data={rows}
         keyExtractor={(r) => r.key}
+        getItemType={(r) => ('shop' in r ? 'shop' : 'sku' in r ? 'sku' : 'hot')}
         renderItem={renderRow}
         refreshing={home.refreshing}
         onRefresh={home.pull}
