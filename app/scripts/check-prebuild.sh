@@ -57,9 +57,12 @@ prebuild() { # origin, expected usesCleartextTraffic
 
   local linked
   linked="$(cd "$copy" && npx expo-modules-autolinking resolve --platform android --json)"
-  grep -q '"packageName":"bx-lookup"' <<<"${linked// /}" || fail "the BxLookup module is not linked"
+  # expo-dev-client: the development build a phone runs instead of Expo Go.
+  for module in bx-lookup bx-location expo-location expo-dev-client; do
+    grep -q "\"packageName\":\"$module\"" <<<"${linked// /}" || fail "$module is not linked"
+  done
   linked="$(cd "$copy" && npx expo-modules-autolinking react-native-config --platform android --json)"
-  for dep in react-native-tcp-socket react-native-udp; do
+  for dep in react-native-tcp-socket react-native-udp react-native-webview; do
     grep -q "\"$dep\"" <<<"$linked" || fail "$dep is not linked"
   done
   [ "$failures" -eq "$before" ] || return 0

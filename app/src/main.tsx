@@ -3,14 +3,17 @@ import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useReducer, useState } from 'react';
-import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Platform, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Api } from './core/api';
 import { onNavigationState, useBackAction } from './core/back';
+import { BackArrow } from './core/back_arrow';
 import { DialogHost } from './core/dialog';
+import { MapPickPage } from './core/map_pick_page';
 import { navigationRef, type RootStackParamList, type TabParamList } from './core/nav';
 import { errorText, setScreenResult, useAlive } from './core/screen';
+import { Tappable } from './core/tap';
 import { AppTheme, colors, fontFamily } from './core/theme';
 import { bumpRefresh } from './core/ticker';
 import { ToastHost } from './core/toast';
@@ -55,6 +58,8 @@ export function Shell() {
   const insets = useSafeAreaInsets();
   return (
     <Tab.Navigator
+      // The tab changes only by a tap; back on the bare frame leaves the app.
+      backBehavior="none"
       screenOptions={{
         headerShown: false,
         lazy: false,
@@ -101,12 +106,15 @@ const PUSHED: {
   name: Exclude<keyof RootStackParamList, 'Shell' | 'LoginPage' | 'MapPickPage'>;
   title: string;
   component: () => React.JSX.Element;
+  /** No way back but the screen's own buttons and the system back action. */
+  noBackArrow?: boolean;
 }[] = [
   { name: 'ShopPage', title: '店铺', component: ShopPage },
   { name: 'ProductPage', title: '商品详情', component: ProductPage },
   { name: 'CartPage', title: '购物车', component: CartPage },
   { name: 'CheckoutPage', title: '确认下单', component: CheckoutPage },
-  { name: 'PayResultPage', title: '支付结果', component: PayResultPage },
+  { name: 'PayResultPage', title: '提交结果', component: PayResultPage, noBackArrow: true },
+  { name: 'OrdersPage', title: '我的订单', component: OrdersPage },
   { name: 'OrderDetailPage', title: '订单详情', component: OrderDetailPage },
   { name: 'DriverPage', title: '司机工作台', component: DriverPage },
   { name: 'SitePage', title: '进度对料', component: SitePage },
@@ -137,12 +145,30 @@ function MainFrame() {
       documentTitle={{ formatter: () => APP_TITLE }}
       onStateChange={onNavigationState}
     >
-      <Stack.Navigator screenOptions={AppTheme.headerOptions()}>
+      <Stack.Navigator
+        screenOptions={({ navigation }) => ({
+          ...AppTheme.headerOptions(),
+          // Drawn, not an image: the stack's own arrow is fetched from the backend on the web,
+          // and a screen opened while it is down would have no way back.
+          headerLeft: ({ canGoBack }) =>
+            canGoBack ? <BackArrow onPress={() => navigation.goBack()} /> : null,
+        })}
+      >
         <Stack.Screen name="Shell" component={Shell} options={{ headerShown: false, title: APP_TITLE }} />
         <Stack.Screen name="LoginPage" component={LoginRoute} options={{ title: '登录' }} />
         {PUSHED.map((p) => (
-          <Stack.Screen key={p.name} name={p.name} component={p.component} options={{ title: p.title }} />
+          <Stack.Screen
+            key={p.name}
+            name={p.name}
+            component={p.component}
+            options={
+              p.noBackArrow
+                ? { title: p.title, headerBackVisible: false, headerLeft: () => null, gestureEnabled: false }
+                : { title: p.title }
+            }
+          />
         ))}
+        <Stack.Screen name="MapPickPage" component={MapPickPage} options={{ title: '地图选点' }} />
       </Stack.Navigator>
     </NavigationContainer>
   );
@@ -181,7 +207,7 @@ export function BxApp() {
 
   let content: React.ReactNode;
   if (!ready) content = <Splash busy={busy} error={error} onRetry={() => void _boot()} />;
-  else if (!Api.token) content = <LoginPage onSuccess={redraw} />;
+  else if (!Api.hasToken()) content = <LoginPage onSuccess={redraw} />;
   else content = <MainFrame />;
 
   return (
@@ -208,9 +234,14 @@ function Splash({ busy, error, onRetry }: { busy: boolean; error: string | null;
         <>
           <Text style={[styles.splashGap, styles.splashError]}>{error}</Text>
           <Text style={styles.splashProbe}>{Api.probeSummary()}</Text>
-          <Pressable accessibilityRole="button" onPress={onRetry} style={styles.retry}>
+          <Tappable
+            accessibilityRole="button"
+            accessibilityLabel="重试"
+            onPress={onRetry}
+            style={styles.retry}
+          >
             <Text style={styles.retryText}>重试</Text>
-          </Pressable>
+          </Tappable>
         </>
       ) : null}
       <Text style={styles.splashFoot}>首次使用请注册账号</Text>

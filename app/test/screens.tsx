@@ -1,18 +1,78 @@
-import type { AddressInfo } from 'node:net';
-
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, render } from '@testing-library/react-native';
-import type { FastifyInstance } from 'fastify';
+import { act, configure, render, waitFor } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { buildServer } from '../../server/src/app';
-import { Api, type JsonMap } from '../src/core/api';
+import { Api } from '../src/core/api';
 import { DialogHost, dismissAllDialogs } from '../src/core/dialog';
+import type { JsonMap } from '../src/core/json';
 import { navigationRef, type RootStackParamList } from '../src/core/nav';
-import { ToastHost, clearToasts } from '../src/core/toast';
+import { ToastHost, clearToasts, currentToast, subscribeToasts } from '../src/core/toast';
+import { BxApp } from '../src/main';
+import { backendCall, signedInAt } from './backend';
+
+// These tests run the whole app against a real server, next to every other suite of the
+// run: give answers and tests room on a busy machine.
+configure({ asyncUtilTimeout: 5000 });
+jest.setTimeout(30_000);
+
+/** A signed-in account: the token and the user record, as the sign-in answer gives them. */
+export interface Session {
+  token: string;
+  user: JsonMap;
+}
+
+/** Signs in from outside the app and returns the session answer. */
+export function signIn(origin: string, phone: string, password: string): Promise<Session> {
+  return backendCall(origin, 'POST', '/api/auth/login', { phone, password });
+}
+
+type Route = Exclude<keyof RootStackParamList, 'Shell'>;
+
+/**
+ * Starts the whole app against `origin` with a stored session and, once the main frame is
+ * up, pushes `route` as the profile screen would.
+ */
+export async function openScreen<K extends Route>(
+  origin: string,
+  session: Session,
+  route: K,
+  params?: RootStackParamList[K],
+): Promise<void> {
+  signedInAt(origin, session);
+  render(<BxApp />);
+  await waitFor(() => expect(navigationRef.isReady()).toBe(true));
+  // The navigator's overloads do not follow a generic route name.
+  await act(async () => (navigationRef.navigate as (name: string, p?: object) => void)(route, params));
+}
+
+/** Every floating message shown from now on, in order (a repeat of the same text counts once). */
+export function recordToasts(): string[] {
+  const seen: string[] = [];
+  let last: string | null = null;
+  recorders.push(
+    subscribeToasts(() => {
+      const t = currentToast();
+      if (t !== null && t !== last) seen.push(t);
+      last = t;
+    }),
+  );
+  return seen;
+}
+const recorders: (() => void)[] = [];
+
+/** Leaves no dialog, message or recorder behind for the next test. */
+export function resetOverlays(): void {
+  for (const stop of recorders.splice(0)) stop();
+  act(() => {
+    dismissAllDialogs();
+    clearToasts();
+  });
+}
+
+// ---- one screen on its own ----
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -24,6 +84,7 @@ const ROUTES: (keyof RootStackParamList)[] = [
   'CartPage',
   'CheckoutPage',
   'PayResultPage',
+  'OrdersPage',
   'OrderDetailPage',
   'MapPickPage',
   'DriverPage',
@@ -32,7 +93,7 @@ const ROUTES: (keyof RootStackParamList)[] = [
   'BoqPage',
 ];
 
-/** Stands in for every screen but the one under test: says which screen was opened. */
+/** Stands in for every screen but the one under test. */
 function Opened() {
   return <Text>已打开</Text>;
 }
@@ -45,7 +106,7 @@ const metrics = {
 /**
  * Renders one screen as the first of a real navigation stack, with the dialog and message
  * hosts of the root; every other route is a stand-in, so where a tap leads shows in
- * `currentRoute()`.
+ * `currentRoute()`. Point the client at a server first (`pointAt`).
  */
 export function renderScreen<K extends keyof RootStackParamList>(
   name: K,
@@ -72,7 +133,7 @@ export function renderScreen<K extends keyof RootStackParamList>(
   );
 }
 
-/** The route on top and its params (without the result key). */
+/** The route on top and its params. */
 export function currentRoute(): { name: string; params: unknown } {
   const r = navigationRef.getCurrentRoute();
   return { name: r?.name ?? '', params: r?.params };
@@ -80,44 +141,14 @@ export function currentRoute(): { name: string; params: unknown } {
 
 /** The title the stack's top bar shows for the current screen. */
 export function currentTitle(): string | undefined {
-  const r = navigationRef.getCurrentRoute();
-  return r ? (navigationRef.getCurrentOptions() as { title?: string } | undefined)?.title : undefined;
+  return (navigationRef.getCurrentOptions() as { title?: string } | undefined)?.title;
 }
 
-/** Points the client at `origin` with the given session (none by default). */
+/** Points the client at `origin`, with the given session held in memory (none by default). */
 export function pointAt(origin: string, session?: { token: string; user: object | null }): void {
   Api.candidates = [origin];
   Api.baseUrl = origin;
   Api.probeResults.clear();
   Api.token = session?.token ?? null;
   Api.user = (session?.user as JsonMap | null | undefined) ?? null;
-}
-
-/** Leaves no dialog or message behind for the next test. */
-export function cleanUp(): void {
-  act(() => {
-    dismissAllDialogs();
-    clearToasts();
-  });
-}
-
-/** The reference backend on a free port with a fresh in-memory database. */
-export async function startBackend(): Promise<{ app: FastifyInstance; origin: string }> {
-  const app = await buildServer({ dbPath: ':memory:', sweepMs: 0, webDir: '/nonexistent' });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  return { app, origin: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}` };
-}
-
-let phoneSeq = 0;
-
-/** A new purchaser on the backend: its token and user record. */
-export async function registerPurchaser(origin: string): Promise<{ token: string; user: object }> {
-  const phone = `1350000${String(1000 + ++phoneSeq)}`;
-  const r = await fetch(`${origin}/api/auth/register`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ phone, name: '测试工地', password: 'secret1' }),
-  });
-  const answer = (await r.json()) as { token: string; user: object };
-  return { token: answer.token, user: answer.user };
 }

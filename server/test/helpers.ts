@@ -5,14 +5,17 @@ import { loadSettings, type Settings } from '../src/settings';
 
 export const PW = { purchaser: 'buyer-pass1', merchant: 'shop-pass1', driver: 'drive-pass1' };
 
-export function testSettings(extra: NodeJS.ProcessEnv = {}): Settings {
-  return loadSettings({
+// A plain record, not NodeJS.ProcessEnv: the app's tests use these helpers too, and under
+// the app's types ProcessEnv requires NODE_ENV.
+export function testSettings(extra: Record<string, string | undefined> = {}): Settings {
+  const env: Record<string, string | undefined> = {
     BX_DB: ':memory:',
     BX_PURCHASER_PASSWORD: PW.purchaser,
     BX_MERCHANT_PASSWORD: PW.merchant,
     BX_DRIVER_PASSWORD: PW.driver,
     ...extra,
-  });
+  };
+  return loadSettings(env as NodeJS.ProcessEnv);
 }
 
 export interface Answer {
@@ -27,7 +30,13 @@ export interface TestServer {
   settings: Settings;
   /** The test clock; `advance` moves it. */
   clock: { ms: number; advance(minutes: number): void };
-  call(method: string, path: string, body?: unknown, token?: string | null): Promise<Answer>;
+  call(
+    method: string,
+    path: string,
+    body?: unknown,
+    token?: string | null,
+    headers?: Record<string, string>,
+  ): Promise<Answer>;
   login(phone: string, password: string): Promise<string>;
   buyer(): Promise<string>;
   merchant(shopIndex?: number): Promise<string>;
@@ -39,8 +48,14 @@ export interface TestServer {
 
 /** Requests like the app's: JSON content type on every request, a body only when given. */
 export function callerAt(base: string) {
-  return async (method: string, path: string, body?: unknown, token?: string | null): Promise<Answer> => {
-    const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
+  return async (
+    method: string,
+    path: string,
+    body?: unknown,
+    token?: string | null,
+    extra: Record<string, string> = {},
+  ): Promise<Answer> => {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8', ...extra };
     if (token) headers.Authorization = `Bearer ${token}`;
     const res = await fetch(base + path, {
       method,

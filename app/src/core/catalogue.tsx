@@ -6,10 +6,10 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Api, ApiException, type JsonMap } from './api';
 import { CardBox } from './components';
-import { isReal, markReal, showValue } from './json';
-import { HIT } from './load_view';
+import { isReal, markReal } from './json';
 import { money } from './money';
 import type { RootStackParamList } from './nav';
+import { MIN_TAP } from './tap';
 import { colors, fontFamily } from './theme';
 
 /** A product's SKUs, each read as an object; a "skus" that is not a list holds none. */
@@ -37,12 +37,6 @@ export function requireId(sku: JsonMap): number {
   const id = sku.id;
   if (typeof id !== 'number' || !Number.isInteger(id)) throw new ApiException('商品数据有误（id 应为整数）');
   return id;
-}
-
-/** A member written as the backend sent it; a missing (or null) member gives `fallback`. */
-export function memberText(holder: unknown, key: string, fallback = ''): string {
-  const v = Api.asMap(holder)[key];
-  return v === undefined || v === null ? fallback : showValue(holder, key);
 }
 
 /** A price member through `money`; a member that is not a number shows as "¥—". */
@@ -149,7 +143,7 @@ export function ListTile(props: {
 const styles = StyleSheet.create({
   square: { backgroundColor: '#EEF5F0', alignItems: 'center', justifyContent: 'center' },
   squareEmoji: { textAlign: 'center', fontFamily },
-  tile: { flexDirection: 'row', alignItems: 'center', minHeight: HIT },
+  tile: { flexDirection: 'row', alignItems: 'center', minHeight: MIN_TAP },
   middle: { flex: 1, marginLeft: 12, marginRight: 8 },
   title: { fontSize: 15, fontWeight: '600', color: colors.text, lineHeight: 22, fontFamily },
   subtitle: { fontSize: 12, color: colors.grey, marginTop: 2, lineHeight: 18, fontFamily },

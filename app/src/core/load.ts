@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { errorText, useLatest } from './screen';
+import { useLatest } from './latest';
+import { errorText } from './screen';
 import { refreshTick } from './ticker';
 
 /** What a screen shows of its load: the last answer, the last failure, and whether one runs. */

@@ -8,10 +8,8 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { MIN_TAP } from './tap';
 import { colors, fontFamily } from './theme';
-
-/** Buttons and rows are at least this tall and wide, so a thumb finds them. */
-export const HIT = 44;
 
 /** A bordered button in the brand green, drawn `height` tall inside a 44-point hit area. */
 export function OutlineButton(props: {
@@ -65,7 +63,7 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, minHeight: 160 },
   error: { color: colors.red, fontSize: 14, lineHeight: 21, textAlign: 'center', fontFamily },
   retry: { marginTop: 12 },
-  hit: { minHeight: HIT, minWidth: HIT, justifyContent: 'center', alignItems: 'center' },
+  hit: { minHeight: MIN_TAP, minWidth: MIN_TAP, justifyContent: 'center', alignItems: 'center' },
   outline: {
     borderWidth: 1,
     borderColor: colors.primary,

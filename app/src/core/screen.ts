@@ -18,21 +18,6 @@ export function useAlive(): () => boolean {
   return useCallback(() => alive.current, []);
 }
 
-/**
- * The latest request wins. Each call of the returned `begin` supersedes every request begun
- * before it; the check it hands back stays true while that request is the latest one and the
- * screen is still shown. An answer whose check is false is dropped, so a slow first answer
- * can never overwrite the answer to a later request.
- */
-export function useLatest(): () => () => boolean {
-  const alive = useAlive();
-  const seq = useRef(0);
-  return useCallback(() => {
-    const mine = ++seq.current;
-    return () => alive() && seq.current === mine;
-  }, [alive]);
-}
-
 type AnyState = NavigationState | PartialState<NavigationState> | undefined;
 
 function holdsKey(state: AnyState, key: string): boolean {

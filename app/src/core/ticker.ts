@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef } from 'react';
 
-import { useLatest } from './screen';
+import { useLatest } from './latest';
 
 type Listener = () => void;
 

@@ -6,7 +6,7 @@ import * as fc from 'fast-check';
 import type { ComponentType } from 'react';
 
 import { reply, startHttpServer, type TestServer } from '../../test/http_server';
-import { cleanUp, pointAt, renderScreen } from '../../test/screens';
+import { pointAt, renderScreen, resetOverlays } from '../../test/screens';
 import type { RootStackParamList } from '../core/nav';
 import { CategoryPage } from './category_page';
 import { HomePage } from './home_page';
@@ -146,7 +146,7 @@ async function attempt(a: Answers, show: () => void, poke?: () => void | Promise
     expect(errors).toEqual([]);
   } finally {
     errors = [];
-    cleanUp();
+    resetOverlays();
     screen.unmount();
   }
 }

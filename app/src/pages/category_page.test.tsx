@@ -2,7 +2,8 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import type { FastifyInstance } from 'fastify';
 
 import { reply, startHttpServer, type RecordedRequest, type TestServer } from '../../test/http_server';
-import { cleanUp, currentRoute, pointAt, renderScreen, startBackend } from '../../test/screens';
+import { startBackend } from '../../test/backend';
+import { currentRoute, pointAt, renderScreen, resetOverlays } from '../../test/screens';
 import { bumpRefresh } from '../core/ticker';
 import { CategoryPage } from './category_page';
 
@@ -11,7 +12,7 @@ jest.mock(
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
 
-afterEach(cleanUp);
+afterEach(resetOverlays);
 
 const BUILT_IN = ['黄沙', '水泥', '红砖', '加气块', '石子', '砂浆'];
 const entries = () => screen.getAllByRole('tab').map((t) => t.props.accessibilityLabel as string);

@@ -3,21 +3,15 @@ import { useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Api, ApiException, type JsonMap } from '../core/api';
-import {
-  EmojiSquare,
-  emojiOf,
-  flattenSkus,
-  memberText,
-  openProduct,
-  priceText,
-  requireSku,
-} from '../core/catalogue';
+import { EmojiSquare, emojiOf, flattenSkus, openProduct, priceText, requireSku } from '../core/catalogue';
 import { CardBox, EmptyView, TopBar } from '../core/components';
 import { getCategories, getCategoryProducts } from '../core/endpoints';
+import { showValue } from '../core/json';
 import { useLoad } from '../core/load';
-import { HIT, LoadError, Loading } from '../core/load_view';
+import { LoadError, Loading } from '../core/load_view';
 import { LongList, preloadLongList } from '../core/long_list';
 import { useAlive } from '../core/screen';
+import { MIN_TAP } from '../core/tap';
 import { colors, fontFamily } from '../core/theme';
 
 /** Shown when the backend offers no categories; each use gets fresh copies. */
@@ -89,19 +83,19 @@ export function CategoryPage() {
             {sku.name as string}
           </Text>
           <Text style={styles.spec} numberOfLines={1}>
-            {memberText(sku, 'spec')}
+            {showValue(sku, 'spec', '')}
           </Text>
           <View style={styles.priceRow}>
             <Text style={styles.price} numberOfLines={1}>
               {priceText(sku, 'self_price')}
-              <Text style={styles.small}>{'/' + memberText(sku, 'unit') + ' 自提'}</Text>
+              <Text style={styles.small}>{'/' + showValue(sku, 'unit', '') + ' 自提'}</Text>
             </Text>
             <Text style={styles.small} numberOfLines={1}>
-              {memberText(sku, 'min_qty') + memberText(sku, 'unit') + '起'}
+              {showValue(sku, 'min_qty', '') + showValue(sku, 'unit', '') + '起'}
             </Text>
           </View>
           <Text style={styles.deliver} numberOfLines={1}>
-            {'送到场 ' + priceText(sku, 'deliver_price') + '/' + memberText(sku, 'unit')}
+            {'送到场 ' + priceText(sku, 'deliver_price') + '/' + showValue(sku, 'unit', '')}
           </Text>
         </View>
       </CardBox>
@@ -134,7 +128,7 @@ export function CategoryPage() {
           renderItem={({ item }) => {
             const id = item.id as string;
             const on = id === selected;
-            const name = memberText(item, 'name');
+            const name = showValue(item, 'name', '');
             return (
               <Pressable
                 accessibilityRole="tab"
@@ -168,7 +162,7 @@ const styles = StyleSheet.create({
   catNameOn: { color: colors.primary, fontWeight: 'bold' },
   right: { flex: 1 },
   rightContent: { paddingTop: 8, paddingBottom: 16 },
-  tile: { flexDirection: 'row', alignItems: 'center', minHeight: HIT },
+  tile: { flexDirection: 'row', alignItems: 'center', minHeight: MIN_TAP },
   tileText: { flex: 1, marginLeft: 10 },
   name: { fontSize: 14, fontWeight: '600', color: colors.text, lineHeight: 20, fontFamily },
   spec: { fontSize: 12, color: colors.grey, lineHeight: 17, marginTop: 1, fontFamily },

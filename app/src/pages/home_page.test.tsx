@@ -2,14 +2,8 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import type { FastifyInstance } from 'fastify';
 
 import { reply, startHttpServer, type RecordedRequest, type TestServer } from '../../test/http_server';
-import {
-  cleanUp,
-  currentRoute,
-  pointAt,
-  registerPurchaser,
-  renderScreen,
-  startBackend,
-} from '../../test/screens';
+import { newPurchaser, startBackend } from '../../test/backend';
+import { currentRoute, pointAt, renderScreen, resetOverlays } from '../../test/screens';
 import { navigationRef } from '../core/nav';
 import { bumpRefresh } from '../core/ticker';
 import { currentToast } from '../core/toast';
@@ -20,7 +14,7 @@ jest.mock(
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
 
-afterEach(cleanUp);
+afterEach(resetOverlays);
 
 const PLACEHOLDER = '完成首单后，这里会记住你的配比，再次下单只要 3 秒';
 const USER = { token: 't', user: { name: '三号楼', role: 'buyer' } };
@@ -32,7 +26,7 @@ describe('HomePage on the reference backend', () => {
   afterAll(() => backend.close());
 
   it('shows the nearby shops and the hot SKUs; 进店, a SKU row and the banner open their screens', async () => {
-    pointAt(origin, await registerPurchaser(origin));
+    pointAt(origin, await newPurchaser(origin));
     renderScreen('Shell', HomePage);
     const enter = await screen.findByRole('button', { name: '进店：鑫达建材城' });
     expect(screen.getByText('📍2.3km · 营业 06:00-20:00 · 4.8★')).toBeTruthy();

@@ -7,7 +7,6 @@ import {
   EmojiSquare,
   ListTile,
   emojiOf,
-  memberText,
   openProduct,
   priceText,
   requireSku,
@@ -15,11 +14,12 @@ import {
 } from '../core/catalogue';
 import { CardBox, PrimaryButton, SectionTitle } from '../core/components';
 import { addToCart, getNearbyShops, getOrders, getProducts } from '../core/endpoints';
-import { sentForm } from '../core/json';
+import { sentForm, showValue } from '../core/json';
 import { useLoad } from '../core/load';
-import { HIT, LoadError, Loading, OutlineButton } from '../core/load_view';
+import { LoadError, Loading, OutlineButton } from '../core/load_view';
 import { RefreshList } from '../core/refresh_list';
 import { errorText, useAlive } from '../core/screen';
+import { MIN_TAP } from '../core/tap';
 import { colors, fontFamily } from '../core/theme';
 import { toast } from '../core/toast';
 import { _SearchDialog } from './search_dialog';
@@ -59,8 +59,8 @@ export function _summary(lines: unknown[]): string {
   if (lines.length === 0) return '—';
   const first = Api.asMap(lines[0]);
   if (lines.length === 1)
-    return memberText(first, 'name') + ' ' + memberText(first, 'qty') + memberText(first, 'unit');
-  return memberText(first, 'name') + ' 等 ' + lines.length + ' 项';
+    return showValue(first, 'name', '') + ' ' + showValue(first, 'qty', '') + showValue(first, 'unit', '');
+  return showValue(first, 'name', '') + ' 等 ' + lines.length + ' 项';
 }
 
 /** The first completed order, in the backend's order: the one "再来一单" repeats. */
@@ -134,10 +134,14 @@ export function HomePage() {
           emoji={emojiOf(sku)}
           title={sku.name as string}
           subtitle={
-            memberText(sku, 'spec') + ' · ' + memberText(sku, 'min_qty') + memberText(sku, 'unit') + '起订'
+            showValue(sku, 'spec', '') +
+            ' · ' +
+            showValue(sku, 'min_qty', '') +
+            showValue(sku, 'unit', '') +
+            '起订'
           }
           price={priceText(sku, 'self_price')}
-          priceNote={'/' + memberText(sku, 'unit') + ' 自提 · 送到 ' + priceText(sku, 'deliver_price')}
+          priceNote={'/' + showValue(sku, 'unit', '') + ' 自提 · 送到 ' + priceText(sku, 'deliver_price')}
           bigPrice
           subtitleLines={2}
           onPress={() => openProduct(navigation, sku.id as number)}
@@ -232,7 +236,7 @@ function CategoryGrid() {
 }
 
 function ShopRow({ shop, onEnter }: { shop: JsonMap; onEnter: () => void }) {
-  const name = memberText(shop, 'name');
+  const name = showValue(shop, 'name', '');
   return (
     <CardBox padding={12} margin={{ horizontal: 14, bottom: 10 }} style={styles.shopRow}>
       <EmojiSquare emoji="🏬" />
@@ -242,11 +246,11 @@ function ShopRow({ shop, onEnter }: { shop: JsonMap; onEnter: () => void }) {
         </Text>
         <Text style={styles.grey} numberOfLines={1}>
           {'📍' +
-            memberText(shop, 'dist_km') +
+            showValue(shop, 'dist_km', '') +
             'km · 营业 ' +
-            memberText(shop, 'open_hours') +
+            showValue(shop, 'open_hours', '') +
             ' · ' +
-            memberText(shop, 'rating') +
+            showValue(shop, 'rating', '') +
             '★'}
         </Text>
       </View>
@@ -284,7 +288,7 @@ const styles = StyleSheet.create({
   delivering: { color: '#CFE6D8', fontSize: 12, marginLeft: 8, lineHeight: 18, fontFamily },
   search: {
     marginTop: 12,
-    minHeight: HIT,
+    minHeight: MIN_TAP,
     backgroundColor: colors.white,
     borderRadius: 22,
     flexDirection: 'row',
@@ -296,7 +300,7 @@ const styles = StyleSheet.create({
   banner: {
     marginHorizontal: 14,
     marginTop: 12,
-    minHeight: HIT,
+    minHeight: MIN_TAP,
     paddingHorizontal: 14,
     paddingVertical: 12,
     borderRadius: 12,
@@ -308,7 +312,7 @@ const styles = StyleSheet.create({
   bannerText: { flex: 1, color: colors.primary, fontSize: 13, lineHeight: 19, fontFamily },
   bannerArrow: { color: colors.primary, fontSize: 22, marginLeft: 8, fontFamily },
   grid: { flexDirection: 'row', marginHorizontal: 8, marginTop: 12 },
-  gridTile: { flex: 1, alignItems: 'center', minHeight: HIT, paddingVertical: 4 },
+  gridTile: { flex: 1, alignItems: 'center', minHeight: MIN_TAP, paddingVertical: 4 },
   gridSquare: {
     width: 46,
     height: 46,

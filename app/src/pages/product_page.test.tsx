@@ -2,15 +2,8 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { FastifyInstance } from 'fastify';
 
 import { reply, startHttpServer, type TestServer } from '../../test/http_server';
-import {
-  cleanUp,
-  currentRoute,
-  currentTitle,
-  pointAt,
-  registerPurchaser,
-  renderScreen,
-  startBackend,
-} from '../../test/screens';
+import { newPurchaser, startBackend } from '../../test/backend';
+import { currentRoute, currentTitle, pointAt, renderScreen, resetOverlays } from '../../test/screens';
 import { Api } from '../core/api';
 import { currentToast } from '../core/toast';
 import { ProductPage } from './product_page';
@@ -21,7 +14,7 @@ jest.mock(
 );
 
 afterEach(() => {
-  cleanUp();
+  resetOverlays();
   jest.restoreAllMocks();
 });
 
@@ -83,7 +76,7 @@ describe('ProductPage on the reference backend', () => {
   });
 
   it('加入购物车 puts the line with its quantity and mode in the server cart; 立即下单 adds it and opens the checkout', async () => {
-    const session = await registerPurchaser(origin);
+    const session = await newPurchaser(origin);
     pointAt(origin, session);
     renderScreen('ProductPage', ProductPage, { skuId: skus['鑫达建材城 中砂'] });
     fireEvent.press(await screen.findByRole('radio', { name: '自提  ¥128' }));

@@ -4,14 +4,16 @@ import { useLayoutEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Api, ApiException, type JsonMap } from '../core/api';
-import { emojiOf, memberText, mergeRecord, requireId } from '../core/catalogue';
+import { emojiOf, mergeRecord, requireId } from '../core/catalogue';
 import { BottomBar, Divider, PrimaryButton, SectionTitle, StepperBox } from '../core/components';
 import { addToCart, getSku } from '../core/endpoints';
+import { showValue } from '../core/json';
 import { useLoad } from '../core/load';
-import { HIT, LoadError, Loading, OutlineButton } from '../core/load_view';
+import { LoadError, Loading, OutlineButton } from '../core/load_view';
 import { money } from '../core/money';
 import type { RootStackParamList } from '../core/nav';
 import { errorText, useAlive } from '../core/screen';
+import { MIN_TAP } from '../core/tap';
 import { colors, fontFamily } from '../core/theme';
 import { toast } from '../core/toast';
 
@@ -106,14 +108,14 @@ export function ProductPage() {
 
   const { sku, qty } = current;
   const { shop, siblings } = current.of;
-  const unit = memberText(sku, 'unit');
+  const unit = showValue(sku, 'unit', '');
   const name = sku.name as string;
   const price = _price(sku, mode);
   const setQty = (n: number) => setChoice({ ...current, qty: n });
 
   const _specChip = (sibling: JsonMap, i: number) => {
     const on = sibling.id === sku.id;
-    const label = memberText(sibling, 'name');
+    const label = showValue(sibling, 'name', '');
     return (
       <Chip
         key={i}
@@ -156,13 +158,13 @@ export function ProductPage() {
 
   const minLine =
     '起订 ' +
-    memberText(sku, 'min_qty', '1') +
+    showValue(sku, 'min_qty', '1') +
     unit +
     ' · 库存 ' +
-    memberText(sku, 'stock') +
+    showValue(sku, 'stock', '') +
     unit +
     ' · 步进 ' +
-    memberText(sku, 'step', '1') +
+    showValue(sku, 'step', '1') +
     unit;
 
   return (
@@ -170,7 +172,9 @@ export function ProductPage() {
       <ScrollView contentContainerStyle={styles.body}>
         <View style={styles.hero}>
           <Text style={styles.heroEmoji}>{emojiOf(sku)}</Text>
-          <Text style={styles.heroLine}>{memberText(sku, 'product') + ' · ' + memberText(sku, 'spec')}</Text>
+          <Text style={styles.heroLine}>
+            {showValue(sku, 'product', '') + ' · ' + showValue(sku, 'spec', '')}
+          </Text>
         </View>
 
         <View style={styles.section}>
@@ -181,7 +185,7 @@ export function ProductPage() {
             <View style={styles.flex} />
             {shop ? (
               <Text style={styles.grey}>
-                {memberText(shop, 'dist_km') + 'km · ' + memberText(shop, 'rating') + '★'}
+                {showValue(shop, 'dist_km', '') + 'km · ' + showValue(shop, 'rating', '') + '★'}
               </Text>
             ) : null}
           </View>
@@ -287,7 +291,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },
   flex: { flex: 1 },
   body: { paddingBottom: 16 },
-  headerIcon: { width: HIT, height: HIT, alignItems: 'center', justifyContent: 'center' },
+  headerIcon: { width: MIN_TAP, height: MIN_TAP, alignItems: 'center', justifyContent: 'center' },
   hero: { backgroundColor: '#EEF5F0', alignItems: 'center', paddingVertical: 22, paddingHorizontal: 16 },
   heroEmoji: { fontSize: 84, lineHeight: 104, fontFamily },
   heroLine: {
@@ -308,7 +312,7 @@ const styles = StyleSheet.create({
   label: { marginTop: 14, marginBottom: 2, fontSize: 13, color: colors.grey, lineHeight: 18, fontFamily },
   chips: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 8 },
   modes: { flexDirection: 'row', columnGap: 10 },
-  chipHit: { minHeight: HIT, minWidth: HIT, justifyContent: 'center' },
+  chipHit: { minHeight: MIN_TAP, minWidth: MIN_TAP, justifyContent: 'center' },
   chip: {
     borderWidth: 1,
     borderColor: colors.line,
@@ -332,8 +336,8 @@ const styles = StyleSheet.create({
   subtotalValue: { fontSize: 17, fontWeight: 'bold', color: colors.primary, lineHeight: 24, fontFamily },
   notes: { fontSize: 12, color: colors.grey, lineHeight: 21, marginHorizontal: 14, fontFamily },
   iconAction: {
-    minWidth: HIT,
-    minHeight: HIT,
+    minWidth: MIN_TAP,
+    minHeight: MIN_TAP,
     alignItems: 'center',
     justifyContent: 'center',
     marginRight: 6,

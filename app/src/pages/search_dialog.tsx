@@ -2,12 +2,14 @@ import { useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { JsonMap } from '../core/api';
-import { flattenSkus, memberText, priceText, requireSku } from '../core/catalogue';
+import { flattenSkus, priceText, requireSku } from '../core/catalogue';
 import { Divider } from '../core/components';
 import { DialogActions, DialogButton, DialogFrame, showDialog, type CloseDialog } from '../core/dialog';
 import { searchProducts } from '../core/endpoints';
+import { showValue } from '../core/json';
 import { useLoad } from '../core/load';
-import { HIT, OutlineButton } from '../core/load_view';
+import { OutlineButton } from '../core/load_view';
+import { MIN_TAP } from '../core/tap';
 import { colors, fontFamily } from '../core/theme';
 
 const RESULTS_MAX_HEIGHT = 260;
@@ -108,7 +110,7 @@ function SearchDialog({ close }: { close: CloseDialog<JsonMap> }) {
 
 function ResultRow({ sku, onPress }: { sku: JsonMap; onPress: () => void }) {
   const title = sku.name as string;
-  const price = priceText(sku, 'self_price') + '/' + memberText(sku, 'unit');
+  const price = priceText(sku, 'self_price') + '/' + showValue(sku, 'unit', '');
   return (
     <Pressable
       accessibilityRole="button"
@@ -121,7 +123,7 @@ function ResultRow({ sku, onPress }: { sku: JsonMap; onPress: () => void }) {
           {title}
         </Text>
         <Text style={styles.grey} numberOfLines={1}>
-          {memberText(sku, 'spec') + ' · ' + memberText(sku, 'shop_name')}
+          {showValue(sku, 'spec', '') + ' · ' + showValue(sku, 'shop_name', '')}
         </Text>
       </View>
       <View style={styles.resultPrice}>
@@ -141,7 +143,7 @@ const styles = StyleSheet.create({
   input: {
     flex: 1,
     minWidth: 0,
-    height: HIT,
+    height: MIN_TAP,
     backgroundColor: '#F1F3F5',
     borderRadius: 10,
     paddingHorizontal: 12,
@@ -151,7 +153,7 @@ const styles = StyleSheet.create({
   },
   searchButton: {
     marginLeft: 8,
-    height: HIT,
+    height: MIN_TAP,
     minWidth: 64,
     borderRadius: 10,
     backgroundColor: colors.primary,

@@ -2,7 +2,7 @@ import { fireEvent, screen, within } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
 
 import { reply, startHttpServer, type TestServer } from '../../test/http_server';
-import { cleanUp, currentRoute, currentTitle, pointAt, renderScreen } from '../../test/screens';
+import { currentRoute, currentTitle, pointAt, renderScreen, resetOverlays } from '../../test/screens';
 import { ShopPage } from './shop_page';
 
 jest.mock(
@@ -10,7 +10,7 @@ jest.mock(
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
 
-afterEach(cleanUp);
+afterEach(resetOverlays);
 
 const sku = (id: number, spec: string, price = 10) =>
   `{"id":${id},"name":"S${id}","spec":"${spec}","self_price":${price},"deliver_price":${price + 2},"unit":"吨"}`;

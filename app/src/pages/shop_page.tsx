@@ -3,18 +3,10 @@ import { useLayoutEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { Api, type JsonMap } from '../core/api';
-import {
-  ListTile,
-  emojiOf,
-  jsonEqual,
-  memberText,
-  openProduct,
-  priceText,
-  requireId,
-  skusOf,
-} from '../core/catalogue';
+import { ListTile, emojiOf, jsonEqual, openProduct, priceText, requireId, skusOf } from '../core/catalogue';
 import { CardBox, EmptyView } from '../core/components';
 import { getProducts } from '../core/endpoints';
+import { showValue } from '../core/json';
 import { useLoad } from '../core/load';
 import { Loading } from '../core/load_view';
 import type { RootStackParamList } from '../core/nav';
@@ -59,9 +51,9 @@ export function ShopPage() {
   const _productTile = ({ product, skus, firstId }: ShopProduct) => (
     <ListTile
       emoji={emojiOf(product)}
-      title={memberText(product, 'product')}
-      subtitle={skus.map((s) => memberText(s, 'spec')).join(' / ')}
-      price={priceText(skus[0], 'self_price') + '/' + memberText(skus[0], 'unit')}
+      title={showValue(product, 'product', '')}
+      subtitle={skus.map((s) => showValue(s, 'spec', '')).join(' / ')}
+      price={priceText(skus[0], 'self_price') + '/' + showValue(skus[0], 'unit', '')}
       priceNote={'送到 ' + priceText(skus[0], 'deliver_price')}
       onPress={() => openProduct(navigation, firstId)}
     />
@@ -81,16 +73,16 @@ export function ShopPage() {
               <Text style={styles.shopIcon}>🏬</Text>
               <View style={styles.headerText}>
                 <Text style={styles.name} numberOfLines={2}>
-                  {memberText(shop, 'name')}
+                  {showValue(shop, 'name', '')}
                 </Text>
-                <Text style={styles.grey}>{'📍' + memberText(shop, 'addr')}</Text>
+                <Text style={styles.grey}>{'📍' + showValue(shop, 'addr', '')}</Text>
                 <Text style={styles.grey}>
                   {'距离 ' +
-                    memberText(shop, 'dist_km') +
+                    showValue(shop, 'dist_km', '') +
                     'km · 营业 ' +
-                    memberText(shop, 'open_hours') +
+                    showValue(shop, 'open_hours', '') +
                     ' · ' +
-                    memberText(shop, 'rating') +
+                    showValue(shop, 'rating', '') +
                     '★'}
                 </Text>
               </View>
