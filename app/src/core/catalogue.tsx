@@ -1,5 +1,5 @@
-// What the catalogue screens share: reading product and SKU records defensively, writing
-// their members into texts, opening a product, and the tile they are listed in.
+// What the catalogue screens share: reading product and SKU records defensively, their
+// prices and emoji, opening a product, and the tile they are listed in.
 
 import { StackActions } from '@react-navigation/native';
 import { Pressable, StyleSheet, Text, View } from 'react-native';

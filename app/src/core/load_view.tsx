@@ -11,7 +11,7 @@ import {
 import { MIN_TAP } from './tap';
 import { colors, fontFamily } from './theme';
 
-/** A bordered button in the brand green, drawn `height` tall inside a 44-point hit area. */
+/** A bordered button in the brand green, drawn inside a hit area of at least 44 × 44. */
 export function OutlineButton(props: {
   label: string;
   onPress: () => void;
