@@ -20,8 +20,9 @@ module.exports = defineConfig([
     },
   },
   {
-    // Screens reach one another through navigation only.
+    // Screens reach one another through navigation only (a screen's tests import it).
     files: ['app/src/pages/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: {
       'no-restricted-imports': [
         'error',
