@@ -4,6 +4,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import type { FastifyInstance } from 'fastify';
 
 import { buildServer } from '../../server/src/app';
+import { TEST_COST } from '../../server/test/helpers';
 import { fakeBackButton } from '../test/back_button';
 import { deadOrigin, reply, startHttpServer, type TestServer } from '../test/http_server';
 import { Api } from './core/api';
@@ -28,7 +29,12 @@ let backend: FastifyInstance;
 let origin: string;
 
 beforeAll(async () => {
-  backend = await buildServer({ dbPath: ':memory:', sweepMs: 0, webDir: '/nonexistent' });
+  backend = await buildServer({
+    dbPath: ':memory:',
+    sweepMs: 0,
+    webDir: '/nonexistent',
+    passwordCost: TEST_COST,
+  });
   await backend.listen({ port: 0, host: '127.0.0.1' });
   origin = `http://127.0.0.1:${(backend.server.address() as AddressInfo).port}`;
 });

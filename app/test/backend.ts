@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 
 import { buildServer } from '../../server/src/app';
+import { TEST_COST } from '../../server/test/helpers';
 import { Api } from '../src/core/api';
 import { memoryPrefs, setPrefsPort, type MemoryPrefs } from '../src/core/platform/prefs';
 
@@ -14,7 +15,12 @@ export interface Backend {
 }
 
 export async function startBackend(): Promise<Backend> {
-  const app = await buildServer({ dbPath: ':memory:', sweepMs: 0, webDir: '/nonexistent' });
+  const app = await buildServer({
+    dbPath: ':memory:',
+    sweepMs: 0,
+    webDir: '/nonexistent',
+    passwordCost: TEST_COST,
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   return { app, origin, close: () => app.close() };
