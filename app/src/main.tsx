@@ -107,6 +107,7 @@ const PUSHED: {
   { name: 'CartPage', title: '购物车', component: CartPage },
   { name: 'CheckoutPage', title: '确认下单', component: CheckoutPage },
   { name: 'PayResultPage', title: '支付结果', component: PayResultPage },
+  { name: 'OrdersPage', title: '我的订单', component: OrdersPage },
   { name: 'OrderDetailPage', title: '订单详情', component: OrderDetailPage },
   { name: 'DriverPage', title: '司机工作台', component: DriverPage },
   { name: 'SitePage', title: '进度对料', component: SitePage },

@@ -29,6 +29,8 @@ export type RootStackParamList = {
   CheckoutPage: ResultParams | undefined;
   /** The orders the submission created, as the backend sent them. */
   PayResultPage: { orders: unknown[] };
+  /** The orders list opened above the frame (the tab is its other instance). */
+  OrdersPage: undefined;
   OrderDetailPage: ResultParams & { id: string };
   MapPickPage: ResultParams | undefined;
   DriverPage: undefined;

@@ -1,0 +1,16 @@
+import { showValue, type JsonKey } from './json';
+
+/**
+ * `holder[key]` written into a text as the backend sent it (see showValue), or `fallback`
+ * when the member is absent or null.
+ */
+export function shown(holder: unknown, key: JsonKey, fallback = ''): string {
+  const v = (holder as Record<JsonKey, unknown> | null | undefined)?.[key];
+  return v === undefined || v === null ? fallback : showValue(holder, key);
+}
+
+/** A number member, or 0 when it is absent or not a number (amounts the screens add up). */
+export function numberOf(holder: unknown, key: JsonKey): number {
+  const v = (holder as Record<JsonKey, unknown> | null | undefined)?.[key];
+  return typeof v === 'number' ? v : 0;
+}
