@@ -9,6 +9,7 @@ import { makeCtx, requiredRole, signedIn, withRole, type Ctx } from './context';
 import { openDb } from './db';
 import { installErrorHandling } from './http';
 import { mapRoutes } from './map/routes';
+import { merchantConsoleRoutes } from './merchant/routes';
 import { generatePassword } from './passwords';
 import { aiRoutes } from './routes/ai';
 import { authRoutes } from './routes/auth';
@@ -89,6 +90,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   await app.register(driverRoutes(ctx));
   await app.register(siteRoutes(ctx));
   await app.register(mapRoutes, {});
+  await app.register(merchantConsoleRoutes);
   await app.register(aiRoutes(ctx, options.model !== undefined ? options.model : modelFromEnv(process.env)));
 
   const webDir = options.webDir ?? defaultWebDir();
