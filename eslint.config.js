@@ -20,8 +20,9 @@ module.exports = defineConfig([
     },
   },
   {
-    // Screens reach one another through navigation only.
+    // Screens reach one another through navigation only (a screen's own test may import it).
     files: ['app/src/pages/**'],
+    ignores: ['app/src/pages/**/*.test.tsx'],
     rules: {
       'no-restricted-imports': [
         'error',

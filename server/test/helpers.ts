@@ -5,7 +5,7 @@ import { loadSettings, type Settings } from '../src/settings';
 
 export const PW = { purchaser: 'buyer-pass1', merchant: 'shop-pass1', driver: 'drive-pass1' };
 
-export function testSettings(extra: NodeJS.ProcessEnv = {}): Settings {
+export function testSettings(extra: NodeJS.ProcessEnv = {} as NodeJS.ProcessEnv): Settings {
   return loadSettings({
     BX_DB: ':memory:',
     BX_PURCHASER_PASSWORD: PW.purchaser,

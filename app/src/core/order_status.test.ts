@@ -8,6 +8,7 @@ import {
   statusRank,
   timelineSteps,
 } from './order_status';
+import { orderIn, shopLines, startServer, type Status } from '../../test/orders_backend';
 import { parseJson } from './json';
 
 const GREEN = { text: '#0B5C3B', fill: '#EDF6F0' };
@@ -87,5 +88,34 @@ describe('order status model', () => {
       '司机到场',
       '采购方签收',
     ]);
+  });
+});
+
+describe('the after-sale offer and the backend', () => {
+  it('the detail offers 申请售后 on exactly the statuses the backend takes a request on', async () => {
+    const s = await startServer({ webDir: '/nonexistent' });
+    try {
+      const token = await s.buyer();
+      const lines = await shopLines(s, [1, 1]);
+      const course: Status[] = [
+        '已取消',
+        '待支付',
+        '待确认',
+        '待接单',
+        '待派车',
+        '配送中',
+        '待签收',
+        '已完成',
+      ];
+      const ids: [Status, string][] = [];
+      for (const st of course) ids.push([st, await orderIn(s, token, st, lines)]);
+      for (const [status, id] of ids) {
+        const offered = detailActions(status).some((a) => a.action === 'afterSale');
+        const r = await s.call('POST', `/api/orders/${id}/aftersale`, { reason: '缺量', detail: '' }, token);
+        expect([status, r.status === 200]).toEqual([status, offered]);
+      }
+    } finally {
+      await s.close();
+    }
   });
 });

@@ -127,7 +127,7 @@ export function OrderDetailPage() {
     if (loading) {
       return (
         <View style={styles.center}>
-          <ActivityIndicator color={colors.primary} />
+          <ActivityIndicator accessibilityLabel="加载中" color={colors.primary} />
         </View>
       );
     }
@@ -284,10 +284,18 @@ function InfoCard({ order }: { order: JsonMap }) {
 }
 
 /** A picture that removes itself when the platform cannot draw it after all. */
-function Picture({ uri, style, fit }: { uri: string; style: object; fit: 'contain' | 'cover' }) {
+function Picture(props: { uri: string; label: string; style: object; fit: 'contain' | 'cover' }) {
   const [broken, setBroken] = useState(false);
   if (broken) return null;
-  return <Image source={{ uri }} style={style} resizeMode={fit} onError={() => setBroken(true)} />;
+  return (
+    <Image
+      accessibilityLabel={props.label}
+      source={{ uri: props.uri }}
+      style={props.style}
+      resizeMode={props.fit}
+      onError={() => setBroken(true)}
+    />
+  );
 }
 
 function SignatureCard({ order }: { order: JsonMap }) {
@@ -310,7 +318,7 @@ function SignatureCard({ order }: { order: JsonMap }) {
           {order.sign_by === 'driver' ? '买方签收签名（司机代收）' : '签收记录'}
         </Text>
         <View style={[styles.frame, styles.signatureBox]}>
-          <Picture uri={signature} style={styles.signature} fit="contain" />
+          <Picture uri={signature} label="签收签名" style={styles.signature} fit="contain" />
         </View>
         {signAt}
       </CardBox>
@@ -324,7 +332,7 @@ function SignatureCard({ order }: { order: JsonMap }) {
       <Text style={styles.bold}>拍照签收（业主不在场，司机实拍）</Text>
       {first !== null ? (
         <View style={[styles.frame, styles.photoBox]}>
-          <Picture uri={first} style={styles.photo} fit="contain" />
+          <Picture uri={first} label="到场照片" style={styles.photo} fit="contain" />
         </View>
       ) : null}
       {photos.length >= 2 ? <Text style={styles.signAt}>另有 {photos.length - 1} 张到场照片</Text> : null}
@@ -342,8 +350,8 @@ function PhotoRow({ texts }: { texts: string[] }) {
       <Text style={styles.caption}>磅单照片（司机上传）</Text>
       <View style={styles.thumbs}>
         {uris.map((u, i) => (
-          <View key={i} style={[styles.frame, styles.thumb]} accessibilityLabel={`磅单照片 ${i + 1}`}>
-            <Picture uri={u} style={styles.thumbImage} fit="cover" />
+          <View key={i} style={[styles.frame, styles.thumb]}>
+            <Picture uri={u} label={`磅单照片 ${i + 1}`} style={styles.thumbImage} fit="cover" />
           </View>
         ))}
       </View>

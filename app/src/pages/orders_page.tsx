@@ -90,7 +90,7 @@ export function OrdersPage() {
     if (loading) {
       return (
         <View style={styles.center}>
-          <ActivityIndicator color={colors.primary} />
+          <ActivityIndicator accessibilityLabel="加载中" color={colors.primary} />
         </View>
       );
     }
@@ -161,7 +161,7 @@ function OrderCard(props: {
   const action = listAction(shown(order, 'status'));
   const press = action.enabled ? props.onAction(order, action) : undefined;
   return (
-    <Pressable accessibilityRole="button" onPress={props.onOpen}>
+    <Pressable accessibilityRole="button" onPress={props.onOpen} testID={'order-' + shown(order, 'id')}>
       <CardBox margin={{ horizontal: 12, top: 10 }} padding={14}>
         <View style={styles.cardHead}>
           <Text style={styles.shopIcon}>🏬</Text>
