@@ -4,6 +4,8 @@ import path from 'node:path';
 
 import { defineConfig, devices } from '@playwright/test';
 
+import { SEEDED_ENV } from './e2e/accounts';
+
 // Debian's Chromium, never a browser of Playwright's own. A missing browser is an error,
 // not a skip: CI must not pass without having run the journeys.
 const chromium = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
@@ -44,6 +46,6 @@ export default defineConfig({
     url: `http://127.0.0.1:${port}/api/root`,
     reuseExistingServer: false,
     timeout: 60_000,
-    env: { PORT: String(port), HOST: '127.0.0.1', BX_DB: path.join(dbDir, 'e2e.sqlite') },
+    env: { PORT: String(port), HOST: '127.0.0.1', BX_DB: path.join(dbDir, 'e2e.sqlite'), ...SEEDED_ENV },
   },
 });

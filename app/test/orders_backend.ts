@@ -47,6 +47,18 @@ async function ok(s: TestServer, method: string, path: string, body: unknown, to
   return r.body;
 }
 
+// Signing in hashes a password: once per server for the shop and the driver is enough.
+const staff = new WeakMap<TestServer, Promise<{ merchant: string; driver: string }>>();
+function staffOf(s: TestServer) {
+  if (!staff.has(s)) {
+    staff.set(
+      s,
+      Promise.all([s.merchant(0), s.driver(0)]).then(([merchant, driver]) => ({ merchant, driver })),
+    );
+  }
+  return staff.get(s)!;
+}
+
 const COURSE: Status[] = ['待支付', '待确认', '待接单', '待派车', '配送中', '待签收', '已完成'];
 
 /**
@@ -74,7 +86,7 @@ export async function orderIn(
     return id;
   }
   const steps = COURSE.indexOf(status);
-  const m = steps >= 2 ? await s.merchant(0) : '';
+  const { merchant: m, driver: d } = steps >= 2 ? await staffOf(s) : { merchant: '', driver: '' };
   const path = (step: string) => `/api/m/orders/${encodeURIComponent(id)}/${step}`;
   if (steps >= 1) await ok(s, 'POST', `/api/orders/${id}/pay`, { method: '转账' }, token);
   if (steps >= 2) await ok(s, 'POST', path('confirm'), {}, m);
@@ -89,7 +101,7 @@ export async function orderIn(
       m,
     );
   }
-  if (steps >= 5) await ok(s, 'POST', `/api/d/tasks/${id}/arrive`, {}, await s.driver(0));
+  if (steps >= 5) await ok(s, 'POST', `/api/d/tasks/${id}/arrive`, {}, d);
   if (steps >= 6) {
     await ok(
       s,

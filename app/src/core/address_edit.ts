@@ -2,10 +2,10 @@
 // profile can save an address. The full editor replaces this file, keeping the signature.
 
 import { createElement as h, useState } from 'react';
-import { StyleSheet, TextInput } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { DialogActions, DialogButton, DialogFrame, showDialog } from './dialog';
-import { colors, fontFamily } from './theme';
+import { FormField } from './form_field';
 
 /** What the editor hands back; coordinates on the GCJ-02 datum, or null without a point. */
 export interface AddressEditResult {
@@ -37,7 +37,7 @@ function AddressForm(props: { profile: Record<string, unknown>; close: (r?: Addr
   return h(
     DialogFrame,
     { title: '收货地址' },
-    h(TextInput, {
+    h(FormField, {
       accessibilityLabel: '工地/收货地址（必填）',
       placeholder: '工地/收货地址（必填）',
       value: address,
@@ -45,7 +45,7 @@ function AddressForm(props: { profile: Record<string, unknown>; close: (r?: Addr
       maxLength: 40,
       style: styles.field,
     }),
-    h(TextInput, {
+    h(FormField, {
       accessibilityLabel: '备注（限高/收货联系人等，选填）',
       placeholder: '备注（限高/收货联系人等，选填）',
       value: note,
@@ -63,15 +63,5 @@ function AddressForm(props: { profile: Record<string, unknown>; close: (r?: Addr
 }
 
 const styles = StyleSheet.create({
-  field: {
-    borderWidth: 1,
-    borderColor: colors.line,
-    borderRadius: 8,
-    paddingHorizontal: 10,
-    paddingVertical: 8,
-    fontSize: 14,
-    color: colors.text,
-    marginBottom: 10,
-    fontFamily,
-  },
+  field: { marginBottom: 10 },
 });

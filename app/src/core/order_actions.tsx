@@ -3,7 +3,7 @@
 // "still shown" check and reload, so a late answer for a closed screen shows nothing.
 
 import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Api, type JsonMap } from './api';
 import { DialogActions, DialogButton, DialogFrame, showDialog } from './dialog';
@@ -11,6 +11,7 @@ import { addToCart, payOrder, type Quantity } from './endpoints';
 import { real, sentForm } from './json';
 import { money } from './money';
 import { getLinkPort } from './platform/links';
+import { FormField } from './form_field';
 import { errorText } from './screen';
 import { numberOf, shown } from './shown';
 import { colors, fontFamily } from './theme';
@@ -105,7 +106,7 @@ function SignoffForm({ items, close }: { items: JsonMap[]; close: (texts?: strin
               {shown(item, 'name')}（下单 {shown(item, 'qty')}
               {shown(item, 'unit')}）
             </Text>
-            <TextInput
+            <FormField
               accessibilityLabel={`${shown(item, 'name')}实收量`}
               value={texts[i]}
               onChangeText={(t) => setTexts((all) => all.map((old, k) => (k === i ? t : old)))}
@@ -170,10 +171,9 @@ function AftersaleForm(props: {
           );
         })}
       </View>
-      <TextInput
+      <FormField
         accessibilityLabel="补充说明"
         placeholder="补充说明（几件缺、缺多少、破损情况…）"
-        placeholderTextColor={colors.grey}
         value={detail}
         onChangeText={setDetail}
         maxLength={200}
@@ -224,35 +224,12 @@ const styles = StyleSheet.create({
   signoffRows: { maxHeight: 320 },
   signoffRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 6 },
   signoffName: { flex: 1, fontSize: 14, color: colors.text, marginRight: 10, lineHeight: LINE, fontFamily },
-  qtyField: {
-    width: 80,
-    borderWidth: 1,
-    borderColor: colors.line,
-    borderRadius: 8,
-    paddingHorizontal: 8,
-    paddingVertical: 6,
-    fontSize: 14,
-    color: colors.text,
-    textAlign: 'right',
-    fontFamily,
-  },
+  qtyField: { width: 80, paddingHorizontal: 8, paddingVertical: 6, textAlign: 'right' },
   note: { fontSize: 12, color: colors.grey, marginTop: 8, lineHeight: 18, fontFamily },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginBottom: 12 },
   chip: { borderRadius: 16, paddingHorizontal: 14, paddingVertical: 6, borderWidth: 1 },
   chipOn: { backgroundColor: colors.primary, borderColor: colors.primary },
   chipOff: { backgroundColor: colors.white, borderColor: colors.line },
   chipText: { fontSize: 13, fontFamily },
-  detail: {
-    borderWidth: 1,
-    borderColor: colors.line,
-    borderRadius: 8,
-    paddingHorizontal: 10,
-    paddingVertical: 8,
-    fontSize: 14,
-    lineHeight: LINE,
-    color: colors.text,
-    minHeight: 2 * LINE + 16,
-    maxHeight: 4 * LINE + 16,
-    fontFamily,
-  },
+  detail: { lineHeight: LINE, minHeight: 2 * LINE + 16, maxHeight: 4 * LINE + 16 },
 });

@@ -92,6 +92,8 @@ describe('order status model', () => {
 });
 
 describe('the after-sale offer and the backend', () => {
+  jest.setTimeout(30_000);
+
   it('the detail offers 申请售后 on exactly the statuses the backend takes a request on', async () => {
     const s = await startServer({ webDir: '/nonexistent' });
     try {

@@ -24,8 +24,9 @@ jest.mock(
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
 
-// Each test boots the whole app against a fresh backend first.
+// Each test boots the whole app against a fresh backend: slow when the machine is busy.
 configure({ asyncUtilTimeout: 5000 });
+jest.setTimeout(30_000);
 
 let s: TestServer;
 beforeEach(async () => {

@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useReducer, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Api, type JsonMap } from '../core/api';
@@ -8,6 +8,7 @@ import { showAddressEdit } from '../core/address_edit';
 import { CardBox, Divider } from '../core/components';
 import { confirmDialog, DialogActions, DialogButton, DialogFrame, showDialog } from '../core/dialog';
 import { changePassword, getProfile, saveProfile } from '../core/endpoints';
+import { FormField } from '../core/form_field';
 import { PullScroll } from '../core/pull_refresh';
 import { errorText, pushForResult, useAlive } from '../core/screen';
 import { rememberAddress } from '../core/session_user';
@@ -312,10 +313,9 @@ function PasswordForm({ close }: { close: (answer?: [string, string]) => void })
   const [old, setOld] = useState('');
   const [next, setNext] = useState('');
   const field = (label: string, value: string, onChange: (t: string) => void) => (
-    <TextInput
+    <FormField
       accessibilityLabel={label}
       placeholder={label}
-      placeholderTextColor={colors.grey}
       value={value}
       onChangeText={onChange}
       secureTextEntry
@@ -379,7 +379,7 @@ const styles = StyleSheet.create({
   entryTitle: { fontSize: 16, fontWeight: 'bold', color: colors.text, fontFamily },
   entrySub: { fontSize: 12, color: colors.grey, marginTop: 4, lineHeight: 17, fontFamily },
   entryExtra: { fontSize: 12, color: colors.blue, marginTop: 4, lineHeight: 17, fontFamily },
-  chevron: { fontSize: 20, color: colors.grey, fontFamily },
+  chevron: { fontSize: 20, lineHeight: 22, color: colors.grey, fontFamily },
   assets: { flexDirection: 'row' },
   asset: { flex: 1, alignItems: 'center' },
   assetValue: { fontSize: 18, fontWeight: 'bold', color: colors.primary, fontFamily },
@@ -390,15 +390,5 @@ const styles = StyleSheet.create({
   menuTitle: { fontSize: 14.5, color: colors.text, fontFamily },
   menuSub: { flex: 1, fontSize: 12, color: colors.grey, textAlign: 'right', marginHorizontal: 8, fontFamily },
   bottomGap: { height: 24 },
-  passwordField: {
-    borderWidth: 1,
-    borderColor: colors.line,
-    borderRadius: 8,
-    paddingHorizontal: 10,
-    paddingVertical: 8,
-    fontSize: 14,
-    color: colors.text,
-    marginBottom: 10,
-    fontFamily,
-  },
+  passwordField: { marginBottom: 10 },
 });
