@@ -62,9 +62,11 @@ prebuild() { # origin, expected usesCleartextTraffic
 
   local linked
   linked="$(cd "$copy" && npx expo-modules-autolinking resolve --platform android --json)"
-  grep -q '"packageName":"bx-lookup"' <<<"${linked// /}" || fail "the BxLookup module is not linked"
+  for module in bx-lookup bx-location expo-location; do
+    grep -q "\"packageName\":\"$module\"" <<<"${linked// /}" || fail "$module is not linked"
+  done
   linked="$(cd "$copy" && npx expo-modules-autolinking react-native-config --platform android --json)"
-  for dep in react-native-tcp-socket react-native-udp; do
+  for dep in react-native-tcp-socket react-native-udp react-native-webview; do
     grep -q "\"$dep\"" <<<"$linked" || fail "$dep is not linked"
   done
   [ "$failures" -eq "$before" ] || return 0

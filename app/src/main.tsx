@@ -9,6 +9,7 @@ import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-cont
 import { Api } from './core/api';
 import { onNavigationState, useBackAction } from './core/back';
 import { DialogHost } from './core/dialog';
+import { MapPickPage } from './core/map_pick_page';
 import { navigationRef, type RootStackParamList, type TabParamList } from './core/nav';
 import { errorText, setScreenResult, useAlive } from './core/screen';
 import { AppTheme, colors, fontFamily } from './core/theme';
@@ -101,12 +102,14 @@ const PUSHED: {
   name: Exclude<keyof RootStackParamList, 'Shell' | 'LoginPage' | 'MapPickPage'>;
   title: string;
   component: () => React.JSX.Element;
+  /** No way back but the screen's own buttons and the system back action. */
+  noBackArrow?: boolean;
 }[] = [
   { name: 'ShopPage', title: '店铺', component: ShopPage },
   { name: 'ProductPage', title: '商品详情', component: ProductPage },
   { name: 'CartPage', title: '购物车', component: CartPage },
   { name: 'CheckoutPage', title: '确认下单', component: CheckoutPage },
-  { name: 'PayResultPage', title: '支付结果', component: PayResultPage },
+  { name: 'PayResultPage', title: '提交结果', component: PayResultPage, noBackArrow: true },
   { name: 'OrdersPage', title: '我的订单', component: OrdersPage },
   { name: 'OrderDetailPage', title: '订单详情', component: OrderDetailPage },
   { name: 'DriverPage', title: '司机工作台', component: DriverPage },
@@ -142,8 +145,18 @@ function MainFrame() {
         <Stack.Screen name="Shell" component={Shell} options={{ headerShown: false, title: APP_TITLE }} />
         <Stack.Screen name="LoginPage" component={LoginRoute} options={{ title: '登录' }} />
         {PUSHED.map((p) => (
-          <Stack.Screen key={p.name} name={p.name} component={p.component} options={{ title: p.title }} />
+          <Stack.Screen
+            key={p.name}
+            name={p.name}
+            component={p.component}
+            options={
+              p.noBackArrow
+                ? { title: p.title, headerBackVisible: false, headerLeft: () => null, gestureEnabled: false }
+                : { title: p.title }
+            }
+          />
         ))}
+        <Stack.Screen name="MapPickPage" component={MapPickPage} options={{ title: '地图选点' }} />
       </Stack.Navigator>
     </NavigationContainer>
   );

@@ -2,24 +2,13 @@
 // course the way the purchaser, the shop and the driver would: over HTTP, never the database.
 
 import { skuId, startServer, type TestServer } from '../../server/test/helpers';
-import { Api } from '../src/core/api';
-import { memoryPrefs, setPrefsPort, type MemoryPrefs } from '../src/core/platform/prefs';
+import { memoryPrefs } from '../src/core/platform/prefs';
+import { pointAt } from './backend';
 
-export { startServer, type TestServer };
+export { pointAt, startServer, type TestServer };
 
 export type Line = { sku_id: number; qty: number; mode: 'self' | 'deliver' };
 export type Status = '待支付' | '待确认' | '待接单' | '待派车' | '配送中' | '待签收' | '已完成' | '已取消';
-
-/** Points the app's client at `origin` with a fresh preference store, signed out. */
-export function pointAt(origin: string, prefs: MemoryPrefs = memoryPrefs()): MemoryPrefs {
-  Api.candidates = [origin];
-  Api.baseUrl = origin;
-  Api.probeResults.clear();
-  Api.token = null;
-  Api.user = null;
-  setPrefsPort(prefs);
-  return prefs;
-}
 
 /** A session the app finds at start: signed in as the seeded purchaser, or as `phone`. */
 export async function storedSession(s: TestServer, phone?: string, password?: string) {

@@ -90,6 +90,14 @@ const MIGRATIONS: string[] = [
     PRIMARY KEY (user_id, day)
   );
   `,
+  `
+  CREATE TABLE idempotency_keys (
+    user_id INTEGER NOT NULL REFERENCES users(id), key TEXT NOT NULL,
+    fingerprint TEXT NOT NULL, answer TEXT NOT NULL, created_ms INTEGER NOT NULL,
+    PRIMARY KEY (user_id, key)
+  );
+  CREATE INDEX idempotency_keys_age ON idempotency_keys(created_ms);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

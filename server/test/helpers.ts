@@ -27,7 +27,13 @@ export interface TestServer {
   settings: Settings;
   /** The test clock; `advance` moves it. */
   clock: { ms: number; advance(minutes: number): void };
-  call(method: string, path: string, body?: unknown, token?: string | null): Promise<Answer>;
+  call(
+    method: string,
+    path: string,
+    body?: unknown,
+    token?: string | null,
+    headers?: Record<string, string>,
+  ): Promise<Answer>;
   login(phone: string, password: string): Promise<string>;
   buyer(): Promise<string>;
   merchant(shopIndex?: number): Promise<string>;
@@ -39,8 +45,14 @@ export interface TestServer {
 
 /** Requests like the app's: JSON content type on every request, a body only when given. */
 export function callerAt(base: string) {
-  return async (method: string, path: string, body?: unknown, token?: string | null): Promise<Answer> => {
-    const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
+  return async (
+    method: string,
+    path: string,
+    body?: unknown,
+    token?: string | null,
+    extra: Record<string, string> = {},
+  ): Promise<Answer> => {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8', ...extra };
     if (token) headers.Authorization = `Bearer ${token}`;
     const res = await fetch(base + path, {
       method,

@@ -150,6 +150,112 @@ describe('creating orders', () => {
   });
 });
 
+describe('Idempotency-Key', () => {
+  const keyed = (key: string, token = t) => ({ 'Idempotency-Key': key, token });
+  const submitWith = (k: { 'Idempotency-Key': string; token: string }, items: Item[], extra = {}) =>
+    s.call(
+      'POST',
+      '/api/orders',
+      { items, window: '09-12', date: '明天 12.20', coupon: true, ...extra },
+      k.token,
+      { 'Idempotency-Key': k['Idempotency-Key'] },
+    );
+  const payWith = (key: string, id: string, method: string, token = t) =>
+    s.call('POST', `/api/orders/${id}/pay`, { method }, token, { 'Idempotency-Key': key });
+  const orderCount = async (token = t) => (await s.call('GET', '/api/orders', undefined, token)).body.length;
+
+  test('a repeated creation gets the first answer, also when both arrive at once, and creates nothing more', async () => {
+    const items = await fillCart(t, twoShops());
+    const k = keyed('create-1');
+    const [one, two] = await Promise.all([submitWith(k, items), submitWith(k, items)]);
+    expect([one.status, two.status]).toEqual([200, 200]);
+    expect(two.body).toEqual(one.body);
+    expect(one.body.orders.map((o: any) => o.id)).toEqual(['BX20261219-0001', 'BX20261219-0002']);
+    const later = await submitWith(k, items);
+    expect(later.body).toEqual(one.body);
+    expect(later.headers.get('idempotent-replayed')).toBe('true');
+    expect(await orderCount()).toBe(2);
+  });
+
+  test('a repeated payment books the credit once and answers as the first time', async () => {
+    const items = await fillCart(t, [{ sku_id: sand, qty: 2, mode: 'deliver' }]);
+    const [o] = (await submit(t, items)).body.orders;
+    const first = await payWith('pay-1', o.id, '月结');
+    const again = await payWith('pay-1', o.id, '月结');
+    expect(first).toMatchObject({ status: 200, body: { status: '待接单', pay_method: '月结' } });
+    expect(again.body).toEqual(first.body);
+    expect((await s.call('GET', '/api/profile', undefined, t)).body.credit_used).toBe(o.pay_amount);
+    // Without a key, or after a day, the same call is a new one and meets the paid order.
+    expect((await s.call('POST', `/api/orders/${o.id}/pay`, { method: '月结' }, t)).status).toBe(400);
+    s.clock.advance(24 * 60 + 1);
+    expect(await payWith('pay-1', o.id, '月结')).toMatchObject({
+      status: 400,
+      body: { error: '订单当前状态不能支付' },
+    });
+  });
+
+  test.each([
+    ['another window', (items: Item[]) => submitWith(keyed('k'), items, { window: '20-23' })],
+    ['the coupon switched off', (items: Item[]) => submitWith(keyed('k'), items, { coupon: false })],
+    ['a payment', () => payWith('k', 'BX20261219-0001', '转账')],
+  ])('the key used again with %s is refused and changes nothing', async (_name, reuse) => {
+    const items = await fillCart(t, [{ sku_id: sand, qty: 2, mode: 'deliver' }]);
+    const first = await submitWith(keyed('k'), items);
+    expect(first.status).toBe(200);
+    await fillCart(t, items);
+    expect(await reuse(items)).toMatchObject({
+      status: 422,
+      body: { error: '提交内容与上次不同，请刷新后重新提交' },
+    });
+    expect(await orderCount()).toBe(1);
+    expect((await s.call('GET', `/api/orders/${first.body.orders[0].id}`, undefined, t)).body.status).toBe(
+      '待支付',
+    );
+    expect((await s.call('GET', '/api/cart', undefined, t)).body.count).toBe(1);
+  });
+
+  test("keys belong to their user: another purchaser's same key is a request of its own", async () => {
+    const items = [{ sku_id: sand, qty: 2, mode: 'deliver' as const }];
+    await fillCart(t, items);
+    const mine = await submitWith(keyed('shared'), items);
+    const other = await s.newBuyer('13512345678');
+    await s.call(
+      'PUT',
+      '/api/profile',
+      { address: '西湖区工地', address_note: '', addr_lat: null, addr_lng: null },
+      other,
+    );
+    await fillCart(other, items);
+    const theirs = await submitWith(keyed('shared', other), items);
+    expect(theirs.status).toBe(200);
+    expect(theirs.headers.get('idempotent-replayed')).toBeNull();
+    expect(theirs.body.orders[0].id).not.toBe(mine.body.orders[0].id);
+    expect(theirs.body.orders[0].address).toBe('西湖区工地');
+    expect(await orderCount(other)).toBe(1);
+    expect(await orderCount()).toBe(1);
+  });
+
+  test('a refused request is not remembered: the same key goes through once the cart matches', async () => {
+    const items = [{ sku_id: sand, qty: 2, mode: 'deliver' as const }];
+    expect(await submitWith(keyed('early'), items)).toMatchObject({
+      status: 400,
+      body: { error: '购物车已变化，请刷新后重试' },
+    });
+    await fillCart(t, items);
+    expect((await submitWith(keyed('early'), items)).status).toBe(200);
+    expect(await orderCount()).toBe(1);
+  });
+
+  test.each([['x'.repeat(101)], ['with space'], ['caf\u00e9']])('refuses the key %j', async (key) => {
+    const items = await fillCart(t, [{ sku_id: sand, qty: 2, mode: 'deliver' }]);
+    expect(await submitWith(keyed(key), items)).toMatchObject({
+      status: 400,
+      body: { error: '参数错误：Idempotency-Key 格式不对' },
+    });
+    expect(await orderCount()).toBe(0);
+  });
+});
+
 describe('the status course', () => {
   async function ordered(items: Item[] = [{ sku_id: sand, qty: 2, mode: 'deliver' }]) {
     await fillCart(t, items);

@@ -215,22 +215,30 @@ describe('backend selection', () => {
 describe.each(transports)('a failed send, over %s', (_transport, sockets) => {
   overTransport(sockets);
 
-  it('re-probes and resends the same request, and the caller sees only the answer', async () => {
-    let apiCalls = 0;
-    const s = await serve((req, res) => {
-      if (req.url.startsWith('/api/root')) return reply(res, 200);
-      apiCalls++;
-      if (apiCalls === 1) return void res.socket?.destroy();
-      reply(res, 200, { items: [] });
-    });
-    pointAt(s.origin);
-    Api.token = 't';
-    await expect(Api.call('GET', '/api/cart')).resolves.toEqual({ items: [] });
-    const [first, second] = apiOnly(s);
-    expect(second.url).toBe(first.url);
-    expect(second.headers).toEqual(first.headers);
-    expect(s.requests.map((r) => r.url.split('?')[0])).toEqual(['/api/cart', '/api/root', '/api/cart']);
-  });
+  it.each([
+    ['GET', '/api/cart', undefined, undefined],
+    ['POST', '/api/orders', { window: '20-23', coupon: true }, { 'Idempotency-Key': 'k-7f3a' }],
+  ] as const)(
+    're-probes and resends the same %s, and the caller sees only the answer',
+    async (method, path, body, extra) => {
+      let apiCalls = 0;
+      const s = await serve((req, res) => {
+        if (req.url.startsWith('/api/root')) return reply(res, 200);
+        apiCalls++;
+        if (apiCalls === 1) return void res.socket?.destroy();
+        reply(res, 200, { items: [] });
+      });
+      pointAt(s.origin);
+      Api.token = 't';
+      await expect(Api.call(method, path, body, undefined, extra)).resolves.toEqual({ items: [] });
+      const [first, second] = apiOnly(s);
+      expect(second.url).toBe(first.url);
+      expect(second.headers).toEqual(first.headers);
+      expect(second.body).toBe(first.body);
+      if (extra) expect(second.headers['idempotency-key']).toBe('k-7f3a');
+      expect(s.requests.map((r) => r.url.split('?')[0])).toEqual([path, '/api/root', path]);
+    },
+  );
 
   it('moves to the candidate the re-probe found', async () => {
     const dead = await deadOrigin();

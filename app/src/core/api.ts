@@ -97,16 +97,18 @@ export class Api {
   /**
    * Sends one request and returns the decoded answer. GETs carry a microsecond time-stamp;
    * a failed send re-probes the backend and is sent once more. Every failure is an
-   * ApiException.
+   * ApiException. `extraHeaders` (an Idempotency-Key) go out on both sends alike.
    */
   static async call(
     method: HttpMethod,
     path: string,
     body?: JsonMap,
     timeoutMs: number = DEFAULT_TIMEOUT_MS,
+    extraHeaders?: Record<string, string>,
   ): Promise<unknown> {
     const suffix = method === 'GET' ? (path.includes('?') ? '&' : '?') + '_t=' + nowMicros() : '';
     const headers: Record<string, string> = {
+      ...extraHeaders,
       'Content-Type': body === undefined ? 'application/json' : 'application/json; charset=utf-8',
       'User-Agent': USER_AGENT,
     };

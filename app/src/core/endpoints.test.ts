@@ -1,6 +1,7 @@
 import { reply, startHttpServer, type TestServer } from '../../test/http_server';
 import { AI_TIMEOUTS_MS, Api, DEFAULT_TIMEOUT_MS, type ChatTurn } from './api';
 import * as ep from './endpoints';
+import { IdempotencyKeys } from './idempotency';
 import { parseJson, real } from './json';
 import { memoryPrefs, setPrefsPort } from './platform/prefs';
 
@@ -241,4 +242,23 @@ it('fails an endpoint whose answer is not read on an error status', async () => 
     Api.baseUrl = server.origin;
     await failing.close();
   }
+});
+
+it('a submission sends one Idempotency-Key per request, the same one each time that request goes again', async () => {
+  const keys = new IdempotencyKeys();
+  const order = { coupon: true, date: '明天 12.20', window: '09-12', items };
+  await ep.createOrders(order, keys);
+  await ep.createOrders(order, keys);
+  await ep.createOrders({ ...order, window: '20-23' }, keys);
+  await ep.payOrder('B1', '月结', keys);
+  await ep.payOrder('B2', '月结', keys);
+  await ep.payOrder('B1', '转账', keys);
+  await ep.payOrder('B1', '月结', keys);
+  await ep.payOrder('B1', '月结');
+  await ep.createOrders(order, new IdempotencyKeys());
+  const [create, again, otherWindow, payB1, payB2, transfer, payB1Again, unkeyed, nextSubmission] =
+    server.requests.map((r) => r.headers['idempotency-key']);
+  expect(create).toMatch(/^[0-9a-f]{32}$/);
+  expect([again, payB1Again, unkeyed]).toEqual([create, payB1, undefined]);
+  expect(new Set([create, otherWindow, payB1, payB2, transfer, nextSubmission]).size).toBe(6);
 });

@@ -7,7 +7,8 @@
 // can never change the path it is put into.
 
 import { Api, type JsonMap } from './api';
-import { sentForm, type Real } from './json';
+import type { IdempotencyKeys } from './idempotency';
+import { encodeJson, sentForm, type Real } from './json';
 
 export type Quantity = number | Real;
 export type DeliveryMode = 'self' | 'deliver';
@@ -138,17 +139,26 @@ export interface NewOrders {
   coupon: boolean;
 }
 
-export async function createOrders(o: NewOrders): Promise<JsonMap> {
+/**
+ * A POST that creates or pays; with `keys` it carries the submission's Idempotency-Key for
+ * exactly this request, kept across Api.call's resend and any later retry.
+ */
+function effect(path: string, body: JsonMap, keys: IdempotencyKeys | undefined): Promise<unknown> {
+  const headers = keys && { 'Idempotency-Key': keys.for('POST ' + path + ' ' + encodeJson(body)) };
+  return Api.call('POST', path, body, undefined, headers);
+}
+
+export async function createOrders(o: NewOrders, keys?: IdempotencyKeys): Promise<JsonMap> {
   const body = { items: itemBodies(o.items), window: o.window, date: o.date, coupon: o.coupon };
-  return Api.asMap(await Api.call('POST', '/api/orders', body));
+  return Api.asMap(await effect('/api/orders', body, keys));
 }
 
 export async function getOrder(orderId: unknown): Promise<JsonMap> {
   return Api.asMap(await Api.call('GET', '/api/orders/' + seg(orderId)));
 }
 
-export function payOrder(orderId: unknown, method: '转账' | '月结'): Promise<void> {
-  return done(Api.call('POST', '/api/orders/' + seg(orderId) + '/pay', { method }));
+export function payOrder(orderId: unknown, method: '转账' | '月结', keys?: IdempotencyKeys): Promise<void> {
+  return done(effect('/api/orders/' + seg(orderId) + '/pay', { method }, keys));
 }
 
 export function signOffOrder(orderId: unknown, actualQty: Quantity[]): Promise<void> {

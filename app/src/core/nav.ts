@@ -27,12 +27,13 @@ export type RootStackParamList = {
   /** The cart opened above the frame (the tab is its other instance). */
   CartPage: ResultParams | undefined;
   CheckoutPage: ResultParams | undefined;
-  /** The orders the submission created, as the backend sent them. */
-  PayResultPage: { orders: unknown[] };
+  /** The orders the submission created, as the backend sent them, and the payment method used. */
+  PayResultPage: { orders: unknown[]; method: string };
   /** The orders list opened above the frame (the tab is its other instance). */
   OrdersPage: undefined;
   OrderDetailPage: ResultParams & { id: string };
-  MapPickPage: ResultParams | undefined;
+  /** The starting point, on GCJ-02, when the address already has one. */
+  MapPickPage: (ResultParams & { latitude?: number; longitude?: number }) | undefined;
   DriverPage: undefined;
   SitePage: undefined;
   AiPage: undefined;

@@ -12,8 +12,9 @@ import { real, sentForm } from './json';
 import { money } from './money';
 import { getLinkPort } from './platform/links';
 import { FormField } from './form_field';
+import { IdempotencyKeys } from './idempotency';
 import { errorText } from './screen';
-import { numberOf, shown } from './shown';
+import { numberOf, shownOr } from './shown';
 import { colors, fontFamily } from './theme';
 import { bumpRefresh } from './ticker';
 import { toast } from './toast';
@@ -45,7 +46,7 @@ export async function transferDialog(order: JsonMap): Promise<boolean> {
       <Text style={styles.payAmount}>应付金额：{money(numberOf(order, 'pay_amount'))}</Text>
       <Text style={styles.grey}>
         {'收款方：' +
-          shown(order, 'shop_name', '商家') +
+          shownOr(order, 'shop_name', '商家') +
           '\n方式：银行转账 / 微信 / 支付宝\n\n转账完成后点下方按钮，商家在商家端确认收款后开始备货发货。'}
       </Text>
       <DialogActions>
@@ -64,7 +65,8 @@ export async function transferDialog(order: JsonMap): Promise<boolean> {
 export async function reportTransfer(order: JsonMap, alive: () => boolean, reload: () => Promise<void>) {
   if (!(await transferDialog(order))) return;
   try {
-    await payOrder(order.id, '转账');
+    // Its own key: a resend after a lost answer is the same report, not a second one.
+    await payOrder(order.id, '转账', new IdempotencyKeys());
   } catch (e) {
     if (alive()) toast(errorText(e));
     return;
@@ -96,18 +98,18 @@ export async function signoffDialog(items: JsonMap[]): Promise<Quantity[] | null
 }
 
 function SignoffForm({ items, close }: { items: JsonMap[]; close: (texts?: string[]) => void }) {
-  const [texts, setTexts] = useState(() => items.map((i) => shown(i, 'qty')));
+  const [texts, setTexts] = useState(() => items.map((i) => shownOr(i, 'qty')));
   return (
     <DialogFrame title="确认收货（可填写过磅实收量）">
       <ScrollView style={styles.signoffRows} keyboardShouldPersistTaps="handled">
         {items.map((item, i) => (
           <View key={i} style={styles.signoffRow}>
             <Text style={styles.signoffName}>
-              {shown(item, 'name')}（下单 {shown(item, 'qty')}
-              {shown(item, 'unit')}）
+              {shownOr(item, 'name')}（下单 {shownOr(item, 'qty')}
+              {shownOr(item, 'unit')}）
             </Text>
             <FormField
-              accessibilityLabel={`${shown(item, 'name')}实收量`}
+              accessibilityLabel={`${shownOr(item, 'name')}实收量`}
               value={texts[i]}
               onChangeText={(t) => setTexts((all) => all.map((old, k) => (k === i ? t : old)))}
               keyboardType="decimal-pad"

@@ -1,28 +1,42 @@
-import { RefreshControl, ScrollView } from 'react-native';
+import { useState, type ReactNode } from 'react';
+import { RefreshControl, ScrollView, type StyleProp, type ViewStyle } from 'react-native';
 
-import { useRefreshing, type PullScrollProps } from './refreshing';
+import { useAlive } from './screen';
 import { colors } from './theme';
 
-export type { PullScrollProps } from './refreshing';
+export interface PullRefreshProps {
+  /** Runs on a pull; the indicator shows until it has ended. */
+  onRefresh: () => Promise<void>;
+  children?: ReactNode;
+  style?: StyleProp<ViewStyle>;
+  contentContainerStyle?: StyleProp<ViewStyle>;
+}
 
-/** A vertical list that can always be pulled down to refresh, also when it is short or empty. */
-export function PullScroll(props: PullScrollProps) {
-  const refreshing = useRefreshing(props.onRefresh);
+/** A vertical scroll view with pull-to-refresh (the platform's own control on the phone). */
+export function PullRefreshScroll({ onRefresh, children, style, contentContainerStyle }: PullRefreshProps) {
+  const alive = useAlive();
+  const [refreshing, setRefreshing] = useState(false);
+  const pull = () => {
+    setRefreshing(true);
+    void onRefresh().finally(() => {
+      if (alive()) setRefreshing(false);
+    });
+  };
   return (
     <ScrollView
-      style={props.style}
-      contentContainerStyle={[{ flexGrow: 1 }, props.contentContainerStyle]}
+      style={style}
+      contentContainerStyle={contentContainerStyle}
       alwaysBounceVertical
       refreshControl={
         <RefreshControl
-          refreshing={refreshing.on}
-          onRefresh={refreshing.run}
+          refreshing={refreshing}
+          onRefresh={pull}
           colors={[colors.primary]}
           tintColor={colors.primary}
         />
       }
     >
-      {props.children}
+      {children}
     </ScrollView>
   );
 }

@@ -1,87 +1,92 @@
-import { useEffect, useState } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
-  PanResponder,
   ScrollView,
   StyleSheet,
   Text,
   View,
-  type PanResponderInstance,
+  type GestureResponderEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  type StyleProp,
+  type ViewStyle,
 } from 'react-native';
 
-import { useRefreshing, type PullScrollProps } from './refreshing';
+import { useAlive } from './screen';
 import { colors, fontFamily } from './theme';
 
-export type { PullScrollProps } from './refreshing';
-
-// The browser's RefreshControl draws nothing, so the pull is our own: a drag down from the
-// top of the list, by touch or mouse, that goes past TRIGGER once it is let go.
-const TRIGGER = 56;
-const MAX = 90;
-const SPINNER = 44;
-
-/** One list's pull: where the list is scrolled to, and what a finished pull starts. */
-class PullGesture {
-  private atTop = true;
-  private refresh: () => void = () => {};
-  readonly responder: PanResponderInstance;
-
-  constructor(setPull: (px: number) => void) {
-    this.responder = PanResponder.create({
-      // Claimed from the list's own buttons once the drag clearly goes down from the top.
-      onMoveShouldSetPanResponderCapture: (_e, g) =>
-        this.atTop && g.dy > 8 && Math.abs(g.dy) > 1.5 * Math.abs(g.dx),
-      onPanResponderMove: (_e, g) => setPull(Math.max(0, Math.min(MAX, g.dy * 0.5))),
-      onPanResponderRelease: (_e, g) => {
-        setPull(0);
-        if (g.dy * 0.5 >= TRIGGER) this.refresh();
-      },
-      onPanResponderTerminate: () => setPull(0),
-      onPanResponderTerminationRequest: () => false,
-    });
-  }
-
-  scrolled(offsetY: number): void {
-    this.atTop = offsetY <= 0;
-  }
-
-  onRefresh(run: () => void): void {
-    this.refresh = run;
-  }
+export interface PullRefreshProps {
+  onRefresh: () => Promise<void>;
+  children?: ReactNode;
+  style?: StyleProp<ViewStyle>;
+  contentContainerStyle?: StyleProp<ViewStyle>;
 }
 
-export function PullScroll(props: PullScrollProps) {
-  const refreshing = useRefreshing(props.onRefresh);
-  const [pull, setPull] = useState(0);
-  const [gesture] = useState(() => new PullGesture(setPull));
-  useEffect(() => gesture.onRefresh(refreshing.run));
+// React Native Web's RefreshControl draws nothing: a small pull gesture of our own instead.
+// The finger travels twice as far as the list; past TRIGGER a release refreshes.
+const TRIGGER = 56;
+const MAX_PULL = 88;
+const BUSY_HEIGHT = 44;
 
-  const gap = refreshing.on ? Math.max(pull, SPINNER) : pull;
+export function PullRefreshScroll({ onRefresh, children, style, contentContainerStyle }: PullRefreshProps) {
+  const alive = useAlive();
+  const [pull, setPull] = useState(0);
+  const [refreshing, setRefreshing] = useState(false);
+  const top = useRef(true);
+  const startY = useRef<number | null>(null);
+
+  const y = (e: GestureResponderEvent) => e.nativeEvent.touches[0]?.pageY ?? e.nativeEvent.pageY;
+  const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    top.current = e.nativeEvent.contentOffset.y <= 0;
+  };
+  const onTouchStart = (e: GestureResponderEvent) => {
+    startY.current = top.current && !refreshing ? y(e) : null;
+  };
+  const onTouchMove = (e: GestureResponderEvent) => {
+    if (startY.current === null) return;
+    const dy = y(e) - startY.current;
+    setPull(dy > 0 && top.current ? Math.min(dy / 2, MAX_PULL) : 0);
+  };
+  const onTouchEnd = () => {
+    const pulled = pull;
+    startY.current = null;
+    setPull(0);
+    if (pulled < TRIGGER || refreshing) return;
+    setRefreshing(true);
+    void onRefresh().finally(() => {
+      if (alive()) setRefreshing(false);
+    });
+  };
+
+  const height = refreshing ? BUSY_HEIGHT : pull;
   return (
-    <View style={[styles.fill, props.style]} {...gesture.responder.panHandlers}>
-      {gap > 0 ? (
-        <View style={[styles.indicator, { height: gap }]}>
-          {refreshing.on ? (
-            <ActivityIndicator color={colors.primary} />
+    <ScrollView
+      style={[styles.scroll, style]}
+      contentContainerStyle={contentContainerStyle}
+      scrollEventThrottle={16}
+      onScroll={onScroll}
+      onTouchStart={onTouchStart}
+      onTouchMove={onTouchMove}
+      onTouchEnd={onTouchEnd}
+      onTouchCancel={onTouchEnd}
+    >
+      {height > 0 ? (
+        <View style={[styles.indicator, { height }]}>
+          {refreshing ? (
+            <ActivityIndicator color={colors.primary} accessibilityLabel="正在刷新" />
           ) : (
             <Text style={styles.hint}>{pull >= TRIGGER ? '松开刷新' : '下拉刷新'}</Text>
           )}
         </View>
       ) : null}
-      <ScrollView
-        style={styles.fill}
-        contentContainerStyle={[{ flexGrow: 1 }, props.contentContainerStyle]}
-        scrollEventThrottle={16}
-        onScroll={(e) => gesture.scrolled(e.nativeEvent.contentOffset.y)}
-      >
-        {props.children}
-      </ScrollView>
-    </View>
+      {children}
+    </ScrollView>
   );
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
+  // The page itself must not take the pull (the browser would reload it).
+  scroll: { overscrollBehavior: 'contain' } as object,
   indicator: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   hint: { fontSize: 12, color: colors.grey, fontFamily },
 });

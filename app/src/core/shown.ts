@@ -1,10 +1,7 @@
 import { showValue, type JsonKey } from './json';
 
-/**
- * `holder[key]` written into a text as the backend sent it (see showValue), or `fallback`
- * when the member is absent or null.
- */
-export function shown(holder: unknown, key: JsonKey, fallback = ''): string {
+/** `holder[key]` written into a text as the backend sent it, or `fallback` when missing or null. */
+export function shownOr(holder: unknown, key: JsonKey, fallback = ''): string {
   const v = (holder as Record<JsonKey, unknown> | null | undefined)?.[key];
   return v === undefined || v === null ? fallback : showValue(holder, key);
 }

@@ -2,6 +2,7 @@
  * Name resolution of our own beneath the plain-http transport: the system resolver and a small
  * IPv4 DNS client over UDP asked together, then connections raced to every address found.
  */
+import { randomBytes } from './random';
 import { getNetPort, type ConnectTask, type NetPort, type NetSocket } from './platform/net_port';
 
 export const DNS_SERVERS: readonly string[] = ['223.5.5.5', '119.29.29.29', '8.8.8.8'];
@@ -74,15 +75,7 @@ function utf8(text: string): number[] {
 }
 
 function randomId(): number {
-  const bytes = new Uint8Array(2);
-  const webCrypto = (globalThis as { crypto?: { getRandomValues?(a: Uint8Array): unknown } }).crypto;
-  if (webCrypto?.getRandomValues) {
-    webCrypto.getRandomValues(bytes);
-  } else {
-    const source = getNetPort()?.randomBytes;
-    if (!source) throw new Error('no cryptographic random source');
-    bytes.set(source(2).subarray(0, 2));
-  }
+  const bytes = randomBytes(2);
   return (bytes[0] << 8) | bytes[1];
 }
 

@@ -1,37 +1,298 @@
-import { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useNavigation, useRoute } from '@react-navigation/native';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { EmptyView, TopBar } from '../core/components';
-import { getCart } from '../core/endpoints';
+import { Api } from '../core/api';
+import { BottomBar, CardBox, EmptyView, PrimaryButton, StepperBox, TopBar } from '../core/components';
+import { confirmDialog } from '../core/dialog';
+import { getCart, removeCartLine, setCartQty } from '../core/endpoints';
 import type { JsonMap } from '../core/json';
-import { useAlive } from '../core/screen';
-import { colors } from '../core/theme';
-import { useLoadOnTick } from '../core/ticker';
+import { money } from '../core/money';
+import { PullRefreshScroll } from '../core/pull_refresh';
+import { errorText, pushForResult, useAlive } from '../core/screen';
+import { shownOr } from '../core/shown';
+import { colors, fontFamily } from '../core/theme';
+import { bumpRefresh, useLoadOnTick } from '../core/ticker';
+import { toast } from '../core/toast';
+import { amount } from './checkout_pricing';
 
-/** Tab "购物车": loads on creation and on every tick; the content comes with the screen's own work. */
+const SIGN_IN_HINT = '请先登录（右下角「我的」页面登录）';
+
+/** A stepper number: the value truncated to an integer, `fallback` when it is not a number. */
+function whole(line: JsonMap, key: string, fallback: number): number {
+  const v = line[key];
+  return typeof v === 'number' ? Math.trunc(v) : fallback;
+}
+
+/** Lines by shop name, groups in the order of their first line, lines in the order received. */
+export function groupByShop(items: JsonMap[]): Map<string, JsonMap[]> {
+  const groups = new Map<string, JsonMap[]>();
+  for (const line of items) {
+    const shop = typeof line.shop_name === 'string' ? line.shop_name : '商家';
+    const group = groups.get(shop);
+    if (group) group.push(line);
+    else groups.set(shop, [line]);
+  }
+  return groups;
+}
+
+/**
+ * "购物车": the cart as the backend keeps it, grouped by shop. The third tab, and also a
+ * screen of its own above the frame; both instances reload on every tick.
+ */
 export function CartPage() {
   const alive = useAlive();
-  const [, setCart] = useState<JsonMap | null>(null);
+  const nav = useNavigation();
+  const pushed = useRoute().name === 'CartPage';
+  const [cart, setCart] = useState<JsonMap | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
 
   const _load = async () => {
     try {
-      const cart = await getCart();
-      if (alive()) setCart(cart);
-    } catch {
-      // The error view comes with the screen's content.
+      const answer = await getCart();
+      if (!alive()) return;
+      setCart(answer);
+      setError(null);
+      setLoading(false);
+    } catch (e) {
+      if (!alive()) return;
+      setError(errorText(e));
+      setLoading(false);
     }
   };
 
   useLoadOnTick(_load);
 
+  const _items = Api.asList(cart?.items).map((l) => Api.asMap(l));
+  const _grouped = groupByShop(_items);
+
+  const _changeQty = async (line: JsonMap, qty: number) => {
+    try {
+      await setCartQty(line.id, qty);
+    } catch (e) {
+      if (alive()) toast(errorText(e));
+      return;
+    }
+    await _load();
+  };
+
+  const _remove = async (line: JsonMap) => {
+    try {
+      await removeCartLine(line.id);
+    } catch (e) {
+      if (alive()) toast(errorText(e));
+      return;
+    }
+    await _load();
+  };
+
+  const _clear = async () => {
+    const lines = _items;
+    const yes = await confirmDialog({ title: '清空购物车？', cancelLabel: '取消', okLabel: '清空' });
+    if (!yes) return;
+    for (const line of lines) {
+      try {
+        await removeCartLine(line.id);
+      } catch {
+        // One line that will not go must not keep the others; the reload shows what is left.
+      }
+    }
+    await _load();
+    bumpRefresh();
+  };
+
+  const _goCheckout = async () => {
+    if (_items.length === 0) return;
+    await pushForResult(nav, 'CheckoutPage');
+    await _load();
+    bumpRefresh();
+  };
+
+  const showLines = !loading && error === null && _items.length > 0;
+  const title = showLines ? `购物车（${_items.length}）` : '购物车';
+
+  // The pushed instance's title bar is the stack's: it gets the title and 清空 from here.
+  const clearLatest = useRef(_clear);
+  useEffect(() => {
+    clearLatest.current = _clear;
+  });
+  useLayoutEffect(() => {
+    if (!pushed) return;
+    const headerRight = showLines
+      ? () => <ClearButton onPress={() => void clearLatest.current()} />
+      : undefined;
+    nav.setOptions({ title, headerRight });
+  }, [nav, pushed, title, showLines]);
+
+  let body: React.ReactNode;
+  if (loading) {
+    body = <ActivityIndicator style={styles.centre} color={colors.primary} />;
+  } else if (error !== null) {
+    body = (
+      <View style={styles.centre}>
+        <Text style={error === '未登录' ? styles.hint : styles.error}>
+          {error === '未登录' ? SIGN_IN_HINT : '加载失败：' + error}
+        </Text>
+        <Pressable accessibilityRole="button" onPress={() => void _load()} style={styles.retry}>
+          <Text style={styles.retryText}>重试</Text>
+        </Pressable>
+      </View>
+    );
+  } else if (_items.length === 0) {
+    body = <EmptyView icon="🛒" message={'购物车还是空的\n去首页看看黄沙水泥红砖吧'} />;
+  } else {
+    const _cartItem = (line: JsonMap, i: number) => (
+      <CardBox key={i} padding={12} margin={{ horizontal: 12, bottom: 8 }} style={styles.row}>
+        <View style={styles.emojiBox}>
+          <Text style={styles.emoji}>{shownOr(line, 'emoji', '📦')}</Text>
+        </View>
+        <View style={styles.middle}>
+          <Text style={styles.name} numberOfLines={1}>
+            {shownOr(line, 'name')}
+          </Text>
+          <Text style={styles.spec} numberOfLines={1}>
+            {shownOr(line, 'spec')} · {line.mode === 'self' ? '自提' : '送到场'}
+          </Text>
+          <View style={styles.priceRow}>
+            <Text style={styles.price}>
+              {money(amount(line, 'price'))}/{shownOr(line, 'unit')}
+            </Text>
+            <StepperBox
+              quantity={whole(line, 'qty', 0)}
+              step={whole(line, 'step', 1)}
+              min={whole(line, 'min_qty', 1)}
+              unit={shownOr(line, 'unit')}
+              onChange={(q) => void _changeQty(line, q)}
+            />
+          </View>
+        </View>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={'删除 ' + shownOr(line, 'name')}
+          onPress={() => void _remove(line)}
+          hitSlop={10}
+          style={styles.close}
+        >
+          <Ionicons name="close" size={16} color={colors.grey} />
+        </Pressable>
+      </CardBox>
+    );
+    const _shopGroup = (shop: string, lines: JsonMap[]) => {
+      const subtotal = lines.reduce((s, l) => s + amount(l, 'price') * amount(l, 'qty'), 0);
+      return (
+        <View key={shop}>
+          <View style={styles.groupHead}>
+            <Text style={styles.shop} numberOfLines={1}>
+              🏬 {shop}
+            </Text>
+            <Text style={styles.subtotal}>小计 {money(subtotal)}</Text>
+          </View>
+          {lines.map(_cartItem)}
+        </View>
+      );
+    };
+    body = (
+      <PullRefreshScroll onRefresh={_load} style={styles.list} contentContainerStyle={styles.listContent}>
+        {Array.from(_grouped, ([shop, lines]) => _shopGroup(shop, lines))}
+      </PullRefreshScroll>
+    );
+  }
+
+  const goods = amount(cart, 'goods');
+  const freight = amount(cart, 'freight');
+  const _bottomBar = (
+    <BottomBar>
+      <View style={styles.totals}>
+        <Text style={styles.totalLine}>
+          <Text style={styles.totalLabel}>合计 </Text>
+          <Text style={styles.total}>{money(goods + freight)}</Text>
+        </Text>
+        {/* The note wraps as a whole when the amounts leave it no room. */}
+        <View style={styles.breakdownRow}>
+          <Text style={styles.breakdown}>
+            商品 {money(goods)} + 运费 {money(freight)}
+          </Text>
+          <Text style={styles.breakdown}>（未含夜间费/优惠券）</Text>
+        </View>
+      </View>
+      <PrimaryButton label="去结算" onPress={() => void _goCheckout()} style={styles.checkout} />
+    </BottomBar>
+  );
+
   return (
     <View style={styles.page}>
-      <TopBar title="购物车" />
-      <EmptyView icon="🛒" message="购物车即将上线" />
+      {pushed ? null : (
+        <TopBar title={title} right={showLines ? <ClearButton onPress={() => void _clear()} /> : undefined} />
+      )}
+      {body}
+      {showLines ? _bottomBar : null}
     </View>
+  );
+}
+
+function ClearButton({ onPress }: { onPress: () => void }) {
+  return (
+    <Pressable accessibilityRole="button" onPress={onPress} hitSlop={10}>
+      <Text style={styles.clear}>清空</Text>
+    </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  hint: { color: colors.grey, fontSize: 14, textAlign: 'center', lineHeight: 20, fontFamily },
+  error: { color: colors.red, fontSize: 14, textAlign: 'center', lineHeight: 20, fontFamily },
+  retry: {
+    marginTop: 14,
+    borderWidth: 1,
+    borderColor: colors.primary,
+    borderRadius: 20,
+    paddingHorizontal: 24,
+    paddingVertical: 8,
+  },
+  retryText: { color: colors.primary, fontSize: 14, fontWeight: '600', fontFamily },
+  clear: { color: colors.grey, fontSize: 14, fontFamily },
+  list: { flex: 1 },
+  listContent: { paddingBottom: 12 },
+  groupHead: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 16,
+    paddingTop: 14,
+    paddingBottom: 8,
+  },
+  shop: { flexShrink: 1, fontSize: 14, fontWeight: 'bold', color: colors.text, fontFamily },
+  subtotal: { marginLeft: 12, fontSize: 12.5, color: colors.grey, fontFamily },
+  row: { flexDirection: 'row', alignItems: 'flex-start' },
+  emojiBox: {
+    width: 52,
+    height: 52,
+    borderRadius: 10,
+    backgroundColor: colors.page,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  emoji: { fontSize: 28, fontFamily },
+  middle: { flex: 1, marginLeft: 12, marginRight: 18 },
+  name: { fontSize: 14.5, fontWeight: '600', color: colors.text, fontFamily },
+  spec: { marginTop: 3, fontSize: 12, color: colors.grey, fontFamily },
+  priceRow: {
+    marginTop: 8,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+  },
+  price: { flexShrink: 1, fontSize: 14, fontWeight: 'bold', color: colors.primary, fontFamily },
+  close: { position: 'absolute', top: 8, right: 8, padding: 2 },
+  totals: { flex: 1, marginRight: 12 },
+  totalLine: { fontFamily },
+  totalLabel: { fontSize: 13, color: colors.grey, fontFamily },
+  total: { fontSize: 20, fontWeight: 'bold', color: colors.primary, fontFamily },
+  breakdownRow: { marginTop: 2, flexDirection: 'row', flexWrap: 'wrap' },
+  breakdown: { fontSize: 11, color: colors.grey, fontFamily },
+  checkout: { width: 132, alignSelf: 'auto' },
 });

@@ -19,16 +19,16 @@ import {
 } from '../core/order_actions';
 import { detailActions, type OrderActionButton } from '../core/order_status';
 import { StatusHeader, Timeline } from '../core/order_status_view';
-import { PullScroll } from '../core/pull_refresh';
+import { PullRefreshScroll } from '../core/pull_refresh';
 import { errorText, useAlive } from '../core/screen';
-import { numberOf, shown } from '../core/shown';
+import { numberOf, shownOr } from '../core/shown';
 import { colors, fontFamily } from '../core/theme';
 import { bumpRefresh } from '../core/ticker';
 import { toast } from '../core/toast';
 
 /** A time-stamp member as "2024-06-18 09:05"; shorter texts unchanged, "—" when absent. */
 export function _fmt(holder: JsonMap, key: string): string {
-  const t = shown(holder, key, '—');
+  const t = shownOr(holder, key, '—');
   if (t.length < 16) return t;
   return t.slice(0, 10).replace(/T/g, ' ') + ' ' + t.slice(11, 16);
 }
@@ -141,8 +141,8 @@ export function OrderDetailPage() {
     }
     const driver = present(order.driver) ? Api.asMap(order.driver) : null;
     return (
-      <PullScroll onRefresh={_load}>
-        <StatusHeader status={shown(order, 'status')} />
+      <PullRefreshScroll onRefresh={_load}>
+        <StatusHeader status={shownOr(order, 'status')} />
         <Timeline order={order} />
         {driver ? <DriverCard driver={driver} /> : null}
         <SectionTitle title="商品明细" />
@@ -155,7 +155,7 @@ export function OrderDetailPage() {
         <InfoCard order={order} />
         <SignatureCard order={order} />
         <View style={styles.gap} />
-      </PullScroll>
+      </PullRefreshScroll>
     );
   };
 
@@ -170,7 +170,7 @@ export function OrderDetailPage() {
             style={styles.service}
           />
           <View style={styles.actions}>
-            {detailActions(shown(order, 'status')).map((b) =>
+            {detailActions(shownOr(order, 'status')).map((b) =>
               b.action === 'afterSale' || !b.enabled ? (
                 <OutlinedButton key={b.action} label={b.label} onPress={_press(b)} style={styles.barButton} />
               ) : (
@@ -193,10 +193,10 @@ function DriverCard({ driver }: { driver: JsonMap }) {
       </View>
       <View style={styles.grow}>
         <Text style={styles.bold}>
-          {shown(driver, 'name')} · {shown(vehicle, 'type')}
+          {shownOr(driver, 'name')} · {shownOr(vehicle, 'type')}
         </Text>
         <Text style={styles.small}>
-          {shown(vehicle, 'plate')} · 已完成 {shown(driver, 'done', '0')} 单
+          {shownOr(vehicle, 'plate')} · 已完成 {shownOr(driver, 'done', '0')} 单
         </Text>
       </View>
       <OutlinedButton label="联系" icon="call-outline" onPress={() => void callDriver(driver.phone)} />
@@ -205,20 +205,20 @@ function DriverCard({ driver }: { driver: JsonMap }) {
 }
 
 function ItemRow({ item }: { item: JsonMap }) {
-  const unit = shown(item, 'unit');
+  const unit = shownOr(item, 'unit');
   return (
     <CardBox margin={{ horizontal: 12, bottom: 8 }} padding={12} style={styles.row}>
-      <Text style={styles.itemEmoji}>{shown(item, 'emoji', '📦')}</Text>
+      <Text style={styles.itemEmoji}>{shownOr(item, 'emoji', '📦')}</Text>
       <View style={styles.grow}>
-        <Text style={styles.bold}>{shown(item, 'name')}</Text>
+        <Text style={styles.bold}>{shownOr(item, 'name')}</Text>
         <Text style={styles.small}>
-          {shown(item, 'spec')} · {item.mode === 'self' ? '自提' : '送到场'} ·{' '}
+          {shownOr(item, 'spec')} · {item.mode === 'self' ? '自提' : '送到场'} ·{' '}
           {money(numberOf(item, 'price'))}/{unit}
         </Text>
         {present(item.actual_qty) ? (
           <Text style={styles.received}>
-            实收 {shown(item, 'actual_qty')}
-            {unit}（下单 {shown(item, 'qty')}
+            实收 {shownOr(item, 'actual_qty')}
+            {unit}（下单 {shownOr(item, 'qty')}
             {unit}）
           </Text>
         ) : null}
@@ -270,14 +270,14 @@ function InfoCard({ order }: { order: JsonMap }) {
   const aftersale = present(order.aftersale) ? Api.asMap(order.aftersale) : null;
   return (
     <CardBox margin={{ horizontal: 12 }} padding={14}>
-      <InfoRow label="订单编号" value={shown(order, 'id')} />
+      <InfoRow label="订单编号" value={shownOr(order, 'id')} />
       <InfoRow label="下单时间" value={_fmt(order, 'created_at')} />
-      <InfoRow label="送货时间" value={`${shown(order, 'delivery_date')} ${shown(order, 'window')}`} />
-      <InfoRow label="推荐车型" value={shown(order, 'vehicle_suggest', '—')} />
-      <InfoRow label="收货信息" value={shown(order, 'address', '—')} />
-      <InfoRow label="支付方式" value={shown(order, 'pay_method', '未支付')} />
+      <InfoRow label="送货时间" value={`${shownOr(order, 'delivery_date')} ${shownOr(order, 'window')}`} />
+      <InfoRow label="推荐车型" value={shownOr(order, 'vehicle_suggest', '—')} />
+      <InfoRow label="收货信息" value={shownOr(order, 'address', '—')} />
+      <InfoRow label="支付方式" value={shownOr(order, 'pay_method', '未支付')} />
       {aftersale ? (
-        <InfoRow label="售后" value={`${shown(aftersale, 'reason')} · ${shown(aftersale, 'status')}`} />
+        <InfoRow label="售后" value={`${shownOr(aftersale, 'reason')} · ${shownOr(aftersale, 'status')}`} />
       ) : null}
     </CardBox>
   );
@@ -304,7 +304,7 @@ function SignatureCard({ order }: { order: JsonMap }) {
   const signed = hasSignature(order.signature);
   if (!signed && photos.length === 0 && bills.length === 0) return null;
   const signAt = present(order.sign_at) ? (
-    <Text style={styles.signAt}>签收时间：{shown(order, 'sign_at')}</Text>
+    <Text style={styles.signAt}>签收时间：{shownOr(order, 'sign_at')}</Text>
   ) : null;
 
   if (signed) {

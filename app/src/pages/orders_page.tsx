@@ -10,9 +10,9 @@ import { isReal, real, showValue } from '../core/json';
 import { money } from '../core/money';
 import { callDriver, reorder, reportTransfer } from '../core/order_actions';
 import { listAction, matchesFilter, ORDER_FILTER_TABS, type OrderActionButton } from '../core/order_status';
-import { PullScroll } from '../core/pull_refresh';
+import { PullRefreshScroll } from '../core/pull_refresh';
 import { errorText, pushForResult, useAlive } from '../core/screen';
-import { numberOf, shown } from '../core/shown';
+import { numberOf, shownOr } from '../core/shown';
 import { colors, fontFamily } from '../core/theme';
 import { bumpRefresh, useLoadOnTick } from '../core/ticker';
 import { toast } from '../core/toast';
@@ -55,7 +55,7 @@ export function OrdersPage() {
 
   useLoadOnTick(_load);
 
-  const _list = () => orders.filter((o) => _match(shown(o, 'status')));
+  const _list = () => orders.filter((o) => _match(shownOr(o, 'status')));
   const _match = (status: string) => matchesFilter(ORDER_FILTER_TABS[tabIdx], status);
 
   const _openDetail = async (id: string) => {
@@ -72,7 +72,7 @@ export function OrdersPage() {
       case 'pay':
         return () => void _pay(order);
       case 'openDetail':
-        return () => void _openDetail(shown(order, 'id'));
+        return () => void _openDetail(shownOr(order, 'id'));
       case 'reorder':
         return () => void _reorder(order);
       case 'callDriver':
@@ -108,20 +108,20 @@ export function OrdersPage() {
     }
     const list = _list();
     return (
-      <PullScroll onRefresh={_load} contentContainerStyle={styles.listContent}>
+      <PullRefreshScroll onRefresh={_load} contentContainerStyle={styles.listContent}>
         {list.length === 0 ? (
           <EmptyView icon="🧾" message="暂无该状态订单" />
         ) : (
           list.map((o, i) => (
             <OrderCard
-              key={shown(o, 'id', String(i))}
+              key={shownOr(o, 'id', String(i))}
               order={o}
-              onOpen={() => void _openDetail(shown(o, 'id'))}
+              onOpen={() => void _openDetail(shownOr(o, 'id'))}
               onAction={_action}
             />
           ))
         )}
-      </PullScroll>
+      </PullRefreshScroll>
     );
   };
 
@@ -158,17 +158,17 @@ function OrderCard(props: {
 }) {
   const { order } = props;
   const items = Api.asList(order.items);
-  const action = listAction(shown(order, 'status'));
+  const action = listAction(shownOr(order, 'status'));
   const press = action.enabled ? props.onAction(order, action) : undefined;
   return (
-    <Pressable accessibilityRole="button" onPress={props.onOpen} testID={'order-' + shown(order, 'id')}>
+    <Pressable accessibilityRole="button" onPress={props.onOpen} testID={'order-' + shownOr(order, 'id')}>
       <CardBox margin={{ horizontal: 12, top: 10 }} padding={14}>
         <View style={styles.cardHead}>
           <Text style={styles.shopIcon}>🏬</Text>
           <Text style={styles.shop} numberOfLines={1}>
-            {shown(order, 'shop_name', '商家')}
+            {shownOr(order, 'shop_name', '商家')}
           </Text>
-          <StatusChip status={shown(order, 'status')} />
+          <StatusChip status={shownOr(order, 'status')} />
         </View>
         <View style={styles.divider}>
           <Divider />
@@ -178,7 +178,7 @@ function OrderCard(props: {
         ))}
         <View style={styles.sumRow}>
           <Text style={styles.delivery} numberOfLines={1}>
-            {shown(order, 'delivery_date')} {shown(order, 'window')} 送达
+            {shownOr(order, 'delivery_date')} {shownOr(order, 'window')} 送达
           </Text>
           <Text style={styles.sum}>
             {quantitySum(items)}
@@ -203,15 +203,15 @@ function ItemLine({ item }: { item: JsonMap }) {
   const received = item.actual_qty !== undefined && item.actual_qty !== null;
   return (
     <View style={styles.itemLine}>
-      <Text style={styles.itemEmoji}>{shown(item, 'emoji', '📦')}</Text>
+      <Text style={styles.itemEmoji}>{shownOr(item, 'emoji', '📦')}</Text>
       <Text style={styles.itemName} numberOfLines={1}>
-        {shown(item, 'name')} {shown(item, 'spec')}
+        {shownOr(item, 'name')} {shownOr(item, 'spec')}
       </Text>
       <Text style={styles.itemQty}>
-        ×{shown(item, 'qty')}
-        {shown(item, 'unit')}
+        ×{shownOr(item, 'qty')}
+        {shownOr(item, 'unit')}
       </Text>
-      {received ? <Text style={styles.received}>实收 {shown(item, 'actual_qty')}</Text> : null}
+      {received ? <Text style={styles.received}>实收 {shownOr(item, 'actual_qty')}</Text> : null}
     </View>
   );
 }
@@ -234,7 +234,7 @@ const styles = StyleSheet.create({
   hint: { fontSize: 14, color: colors.text, textAlign: 'center', lineHeight: 21, fontFamily },
   error: { fontSize: 14, color: colors.red, textAlign: 'center', lineHeight: 21, fontFamily },
   retry: { marginTop: 14, paddingHorizontal: 24 },
-  listContent: { paddingBottom: 16 },
+  listContent: { flexGrow: 1, paddingBottom: 16 },
   cardHead: { flexDirection: 'row', alignItems: 'center' },
   shopIcon: { fontSize: 16, marginRight: 6, fontFamily },
   shop: { flex: 1, fontSize: 15, fontWeight: 'bold', color: colors.text, marginRight: 8, fontFamily },

@@ -3,16 +3,16 @@ import { useEffect, useReducer, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { editAndSaveAddress } from '../core/address_save';
 import { Api, type JsonMap } from '../core/api';
-import { showAddressEdit } from '../core/address_edit';
 import { CardBox, Divider } from '../core/components';
 import { confirmDialog, DialogActions, DialogButton, DialogFrame, showDialog } from '../core/dialog';
-import { changePassword, getProfile, saveProfile } from '../core/endpoints';
+import { changePassword, getProfile } from '../core/endpoints';
 import { FormField } from '../core/form_field';
-import { PullScroll } from '../core/pull_refresh';
+import { PullRefreshScroll } from '../core/pull_refresh';
 import { errorText, pushForResult, useAlive } from '../core/screen';
 import { rememberAddress } from '../core/session_user';
-import { numberOf, shown } from '../core/shown';
+import { numberOf, shownOr } from '../core/shown';
 import { colors, fontFamily } from '../core/theme';
 import { bumpRefresh, useRefreshTick } from '../core/ticker';
 import { toast } from '../core/toast';
@@ -103,31 +103,13 @@ export function ProfilePage() {
     bumpRefresh();
   };
 
-  const _editAddress = async () => {
-    const r = await showAddressEdit(profile ?? {});
-    if (!r) return;
-    if (r.address === '') {
-      toast('地址不能为空');
-      return;
-    }
-    const hasPoint = r.latitude !== null && r.latitude !== undefined;
-    try {
-      await saveProfile({
-        address: r.address,
-        address_note: r.note,
-        addr_lat: hasPoint ? r.latitude : null,
-        addr_lng: hasPoint ? (r.longitude ?? null) : null,
-      });
-    } catch (e) {
-      if (alive()) toast(errorText(e));
-      return;
-    }
-    await rememberAddress(r.address);
-    if (!alive()) return;
-    await _loadProfile();
-    bumpRefresh();
-    toast('收货地址已保存');
-  };
+  const _editAddress = () =>
+    editAndSaveAddress(profile, alive, async (saved) => {
+      // The menu reads the address from the session's user record: keep it in step.
+      await rememberAddress(shownOr(saved, 'address'));
+      await _loadProfile();
+      bumpRefresh();
+    });
 
   const _changePassword = async () => {
     const answer = await showDialog<[string, string]>((close) => <PasswordForm close={close} />);
@@ -155,8 +137,8 @@ export function ProfilePage() {
     if (entry) toast(`${entry.title}：${entry.subtitle}`);
   };
 
-  const name = shown(_u(), 'name');
-  const phone = shown(_u(), 'phone');
+  const name = shownOr(_u(), 'name');
+  const phone = shownOr(_u(), 'phone');
   // A signed-in record without a name is still signed in: its phone stands in for the name.
   const title = name || phone || (user ? '已登录' : '未登录');
 
@@ -233,13 +215,13 @@ export function ProfilePage() {
 
   return (
     <View style={styles.page}>
-      <PullScroll onRefresh={async () => redraw()}>
+      <PullRefreshScroll onRefresh={async () => redraw()}>
         {_header()}
         {_workbench()}
         {user ? _assets() : null}
         {user ? <Menu address={_u().address} onOpen={_open} /> : null}
         <View style={styles.bottomGap} />
-      </PullScroll>
+      </PullRefreshScroll>
     </View>
   );
 }

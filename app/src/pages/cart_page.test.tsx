@@ -1,0 +1,223 @@
+import { StackActions } from '@react-navigation/native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import {
+  backendCall,
+  newPurchaser,
+  signedInAt,
+  skuIds,
+  startBackend,
+  type Backend,
+  type Purchaser,
+} from '../../test/backend';
+import { startFaultProxy, type Fault } from '../../test/fault_proxy';
+import type { RecordedRequest, TestServer } from '../../test/http_server';
+import { dismissAllDialogs } from '../core/dialog';
+import { money } from '../core/money';
+import { navigationRef } from '../core/nav';
+import { refreshTick } from '../core/ticker';
+import { clearToasts, currentToast } from '../core/toast';
+import { BxApp } from '../main';
+
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
+
+let backend: Backend;
+let sku: Record<string, number>;
+let proxy: TestServer;
+let fault: (req: RecordedRequest, seen: number) => Fault | undefined;
+
+beforeAll(async () => {
+  backend = await startBackend();
+  sku = await skuIds(backend.origin);
+  proxy = await startFaultProxy(backend.origin, (req, seen) => fault(req, seen));
+});
+afterAll(async () => {
+  await proxy.close();
+  await backend.close();
+});
+beforeEach(() => {
+  fault = () => undefined;
+  proxy.requests.length = 0;
+});
+afterEach(() => {
+  act(() => {
+    dismissAllDialogs();
+    clearToasts();
+  });
+});
+
+type Line = [name: string, qty: number, mode: 'self' | 'deliver'];
+
+async function withCart(lines: Line[]): Promise<Purchaser> {
+  const who = await newPurchaser(backend.origin);
+  for (const [name, qty, mode] of lines) {
+    await backendCall(backend.origin, 'POST', '/api/cart', { sku_id: sku[name], qty, mode }, who.token);
+  }
+  return who;
+}
+
+/** The app, signed in, on the cart tab with its lines shown. */
+async function openCart(who: Purchaser) {
+  signedInAt(proxy.origin, who);
+  render(<BxApp />);
+  fireEvent.press(await screen.findByLabelText('购物车'));
+}
+
+const sent = (method: string, path: RegExp) =>
+  proxy.requests.filter((r) => r.method === method && path.test(r.url.split('?')[0]));
+
+it('groups lines by shop in the order of their first line, with subtotals of price × qty as sent', async () => {
+  const who = await withCart([
+    ['中砂@鑫达建材城', 2.5, 'deliver'],
+    ['标准红砖@顺通水泥砖厂', 1000, 'self'],
+    ['P.O 42.5 水泥@鑫达建材城', 20, 'self'],
+    ['5-25mm 石子@宏远砂石料场', 5, 'deliver'],
+  ]);
+  await openCart(who);
+  expect(await screen.findByText('购物车（4）')).toBeTruthy();
+  expect(screen.getAllByText(/^🏬 /).map((t) => t.props.children.join(''))).toEqual([
+    '🏬 鑫达建材城',
+    '🏬 顺通水泥砖厂',
+    '🏬 宏远砂石料场',
+  ]);
+  // A's two lines together, in the order received.
+  expect(
+    screen.getAllByText(/^(中砂|标准红砖|P\.O 42\.5 水泥|5-25mm 石子)$/).map((t) => t.props.children),
+  ).toEqual(['中砂', 'P.O 42.5 水泥', '标准红砖', '5-25mm 石子']);
+  // 145 × 2.5 + 26 × 20; the stepper shows the quantity cut to a whole number.
+  expect(screen.getByText('小计 ¥882.50')).toBeTruthy();
+  expect(screen.getByText('小计 ¥550')).toBeTruthy();
+  expect(screen.getByText('2')).toBeTruthy();
+  expect(screen.getByText('河砂 细度模数2.3-3.0 · 送到场')).toBeTruthy();
+  expect(screen.getByText('240×115×53 MU10 · 自提')).toBeTruthy();
+  // The total is the backend's goods and freight, not a sum of the subtotals.
+  const cart = await backendCall(backend.origin, 'GET', '/api/cart', undefined, who.token);
+  expect(cart.goods + cart.freight).not.toBe(882.5 + 550 + 610);
+  expect(screen.getByText(money(cart.goods + cart.freight))).toBeTruthy();
+  expect(screen.getByText(`商品 ${money(cart.goods)} + 运费 ${money(cart.freight)}`)).toBeTruthy();
+});
+
+it('the stepper: below the minimum only its message, nothing sent; + sends qty + step and the card follows the reload', async () => {
+  const who = await withCart([['加气块 200厚@顺通水泥砖厂', 100, 'deliver']]);
+  await openCart(who);
+  await screen.findByText('购物车（1）');
+  fireEvent.press(screen.getByLabelText('减少'));
+  expect(currentToast()).toBe('低于起订量 100 块');
+  fireEvent.press(screen.getByLabelText('增加'));
+  await screen.findByText('150');
+  expect(sent('PUT', /^\/api\/cart\//).map((r) => r.body)).toEqual(['{"qty":150}']);
+  const cart = await backendCall(backend.origin, 'GET', '/api/cart', undefined, who.token);
+  expect(cart.items[0].qty).toBe(150);
+});
+
+it('a failed quantity change shows its message and keeps the quantity; × removes a line at once', async () => {
+  const who = await withCart([
+    ['中砂@鑫达建材城', 3, 'deliver'],
+    ['粗砂@鑫达建材城', 2, 'deliver'],
+  ]);
+  fault = (req) => (req.method === 'PUT' ? { answer: 400, body: { error: '库存不足' } } : undefined);
+  await openCart(who);
+  await screen.findByText('购物车（2）');
+  fireEvent.press(screen.getAllByLabelText('增加')[0]);
+  await waitFor(() => expect(currentToast()).toBe('库存不足'));
+  expect(screen.getByText('3')).toBeTruthy();
+  fireEvent.press(screen.getByLabelText('删除 中砂'));
+  await screen.findByText('购物车（1）');
+  expect(screen.queryByText('中砂')).toBeNull();
+});
+
+it('清空 asks first: cancelling sends nothing; confirming deletes every line past a failing one, reloads, then bumps', async () => {
+  const who = await withCart([
+    ['中砂@鑫达建材城', 1, 'deliver'],
+    ['标准红砖@顺通水泥砖厂', 1000, 'deliver'],
+    ['细砂@鑫达建材城', 1, 'self'],
+  ]);
+  const before = await backendCall(backend.origin, 'GET', '/api/cart', undefined, who.token);
+  const brickLine = before.items[1].id;
+  fault = (req) =>
+    req.method === 'DELETE' && req.url === `/api/cart/${brickLine}`
+      ? { answer: 500, body: { error: '删除失败' } }
+      : undefined;
+  await openCart(who);
+  await screen.findByText('购物车（3）');
+
+  const tick = refreshTick.value;
+  fireEvent.press(screen.getByText('清空'));
+  expect(await screen.findByText('清空购物车？')).toBeTruthy();
+  fireEvent.press(screen.getByText('取消'));
+  await waitFor(() => expect(screen.queryByText('清空购物车？')).toBeNull());
+  expect(sent('DELETE', /./)).toEqual([]);
+  expect(refreshTick.value).toBe(tick);
+
+  fireEvent.press(screen.getByText('清空'));
+  await screen.findByText('清空购物车？');
+  const buttons = screen.getAllByText('清空');
+  fireEvent.press(buttons[buttons.length - 1]);
+  await screen.findByText('购物车（1）');
+  expect(screen.getByText('标准红砖')).toBeTruthy();
+  expect(sent('DELETE', /./).map((r) => r.url)).toEqual(before.items.map((l: any) => `/api/cart/${l.id}`));
+  await waitFor(() => expect(refreshTick.value).toBe(tick + 1));
+});
+
+it.each([
+  [
+    'a rejected session',
+    (who: Purchaser) => backendCall(backend.origin, 'POST', '/api/auth/logout', undefined, who.token),
+    '请先登录（右下角「我的」页面登录）',
+  ],
+  [
+    'any other failure',
+    async () => {
+      let left = 1;
+      fault = (req) =>
+        req.url.startsWith('/api/cart') && left-- > 0
+          ? { answer: 503, body: { error: '服务繁忙' } }
+          : undefined;
+    },
+    '加载失败：服务繁忙',
+  ],
+] as const)('a failed load after %s shows its text with 重试', async (_name, breakIt, text) => {
+  const who = await withCart([['中砂@鑫达建材城', 1, 'deliver']]);
+  await openCart(who);
+  await screen.findByText('购物车（1）');
+  await breakIt(who);
+  fireEvent.press(screen.getByLabelText('购物车'));
+  expect(await screen.findByText(text)).toBeTruthy();
+  expect(screen.queryByText('去结算')).toBeNull();
+  const loads = sent('GET', /^\/api\/cart$/).length;
+  fireEvent.press(screen.getByText('重试'));
+  await waitFor(() => expect(sent('GET', /^\/api\/cart$/)).toHaveLength(loads + 1));
+});
+
+it('an empty cart shows its empty view; a cart opened above the frame reloads with the tab on every tick', async () => {
+  const who = await newPurchaser(backend.origin);
+  await openCart(who);
+  expect(await screen.findByText('购物车还是空的\n去首页看看黄沙水泥红砖吧')).toBeTruthy();
+  await backendCall(
+    backend.origin,
+    'POST',
+    '/api/cart',
+    { sku_id: sku['中砂@鑫达建材城'], qty: 2, mode: 'deliver' },
+    who.token,
+  );
+  act(() => navigationRef.dispatch(StackActions.push('CartPage')));
+  await waitFor(() =>
+    expect((navigationRef.getCurrentOptions() as { title?: string } | undefined)?.title).toBe('购物车（1）'),
+  );
+
+  proxy.requests.length = 0;
+  act(() => {
+    refreshTick.value += 1;
+  });
+  await waitFor(() => expect(sent('GET', /^\/api\/cart$/)).toHaveLength(2));
+  act(() => navigationRef.goBack());
+  proxy.requests.length = 0;
+  act(() => {
+    refreshTick.value += 1;
+  });
+  await waitFor(() => expect(sent('GET', /^\/api\/orders$/).length).toBeGreaterThan(0));
+  await waitFor(() => expect(sent('GET', /^\/api\/cart$/)).toHaveLength(1));
+});
