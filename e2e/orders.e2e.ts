@@ -205,7 +205,7 @@ test('one order from transfer to sign-off, with the shop on the merchant console
   await page.getByText('退出登录').click();
   await page.getByText('退出', { exact: true }).click();
   await tab(page, '订单').click();
-  await expect(page.getByText('请先登录（右下角「我的」页面登录）')).toBeVisible();
+  await expect(page.getByTestId('orders-tab').getByText('请先登录（右下角「我的」页面登录）')).toBeVisible();
   await tab(page, '我的').click();
   await page.getByText('登录', { exact: true }).click();
   await signIn(page, phone, password);

@@ -1,12 +1,13 @@
 import { useRoute, type RouteProp } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
+import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { Api, type JsonMap } from '../core/api';
 import { OutlinedButton } from '../core/buttons';
 import { BottomBar, CardBox, Divider, PrimaryButton, SectionTitle } from '../core/components';
 import { hasSignature, imageTexts, photoUri, signatureUri } from '../core/data_image';
 import { getOrder, requestAftersale, signOffOrder } from '../core/endpoints';
+import { LoadFailedView, LoadingView } from '../core/load_views';
 import { money } from '../core/money';
 import type { RootStackParamList } from '../core/nav';
 import {
@@ -124,21 +125,9 @@ export function OrderDetailPage() {
   };
 
   const _body = () => {
-    if (loading) {
-      return (
-        <View style={styles.center}>
-          <ActivityIndicator accessibilityLabel="加载中" color={colors.primary} />
-        </View>
-      );
-    }
-    if (error !== null || order === null) {
-      return (
-        <View style={styles.center}>
-          <Text style={styles.error}>加载失败：{error}</Text>
-          <OutlinedButton label="重试" onPress={() => void _load()} style={styles.retry} />
-        </View>
-      );
-    }
+    if (loading) return <LoadingView />;
+    if (error !== null || order === null)
+      return <LoadFailedView error={String(error)} onRetry={() => void _load()} />;
     const driver = present(order.driver) ? Api.asMap(order.driver) : null;
     return (
       <PullRefreshScroll onRefresh={_load}>
@@ -361,9 +350,6 @@ function PhotoRow({ texts }: { texts: string[] }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  error: { fontSize: 14, color: colors.red, textAlign: 'center', lineHeight: 21, fontFamily },
-  retry: { marginTop: 14, paddingHorizontal: 24 },
   gap: { height: 24 },
   row: { flexDirection: 'row', alignItems: 'center' },
   grow: { flex: 1, marginHorizontal: 10 },

@@ -1,12 +1,13 @@
 import { useNavigation, useRoute } from '@react-navigation/native';
 import { useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Api, type JsonMap } from '../core/api';
 import { FilledButton, OutlinedButton } from '../core/buttons';
 import { CardBox, Divider, EmptyView, StatusChip, TopBar } from '../core/components';
 import { getOrders } from '../core/endpoints';
 import { isReal, real, showValue } from '../core/json';
+import { LoadFailedView, LoadingView } from '../core/load_views';
 import { money } from '../core/money';
 import { callDriver, reorder, reportTransfer } from '../core/order_actions';
 import { listAction, matchesFilter, ORDER_FILTER_TABS, type OrderActionButton } from '../core/order_status';
@@ -16,8 +17,6 @@ import { numberOf, shownOr } from '../core/shown';
 import { colors, fontFamily } from '../core/theme';
 import { bumpRefresh, useLoadOnTick } from '../core/ticker';
 import { toast } from '../core/toast';
-
-const SIGN_IN_HINT = '请先登录（右下角「我的」页面登录）';
 
 /** The sum of the lines' "qty", written as the backend would: a real once any line's is. */
 export function quantitySum(items: unknown[]): string {
@@ -87,25 +86,8 @@ export function OrdersPage() {
   };
 
   const _body = () => {
-    if (loading) {
-      return (
-        <View style={styles.center}>
-          <ActivityIndicator accessibilityLabel="加载中" color={colors.primary} />
-        </View>
-      );
-    }
-    if (error !== null) {
-      return (
-        <View style={styles.center}>
-          {error === '未登录' ? (
-            <Text style={styles.hint}>{SIGN_IN_HINT}</Text>
-          ) : (
-            <Text style={styles.error}>加载失败：{error}</Text>
-          )}
-          <OutlinedButton label="重试" onPress={() => void _load()} style={styles.retry} />
-        </View>
-      );
-    }
+    if (loading) return <LoadingView />;
+    if (error !== null) return <LoadFailedView error={error} onRetry={() => void _load()} signInHint />;
     const list = _list();
     return (
       <PullRefreshScroll onRefresh={_load} contentContainerStyle={styles.listContent}>
@@ -126,7 +108,7 @@ export function OrdersPage() {
   };
 
   return (
-    <View style={styles.page}>
+    <View style={styles.page} testID={isTab ? 'orders-tab' : 'orders-page'}>
       {isTab ? <TopBar title="我的订单" /> : null}
       <View style={styles.tabs} accessibilityRole="tablist">
         {ORDER_FILTER_TABS.map((t, i) => {
@@ -230,10 +212,6 @@ const styles = StyleSheet.create({
   tabOff: { color: colors.grey },
   tabLine: { height: 3, width: 28, borderRadius: 2, marginTop: 7, backgroundColor: 'transparent' },
   tabLineOn: { backgroundColor: colors.primary },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  hint: { fontSize: 14, color: colors.text, textAlign: 'center', lineHeight: 21, fontFamily },
-  error: { fontSize: 14, color: colors.red, textAlign: 'center', lineHeight: 21, fontFamily },
-  retry: { marginTop: 14, paddingHorizontal: 24 },
   listContent: { flexGrow: 1, paddingBottom: 16 },
   cardHead: { flexDirection: 'row', alignItems: 'center' },
   shopIcon: { fontSize: 16, marginRight: 6, fontFamily },
