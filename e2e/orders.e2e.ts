@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
 import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
 
@@ -247,6 +248,74 @@ test('the merchant console turns away other roles and can reject an order it can
   await expect(shop.page.getByRole('button', { name: '登录' })).toBeVisible();
   expect(shop.violations).toEqual([]);
   await shop.context.close();
+});
+
+/** A PNG of `w` × `h` pixels drawn by `ink(x, y)` (true: dark), as a data URL. */
+function pngDataUrl(w: number, h: number, ink: (x: number, y: number) => boolean): string {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (b: Buffer) => {
+    let c = 0xffffffff;
+    for (const x of b) c = crcTable[(c ^ x) & 0xff] ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const out = Buffer.alloc(12 + data.length);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc(body), 8 + data.length);
+    return out;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(w, 0);
+  header.writeUInt32BE(h, 4);
+  header.set([8, 0, 0, 0, 0], 8); // 8-bit greyscale
+  const rows = Buffer.alloc((w + 1) * h, 255);
+  for (let y = 0; y < h; y++) {
+    rows[y * (w + 1)] = 0;
+    for (let x = 0; x < w; x++) if (ink(x, y)) rows[y * (w + 1) + 1 + x] = 40;
+  }
+  const png = Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', zlib.deflateSync(rows)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+  return 'data:image/png;base64,' + png.toString('base64');
+}
+
+test('a driver-collected sign-off draws the weigh bills and the signature', async ({ page, request }) => {
+  const { phone, password, id } = await purchaserWithOrder(request);
+  // The reference backend keeps no pictures: the record is dressed up on its way to the app.
+  const signature = pngDataUrl(300, 90, (x, y) => Math.abs(y - 45 - 25 * Math.sin(x / 22)) < 3);
+  const bill = pngDataUrl(92, 92, (x, y) => y % 12 < 2 || (x > 10 && x < 14));
+  await page.route(`**/api/orders/${id}?*`, async (route) => {
+    const answer = await route.fetch();
+    const order = await answer.json();
+    Object.assign(order, {
+      status: '已完成',
+      signature,
+      sign_by: 'driver',
+      sign_at: '2026-12-20 16:40',
+      weighbill_photos: [bill, bill, 'bangdan_1766220000000.jpg'],
+    });
+    await route.fulfill({ response: answer, json: order });
+  });
+  await page.goto('/');
+  await signIn(page, phone, password);
+  await tab(page, '订单').click();
+  await page.getByTestId(`order-${id}`).getByText('订单详情').click();
+  await expect(page.getByText('买方签收签名（司机代收）')).toBeVisible();
+  await expect(page.getByText('签收时间：2026-12-20 16:40')).toBeVisible();
+  await expect(page.getByRole('img', { name: /^磅单照片 \d$/ })).toHaveCount(2);
+  const drawn = page.getByRole('img', { name: '签收签名' });
+  await drawn.scrollIntoViewIfNeeded();
+  await expect(drawn).toBeVisible();
+  await shot(page, 'order-detail-signature');
 });
 
 test('the profile of each role, and its dialogs', async ({ page, request }) => {
