@@ -62,7 +62,8 @@ prebuild() { # origin, expected usesCleartextTraffic
 
   local linked
   linked="$(cd "$copy" && npx expo-modules-autolinking resolve --platform android --json)"
-  for module in bx-lookup bx-location expo-location; do
+  # expo-dev-client: the development build a phone runs instead of Expo Go.
+  for module in bx-lookup bx-location expo-location expo-dev-client; do
     grep -q "\"packageName\":\"$module\"" <<<"${linked// /}" || fail "$module is not linked"
   done
   linked="$(cd "$copy" && npx expo-modules-autolinking react-native-config --platform android --json)"

@@ -13,6 +13,7 @@ import { memoryPrefs, setPrefsPort, type MemoryPrefs } from './core/platform/pre
 import { refreshTick } from './core/ticker';
 import { clearToasts, currentToast } from './core/toast';
 import { BxApp } from './main';
+import { validateLogin } from './pages/login_page';
 
 // The device's safe-area metrics come from a native module; this is the library's own stand-in.
 jest.mock(
@@ -188,6 +189,21 @@ describe('the back action', () => {
     expect(navigationRef.getCurrentRoute()?.name).toBe('Home');
     expect(pressBack()).toBe(false);
   });
+
+  it('on a tab other than 首页 with nothing pushed, leaves the app: no tab change, no tick', async () => {
+    const pressBack = fakeBackButton();
+    const session = await registered();
+    pointAt(origin, storedSession(session));
+    render(<BxApp />);
+    await screen.findByText(session.phone, hidden);
+    fireEvent.press(screen.getByLabelText('订单'));
+    await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('Orders'));
+    const tick = refreshTick.value;
+    expect(pressBack()).toBe(false);
+    await act(async () => new Promise((r) => setTimeout(r, 50)));
+    expect(navigationRef.getCurrentRoute()?.name).toBe('Orders');
+    expect(refreshTick.value).toBe(tick);
+  });
 });
 
 describe('sign-in from the root and from the profile', () => {
@@ -220,27 +236,30 @@ describe('sign-in from the root and from the profile', () => {
     await waitFor(() => expect(screen.queryByLabelText('手机号')).toBeNull());
   });
 
-  it('a sign-in answer without a token keeps the root on the sign-in screen', async () => {
-    const scripted = await startHttpServer((req, res) =>
-      req.url.startsWith('/api/auth/login')
-        ? reply(res, 200, { token: null, user: { phone: 'x' } })
-        : reply(res, 200),
-    );
-    try {
-      pointAt(scripted.origin);
-      render(<BxApp />);
-      await screen.findByText(LOGIN_HINT);
-      fireEvent.changeText(screen.getByLabelText('手机号'), '13912340002');
-      fireEvent.changeText(screen.getByLabelText('密码'), 'secret1');
-      fireEvent.press(screen.getByRole('button', { name: '登录' }));
-      await waitFor(() => expect(scripted.requests.some((r) => r.url === '/api/auth/login')).toBe(true));
-      await waitFor(() => expect(screen.getByRole('button', { name: '登录' })).not.toBeDisabled());
-      expect(screen.getByText(LOGIN_HINT)).toBeTruthy();
-      expect(screen.queryByLabelText('首页')).toBeNull();
-    } finally {
-      await scripted.close();
-    }
-  });
+  it.each([null, ''])(
+    'a sign-in answer with the token %j keeps the root on the sign-in screen',
+    async (token) => {
+      const scripted = await startHttpServer((req, res) =>
+        req.url.startsWith('/api/auth/login')
+          ? reply(res, 200, { token, user: { phone: 'x' } })
+          : reply(res, 200),
+      );
+      try {
+        pointAt(scripted.origin);
+        render(<BxApp />);
+        await screen.findByText(LOGIN_HINT);
+        fireEvent.changeText(screen.getByLabelText('手机号'), '13912340002');
+        fireEvent.changeText(screen.getByLabelText('密码'), 'secret1');
+        fireEvent.press(screen.getByRole('button', { name: '登录' }));
+        await waitFor(() => expect(scripted.requests.some((r) => r.url === '/api/auth/login')).toBe(true));
+        await waitFor(() => expect(screen.getByRole('button', { name: '登录' })).not.toBeDisabled());
+        expect(screen.getByText(LOGIN_HINT)).toBeTruthy();
+        expect(screen.queryByLabelText('首页')).toBeNull();
+      } finally {
+        await scripted.close();
+      }
+    },
+  );
 });
 
 describe('LoginPage', () => {
@@ -284,7 +303,6 @@ describe('LoginPage', () => {
     },
     { phone: '23812345678', password: 'abc123', message: '请输入 11 位手机号' },
     { phone: '1381234567', password: 'abc123', message: '请输入 11 位手机号' },
-    { phone: '138123456789', password: 'abc123', message: '请输入 11 位手机号' },
     { phone: '1381234a678', password: 'abc123', message: '请输入 11 位手机号' },
     { phone: '138-2345678', password: 'abc123', message: '请输入 11 位手机号' },
     { phone: '', password: '', message: '请输入 11 位手机号' },
@@ -349,6 +367,11 @@ describe('LoginPage', () => {
     }
   });
 
+  it('refuses twelve digits, which the field itself never lets through', () => {
+    const input = { register: false, phone: ' 138123456789', password: 'abc123', confirm: '' };
+    expect(validateLogin(input)).toBe('请输入 11 位手机号');
+  });
+
   it('a second tap while busy sends nothing', async () => {
     await bootToLogin();
     hold = new Promise((r) => (release = r));
@@ -393,12 +416,22 @@ describe('LoginPage', () => {
     },
   );
 
-  it('the phone field stops at 11 characters and counts them', async () => {
-    await bootToLogin();
-    const field = screen.getByLabelText('手机号');
-    expect(field.props.maxLength).toBe(11);
-    fireEvent.changeText(field, '1381234');
-    expect(screen.getByText('7/11')).toBeTruthy();
-    expect(screen.getByLabelText('密码').props.secureTextEntry).toBe(true);
-  });
+  // Each row: what the field receives, one change after another (a key, a paste), and what it keeps.
+  it.each<[string[], string, string]>([
+    [['1381234'], '1381234', '7/11'],
+    [[' 13812345678 '], ' 13812345678 ', '11/11'],
+    [['138123456789'], '13812345678', '11/11'],
+    [['  138123456789 '], '  13812345678', '11/11'],
+    [[' 13812345678 ', ' 13812345678 9'], ' 13812345678 ', '11/11'],
+    [['1381', '138123456789012'], '13812345678', '11/11'],
+  ])(
+    'the phone field given %j keeps %j: eleven characters besides the spaces around them',
+    async (changes, kept, count) => {
+      await bootToLogin();
+      for (const text of changes) fireEvent.changeText(screen.getByLabelText('手机号'), text);
+      expect(screen.getByLabelText('手机号').props.value).toBe(kept);
+      expect(screen.getByText(count)).toBeTruthy();
+      expect(screen.getByLabelText('密码').props.secureTextEntry).toBe(true);
+    },
+  );
 });

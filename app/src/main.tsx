@@ -3,15 +3,17 @@ import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useReducer, useState } from 'react';
-import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Platform, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Api } from './core/api';
 import { onNavigationState, useBackAction } from './core/back';
+import { BackArrow } from './core/back_arrow';
 import { DialogHost } from './core/dialog';
 import { MapPickPage } from './core/map_pick_page';
 import { navigationRef, type RootStackParamList, type TabParamList } from './core/nav';
 import { errorText, setScreenResult, useAlive } from './core/screen';
+import { Tappable } from './core/tap';
 import { AppTheme, colors, fontFamily } from './core/theme';
 import { bumpRefresh } from './core/ticker';
 import { ToastHost } from './core/toast';
@@ -56,6 +58,8 @@ export function Shell() {
   const insets = useSafeAreaInsets();
   return (
     <Tab.Navigator
+      // The tab changes only by a tap; back on the bare frame leaves the app.
+      backBehavior="none"
       screenOptions={{
         headerShown: false,
         lazy: false,
@@ -141,7 +145,15 @@ function MainFrame() {
       documentTitle={{ formatter: () => APP_TITLE }}
       onStateChange={onNavigationState}
     >
-      <Stack.Navigator screenOptions={AppTheme.headerOptions()}>
+      <Stack.Navigator
+        screenOptions={({ navigation }) => ({
+          ...AppTheme.headerOptions(),
+          // Drawn, not an image: the stack's own arrow is fetched from the backend on the web,
+          // and a screen opened while it is down would have no way back.
+          headerLeft: ({ canGoBack }) =>
+            canGoBack ? <BackArrow onPress={() => navigation.goBack()} /> : null,
+        })}
+      >
         <Stack.Screen name="Shell" component={Shell} options={{ headerShown: false, title: APP_TITLE }} />
         <Stack.Screen name="LoginPage" component={LoginRoute} options={{ title: '登录' }} />
         {PUSHED.map((p) => (
@@ -195,7 +207,7 @@ export function BxApp() {
 
   let content: React.ReactNode;
   if (!ready) content = <Splash busy={busy} error={error} onRetry={() => void _boot()} />;
-  else if (!Api.token) content = <LoginPage onSuccess={redraw} />;
+  else if (!Api.hasToken()) content = <LoginPage onSuccess={redraw} />;
   else content = <MainFrame />;
 
   return (
@@ -222,9 +234,14 @@ function Splash({ busy, error, onRetry }: { busy: boolean; error: string | null;
         <>
           <Text style={[styles.splashGap, styles.splashError]}>{error}</Text>
           <Text style={styles.splashProbe}>{Api.probeSummary()}</Text>
-          <Pressable accessibilityRole="button" onPress={onRetry} style={styles.retry}>
+          <Tappable
+            accessibilityRole="button"
+            accessibilityLabel="重试"
+            onPress={onRetry}
+            style={styles.retry}
+          >
             <Text style={styles.retryText}>重试</Text>
-          </Pressable>
+          </Tappable>
         </>
       ) : null}
       <Text style={styles.splashFoot}>首次使用请注册账号</Text>

@@ -1,4 +1,5 @@
 import * as fc from 'fast-check';
+import { createSocket } from 'node:dgram';
 import { createServer, type Server, type Socket } from 'node:net';
 
 import { deadOrigin, reply, startHttpServer, type Handler, type TestServer } from '../../test/http_server';
@@ -7,8 +8,9 @@ import { Api, ApiException, probeTimeoutMs, USER_AGENT } from './api';
 import { fetchTransport } from './fetch_transport';
 import { isReal } from './json';
 import { getNetPort, setNetPort } from './platform/net_port';
-import { v4ResolutionInstalled } from './v4_client';
+import { DNS_SERVERS, v4ResolutionInstalled } from './v4_client';
 import { memoryPrefs, setPrefsPort, type MemoryPrefs } from './platform/prefs';
+import { HeadTimeoutError } from './transport';
 
 const servers: TestServer[] = [];
 let prefs: MemoryPrefs;
@@ -89,10 +91,11 @@ describe.each(transports)('Api.call on the wire, over %s', (_transport, sockets)
     if (m?.[1]) expect(Math.abs(Number(m[1]) - Date.now() * 1000)).toBeLessThan(60e6);
   });
 
-  it('sends the fixed headers, no Authorization without a token, and UTF-8 JSON bodies', async () => {
+  it('sends the fixed headers, no Authorization without a token or with an empty one, and UTF-8 JSON bodies', async () => {
     const s = await serve();
     pointAt(s.origin);
     await Api.call('GET', '/api/profile');
+    Api.token = '';
     await Api.call('POST', '/api/cart', { sku_id: 7, name: '中砂' });
     Api.token = 'tok-1';
     await Api.call('DELETE', '/api/cart/7');
@@ -101,6 +104,7 @@ describe.each(transports)('Api.call on the wire, over %s', (_transport, sockets)
     expect(get.headers['content-type']).toBe('application/json');
     expect(get.headers.authorization).toBeUndefined();
     expect(get.raw.length).toBe(0);
+    expect(post.headers.authorization).toBeUndefined();
     expect(post.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(post.raw.equals(Buffer.from('{"sku_id":7,"name":"中砂"}', 'utf8'))).toBe(true);
     expect(del.headers.authorization).toBe('Bearer tok-1');
@@ -188,6 +192,43 @@ describe('backend selection', () => {
       [dead, false],
       [s.origin, false],
     ]);
+  });
+
+  it('finds a host-name origin within the probe time while the public DNS servers drop every query', async () => {
+    // A UDP socket that takes the queries meant for the three servers and never answers.
+    const sink = createSocket('udp4');
+    await new Promise<void>((r) => sink.bind(0, '127.0.0.1', r));
+    const sinkPort = sink.address().port;
+    const dropped: string[] = [];
+    const base = loopbackNetPort();
+    const saved = getNetPort();
+    setNetPort({
+      ...base,
+      async openUdp4() {
+        const sock = await base.openUdp4();
+        return {
+          ...sock,
+          send: (data, port, address) => {
+            if (!DNS_SERVERS.includes(address)) return sock.send(data, port, address);
+            dropped.push(address);
+            return sock.send(data, sinkPort, '127.0.0.1');
+          },
+        };
+      },
+    });
+    try {
+      const s = await serve((_req, res) => reply(res, 200));
+      const origin = s.origin.replace('127.0.0.1', 'localhost');
+      pointAt(origin);
+      const started = Date.now();
+      await Api.initBaseUrl();
+      expect(Date.now() - started).toBeLessThan(probeTimeoutMs(origin));
+      expect(Api.probeSummary()).toBe(`${origin}  ✔ 通`);
+      expect(dropped).toEqual([DNS_SERVERS[0]]);
+    } finally {
+      setNetPort(saved);
+      sink.close();
+    }
   });
 
   it('summarises a probe that has not run', () => {
@@ -316,7 +357,7 @@ describe('fetchTransport', () => {
     expect(s.requests[0].headers['x-a']).toBe('1');
     await expect(
       fetchTransport({ method: 'GET', url: s.origin + '/silent', headers: {} }, 100),
-    ).rejects.toThrow(/100 ms/);
+    ).rejects.toBeInstanceOf(HeadTimeoutError);
   });
 
   it('rejects when the body breaks off', async () => {
@@ -403,11 +444,15 @@ describe('session', () => {
     ['a list for the user', { token: 'T', user: [1] }, 'T', null, { bx_token: 'T', bx_user: '{}' }],
     ['a null token', { token: null, user: { a: 1 } }, null, { a: 1 }, { bx_token: '', bx_user: '{"a":1}' }],
     ['no token', { user: 'x' }, null, null, { bx_token: '', bx_user: '{}' }],
+    ['an empty token', { token: '', user: { a: 1 } }, null, { a: 1 }, { bx_token: '', bx_user: '{"a":1}' }],
   ])('signs in with %s', async (_name, answer, token, user, stored) => {
     const s = await serve((_req, res) => reply(res, 200, answer));
     pointAt(s.origin);
     await Api.login('1', '2');
     expect([Api.token, Api.user, Object.fromEntries(prefs.data)]).toEqual([token, user, stored]);
+    // Without a token the next call carries no Authorization at all.
+    await Api.call('GET', '/api/cart');
+    expect(s.requests[1].headers.authorization).toBe(token === null ? undefined : 'Bearer ' + token);
   });
 
   it('after a sign-in whose user was a list, a restart restores an empty user record', async () => {

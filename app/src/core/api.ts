@@ -94,6 +94,11 @@ export class Api {
   static token: string | null = null;
   static user: JsonMap | null = null;
 
+  /** Whether a session token is held; an empty text is no token, here and for the root. */
+  static hasToken(): boolean {
+    return typeof Api.token === 'string' && Api.token !== '';
+  }
+
   /**
    * Sends one request and returns the decoded answer. GETs carry a microsecond time-stamp;
    * a failed send re-probes the backend and is sent once more. Every failure is an
@@ -112,7 +117,7 @@ export class Api {
       'Content-Type': body === undefined ? 'application/json' : 'application/json; charset=utf-8',
       'User-Agent': USER_AGENT,
     };
-    if (Api.token !== null) headers.Authorization = 'Bearer ' + Api.token;
+    if (Api.hasToken()) headers.Authorization = 'Bearer ' + Api.token;
     const bytes = body === undefined ? undefined : new TextEncoder().encode(encodeJson(body));
     const request = (): WireRequest => ({ method, url: Api.baseUrl + path + suffix, headers, body: bytes });
 
@@ -135,7 +140,7 @@ export class Api {
 
     const value = decodeBody(answer.body);
     if (answer.status < 400) return value;
-    throw new ApiException(errorText(value) ?? '请求失败（HTTP ' + answer.status + '）');
+    throw new ApiException(errorMemberText(value) ?? '请求失败（HTTP ' + answer.status + '）');
   }
 
   /**
@@ -226,7 +231,8 @@ export class Api {
         `token must be a text or null, not ${Array.isArray(token) ? 'a list' : typeof token}`,
       );
     }
-    Api.token = token ?? null;
+    // An empty text is no token: it would only send "Bearer " with nothing after it.
+    Api.token = token === undefined || token === null || token === '' ? null : token;
     Api.user = isMap(answer.user) ? answer.user : null;
     await Api.persistSession();
     return answer;
@@ -253,7 +259,7 @@ export class Api {
     const turns = history.map((t) => ({ role: t.role, content: t.content }));
     const body = { msg, history: turns };
     const answer = Api.asMap(await Api.call('POST', '/api/ai/chat', body, AI_TIMEOUTS_MS.chat));
-    const reply = answer.reply === undefined || answer.reply === null ? '' : showValue(answer, 'reply');
+    const reply = showValue(answer, 'reply', '');
     return { reply, remain: sentForm(answer, 'remain') };
   }
 
@@ -268,7 +274,7 @@ export class Api {
 }
 
 /** The text of an error answer's "error" member, or null when it has none to show. */
-function errorText(value: unknown): string | null {
+function errorMemberText(value: unknown): string | null {
   if (!isMap(value) || value.error === undefined || value.error === null) return null;
   try {
     return showValue(value, 'error');

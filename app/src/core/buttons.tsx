@@ -1,5 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
+
+import { Tappable } from './tap';
 
 import { colors, fontFamily } from './theme';
 
@@ -16,7 +18,7 @@ interface SmallButtonProps {
 export function OutlinedButton(props: SmallButtonProps) {
   const enabled = !!props.onPress;
   return (
-    <Pressable
+    <Tappable
       accessibilityRole="button"
       accessibilityLabel={props.label}
       accessibilityState={{ disabled: !enabled }}
@@ -33,21 +35,21 @@ export function OutlinedButton(props: SmallButtonProps) {
         />
       ) : null}
       <Text style={[styles.text, { color: enabled ? colors.primary : colors.grey }]}>{props.label}</Text>
-    </Pressable>
+    </Tappable>
   );
 }
 
 /** The filled counterpart of OutlinedButton, for a card's main action. */
 export function FilledButton(props: SmallButtonProps) {
   return (
-    <Pressable
+    <Tappable
       accessibilityRole="button"
       accessibilityLabel={props.label}
       onPress={props.onPress}
       style={[styles.button, styles.filled, props.style]}
     >
       <Text style={[styles.text, { color: colors.white }]}>{props.label}</Text>
-    </Pressable>
+    </Tappable>
   );
 }
 

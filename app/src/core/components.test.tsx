@@ -75,6 +75,28 @@ describe('StepperBox geometry', () => {
   });
 });
 
+describe('hit areas on the phone', () => {
+  const laidOut = (label: string, width: number, height: number) => {
+    fireEvent(screen.getByLabelText(label), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width, height } },
+    });
+    return screen.getByLabelText(label).props.hitSlop;
+  };
+
+  it('the stepper squares, drawn 34 points, take a thumb of 44 through their slop', () => {
+    render(<StepperBox quantity={12} step={1} min={1} unit="袋" onChange={() => {}} />);
+    for (const label of ['减少', '增加']) {
+      expect(laidOut(label, 34, 34)).toEqual({ left: 5, right: 5, top: 5, bottom: 5 });
+    }
+  });
+
+  it('a button drawn larger than a thumb gets no slop; one drawn lower gets only height', () => {
+    render(<PrimaryButton label="提交订单" onPress={() => {}} />);
+    expect(laidOut('提交订单', 342, 48)).toBeUndefined();
+    expect(laidOut('提交订单', 342, 37)).toEqual({ left: 0, right: 0, top: 4, bottom: 4 });
+  });
+});
+
 describe('BottomBar', () => {
   it.each([0, 34])('keeps its content clear of a bottom inset of %p, not of the top one', (bottom) => {
     render(

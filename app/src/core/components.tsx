@@ -1,16 +1,9 @@
 import type { ReactNode } from 'react';
-import {
-  ActivityIndicator,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-  type StyleProp,
-  type ViewStyle,
-} from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { chipColors } from './order_status';
+import { Tappable } from './tap';
 import { colors, fontFamily } from './theme';
 import { toast } from './toast';
 
@@ -98,23 +91,23 @@ export function StepperBox(props: {
   };
   return (
     <View style={styles.stepper}>
-      <Pressable
+      <Tappable
         accessibilityRole="button"
         accessibilityLabel="减少"
         onPress={minus}
         style={styles.stepButton}
       >
         <Text style={styles.stepSign}>{'\u2212'}</Text>
-      </Pressable>
+      </Tappable>
       <Text style={styles.stepQty}>{String(quantity)}</Text>
-      <Pressable
+      <Tappable
         accessibilityRole="button"
         accessibilityLabel="增加"
         onPress={() => onChange(quantity + step)}
         style={styles.stepButton}
       >
         <Text style={styles.stepSign}>+</Text>
-      </Pressable>
+      </Tappable>
     </View>
   );
 }
@@ -135,7 +128,7 @@ export function PrimaryButton(props: {
 }) {
   const enabled = !!props.onPress && !props.busy;
   return (
-    <Pressable
+    <Tappable
       accessibilityRole="button"
       accessibilityLabel={props.label}
       accessibilityState={{ disabled: !enabled, busy: !!props.busy }}
@@ -148,7 +141,7 @@ export function PrimaryButton(props: {
       ) : (
         <Text style={styles.primaryLabel}>{props.label}</Text>
       )}
-    </Pressable>
+    </Tappable>
   );
 }
 

@@ -1,7 +1,14 @@
-import { type ReactNode, useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { Tappable } from './tap';
 import { colors, fontFamily } from './theme';
+
+/**
+ * A new dialog takes no tap for this long: the second tap of a quick double tap on the
+ * control that opened it would otherwise land on the dialog and close (or answer) it at once.
+ */
+export const DIALOG_TAP_GUARD_MS = 350;
 
 /** Closes the dialog with an answer; no answer means dismissed. */
 export type CloseDialog<T> = (answer?: T) => void;
@@ -109,14 +116,37 @@ export function DialogButton(props: {
 }) {
   const fill = props.color ?? colors.primary;
   return (
-    <Pressable
+    <Tappable
       accessibilityRole="button"
+      accessibilityLabel={props.label}
       onPress={props.onPress}
       style={[styles.button, props.filled && { backgroundColor: fill }]}
     >
       <Text style={[styles.buttonText, { color: props.filled ? colors.white : fill }]}>{props.label}</Text>
-    </Pressable>
+    </Tappable>
   );
+}
+
+/** Swallows every tap on a dialog that has only just opened; gone after the guard time. */
+function TapGuard() {
+  const [on, setOn] = useState(true);
+  useEffect(() => {
+    const timer = setTimeout(() => setOn(false), DIALOG_TAP_GUARD_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  return on ? <View style={StyleSheet.absoluteFill} onStartShouldSetResponder={() => true} /> : null;
+}
+
+/** On the web, Escape does what the phone's back action does to a dialog. */
+function useEscapeCloses(anyOpen: boolean) {
+  useEffect(() => {
+    if (Platform.OS !== 'web' || !anyOpen) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape' && dismissTopDialog()) e.preventDefault();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [anyOpen]);
 }
 
 const getStack = () => stack;
@@ -131,16 +161,19 @@ export function DialogHost() {
     getStack,
     getStack,
   );
+  useEscapeCloses(open.length > 0);
   return (
     <>
       {open.map((d) => (
         <View key={d.id} style={styles.backdrop}>
           <Pressable
+            accessibilityRole="button"
             accessibilityLabel="关闭对话框"
             style={StyleSheet.absoluteFill}
             onPress={() => d.dismissible && d.close(undefined)}
           />
           {d.render(d.close)}
+          <TapGuard />
         </View>
       ))}
     </>
@@ -170,6 +203,6 @@ const styles = StyleSheet.create({
   title: { fontSize: 17, fontWeight: 'bold', color: colors.text, marginBottom: 12, fontFamily },
   message: { fontSize: 14, color: colors.text, lineHeight: 21, fontFamily },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 20, gap: 8 },
-  button: { paddingHorizontal: 16, paddingVertical: 9, borderRadius: 18 },
+  button: { paddingHorizontal: 16, paddingVertical: 9, borderRadius: 18, alignItems: 'center' },
   buttonText: { fontSize: 14, fontWeight: '600', fontFamily },
 });

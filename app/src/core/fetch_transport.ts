@@ -1,12 +1,4 @@
-import type { Transport, WireAnswer } from './transport';
-
-/** The answer head did not arrive in time. */
-export class HeadTimeoutError extends Error {
-  constructor(ms: number) {
-    super(`no answer within ${ms} ms`);
-    this.name = 'HeadTimeoutError';
-  }
-}
+import { HeadTimeoutError, type Transport, type WireAnswer } from './transport';
 
 /**
  * The platform's fetch as a transport. fetch resolves once the status line and headers are

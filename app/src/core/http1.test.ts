@@ -4,7 +4,8 @@ import type { AddressInfo } from 'node:net';
 
 import * as fc from 'fast-check';
 
-import { AnswerReader, http1Transport, HeadTimeoutError, parseHttpUrl } from './http1';
+import { AnswerReader, http1Transport, parseHttpUrl } from './http1';
+import { HeadTimeoutError } from './transport';
 import { nodeNetPort } from './platform/net_node';
 import type { WireRequest } from './transport';
 

@@ -3,7 +3,7 @@
  * answers framed by Content-Length, chunked coding or the end of the connection.
  */
 import type { ConnectTask, NetSocket } from './platform/net_port';
-import type { Transport, WireAnswer, WireRequest } from './transport';
+import { HeadTimeoutError, type Transport, type WireAnswer, type WireRequest } from './transport';
 
 export type Connector = (host: string, port: number) => Promise<ConnectTask>;
 
@@ -264,13 +264,6 @@ export class AnswerReader {
       return;
     }
     this.mode = 'close';
-  }
-}
-
-export class HeadTimeoutError extends Error {
-  constructor(ms: number) {
-    super(`no answer head within ${ms} ms`);
-    this.name = 'HeadTimeoutError';
   }
 }
 

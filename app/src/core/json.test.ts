@@ -46,6 +46,17 @@ describe('showValue', () => {
     expect(showValue(answer, key)).toBe(shown);
   });
 
+  it.each<[string, unknown, string]>([
+    ['a missing member', answer, '-'],
+    ['a null member', { name: null }, '-'],
+    ['a holder that is null', null, '-'],
+    ['a holder that is a text', '张师傅', '-'],
+    ['an empty text, which is a value', { name: '' }, ''],
+    ['a real, kept as sent', parseJson('{"name":3.0}'), '3.0'],
+  ])('with a fallback, %s shows %j', (_case, holder, shown) => {
+    expect(showValue(holder, 'name', '-')).toBe(shown);
+  });
+
   it('shows a value on its own by its JavaScript form, and real(n) as a real', () => {
     expect([showValue(3), showValue(2.5), showValue(real(3)), showValue('x'), showValue(null)]).toEqual([
       '3',

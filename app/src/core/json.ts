@@ -93,10 +93,16 @@ function plainText(v: unknown, real: boolean): string {
  * a real with at least one decimal (12, 12.0, 12.5), texts as they are, true/false, null as
  * "null". With a key, shows the member `holder[key]` and knows whether it was sent as a real:
  * `showValue(line, 'qty')`. Objects and lists are written as {k: v, ...} and [a, b].
+ *
+ * This is the one way a screen writes a backend value into a text. With a `fallback`, a
+ * member that is missing or null (or a holder that is no object at all) shows the fallback
+ * instead: `showValue(order.driver, 'name', '')`.
  */
-export function showValue(holder: unknown, key?: JsonKey): string {
+export function showValue(holder: unknown, key?: JsonKey, fallback?: string): string {
   if (key === undefined) return plainText(holder, false);
-  const v = (holder as Record<JsonKey, unknown> | null | undefined)?.[key];
+  const v =
+    typeof holder === 'object' && holder !== null ? (holder as Record<JsonKey, unknown>)[key] : undefined;
+  if (fallback !== undefined && (v === undefined || v === null)) return fallback;
   return plainText(v, typeof v === 'number' && isReal(holder, key));
 }
 

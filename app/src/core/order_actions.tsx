@@ -3,18 +3,19 @@
 // "still shown" check and reload, so a late answer for a closed screen shows nothing.
 
 import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Api, type JsonMap } from './api';
 import { DialogActions, DialogButton, DialogFrame, showDialog } from './dialog';
 import { addToCart, payOrder, type Quantity } from './endpoints';
-import { real, sentForm } from './json';
+import { real, sentForm, showValue } from './json';
 import { money } from './money';
 import { getLinkPort } from './platform/links';
 import { FormField } from './form_field';
 import { IdempotencyKeys } from './idempotency';
 import { errorText } from './screen';
-import { numberOf, shownOr } from './shown';
+import { Tappable } from './tap';
+import { numberOf } from './shown';
 import { colors, fontFamily } from './theme';
 import { bumpRefresh } from './ticker';
 import { toast } from './toast';
@@ -46,7 +47,7 @@ export async function transferDialog(order: JsonMap): Promise<boolean> {
       <Text style={styles.payAmount}>应付金额：{money(numberOf(order, 'pay_amount'))}</Text>
       <Text style={styles.grey}>
         {'收款方：' +
-          shownOr(order, 'shop_name', '商家') +
+          showValue(order, 'shop_name', '商家') +
           '\n方式：银行转账 / 微信 / 支付宝\n\n转账完成后点下方按钮，商家在商家端确认收款后开始备货发货。'}
       </Text>
       <DialogActions>
@@ -98,18 +99,18 @@ export async function signoffDialog(items: JsonMap[]): Promise<Quantity[] | null
 }
 
 function SignoffForm({ items, close }: { items: JsonMap[]; close: (texts?: string[]) => void }) {
-  const [texts, setTexts] = useState(() => items.map((i) => shownOr(i, 'qty')));
+  const [texts, setTexts] = useState(() => items.map((i) => showValue(i, 'qty', '')));
   return (
     <DialogFrame title="确认收货（可填写过磅实收量）">
       <ScrollView style={styles.signoffRows} keyboardShouldPersistTaps="handled">
         {items.map((item, i) => (
           <View key={i} style={styles.signoffRow}>
             <Text style={styles.signoffName}>
-              {shownOr(item, 'name')}（下单 {shownOr(item, 'qty')}
-              {shownOr(item, 'unit')}）
+              {showValue(item, 'name', '')}（下单 {showValue(item, 'qty', '')}
+              {showValue(item, 'unit', '')}）
             </Text>
             <FormField
-              accessibilityLabel={`${shownOr(item, 'name')}实收量`}
+              accessibilityLabel={`${showValue(item, 'name', '')}实收量`}
               value={texts[i]}
               onChangeText={(t) => setTexts((all) => all.map((old, k) => (k === i ? t : old)))}
               keyboardType="decimal-pad"
@@ -158,9 +159,10 @@ function AftersaleForm(props: {
         {AFTERSALE_REASONS.map((r) => {
           const on = r === reason;
           return (
-            <Pressable
+            <Tappable
               key={r}
               accessibilityRole="radio"
+              accessibilityLabel={r}
               accessibilityState={{ checked: on }}
               onPress={() => {
                 setReason(r);
@@ -169,7 +171,7 @@ function AftersaleForm(props: {
               style={[styles.chip, on ? styles.chipOn : styles.chipOff]}
             >
               <Text style={[styles.chipText, { color: on ? colors.white : colors.text }]}>{r}</Text>
-            </Pressable>
+            </Tappable>
           );
         })}
       </View>

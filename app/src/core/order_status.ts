@@ -83,22 +83,13 @@ export interface TimelineOrder {
   sign_at?: unknown;
 }
 
-function asText(v: unknown): string {
-  if (v === null || v === undefined) return '';
-  return typeof v === 'string' ? v : String(v);
-}
-
 /** Always six steps; step k is done when the status ranks at least k. */
 export function timelineSteps(order: TimelineOrder): TimelineStep[] {
-  const rank = statusRank(asText(order.status));
+  const rank = statusRank(showValue(order, 'status', ''));
   const done = (k: number) => rank !== null && rank >= k;
-  const driver =
-    order.driver && typeof order.driver === 'object' && !Array.isArray(order.driver)
-      ? asText((order.driver as Record<string, unknown>).name)
-      : '';
-  // As the backend sent it: a time-stamp sent as 1714530000.0 keeps its ".0".
-  const signAt =
-    order.sign_at === undefined || order.sign_at === null ? '已完成' : showValue(order, 'sign_at');
+  // As the backend sent them: a name sent as 3.0, or a time-stamp sent as 1714530000.0, keeps its ".0".
+  const driver = showValue(order.driver, 'name', '');
+  const signAt = showValue(order, 'sign_at', '已完成');
   const steps: [string, string, string][] = [
     ['提交订单并转账', '已提交转账', '待转账'],
     ['商家确认收款', '已确认', '等待商家确认'],

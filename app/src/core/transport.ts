@@ -16,3 +16,11 @@ export interface WireAnswer {
  * the body is then read without a limit. Rejects on any failure to connect, send or read.
  */
 export type Transport = (req: WireRequest, headTimeoutMs: number) => Promise<WireAnswer>;
+
+/** The answer head did not arrive in time; the same failure whichever transport waited. */
+export class HeadTimeoutError extends Error {
+  constructor(ms: number) {
+    super(`no answer head within ${ms} ms`);
+    this.name = 'HeadTimeoutError';
+  }
+}

@@ -287,19 +287,22 @@ describe('resolveAddresses', () => {
     }
   });
 
-  it('gives nothing for a name the system does not know, whatever the servers say', async () => {
-    const d = await dnsServers([answerWith((q) => reply(q, [a('1.2.3.4')]))]);
+  it.each<[string, Answer]>([
+    ['an answering server', answerWith((q) => reply(q, [a('1.2.3.4')]))],
+    ['a silent server', silent],
+  ])('gives nothing, at once, for a name the system does not know, with %s', async (_name, answer) => {
+    const d = await dnsServers([answer]);
     try {
       const unknown = Object.assign(new Error('getaddrinfo ENOTFOUND shop.example'), {
         code: 'ENOTFOUND',
       });
+      const started = Date.now();
       const out = await resolveAddresses('shop.example', {
         net: withLookup(() => Promise.reject(unknown)),
         servers: d.servers,
         dnsPort: d.port,
       });
-      expect(d.asked).toEqual(['127.0.0.1']);
-      expect(out).toEqual([]);
+      expect([out, Date.now() - started < 200]).toEqual([[], true]);
     } finally {
       await d.close();
     }
@@ -316,6 +319,44 @@ describe('resolveAddresses', () => {
         lookupLimitMs: 100,
       });
       expect(out).toEqual(['1.2.3.4']);
+    } finally {
+      await d.close();
+    }
+  });
+
+  it('once the system has answered, waits only the grace for silent servers and stops asking', async () => {
+    const d = await dnsServers([silent, silent, silent]);
+    try {
+      const started = Date.now();
+      const out = await resolveAddresses('shop.example', {
+        net: withLookup(async () => ['10.0.0.1']),
+        servers: d.servers,
+        dnsPort: d.port,
+        waitMs: 300,
+      });
+      const took = Date.now() - started;
+      expect(out).toEqual(['10.0.0.1']);
+      expect(took).toBeGreaterThanOrEqual(240);
+      expect(took).toBeLessThan(600);
+      // Past the first server's wait: the second would have been asked by now.
+      await new Promise((r) => setTimeout(r, 200));
+      expect(d.asked).toEqual(['127.0.0.1']);
+    } finally {
+      await d.close();
+    }
+  });
+
+  it('keeps what a server answers within the grace', async () => {
+    const d = await dnsServers([
+      (q, from, sock) => setTimeout(() => sock.send(reply(q, [a('1.2.3.4')]), from.port, from.address), 120),
+    ]);
+    try {
+      const out = await resolveAddresses('shop.example', {
+        net: withLookup(async () => ['10.0.0.1']),
+        servers: d.servers,
+        dnsPort: d.port,
+      });
+      expect(out).toEqual(['10.0.0.1', '1.2.3.4']);
     } finally {
       await d.close();
     }

@@ -10,6 +10,12 @@ export const DNS_PORT = 53;
 const SERVER_WAIT_MS = 3000;
 const LOOKUP_LIMIT_MS = 3000;
 const MAX_ADDRESSES = 6;
+/**
+ * How long the public servers may still take once the system lookup has answered. Where UDP
+ * to them is silently dropped (many office and mobile networks) each would otherwise hold
+ * the connection for its full wait, three in a row.
+ */
+export const UDP_GRACE_MS = 250;
 
 export interface ResolveOptions {
   /** Public servers, asked one after another. */
@@ -19,6 +25,10 @@ export interface ResolveOptions {
   waitMs?: number;
   /** Time limit of the system lookup. */
   lookupLimitMs?: number;
+  /** Wait for the public servers after the system lookup has answered. */
+  graceMs?: number;
+  /** Ends the public servers' lookup early: no further server is asked. */
+  signal?: AbortSignal;
   /** The platform's networking; the registered port when absent. */
   net?: NetPort;
 }
@@ -132,6 +142,7 @@ async function askServer(
   server: string,
   port: number,
   waitMs: number,
+  signal: AbortSignal | undefined,
 ): Promise<Uint8Array | null> {
   const sock = await net.openUdp4();
   return new Promise<Uint8Array | null>((resolve) => {
@@ -140,10 +151,14 @@ async function askServer(
       if (done) return;
       done = true;
       clearTimeout(timer);
+      signal?.removeEventListener('abort', stop);
       sock.close();
       resolve(reply);
     };
-    const timer = setTimeout(() => finish(null), waitMs);
+    const stop = () => finish(null);
+    const timer = setTimeout(stop, waitMs);
+    if (signal?.aborted) return stop();
+    signal?.addEventListener('abort', stop);
     sock.onMessage((msg, from) => {
       // Only the server we asked, from its DNS port, answering our query.
       if (from.address !== server || from.port !== port) return;
@@ -165,6 +180,7 @@ export async function _udpA(host: string, opts: ResolveOptions = {}): Promise<st
     return [];
   }
   for (const server of opts.servers ?? DNS_SERVERS) {
+    if (opts.signal?.aborted) break;
     try {
       const reply = await askServer(
         net,
@@ -172,6 +188,7 @@ export async function _udpA(host: string, opts: ResolveOptions = {}): Promise<st
         server,
         opts.dnsPort ?? DNS_PORT,
         opts.waitMs ?? SERVER_WAIT_MS,
+        opts.signal,
       );
       const found = reply ? _parseAnswers(reply) : [];
       if (found.length > 0) return found;
@@ -200,21 +217,36 @@ function systemLookup(net: NetPort, host: string, limitMs: number): Promise<Look
   });
 }
 
+/** The public servers' addresses if they come within `ms`, else none; then stops asking. */
+function withinGrace(udp: Promise<string[]>, ms: number, stop: AbortController): Promise<string[]> {
+  return new Promise<string[]>((resolve) => {
+    const timer = setTimeout(() => resolve([]), ms);
+    void udp.then((found) => {
+      clearTimeout(timer);
+      resolve(found);
+    });
+  }).finally(() => stop.abort());
+}
+
 /**
  * Up to six addresses to connect to: the system resolver's, then the public servers' IPv4
- * ones, fake addresses last, repeats removed. Empty means "let the platform resolve". Never
- * rejects.
+ * ones, fake addresses last, repeats removed. Empty means "let the platform resolve". Both
+ * are asked at once; once the system has answered, the servers get a short grace and what
+ * is known by then is used. Never rejects.
  */
 export async function resolveAddresses(host: string, opts: ResolveOptions = {}): Promise<string[]> {
   if (isIpLiteral(host)) return [host];
   const net = opts.net ?? getNetPort();
   if (!net) return [];
-  const [system, udp] = await Promise.all([
-    systemLookup(net, host, opts.lookupLimitMs ?? LOOKUP_LIMIT_MS),
-    _udpA(host, { ...opts, net }),
-  ]);
+  const stop = new AbortController();
+  const udpAsked = _udpA(host, { ...opts, net, signal: stop.signal });
+  const system = await systemLookup(net, host, opts.lookupLimitMs ?? LOOKUP_LIMIT_MS);
   // A name the system does not know is not trusted to the public servers either.
-  if (!system.ok) return [];
+  if (!system.ok) {
+    stop.abort();
+    return [];
+  }
+  const udp = await withinGrace(udpAsked, opts.graceMs ?? UDP_GRACE_MS, stop);
   const merged = [...system.addresses, ...udp];
   const ordered = [...merged.filter((a) => !isFake(a)), ...merged.filter(isFake)];
   return [...new Set(ordered)].slice(0, MAX_ADDRESSES);

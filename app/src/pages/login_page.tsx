@@ -17,6 +17,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Api } from '../core/api';
 import { PrimaryButton } from '../core/components';
 import { errorText, useAlive } from '../core/screen';
+import { Tappable } from '../core/tap';
 import { colors, fontFamily } from '../core/theme';
 import { toast } from '../core/toast';
 
@@ -33,6 +34,32 @@ export function validateLogin(input: LoginInput): string | null {
   if (input.password.length < 6) return '密码至少 6 位';
   if (input.register && input.confirm !== input.password) return '两次输入的密码不一致';
   return null;
+}
+
+/**
+ * A length limit that counts the text without its leading and trailing white space, so that
+ * a number pasted with spaces around it keeps every digit (the spaces are trimmed on
+ * sending). Like a field's own limit, it cuts what was just typed or pasted into `prev`.
+ */
+export function capTrimmed(next: string, max: number, prev = ''): string {
+  const fits = (t: string) => t.trim().length <= max;
+  if (fits(next)) return next;
+  let start = 0;
+  while (start < prev.length && start < next.length && prev[start] === next[start]) start++;
+  let end = 0;
+  while (
+    end < prev.length - start &&
+    end < next.length - start &&
+    prev[prev.length - 1 - end] === next[next.length - 1 - end]
+  ) {
+    end++;
+  }
+  const head = next.slice(0, start);
+  const tail = next.slice(next.length - end);
+  let inserted = next.slice(start, next.length - end);
+  while (inserted.length > 0 && !fits(head + inserted + tail)) inserted = inserted.slice(0, -1);
+  const out = head + inserted + tail;
+  return fits(out) ? out : out.trim().slice(0, max);
 }
 
 export interface LoginPageProps {
@@ -92,10 +119,16 @@ export function LoginPage({ onSuccess, close }: LoginPageProps) {
   };
 
   const _tab = (label: string, selected: boolean, onPress: () => void) => (
-    <Pressable accessibilityRole="tab" accessibilityState={{ selected }} onPress={onPress} style={styles.tab}>
+    <Tappable
+      accessibilityRole="tab"
+      accessibilityLabel={label}
+      accessibilityState={{ selected }}
+      onPress={onPress}
+      style={styles.tab}
+    >
       <Text style={[styles.tabLabel, selected ? styles.tabOn : styles.tabOff]}>{label}</Text>
       <View style={[styles.tabBar, { backgroundColor: selected ? colors.primary : 'transparent' }]} />
-    </Pressable>
+    </Tappable>
   );
 
   return (
@@ -128,7 +161,7 @@ export function LoginPage({ onSuccess, close }: LoginPageProps) {
             value={phone}
             onChange={setPhone}
             maxLength={11}
-            counter
+            limitTrimmed
             keyboardType="phone-pad"
             onNext={() => (register ? nameRef : passwordRef).current?.focus()}
           />
@@ -190,7 +223,8 @@ function Field(props: {
   value: string;
   onChange: (text: string) => void;
   maxLength: number;
-  counter?: boolean;
+  /** The limit applies to the text without its surrounding white space, shown by a counter. */
+  limitTrimmed?: boolean;
   secure?: boolean;
   keyboardType?: KeyboardTypeOptions;
   inputRef?: RefObject<TextInput | null>;
@@ -218,8 +252,12 @@ function Field(props: {
             ref={input}
             accessibilityLabel={props.label}
             value={props.value}
-            onChangeText={props.onChange}
-            maxLength={props.maxLength}
+            onChangeText={
+              props.limitTrimmed
+                ? (t) => props.onChange(capTrimmed(t, props.maxLength, props.value))
+                : props.onChange
+            }
+            maxLength={props.limitTrimmed ? undefined : props.maxLength}
             secureTextEntry={props.secure}
             keyboardType={props.keyboardType ?? 'default'}
             autoCapitalize="none"
@@ -235,9 +273,9 @@ function Field(props: {
           />
         </View>
       </Pressable>
-      {props.counter ? (
+      {props.limitTrimmed ? (
         <Text style={styles.counter}>
-          {props.value.length}/{props.maxLength}
+          {props.value.trim().length}/{props.maxLength}
         </Text>
       ) : null}
     </View>

@@ -8,6 +8,7 @@ import { BottomBar, CardBox, Divider, PrimaryButton, SectionTitle } from '../cor
 import { hasSignature, imageTexts, photoUri, signatureUri } from '../core/data_image';
 import { getOrder, requestAftersale, signOffOrder } from '../core/endpoints';
 import { LoadFailedView, LoadingView } from '../core/load_views';
+import { showValue } from '../core/json';
 import { money } from '../core/money';
 import type { RootStackParamList } from '../core/nav';
 import {
@@ -22,14 +23,14 @@ import { detailActions, type OrderActionButton } from '../core/order_status';
 import { StatusHeader, Timeline } from '../core/order_status_view';
 import { PullRefreshScroll } from '../core/pull_refresh';
 import { errorText, useAlive } from '../core/screen';
-import { numberOf, shownOr } from '../core/shown';
+import { numberOf } from '../core/shown';
 import { colors, fontFamily } from '../core/theme';
 import { bumpRefresh } from '../core/ticker';
 import { toast } from '../core/toast';
 
 /** A time-stamp member as "2024-06-18 09:05"; shorter texts unchanged, "—" when absent. */
 export function _fmt(holder: JsonMap, key: string): string {
-  const t = shownOr(holder, key, '—');
+  const t = showValue(holder, key, '—');
   if (t.length < 16) return t;
   return t.slice(0, 10).replace(/T/g, ' ') + ' ' + t.slice(11, 16);
 }
@@ -131,7 +132,7 @@ export function OrderDetailPage() {
     const driver = present(order.driver) ? Api.asMap(order.driver) : null;
     return (
       <PullRefreshScroll onRefresh={_load}>
-        <StatusHeader status={shownOr(order, 'status')} />
+        <StatusHeader status={showValue(order, 'status', '')} />
         <Timeline order={order} />
         {driver ? <DriverCard driver={driver} /> : null}
         <SectionTitle title="商品明细" />
@@ -159,7 +160,7 @@ export function OrderDetailPage() {
             style={styles.service}
           />
           <View style={styles.actions}>
-            {detailActions(shownOr(order, 'status')).map((b) =>
+            {detailActions(showValue(order, 'status', '')).map((b) =>
               b.action === 'afterSale' || !b.enabled ? (
                 <OutlinedButton key={b.action} label={b.label} onPress={_press(b)} style={styles.barButton} />
               ) : (
@@ -182,10 +183,10 @@ function DriverCard({ driver }: { driver: JsonMap }) {
       </View>
       <View style={styles.grow}>
         <Text style={styles.bold}>
-          {shownOr(driver, 'name')} · {shownOr(vehicle, 'type')}
+          {showValue(driver, 'name', '')} · {showValue(vehicle, 'type', '')}
         </Text>
         <Text style={styles.small}>
-          {shownOr(vehicle, 'plate')} · 已完成 {shownOr(driver, 'done', '0')} 单
+          {showValue(vehicle, 'plate', '')} · 已完成 {showValue(driver, 'done', '0')} 单
         </Text>
       </View>
       <OutlinedButton label="联系" icon="call-outline" onPress={() => void callDriver(driver.phone)} />
@@ -194,20 +195,20 @@ function DriverCard({ driver }: { driver: JsonMap }) {
 }
 
 function ItemRow({ item }: { item: JsonMap }) {
-  const unit = shownOr(item, 'unit');
+  const unit = showValue(item, 'unit', '');
   return (
     <CardBox margin={{ horizontal: 12, bottom: 8 }} padding={12} style={styles.row}>
-      <Text style={styles.itemEmoji}>{shownOr(item, 'emoji', '📦')}</Text>
+      <Text style={styles.itemEmoji}>{showValue(item, 'emoji', '📦')}</Text>
       <View style={styles.grow}>
-        <Text style={styles.bold}>{shownOr(item, 'name')}</Text>
+        <Text style={styles.bold}>{showValue(item, 'name', '')}</Text>
         <Text style={styles.small}>
-          {shownOr(item, 'spec')} · {item.mode === 'self' ? '自提' : '送到场'} ·{' '}
+          {showValue(item, 'spec', '')} · {item.mode === 'self' ? '自提' : '送到场'} ·{' '}
           {money(numberOf(item, 'price'))}/{unit}
         </Text>
         {present(item.actual_qty) ? (
           <Text style={styles.received}>
-            实收 {shownOr(item, 'actual_qty')}
-            {unit}（下单 {shownOr(item, 'qty')}
+            实收 {showValue(item, 'actual_qty', '')}
+            {unit}（下单 {showValue(item, 'qty', '')}
             {unit}）
           </Text>
         ) : null}
@@ -259,14 +260,20 @@ function InfoCard({ order }: { order: JsonMap }) {
   const aftersale = present(order.aftersale) ? Api.asMap(order.aftersale) : null;
   return (
     <CardBox margin={{ horizontal: 12 }} padding={14}>
-      <InfoRow label="订单编号" value={shownOr(order, 'id')} />
+      <InfoRow label="订单编号" value={showValue(order, 'id', '')} />
       <InfoRow label="下单时间" value={_fmt(order, 'created_at')} />
-      <InfoRow label="送货时间" value={`${shownOr(order, 'delivery_date')} ${shownOr(order, 'window')}`} />
-      <InfoRow label="推荐车型" value={shownOr(order, 'vehicle_suggest', '—')} />
-      <InfoRow label="收货信息" value={shownOr(order, 'address', '—')} />
-      <InfoRow label="支付方式" value={shownOr(order, 'pay_method', '未支付')} />
+      <InfoRow
+        label="送货时间"
+        value={`${showValue(order, 'delivery_date', '')} ${showValue(order, 'window', '')}`}
+      />
+      <InfoRow label="推荐车型" value={showValue(order, 'vehicle_suggest', '—')} />
+      <InfoRow label="收货信息" value={showValue(order, 'address', '—')} />
+      <InfoRow label="支付方式" value={showValue(order, 'pay_method', '未支付')} />
       {aftersale ? (
-        <InfoRow label="售后" value={`${shownOr(aftersale, 'reason')} · ${shownOr(aftersale, 'status')}`} />
+        <InfoRow
+          label="售后"
+          value={`${showValue(aftersale, 'reason', '')} · ${showValue(aftersale, 'status', '')}`}
+        />
       ) : null}
     </CardBox>
   );
@@ -293,7 +300,7 @@ function SignatureCard({ order }: { order: JsonMap }) {
   const signed = hasSignature(order.signature);
   if (!signed && photos.length === 0 && bills.length === 0) return null;
   const signAt = present(order.sign_at) ? (
-    <Text style={styles.signAt}>签收时间：{shownOr(order, 'sign_at')}</Text>
+    <Text style={styles.signAt}>签收时间：{showValue(order, 'sign_at', '')}</Text>
   ) : null;
 
   if (signed) {

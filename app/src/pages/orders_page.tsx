@@ -13,9 +13,10 @@ import { callDriver, reorder, reportTransfer } from '../core/order_actions';
 import { listAction, matchesFilter, ORDER_FILTER_TABS, type OrderActionButton } from '../core/order_status';
 import { PullRefreshScroll } from '../core/pull_refresh';
 import { errorText, pushForResult, useAlive } from '../core/screen';
-import { numberOf, shownOr } from '../core/shown';
+import { numberOf } from '../core/shown';
 import { colors, fontFamily } from '../core/theme';
 import { bumpRefresh, useLoadOnTick } from '../core/ticker';
+import { Tappable } from '../core/tap';
 import { toast } from '../core/toast';
 
 /** The sum of the lines' "qty", written as the backend would: a real once any line's is. */
@@ -54,7 +55,7 @@ export function OrdersPage() {
 
   useLoadOnTick(_load);
 
-  const _list = () => orders.filter((o) => _match(shownOr(o, 'status')));
+  const _list = () => orders.filter((o) => _match(showValue(o, 'status', '')));
   const _match = (status: string) => matchesFilter(ORDER_FILTER_TABS[tabIdx], status);
 
   const _openDetail = async (id: string) => {
@@ -71,7 +72,7 @@ export function OrdersPage() {
       case 'pay':
         return () => void _pay(order);
       case 'openDetail':
-        return () => void _openDetail(shownOr(order, 'id'));
+        return () => void _openDetail(showValue(order, 'id', ''));
       case 'reorder':
         return () => void _reorder(order);
       case 'callDriver':
@@ -96,9 +97,9 @@ export function OrdersPage() {
         ) : (
           list.map((o, i) => (
             <OrderCard
-              key={shownOr(o, 'id', String(i))}
+              key={showValue(o, 'id', String(i))}
               order={o}
-              onOpen={() => void _openDetail(shownOr(o, 'id'))}
+              onOpen={() => void _openDetail(showValue(o, 'id', ''))}
               onAction={_action}
             />
           ))
@@ -114,7 +115,7 @@ export function OrdersPage() {
         {ORDER_FILTER_TABS.map((t, i) => {
           const on = i === tabIdx;
           return (
-            <Pressable
+            <Tappable
               key={t}
               accessibilityRole="tab"
               accessibilityLabel={t}
@@ -124,7 +125,7 @@ export function OrdersPage() {
             >
               <Text style={[styles.tabText, on ? styles.tabOn : styles.tabOff]}>{t}</Text>
               <View style={[styles.tabLine, on && styles.tabLineOn]} />
-            </Pressable>
+            </Tappable>
           );
         })}
       </View>
@@ -140,17 +141,18 @@ function OrderCard(props: {
 }) {
   const { order } = props;
   const items = Api.asList(order.items);
-  const action = listAction(shownOr(order, 'status'));
+  const action = listAction(showValue(order, 'status', ''));
   const press = action.enabled ? props.onAction(order, action) : undefined;
   return (
-    <Pressable accessibilityRole="button" onPress={props.onOpen} testID={'order-' + shownOr(order, 'id')}>
+    // The whole card opens the detail; for a screen reader its own buttons stay reachable.
+    <Pressable accessible={false} onPress={props.onOpen} testID={'order-' + showValue(order, 'id', '')}>
       <CardBox margin={{ horizontal: 12, top: 10 }} padding={14}>
         <View style={styles.cardHead}>
           <Text style={styles.shopIcon}>🏬</Text>
           <Text style={styles.shop} numberOfLines={1}>
-            {shownOr(order, 'shop_name', '商家')}
+            {showValue(order, 'shop_name', '商家')}
           </Text>
-          <StatusChip status={shownOr(order, 'status')} />
+          <StatusChip status={showValue(order, 'status', '')} />
         </View>
         <View style={styles.divider}>
           <Divider />
@@ -160,7 +162,7 @@ function OrderCard(props: {
         ))}
         <View style={styles.sumRow}>
           <Text style={styles.delivery} numberOfLines={1}>
-            {shownOr(order, 'delivery_date')} {shownOr(order, 'window')} 送达
+            {showValue(order, 'delivery_date', '')} {showValue(order, 'window', '')} 送达
           </Text>
           <Text style={styles.sum}>
             {quantitySum(items)}
@@ -185,15 +187,15 @@ function ItemLine({ item }: { item: JsonMap }) {
   const received = item.actual_qty !== undefined && item.actual_qty !== null;
   return (
     <View style={styles.itemLine}>
-      <Text style={styles.itemEmoji}>{shownOr(item, 'emoji', '📦')}</Text>
+      <Text style={styles.itemEmoji}>{showValue(item, 'emoji', '📦')}</Text>
       <Text style={styles.itemName} numberOfLines={1}>
-        {shownOr(item, 'name')} {shownOr(item, 'spec')}
+        {showValue(item, 'name', '')} {showValue(item, 'spec', '')}
       </Text>
       <Text style={styles.itemQty}>
-        ×{shownOr(item, 'qty')}
-        {shownOr(item, 'unit')}
+        ×{showValue(item, 'qty', '')}
+        {showValue(item, 'unit', '')}
       </Text>
-      {received ? <Text style={styles.received}>实收 {shownOr(item, 'actual_qty')}</Text> : null}
+      {received ? <Text style={styles.received}>实收 {showValue(item, 'actual_qty', '')}</Text> : null}
     </View>
   );
 }

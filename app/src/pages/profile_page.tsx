@@ -9,12 +9,14 @@ import { CardBox, Divider } from '../core/components';
 import { confirmDialog, DialogActions, DialogButton, DialogFrame, showDialog } from '../core/dialog';
 import { changePassword, getProfile } from '../core/endpoints';
 import { FormField } from '../core/form_field';
+import { showValue } from '../core/json';
 import { PullRefreshScroll } from '../core/pull_refresh';
 import { errorText, pushForResult, useAlive } from '../core/screen';
 import { rememberAddress } from '../core/session_user';
-import { numberOf, shownOr } from '../core/shown';
+import { numberOf } from '../core/shown';
 import { colors, fontFamily } from '../core/theme';
 import { bumpRefresh, useRefreshTick } from '../core/ticker';
+import { Tappable } from '../core/tap';
 import { toast } from '../core/toast';
 
 type Role = 'merchant' | 'driver' | 'purchaser';
@@ -106,7 +108,7 @@ export function ProfilePage() {
   const _editAddress = () =>
     editAndSaveAddress(profile, alive, async (saved) => {
       // The menu reads the address from the session's user record: keep it in step.
-      await rememberAddress(shownOr(saved, 'address'));
+      await rememberAddress(showValue(saved, 'address', ''));
       await _loadProfile();
       bumpRefresh();
     });
@@ -137,8 +139,8 @@ export function ProfilePage() {
     if (entry) toast(`${entry.title}：${entry.subtitle}`);
   };
 
-  const name = shownOr(_u(), 'name');
-  const phone = shownOr(_u(), 'phone');
+  const name = showValue(_u(), 'name', '');
+  const phone = showValue(_u(), 'phone', '');
   // A signed-in record without a name is still signed in: its phone stands in for the name.
   const title = name || phone || (user ? '已登录' : '未登录');
 
@@ -159,13 +161,23 @@ export function ProfilePage() {
         {name || !phone ? <Text style={styles.phone}>{phone || '-'}</Text> : null}
       </View>
       {user ? (
-        <Pressable accessibilityRole="button" onPress={() => void _logout()} style={styles.logout}>
+        <Tappable
+          accessibilityRole="button"
+          accessibilityLabel="退出登录"
+          onPress={() => void _logout()}
+          style={styles.logout}
+        >
           <Text style={styles.logoutText}>退出登录</Text>
-        </Pressable>
+        </Tappable>
       ) : (
-        <Pressable accessibilityRole="button" onPress={() => void _login()} style={styles.login}>
+        <Tappable
+          accessibilityRole="button"
+          accessibilityLabel="登录"
+          onPress={() => void _login()}
+          style={styles.login}
+        >
           <Text style={styles.loginText}>登录</Text>
-        </Pressable>
+        </Tappable>
       )}
     </View>
   );
@@ -239,7 +251,12 @@ function Menu({ address, onOpen }: { address: unknown; onOpen: (title: string) =
   return (
     <View style={styles.menu}>
       {MENU.map((m) => (
-        <Pressable key={m.title} accessibilityRole="button" onPress={() => onOpen(m.title)}>
+        <Pressable
+          key={m.title}
+          accessibilityRole="button"
+          accessibilityLabel={m.title}
+          onPress={() => onOpen(m.title)}
+        >
           <CardBox margin={{ horizontal: 12, bottom: 8 }} padding={{ horizontal: 14, vertical: 15 }}>
             <View style={styles.menuRow}>
               <Text style={styles.menuEmoji}>{m.emoji}</Text>
@@ -264,7 +281,7 @@ function EntryCard(props: {
   onPress: () => void;
 }) {
   return (
-    <Pressable accessibilityRole="button" onPress={props.onPress}>
+    <Pressable accessibilityRole="button" accessibilityLabel={props.title} onPress={props.onPress}>
       <CardBox margin={{ horizontal: 12, top: 12 }} padding={16} style={styles.entry}>
         <Text style={styles.entryEmoji}>{props.emoji}</Text>
         <View style={styles.entryText}>

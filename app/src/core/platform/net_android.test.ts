@@ -1,6 +1,7 @@
 // The phone's socket libraries cannot run under Node; these small fakes keep their contracts
 // (react-native-udp refuses `send` before `bind` and slices with offset and length).
 import { EventEmitter } from 'events';
+import { NativeModules } from 'react-native';
 
 import { androidNetPort } from './net_android';
 
@@ -55,13 +56,14 @@ jest.mock('react-native-tcp-socket', () => ({
   default: { createConnection: (_o: unknown, cb: () => void) => new MockTcp(cb) },
 }));
 jest.mock('../../../modules/bx-lookup', () => ({
-  __esModule: true,
-  default: {
+  loadBxLookup: () => ({
     lookupAll: async (host: string) => (host === 'shop.example' ? ['10.0.0.1', '::1'] : []),
     randomBytes: (n: number) => Array.from({ length: n }, (_, i) => 250 + i),
-  },
+  }),
 }));
 
+// The libraries' native sides, which the adapter checks for before it registers.
+Object.assign(NativeModules, { TcpSockets: {}, UdpSockets: {} });
 const port = androidNetPort();
 
 it('binds the UDP socket before sending, with explicit offset and length', async () => {

@@ -5,8 +5,9 @@
 import TcpSocket from 'react-native-tcp-socket';
 import dgram from 'react-native-udp';
 
-import BxLookup from '../../../modules/bx-lookup';
+import { loadBxLookup } from '../../../modules/bx-lookup';
 import { streamSocket, type ConnectTask, type NetPort, type NetSocket, type UdpSocket } from './net_port';
+import { requireNativeModules } from './plugins';
 
 type RnSocket = ReturnType<typeof TcpSocket.createConnection>;
 
@@ -29,9 +30,12 @@ function wrapSocket(sock: RnSocket): NetSocket {
   });
 }
 
+/** Throws when the build lacks one of the native sides, so that registration can skip it. */
 export function androidNetPort(): NetPort {
+  requireNativeModules(['TcpSockets', 'UdpSockets']);
+  const lookup = loadBxLookup();
   return {
-    lookupAll: (host) => BxLookup.lookupAll(host),
+    lookupAll: (host) => lookup.lookupAll(host),
 
     openUdp4() {
       return new Promise<UdpSocket>((resolve, reject) => {
@@ -94,6 +98,6 @@ export function androidNetPort(): NetPort {
       return task;
     },
 
-    randomBytes: (n) => Uint8Array.from(BxLookup.randomBytes(n)),
+    randomBytes: (n) => Uint8Array.from(lookup.randomBytes(n)),
   };
 }

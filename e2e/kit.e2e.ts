@@ -1,0 +1,176 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { expect, test, type Locator, type Page } from '@playwright/test';
+
+const SHOTS = process.env.BX_SHOTS_DIR ?? path.join(__dirname, '..', 'test-results', 'shots');
+const LOGIN_HINT = '第一次用？点「注册」新建账号，设置收货地址后即可下单';
+const SIGN_OUT_TEXT = '退出后需重新输入手机号和密码';
+
+test.beforeAll(() => fs.mkdirSync(SHOTS, { recursive: true }));
+
+function newPhone(): string {
+  return `139${String(Date.now() % 1e8).padStart(8, '0')}`;
+}
+
+/**
+ * The points 21 px from the control's centre, across, up and down and diagonally, at which a
+ * tap does not reach the control: none for a hit area of at least 44 × 44.
+ */
+async function misses(control: Locator): Promise<string[]> {
+  return control.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const cx = r.x + r.width / 2;
+    const cy = r.y + r.height / 2;
+    const off: string[] = [];
+    for (const dx of [-21, 0, 21]) {
+      for (const dy of [-21, 0, 21]) {
+        const hit = document.elementFromPoint(cx + dx, cy + dy);
+        if (!hit || !el.contains(hit)) off.push(`${dx},${dy}`);
+      }
+    }
+    return off;
+  });
+}
+
+async function expectThumbSized(page: Page, controls: [string, Locator][]) {
+  for (const [name, control] of controls) {
+    await expect(control, name).toBeVisible();
+    expect(await misses(control), name).toEqual([]);
+  }
+}
+
+async function signedInOnProfile(page: Page): Promise<string> {
+  const phone = newPhone();
+  const r = await page.request.post('/api/auth/register', {
+    data: { phone, name: '三号工地', password: 'secret3' },
+  });
+  expect(r.ok()).toBe(true);
+  const { token, user } = (await r.json()) as { token: string; user: object };
+  await page.addInitScript(
+    ([t, u]) => {
+      localStorage.setItem('bx_token', t);
+      localStorage.setItem('bx_user', u);
+    },
+    [token, JSON.stringify(user)],
+  );
+  await page.goto('/');
+  await page.getByRole('tab', { name: '我的' }).click();
+  await expect(page.getByText(phone)).toBeVisible();
+  return phone;
+}
+
+const dialogText = (page: Page) => page.getByText(SIGN_OUT_TEXT);
+
+test('the phone number typed key by key with spaces around it keeps all eleven digits', async ({ page }) => {
+  await page.goto('/');
+  await page.getByRole('tab', { name: '注册' }).click();
+  const phone = newPhone();
+  const field = page.getByLabel('手机号');
+  await field.pressSequentially(` ${phone} `);
+  await expect(field).toHaveValue(` ${phone} `);
+  await expect(page.getByText('11/11')).toBeVisible();
+  // A twelfth digit stops at the limit.
+  await field.press('End');
+  await field.pressSequentially('9');
+  await expect(field).toHaveValue(` ${phone} `);
+
+  await page.getByLabel('称呼（工地/项目名也行）').fill('四号工地');
+  await page.getByLabel('密码', { exact: true }).fill('secret4');
+  await page.getByLabel('确认密码').fill('secret4');
+  await page.getByRole('button', { name: '注册并登录' }).click();
+  await page.getByRole('tab', { name: '我的' }).click();
+  await expect(page.getByText(phone, { exact: true })).toBeVisible();
+});
+
+test('every control of the sign-in screen, the splash and the frame takes a 44 × 44 tap', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await expect(page.getByText(LOGIN_HINT)).toBeVisible();
+  await expectThumbSized(page, [
+    ['tab 登录', page.getByRole('tab', { name: '登录' })],
+    ['tab 注册', page.getByRole('tab', { name: '注册' })],
+    ['button 登录', page.getByRole('button', { name: '登录', exact: true })],
+  ]);
+
+  await signedInOnProfile(page);
+  await expectThumbSized(page, [
+    ['退出登录', page.getByRole('button', { name: '退出登录' })],
+    ...['首页', '分类', '购物车', '订单', '我的'].map((t): [string, Locator] => [
+      t,
+      page.getByRole('tab', { name: t }),
+    ]),
+  ]);
+  await page.getByRole('button', { name: '退出登录' }).click();
+  await expect(dialogText(page)).toBeVisible();
+  // Past the guard that keeps a fresh dialog from a double tap's second tap.
+  await page.waitForTimeout(400);
+  await expectThumbSized(page, [
+    ['取消', page.getByRole('button', { name: '取消' })],
+    ['退出', page.getByRole('button', { name: '退出', exact: true })],
+  ]);
+  await page.getByRole('button', { name: '退出', exact: true }).click();
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await expect(page.getByText(LOGIN_HINT)).toBeVisible();
+  await expectThumbSized(page, [['返回', page.getByRole('button', { name: '返回' })]]);
+});
+
+test('重试 on the failed splash takes a 44 × 44 tap', async ({ page }) => {
+  await page.addInitScript(() => {
+    Storage.prototype.getItem = () => {
+      throw new Error('存储不可用');
+    };
+  });
+  await page.goto('/');
+  await expectThumbSized(page, [['重试', page.getByRole('button', { name: '重试' })]]);
+});
+
+test('Escape closes a dialog, and a quick double tap does not open and close it at once', async ({
+  page,
+}) => {
+  await signedInOnProfile(page);
+  const signOut = page.getByRole('button', { name: '退出登录' });
+
+  await signOut.click();
+  await expect(dialogText(page)).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(dialogText(page)).toHaveCount(0);
+  await expect(signOut).toBeVisible();
+
+  // The second tap lands where the dialog's backdrop now is.
+  await signOut.dblclick();
+  await page.waitForTimeout(500);
+  await expect(dialogText(page)).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/dialog.png` });
+  await page.getByRole('button', { name: '取消' }).click();
+  await expect(dialogText(page)).toHaveCount(0);
+  await expect(signOut).toBeVisible();
+});
+
+test('the pushed sign-in screen keeps its back arrow when the server is down', async ({ page }) => {
+  await signedInOnProfile(page);
+  await page.getByRole('button', { name: '退出登录' }).click();
+  await page.getByRole('button', { name: '退出', exact: true }).click();
+  await expect(page.getByText('未登录')).toBeVisible();
+
+  // From here on nothing reaches the server, images and fonts included.
+  await page.route('**/*', (route) => route.abort());
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await expect(page.getByText(LOGIN_HINT)).toBeVisible();
+  const back = page.getByRole('button', { name: '返回' });
+  await expect(back).toBeVisible();
+  // The arrow is drawn inside the button, not left as an empty image box.
+  const drawn = await back.evaluate((el) =>
+    [...el.querySelectorAll('div')].some((d) => {
+      const s = getComputedStyle(d);
+      return (
+        s.borderLeftWidth === '2px' && s.borderBottomWidth === '2px' && d.getBoundingClientRect().width > 0
+      );
+    }),
+  );
+  expect(drawn).toBe(true);
+  await page.screenshot({ path: `${SHOTS}/pushed-sign-in-server-down.png` });
+  await back.click();
+  await expect(page.getByText('未登录')).toBeVisible();
+});
