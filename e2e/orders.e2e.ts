@@ -2,9 +2,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
-import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
+import {
+  expect,
+  test,
+  type APIRequestContext,
+  type Browser,
+  type Locator,
+  type Page,
+} from '@playwright/test';
 
 import { SEEDED } from './accounts';
+import { expectThumbSized } from './thumb';
 
 const SHOTS = process.env.BX_SHOTS_DIR ?? path.join(__dirname, '..', 'test-results', 'shots');
 test.beforeAll(() => fs.mkdirSync(SHOTS, { recursive: true }));
@@ -113,6 +121,11 @@ test('one order from transfer to sign-off, with the shop on the merchant console
   const card = page.getByTestId(`order-${id}`);
   await expect(card.getByText('12.5 件 / 应付')).toBeVisible();
   await shot(page, 'orders-list');
+  await expectThumbSized([
+    ...['全部', '待支付', '配送中', '已完成'].map((t): [string, Locator] => [t, tab(page, t)]),
+    ['订单详情', card.getByRole('button', { name: '订单详情' })],
+    ['去付款', card.getByRole('button', { name: '去付款' })],
+  ]);
 
   // The purchaser reports the transfer from the detail.
   await card.getByText('订单详情').click();
@@ -190,6 +203,13 @@ test('one order from transfer to sign-off, with the shop on the merchant console
 
   // An after-sale request shows in the info card.
   await page.getByRole('button', { name: '申请售后' }).click();
+  await page.waitForTimeout(400); // past the guard of a fresh dialog
+  await expectThumbSized(
+    ['缺量', '破损', '错送', '质量问题'].map((r): [string, Locator] => [
+      r,
+      page.getByRole('radio', { name: r }),
+    ]),
+  );
   await page.getByRole('radio', { name: '破损' }).click();
   await page.getByLabel('补充说明').pressSequentially('两袋破损');
   await shot(page, 'dialog-aftersale');
