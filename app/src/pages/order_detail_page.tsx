@@ -7,8 +7,8 @@ import { OutlinedButton } from '../core/buttons';
 import { BottomBar, CardBox, Divider, PrimaryButton, SectionTitle } from '../core/components';
 import { hasSignature, imageTexts, photoUri, signatureUri } from '../core/data_image';
 import { getOrder, requestAftersale, signOffOrder } from '../core/endpoints';
-import { LoadFailedView, LoadingView } from '../core/load_views';
 import { showValue } from '../core/json';
+import { LoadFailedView, LoadingView } from '../core/load_views';
 import { money } from '../core/money';
 import type { RootStackParamList } from '../core/nav';
 import {
