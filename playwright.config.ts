@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { defineConfig, devices } from '@playwright/test';
 
-import { SEEDED_ENV } from './e2e/accounts';
+import { E2E_PASSWORDS } from './e2e/accounts';
 
 // Debian's Chromium, never a browser of Playwright's own. A missing browser is an error,
 // not a skip: CI must not pass without having run the journeys.
@@ -46,6 +46,12 @@ export default defineConfig({
     url: `http://127.0.0.1:${port}/api/root`,
     reuseExistingServer: false,
     timeout: 60_000,
-    env: { PORT: String(port), HOST: '127.0.0.1', BX_DB: path.join(dbDir, 'e2e.sqlite'), ...SEEDED_ENV },
+    env: {
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      BX_DB: path.join(dbDir, 'e2e.sqlite'),
+      BX_MERCHANT_PASSWORD: E2E_PASSWORDS.merchant,
+      BX_DRIVER_PASSWORD: E2E_PASSWORDS.driver,
+    },
   },
 });

@@ -1,14 +1,10 @@
-// The seeded accounts of the journeys' server: their passwords are set here, not generated,
-// so that a journey can sign in as the shop or the driver.
-export const SEEDED = {
-  merchant: { phone: '13900000001', password: 'e2e-shop-pass1' },
-  driver: { phone: '13700000001', password: 'e2e-drive-pass1' },
-  purchaser: { phone: '13800000001', password: 'e2e-buyer-pass1' },
-};
+// Passwords of the seeded merchant and driver accounts for the browser journeys' own server;
+// the journeys play those parts through the backend's HTTP calls. Test settings only: a
+// real start without them generates passwords of its own.
+export const E2E_PASSWORDS = {
+  merchant: 'e2e-shop-pass',
+  driver: 'e2e-drive-pass',
+} as const;
 
-/** The server's environment for those passwords. */
-export const SEEDED_ENV = {
-  BX_MERCHANT_PASSWORD: SEEDED.merchant.password,
-  BX_DRIVER_PASSWORD: SEEDED.driver.password,
-  BX_PURCHASER_PASSWORD: SEEDED.purchaser.password,
-};
+/** The first seeded merchant (鑫达建材城) and driver (王师傅), as the server's defaults name them. */
+export const E2E_PHONES = { merchant: '13900000001', driver: '13700000001' } as const;

@@ -11,7 +11,7 @@ import {
   type Page,
 } from '@playwright/test';
 
-import { SEEDED } from './accounts';
+import { E2E_PASSWORDS, E2E_PHONES } from './accounts';
 import { expectThumbSized } from './thumb';
 
 const SHOTS = process.env.BX_SHOTS_DIR ?? path.join(__dirname, '..', 'test-results', 'shots');
@@ -89,6 +89,11 @@ async function pull(page: Page) {
   await touch('touchEnd');
   await cdp.detach();
 }
+
+const SEEDED = {
+  merchant: { phone: E2E_PHONES.merchant, password: E2E_PASSWORDS.merchant },
+  driver: { phone: E2E_PHONES.driver, password: E2E_PASSWORDS.driver },
+};
 
 /** The merchant console in a context of its own, signed in as the first shop. */
 async function merchantConsole(browser: Browser) {
@@ -340,8 +345,9 @@ test('a driver-collected sign-off draws the weigh bills and the signature', asyn
 
 test('the profile of each role, and its dialogs', async ({ page, request }) => {
   const api = backend(request);
+  const buyer = await purchaserWithOrder(request);
   for (const [role, who] of [
-    ['purchaser', SEEDED.purchaser],
+    ['purchaser', buyer],
     ['driver', SEEDED.driver],
     ['merchant', SEEDED.merchant],
   ] as const) {

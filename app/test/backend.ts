@@ -84,7 +84,7 @@ export function pointAt(origin: string, prefs: MemoryPrefs = memoryPrefs()): Mem
 }
 
 /** Points the app at `origin` with `who`'s session stored, as a later start would find it. */
-export function signedInAt(origin: string, who: Purchaser): MemoryPrefs {
+export function signedInAt(origin: string, who: Pick<Purchaser, 'token' | 'user'>): MemoryPrefs {
   return pointAt(origin, memoryPrefs({ bx_token: who.token, bx_user: JSON.stringify(who.user) }));
 }
 

@@ -5,14 +5,17 @@ import { loadSettings, type Settings } from '../src/settings';
 
 export const PW = { purchaser: 'buyer-pass1', merchant: 'shop-pass1', driver: 'drive-pass1' };
 
-export function testSettings(extra: NodeJS.ProcessEnv = {} as NodeJS.ProcessEnv): Settings {
-  return loadSettings({
+// A plain record, not NodeJS.ProcessEnv: the app's tests use these helpers too, and under
+// the app's types ProcessEnv requires NODE_ENV.
+export function testSettings(extra: Record<string, string | undefined> = {}): Settings {
+  const env: Record<string, string | undefined> = {
     BX_DB: ':memory:',
     BX_PURCHASER_PASSWORD: PW.purchaser,
     BX_MERCHANT_PASSWORD: PW.merchant,
     BX_DRIVER_PASSWORD: PW.driver,
     ...extra,
-  });
+  };
+  return loadSettings(env as NodeJS.ProcessEnv);
 }
 
 export interface Answer {

@@ -179,7 +179,7 @@ export function reportArrival(taskId: unknown): Promise<void> {
   return done(Api.call('POST', '/api/d/tasks/' + seg(taskId) + '/arrive', {}));
 }
 
-export function signTask(taskId: unknown, actualQty: number[], photos: string[]): Promise<void> {
+export function signTask(taskId: unknown, actualQty: Quantity[], photos: string[]): Promise<void> {
   return done(Api.call('POST', '/api/d/tasks/' + seg(taskId) + '/sign', { actual_qty: actualQty, photos }));
 }
 

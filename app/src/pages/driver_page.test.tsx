@@ -1,0 +1,180 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { PW, skuId, startServer, type TestServer } from '../../../server/test/helpers';
+import { reply, startHttpServer, type TestServer as ScriptedServer } from '../../test/http_server';
+import { openScreen, recordToasts, resetOverlays, signIn, type Session } from '../../test/screens';
+
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
+
+afterEach(resetOverlays);
+
+describe('DriverPage against the reference backend', () => {
+  let s: TestServer;
+  let origin: string;
+  let driver: Session;
+  beforeEach(async () => {
+    s = await startServer();
+    origin = s.base;
+    driver = await signIn(origin, s.settings.drivers[0].phone, PW.driver);
+  });
+  afterEach(() => s.close());
+
+  /** A purchaser's order from 鑫达建材城, paid on credit, accepted and dispatched to driver 0. */
+  async function dispatched(lines: [string, number][]): Promise<string> {
+    const buyer = await s.buyer();
+    const items = [];
+    for (const [name, qty] of lines) {
+      const item = { sku_id: await skuId(s, name, '鑫达建材城'), qty, mode: 'deliver' };
+      expect((await s.call('POST', '/api/cart', item, buyer)).status).toBe(200);
+      items.push(item);
+    }
+    const body = { items, window: '09-12', date: '明天 12.20', coupon: false };
+    const id: string = (await s.call('POST', '/api/orders', body, buyer)).body.orders[0].id;
+    expect((await s.call('POST', `/api/orders/${id}/pay`, { method: '月结' }, buyer)).status).toBe(200);
+    const m = await s.merchant(0);
+    expect((await s.call('POST', `/api/m/orders/${id}/accept`, {}, m)).status).toBe(200);
+    const driverId = (await s.call('GET', '/api/m/drivers', undefined, m)).body[0].id;
+    const truck = { driver_id: driverId, plate: '浙A·3K821', vehicle_type: '4.2米厢货' };
+    expect((await s.call('POST', `/api/m/orders/${id}/dispatch`, truck, m)).status).toBe(200);
+    return id;
+  }
+  const order = async (id: string) =>
+    (await s.call('GET', `/api/orders/${id}`, undefined, await s.buyer())).body;
+
+  it('shows a dispatched task, reports arrival, and signs it off with the weighed quantities', async () => {
+    const id = await dispatched([
+      ['中砂', 2],
+      ['P.O 42.5 水泥', 20],
+      ['细砂', 3],
+    ]);
+    const toasts = recordToasts();
+    await openScreen(origin, driver, 'DriverPage');
+
+    expect(await screen.findByText('浙A·3K821 · 4.2米厢货')).toBeTruthy();
+    expect(screen.getByText('配送中')).toBeTruthy();
+    expect(screen.getByText('鑫达建材城 → 滨江区云栖苑 3 号楼工地')).toBeTruthy();
+    expect(screen.getByText('中砂 河砂 细度模数2.3-3.0')).toBeTruthy();
+    expect(screen.getByText('2吨')).toBeTruthy();
+    expect(screen.getByText('20袋')).toBeTruthy();
+    const suggest = (await order(id)).vehicle_suggest;
+    expect(screen.getByText(`约定时段 明天 12.20 09-12 · 推荐车型 ${suggest}`)).toBeTruthy();
+
+    fireEvent.press(screen.getByText('到场上报'));
+    expect(await screen.findByText('待签收')).toBeTruthy();
+    expect(toasts).toEqual(['已上报到场，请等待采购方过磅']);
+    expect(screen.queryByText('到场上报')).toBeNull();
+
+    fireEvent.press(screen.getByText('上传磅单并签收'));
+    expect(screen.getByText('上传磅单 · 填写实收量')).toBeTruthy();
+    expect(screen.getByText('磅单照片已模拟上传（演示环境不做真实上传）')).toBeTruthy();
+    expect(screen.getByText('P.O 42.5 水泥（下单 20袋）')).toBeTruthy();
+    const fields = ['中砂', 'P.O 42.5 水泥', '细砂'].map((n) => screen.getByLabelText(`${n} 实收量`));
+    expect(fields.map((f) => f.props.value)).toEqual(['2', '20', '3']);
+    // Left as it is, spaces around a real, and letters.
+    fireEvent.changeText(fields[1], ' 7.5 ');
+    fireEvent.changeText(fields[2], '三吨');
+    const before = Date.now();
+    fireEvent.press(screen.getByText('确认签收'));
+
+    expect(await screen.findByText('已完成')).toBeTruthy();
+    // The second message waits in the queue until the first has gone.
+    await waitFor(
+      () => expect(toasts).toEqual(['已上报到场，请等待采购方过磅', '签收完成，磅单已回传平台']),
+      {
+        timeout: 3000,
+      },
+    );
+    const signed = await order(id);
+    expect(signed).toMatchObject({ status: '已完成', sign_by: 'driver' });
+    expect(signed.items.map((l: { actual_qty: number }) => l.actual_qty)).toEqual([2, 7.5, 0]);
+    expect(signed.weighbill_photos).toHaveLength(1);
+    const ms = Number(/^bangdan_(\d+)\.jpg$/.exec(signed.weighbill_photos[0])?.[1]);
+    expect(ms).toBeGreaterThanOrEqual(before);
+    expect(ms).toBeLessThanOrEqual(Date.now());
+  });
+
+  it.each(['取消', '关闭对话框'])('leaving the sign dialog by %s sends nothing', async (way) => {
+    const id = await dispatched([['中砂', 2]]);
+    expect((await s.call('POST', `/api/d/tasks/${id}/arrive`, {}, driver.token)).status).toBe(200);
+    const toasts = recordToasts();
+    await openScreen(origin, driver, 'DriverPage');
+    fireEvent.press(await screen.findByText('上传磅单并签收'));
+    fireEvent.changeText(screen.getByLabelText('中砂 实收量'), '1');
+    fireEvent.press(
+      way === '取消' ? screen.getByText('取消') : screen.getByLabelText(way, { includeHiddenElements: true }),
+    );
+    expect(screen.queryByText('上传磅单 · 填写实收量')).toBeNull();
+    await act(async () => new Promise((r) => setTimeout(r, 100)));
+    expect((await order(id)).status).toBe('待签收');
+    expect(toasts).toEqual([]);
+  });
+
+  it('shows the empty view without tasks, and the refresh button brings a new task in', async () => {
+    await openScreen(origin, driver, 'DriverPage');
+    expect(await screen.findByText('🚚')).toBeTruthy();
+    expect(screen.getByText('当前没有待配送任务\n商家派车后会自动出现在这里')).toBeTruthy();
+    await dispatched([['中砂', 4]]);
+    fireEvent.press(screen.getByLabelText('刷新'));
+    expect(await screen.findByText('4吨')).toBeTruthy();
+    expect(screen.queryByText('🚚')).toBeNull();
+  });
+});
+
+describe('DriverPage with odd answers', () => {
+  let server: ScriptedServer;
+  let tasksAnswer: { status: number; text: string };
+  const tasksAsked = () => server.requests.filter((r) => r.url.startsWith('/api/d/tasks?')).length;
+  beforeEach(async () => {
+    server = await startHttpServer((req, res) => {
+      if (req.url.startsWith('/api/d/tasks?')) return reply(res, tasksAnswer.status, tasksAnswer.text);
+      if (req.url === '/api/d/tasks/T2/arrive') return reply(res, 400, { error: '任务不在配送中' });
+      reply(res, 200, {});
+    });
+  });
+  afterEach(() => server.close());
+
+  it('shows a failed load with 重试, then tasks without driver, suggestion or emoji, and signs a real back as a real', async () => {
+    tasksAnswer = { status: 503, text: JSON.stringify({ error: '调度系统维护中' }) };
+    const toasts = recordToasts();
+    await openScreen(server.origin, { token: 't', user: { role: 'driver' } }, 'DriverPage');
+    expect(await screen.findByText('加载失败：调度系统维护中')).toBeTruthy();
+
+    // Written by hand: 12.0 must reach the screen as the backend wrote it.
+    tasksAnswer = {
+      status: 200,
+      text:
+        '[{"id":"T1","status":"待签收","shop_name":"甲店","address":"乙地","delivery_date":"今天 12.19",' +
+        '"window":"14-16","items":[{"name":"中砂","spec":"河砂","qty":12.0,"unit":"吨"}]},' +
+        '{"id":"T2","status":"配送中","shop_name":"丙店","address":"丁地","delivery_date":"明天 12.20",' +
+        '"window":"09-12","vehicle_suggest":"6.8米高栏","driver":{"vehicle":{"plate":"浙B·1","type":"小货"}},' +
+        '"items":[{"emoji":"🧱","name":"红砖","spec":"标准","qty":2000,"unit":"块"}]}]',
+    };
+    fireEvent.press(screen.getByText('重试'));
+    expect(await screen.findByText(' · ')).toBeTruthy();
+    expect(screen.getByText('📦')).toBeTruthy();
+    expect(screen.getByText('12.0吨')).toBeTruthy();
+    expect(screen.getByText('约定时段 今天 12.19 14-16 · 推荐车型 -')).toBeTruthy();
+    expect(screen.getByText('浙B·1 · 小货')).toBeTruthy();
+    expect(screen.getByText('🧱')).toBeTruthy();
+
+    // A failed action says why and does not reload.
+    const asked = tasksAsked();
+    fireEvent.press(screen.getByText('到场上报'));
+    await waitFor(() => expect(toasts).toEqual(['任务不在配送中']));
+    expect(tasksAsked()).toBe(asked);
+
+    fireEvent.press(screen.getByText('上传磅单并签收'));
+    expect(screen.getByLabelText('中砂 实收量').props.value).toBe('12.0');
+    fireEvent.press(screen.getByText('确认签收'));
+    await waitFor(() => expect(tasksAsked()).toBe(asked + 1));
+    const sign = server.requests.find((r) => r.url === '/api/d/tasks/T1/sign')!;
+    expect(sign.method).toBe('POST');
+    expect(sign.body).toMatch(/^\{"actual_qty":\[12\.0\],"photos":\["bangdan_\d{13}\.jpg"\]\}$/);
+    await waitFor(() => expect(toasts).toEqual(['任务不在配送中', '签收完成，磅单已回传平台']), {
+      timeout: 3000,
+    });
+  });
+});

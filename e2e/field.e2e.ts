@@ -1,0 +1,289 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+
+import { E2E_PASSWORDS, E2E_PHONES } from './accounts';
+
+// Screenshots for a person to look at; kept out of the tree with the other test results.
+const SHOTS = process.env.BX_SHOTS_DIR ?? path.join(__dirname, '..', 'test-results', 'shots');
+test.beforeAll(() => fs.mkdirSync(SHOTS, { recursive: true }));
+
+let phoneSeq = 0;
+function newPhone(): string {
+  return `136${String((Date.now() + ++phoneSeq) % 1e8).padStart(8, '0')}`;
+}
+
+/** The backend's own calls, for the parts no screen of the app plays (merchant, set-up). */
+function backend(request: APIRequestContext) {
+  const call = async (method: string, url: string, token: string | null, data?: object) => {
+    const r = await request.fetch(url, {
+      method,
+      data,
+      headers: token ? { Authorization: `Bearer ${token}` } : {},
+    });
+    expect(r.status(), `${method} ${url}: ${await r.text()}`).toBeLessThan(400);
+    return r.json();
+  };
+  const login = async (phone: string, password: string) =>
+    (await call('POST', '/api/auth/login', null, { phone, password })).token as string;
+  return {
+    call,
+    login,
+    /** A new purchaser with a site address of its own; returns phone, password and token. */
+    async purchaser() {
+      const phone = newPhone();
+      const password = 'site-pass1';
+      const { token } = await call('POST', '/api/auth/register', null, { phone, name: '五号工地', password });
+      const address = `测试路 ${phone} 号`;
+      await call('PUT', '/api/profile', token, { address, address_note: '', addr_lat: null, addr_lng: null });
+      return { phone, password, token: token as string, address };
+    },
+    /** Orders these lines from 鑫达建材城 on credit; the merchant accepts and dispatches to 王师傅. */
+    async dispatched(buyer: string, lines: [string, number][]) {
+      const items = [];
+      for (const [name, qty] of lines) {
+        const products = await call('GET', `/api/products?kw=${encodeURIComponent(name)}`, null);
+        const sku = products
+          .flatMap((p: { skus: { id: number; name: string; shop_name: string }[] }) => p.skus)
+          .find((s: { name: string; shop_name: string }) => s.name === name && s.shop_name === '鑫达建材城');
+        const item = { sku_id: sku.id, qty, mode: 'deliver' };
+        await call('POST', '/api/cart', buyer, item);
+        items.push(item);
+      }
+      const created = await call('POST', '/api/orders', buyer, {
+        items,
+        window: '14-16',
+        date: '明天 1.2',
+        coupon: false,
+      });
+      const id: string = created.orders[0].id;
+      await call('POST', `/api/orders/${id}/pay`, buyer, { method: '月结' });
+      const merchant = await login(E2E_PHONES.merchant, E2E_PASSWORDS.merchant);
+      await call('POST', `/api/m/orders/${id}/accept`, merchant, {});
+      const drivers = await call('GET', '/api/m/drivers', merchant);
+      const driverId = drivers.find((d: { phone: string }) => d.phone === E2E_PHONES.driver).id;
+      await call('POST', `/api/m/orders/${id}/dispatch`, merchant, {
+        driver_id: driverId,
+        plate: '浙A·E2E01',
+        vehicle_type: '4.2米厢货',
+      });
+      return id;
+    },
+  };
+}
+
+/** Signs in on the root screen by typing, as a person does, and opens the profile tab. */
+async function signIn(page: Page, phone: string, password: string) {
+  await page.goto('/');
+  await page.getByLabel('手机号').pressSequentially(phone);
+  await page.getByLabel('密码', { exact: true }).pressSequentially(password);
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await page.getByRole('tab', { name: '我的' }).click();
+}
+
+/** A finger pulling the list down from its top, the way a phone's touch screen reports it. */
+async function pullDown(page: Page, x: number, fromY: number, by: number) {
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: string, y: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+  await touch('touchStart', fromY);
+  for (let dy = 10; dy <= by; dy += 10) await touch('touchMove', fromY + dy);
+  await touch('touchEnd', fromY + by);
+  await cdp.detach();
+}
+
+const toast = (page: Page, text: string) => page.getByRole('alert').filter({ hasText: text });
+
+test('a driver reports arrival and signs a task off; the purchaser sees the weighed quantities', async ({
+  page,
+  request,
+}) => {
+  const api = backend(request);
+  const buyer = await api.purchaser();
+  const id = await api.dispatched(buyer.token, [
+    ['中砂', 2],
+    ['P.O 42.5 水泥', 20],
+  ]);
+
+  await signIn(page, E2E_PHONES.driver, E2E_PASSWORDS.driver);
+  await page.getByText('进入司机工作台').click();
+  // This purchaser's task, among whatever else the driver has.
+  const card = page.getByText(`鑫达建材城 → ${buyer.address}`).locator('..');
+  await expect(card.getByText('配送中', { exact: true })).toBeVisible();
+  await expect(card.getByText('浙A·E2E01 · 4.2米厢货')).toBeVisible();
+  await expect(card.getByText('20袋')).toBeVisible();
+  await card.scrollIntoViewIfNeeded();
+  await page.screenshot({ path: `${SHOTS}/driver-tasks.png` });
+
+  await card.getByRole('button', { name: '到场上报' }).click();
+  await expect(toast(page, '已上报到场，请等待采购方过磅')).toBeVisible();
+  await expect(card.getByText('待签收', { exact: true })).toBeVisible();
+
+  await card.getByRole('button', { name: '上传磅单并签收' }).click();
+  await expect(page.getByText('上传磅单 · 填写实收量')).toBeVisible();
+  const cement = page.getByLabel('P.O 42.5 水泥 实收量');
+  await expect(cement).toHaveValue('20');
+  await cement.click();
+  await cement.press('Control+A');
+  await cement.pressSequentially('19.5');
+  await page.screenshot({ path: `${SHOTS}/driver-sign.png` });
+  const before = Date.now();
+  await page.getByRole('button', { name: '确认签收' }).click();
+  await expect(toast(page, '签收完成，磅单已回传平台')).toBeVisible();
+  await expect(card.getByText('已完成', { exact: true })).toBeVisible();
+
+  // The purchaser's order carries the driver's sign-off and the stand-in weigh-bill name.
+  const order = await api.call('GET', `/api/orders/${id}`, buyer.token);
+  expect(order).toMatchObject({ status: '已完成', sign_by: 'driver' });
+  expect(order.items.map((l: { actual_qty: number }) => l.actual_qty)).toEqual([2, 19.5]);
+  const [photo] = order.weighbill_photos as string[];
+  const ms = Number(/^bangdan_(\d+)\.jpg$/.exec(photo)?.[1]);
+  expect(ms).toBeGreaterThanOrEqual(before - 1000);
+
+  // A task dispatched meanwhile comes in with a pull from the top of the list.
+  const other = await api.purchaser();
+  await api.dispatched(other.token, [['细砂', 3]]);
+  await page.evaluate(() =>
+    document.querySelectorAll<HTMLElement>('div').forEach((d) => {
+      if (d.style.overscrollBehaviorY === 'contain') d.scrollTop = 0;
+    }),
+  );
+  await pullDown(page, 195, 200, 200);
+  await expect(page.getByText(`鑫达建材城 → ${other.address}`)).toBeVisible();
+
+  // And on the purchaser's site screen the arrival shows what was weighed.
+  await page.goBack();
+  await page.getByText('退出登录').click();
+  await page.getByText('退出', { exact: true }).click();
+  await page.getByText('登录', { exact: true }).click();
+  await page.getByLabel('手机号').pressSequentially(buyer.phone);
+  await page.getByLabel('密码', { exact: true }).pressSequentially(buyer.password);
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await page.getByText('进度对料').click();
+  await expect(page.getByText(/实收 19\.5袋 · 差异¥14$/)).toBeVisible();
+  await expect(page.getByText(/实收 2吨 ✓$/)).toBeVisible();
+  await page.getByText('最近的到货').scrollIntoViewIfNeeded();
+  await page.screenshot({ path: `${SHOTS}/site-arrivals.png` });
+});
+
+test('a purchaser asks the AI helper two suggested questions and gets answers with figures', async ({
+  page,
+  request,
+}) => {
+  const buyer = await backend(request).purchaser();
+  await signIn(page, buyer.phone, buyer.password);
+  await page.getByText('AI 帮工').click();
+  await expect(page.getByText('🤖 建材 AI 帮工')).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/ai-hello.png` });
+
+  const chip = (text: string) => page.getByRole('button', { name: text });
+  await chip('砌20立方200厚加气块墙要多少料？').click();
+  await expect(page.getByText(/约 875 块/)).toBeVisible();
+  await expect(page.getByText('今日剩余 29 次')).toBeVisible();
+  await chip('30平方地面找平要几吨水泥几吨沙？').click();
+  const second = page.getByText(/地面找平 30m²/);
+  await expect(second).toBeVisible();
+  await expect(second).toContainText(/\d+ 袋/);
+  await expect(page.getByText('今日剩余 28 次')).toBeVisible();
+  // Two exchanges: the chips are gone. A third question, typed and sent with Enter, makes the
+  // list longer than the screen, and it scrolls to the newest answer.
+  await expect(chip('红砖砌12墙每平方用多少块？')).toHaveCount(0);
+  const field = page.getByLabel('问题');
+  await field.pressSequentially('混凝土 C25 一方要几包水泥？');
+  await field.press('Enter');
+  await expect(page.getByText('今日剩余 27 次')).toBeVisible();
+  await expect(field).toHaveValue('');
+  const list = page.getByTestId('chat-list');
+  expect(await list.evaluate((el) => el.scrollHeight > el.clientHeight + 200)).toBe(true);
+  await expect
+    .poll(() => list.evaluate((el) => Math.abs(el.scrollHeight - el.clientHeight - el.scrollTop)))
+    .toBeLessThan(2);
+  await page.screenshot({ path: `${SHOTS}/ai-answers.png` });
+});
+
+test('the site screen’s 补上 opens the bill; a described wall becomes priced lines that go into the cart', async ({
+  page,
+  request,
+}) => {
+  const api = backend(request);
+  const buyer = await api.purchaser();
+  await signIn(page, buyer.phone, buyer.password);
+  await page.getByText('进度对料').click();
+  await expect(page.getByText('基础垫层')).toBeVisible();
+  await expect(page.getByText('缺 12吨')).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/site.png` });
+  await page.getByRole('button', { name: '补上' }).first().click();
+
+  const field = page.getByLabel('要开单的活');
+  await expect(field).toHaveValue('补料：石子 12.0吨');
+  await expect(page.getByText('说人话，AI 开单')).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/boq-start.png` });
+
+  // Pictures go through the page's file input: five are refused before anything is sent.
+  const picture = await page.evaluate(() => {
+    const c = document.createElement('canvas');
+    c.width = 3200;
+    c.height = 2400;
+    const g = c.getContext('2d')!;
+    g.fillStyle = '#fff';
+    g.fillRect(0, 0, c.width, c.height);
+    g.fillStyle = '#123';
+    g.font = '200px sans-serif';
+    g.fillText('加气块 20方', 200, 600);
+    return c.toDataURL('image/jpeg', 0.9).split(',')[1];
+  });
+  const file = (name: string) => ({ name, mimeType: 'image/jpeg', buffer: Buffer.from(picture, 'base64') });
+  const sent: { name: string; data: string }[][] = [];
+  await page.route('**/api/ai/boq_image', async (route) => {
+    sent.push(route.request().postDataJSON().images);
+    await route.continue();
+  });
+  let chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '相册选料单（可多选）' }).click();
+  await (await chooser).setFiles(['1', '2', '3', '4', '5'].map((n) => file(`list${n}.jpg`)));
+  await expect(toast(page, '一次最多 4 张')).toBeVisible();
+  expect(sent).toHaveLength(0);
+
+  // One is scaled to 1600 wide and sent; this backend has no picture model and says so.
+  chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '相册选料单（可多选）' }).click();
+  await (await chooser).setFiles([file('list1.jpg')]);
+  await expect(page.getByText(/^⚠️ /)).toBeVisible();
+  expect(sent).toHaveLength(1);
+  expect(sent[0].map((i) => i.name)).toEqual(['list1.jpg']);
+  const width = await page.evaluate(async (data) => {
+    const img = new Image();
+    img.src = `data:image/jpeg;base64,${data}`;
+    await img.decode();
+    return img.naturalWidth;
+  }, sent[0][0].data);
+  expect(width).toBe(1600);
+
+  await field.fill('');
+  await field.pressSequentially('砌20立方200厚的加气块墙');
+  await page.getByRole('button', { name: '开单', exact: true }).click();
+  await expect(page.getByText('M5 砌筑砂浆')).toBeVisible();
+  await expect(page.getByText('加气块 200厚')).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/boq-lines.png` });
+
+  await page.getByRole('button', { name: '删' }).nth(1).click();
+  await expect(page.getByRole('button', { name: '恢复' })).toBeVisible();
+  const qty = page.getByLabel('加气块 200厚 数量');
+  await qty.click();
+  await qty.press('Control+A');
+  // A letter and a third decimal have no effect; Enter shows the value with one decimal.
+  await qty.pressSequentially('950a.255');
+  await expect(qty).toHaveValue('950.25');
+  await qty.press('Enter');
+  await expect(qty).toHaveValue('950.3');
+  await expect(page.getByText('¥5606')).toHaveCount(2);
+  await page.screenshot({ path: `${SHOTS}/boq-edited.png` });
+  await page.getByRole('button', { name: '加入车下单' }).click();
+  await expect(toast(page, '1 行料已加入购物车，去车里核对下单')).toBeVisible();
+
+  const cart = await api.call('GET', '/api/cart', buyer.token);
+  expect(cart.items).toEqual([
+    expect.objectContaining({ name: '加气块 200厚', qty: 950.25, mode: 'deliver' }),
+  ]);
+});
