@@ -242,13 +242,9 @@ test('one order from transfer to sign-off, with the shop on the merchant console
   await shop.context.close();
 });
 
-test('the merchant console turns away other roles and can reject an order it cannot fill', async ({
+test('the merchant console turns away other roles, and signing out forgets the session', async ({
   browser,
-  request,
 }) => {
-  const { id, token, api } = await purchaserWithOrder(request);
-  await api.call('POST', `/api/orders/${id}/pay`, token, { method: '转账' });
-
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
   const page = await context.newPage();
   await page.goto('/merchant');
@@ -260,17 +256,31 @@ test('the merchant console turns away other roles and can reject an order it can
   await context.close();
 
   const shop = await merchantConsole(browser);
+  await shop.page.reload();
+  await expect(shop.page.getByText('鑫达建材城店长')).toBeVisible();
+  await shop.page.getByRole('button', { name: '退出' }).click();
+  await expect(shop.page.getByRole('button', { name: '登录' })).toBeVisible();
+  await shop.page.reload();
+  await expect(shop.page.getByRole('button', { name: '登录' })).toBeVisible();
+  expect(shop.violations).toEqual([]);
+  await shop.context.close();
+});
+
+test('the merchant console rejects a paid order it cannot fill, after asking once more', async ({
+  browser,
+  request,
+}) => {
+  const { id, token, api } = await purchaserWithOrder(request);
+  await api.call('POST', `/api/orders/${id}/pay`, token, { method: '转账' });
+  const shop = await merchantConsole(browser);
   const order = shop.page.locator(`[data-order="${id}"]`);
+  await order.getByRole('button', { name: '拒单' }).click();
+  await order.getByRole('button', { name: '取消' }).click();
   await order.getByRole('button', { name: '拒单' }).click();
   await order.getByRole('button', { name: '确认拒单' }).click();
   await expect(shop.page.getByText('已拒单')).toBeVisible();
   await expect(order).toHaveCount(0);
   expect((await api.call('GET', `/api/orders/${id}`, token)).status).toBe('已取消');
-  // Signed out, the console forgets the session.
-  await shop.page.getByRole('button', { name: '退出' }).click();
-  await expect(shop.page.getByRole('button', { name: '登录' })).toBeVisible();
-  await shop.page.reload();
-  await expect(shop.page.getByRole('button', { name: '登录' })).toBeVisible();
   expect(shop.violations).toEqual([]);
   await shop.context.close();
 });
