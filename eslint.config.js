@@ -20,9 +20,9 @@ module.exports = defineConfig([
     },
   },
   {
-    // Screens reach one another through navigation only (a screen's own test may import it).
+    // Screens reach one another through navigation only (a screen's tests import it).
     files: ['app/src/pages/**'],
-    ignores: ['app/src/pages/**/*.test.tsx'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -263,8 +263,9 @@ test('the site screen’s 补上 opens the bill; a described wall becomes priced
   await field.fill('');
   await field.pressSequentially('砌20立方200厚的加气块墙');
   await page.getByRole('button', { name: '开单', exact: true }).click();
-  await expect(page.getByText('M5 砌筑砂浆')).toBeVisible();
-  await expect(page.getByText('加气块 200厚')).toBeVisible();
+  // The home screen under the bill lists hot SKUs of its own: look at what is on screen.
+  await expect(page.getByText('M5 砌筑砂浆').filter({ visible: true })).toBeVisible();
+  await expect(page.getByText('加气块 200厚').filter({ visible: true })).toBeVisible();
   await page.screenshot({ path: `${SHOTS}/boq-lines.png` });
 
   await page.getByRole('button', { name: '删' }).nth(1).click();

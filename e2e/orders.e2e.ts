@@ -131,6 +131,10 @@ test('one order from transfer to sign-off, with the shop on the merchant console
     ['订单详情', card.getByRole('button', { name: '订单详情' })],
     ['去付款', card.getByRole('button', { name: '去付款' })],
   ]);
+  await tab(page, '已完成').click();
+  await expect(page.getByText('暂无该状态订单')).toBeVisible();
+  await shot(page, 'orders-empty-tab');
+  await tab(page, '全部').click();
 
   // The purchaser reports the transfer from the detail.
   await card.getByText('订单详情').click();

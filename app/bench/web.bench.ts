@@ -1,6 +1,7 @@
 // Web bundle size and time to the sign-in screen in Chromium with 4x CPU throttling.
 //   npm run bench:web -w app            (builds app/dist first)
 //   npm run bench:web -w app -- --no-build
+//   npm run bench:web -w app -- --against /path/to/other/dist   (a second build, same run)
 // The baseline is a static page with the same text, served and loaded the same way in the
 // same run, so the figure is read as a ratio to what the machine gives for "no app at all".
 import { execFileSync } from 'node:child_process';
@@ -55,17 +56,33 @@ async function timeToText(browser: Browser, url: string, text: string): Promise<
   return ms;
 }
 
+/** The scripts index.html loads at start, and the chunks fetched later on demand. */
+function bundleSizes(dir: string) {
+  const js = bundleFiles(path.join(dir, '_expo'), /\.js$/);
+  if (js.length === 0) throw new Error(`no web bundle under ${dir}; run without --no-build`);
+  const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
+  const atStart = js.filter((f) => html.includes(path.basename(f)));
+  const later = js.filter((f) => !atStart.includes(f));
+  return {
+    files: atStart.length,
+    gzip: atStart.reduce((n, f) => n + gzipSize(f), 0),
+    raw: atStart.reduce((n, f) => n + fs.statSync(f).size, 0),
+    laterGzip: later.reduce((n, f) => n + gzipSize(f), 0),
+    later: later.length,
+  };
+}
+
 async function main() {
+  const againstAt = process.argv.indexOf('--against');
+  const against = againstAt > 0 ? path.resolve(process.argv[againstAt + 1]) : null;
   if (!process.argv.includes('--no-build')) {
     execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
       cwd: appDir,
       stdio: 'inherit',
     });
   }
-  const js = bundleFiles(path.join(dist, '_expo'), /\.js$/);
-  if (js.length === 0) throw new Error(`no web bundle under ${dist}; run without --no-build`);
-  const jsGzip = js.reduce((n, f) => n + gzipSize(f), 0);
-  const jsRaw = js.reduce((n, f) => n + fs.statSync(f).size, 0);
+  const sizes = bundleSizes(dist);
+  const otherSizes = against ? bundleSizes(against) : null;
   const fonts = bundleFiles(path.join(dist, 'assets'), /\.(ttf|otf|woff2?)$/);
   const fontBytes = fonts.reduce((n, f) => n + fs.statSync(f).size, 0);
 
@@ -73,6 +90,11 @@ async function main() {
   const app = await buildServer({ dbPath: path.join(dbDir, 'bench.sqlite'), webDir: dist, sweepMs: 0 });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const appUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`;
+  const other = against
+    ? await buildServer({ dbPath: path.join(dbDir, 'against.sqlite'), webDir: against, sweepMs: 0 })
+    : null;
+  if (other) await other.listen({ port: 0, host: '127.0.0.1' });
+  const otherUrl = other ? `http://127.0.0.1:${(other.server.address() as AddressInfo).port}/` : '';
 
   const baselineHtml = `<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>垒石通</title><body><p>${SIGN_IN_TEXT}</p></body></html>`;
   const baseline = http.createServer((_req, res) => {
@@ -88,22 +110,30 @@ async function main() {
   });
   const appTimes: number[] = [];
   const baseTimes: number[] = [];
+  const otherTimes: number[] = [];
   try {
     await timeToText(browser, appUrl, SIGN_IN_TEXT); // warm the OS file cache, not measured
+    if (other) await timeToText(browser, otherUrl, SIGN_IN_TEXT);
     for (let i = 0; i < RUNS; i++) {
       baseTimes.push(await timeToText(browser, baseUrl, SIGN_IN_TEXT));
       appTimes.push(await timeToText(browser, appUrl, SIGN_IN_TEXT));
+      if (other) otherTimes.push(await timeToText(browser, otherUrl, SIGN_IN_TEXT));
     }
   } finally {
     await browser.close();
     await app.close();
+    await other?.close();
     baseline.close();
     fs.rmSync(dbDir, { recursive: true, force: true });
   }
 
   const appMs = median(appTimes);
   const baseMs = median(baseTimes);
-  console.log(`web bundle: ${js.length} js file(s), ${kb(jsRaw)} raw, ${kb(jsGzip)} gzip (goal <= 450 KB)`);
+  const jsGzip = sizes.gzip;
+  console.log(
+    `web bundle at start: ${sizes.files} js file(s), ${kb(sizes.raw)} raw, ${kb(jsGzip)} gzip (goal <= 450 KB); ` +
+      `${sizes.later} chunk(s) on demand, ${kb(sizes.laterGzip)} gzip`,
+  );
   console.log(
     `  fonts loaded on demand: ${fonts.map((f) => path.basename(f)).join(', ') || 'none'} (${kb(fontBytes)})`,
   );
@@ -116,6 +146,17 @@ async function main() {
     `  baseline ${baseMs.toFixed(0)} ms  [${baseTimes.map((t) => t.toFixed(0)).join(', ')}] static page, same text`,
   );
   console.log(`  ratio app/baseline: ${(appMs / baseMs).toFixed(2)}`);
+  if (otherSizes) {
+    const otherMs = median(otherTimes);
+    console.log(`against ${against}:`);
+    console.log(
+      `  bundle   ${kb(otherSizes.raw)} raw, ${kb(otherSizes.gzip)} gzip at start, ${kb(otherSizes.laterGzip)} on demand; ` +
+        `this build / that at start: ${(jsGzip / otherSizes.gzip).toFixed(3)}`,
+    );
+    console.log(
+      `  time     ${otherMs.toFixed(0)} ms  [${otherTimes.map((t) => t.toFixed(0)).join(', ')}]; ratio to baseline ${(otherMs / baseMs).toFixed(2)}; this build / that: ${(appMs / otherMs).toFixed(2)}`,
+    );
+  }
 }
 
 main().catch((e) => {

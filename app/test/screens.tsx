@@ -1,9 +1,15 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, configure, render, waitFor } from '@testing-library/react-native';
+import type { ComponentType } from 'react';
+import { Text } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { dismissAllDialogs } from '../src/core/dialog';
+import { Api } from '../src/core/api';
+import { DialogHost, dismissAllDialogs } from '../src/core/dialog';
 import type { JsonMap } from '../src/core/json';
 import { navigationRef, type RootStackParamList } from '../src/core/nav';
-import { clearToasts, currentToast, subscribeToasts } from '../src/core/toast';
+import { ToastHost, clearToasts, currentToast, subscribeToasts } from '../src/core/toast';
 import { BxApp } from '../src/main';
 import { backendCall, signedInAt } from './backend';
 
@@ -64,4 +70,85 @@ export function resetOverlays(): void {
     dismissAllDialogs();
     clearToasts();
   });
+}
+
+// ---- one screen on its own ----
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const ROUTES: (keyof RootStackParamList)[] = [
+  'Shell',
+  'LoginPage',
+  'ShopPage',
+  'ProductPage',
+  'CartPage',
+  'CheckoutPage',
+  'PayResultPage',
+  'OrdersPage',
+  'OrderDetailPage',
+  'MapPickPage',
+  'DriverPage',
+  'SitePage',
+  'AiPage',
+  'BoqPage',
+];
+
+/** Stands in for every screen but the one under test. */
+function Opened() {
+  return <Text>已打开</Text>;
+}
+
+const metrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+/**
+ * Renders one screen as the first of a real navigation stack, with the dialog and message
+ * hosts of the root; every other route is a stand-in, so where a tap leads shows in
+ * `currentRoute()`. Point the client at a server first (`pointAt`).
+ */
+export function renderScreen<K extends keyof RootStackParamList>(
+  name: K,
+  component: ComponentType,
+  params?: RootStackParamList[K],
+) {
+  return render(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <NavigationContainer ref={navigationRef}>
+        <Stack.Navigator initialRouteName={name}>
+          {ROUTES.map((r) => (
+            <Stack.Screen
+              key={r}
+              name={r}
+              component={r === name ? component : Opened}
+              initialParams={r === name ? (params as object) : undefined}
+            />
+          ))}
+        </Stack.Navigator>
+      </NavigationContainer>
+      <DialogHost />
+      <ToastHost />
+    </SafeAreaProvider>,
+  );
+}
+
+/** The route on top and its params. */
+export function currentRoute(): { name: string; params: unknown } {
+  const r = navigationRef.getCurrentRoute();
+  return { name: r?.name ?? '', params: r?.params };
+}
+
+/** The title the stack's top bar shows for the current screen. */
+export function currentTitle(): string | undefined {
+  return (navigationRef.getCurrentOptions() as { title?: string } | undefined)?.title;
+}
+
+/** Points the client at `origin`, with the given session held in memory (none by default). */
+export function pointAt(origin: string, session?: { token: string; user: object | null }): void {
+  Api.candidates = [origin];
+  Api.baseUrl = origin;
+  Api.probeResults.clear();
+  Api.token = session?.token ?? null;
+  Api.user = (session?.user as JsonMap | null | undefined) ?? null;
 }

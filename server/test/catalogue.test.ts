@@ -72,6 +72,9 @@ test.each([
   // either way of writing sand
   ['中沙', (k: any) => k.name === '中砂'],
   ['黄砂', (k: any) => k.product === '黄沙'],
+  // every word, each anywhere, with any white space between them
+  ['中 沙', (k: any) => k.name === '中砂'],
+  ['粗砂\u3000宏远', (k: any) => k.name === '粗砂' && k.shop_name === '宏远砂石料场'],
 ])('keyword %s matches product, SKU name, spec or shop name', async (kw, pick) => {
   const all = skusOf((await s.call('GET', '/api/products')).body);
   const r = await s.call('GET', `/api/products?kw=${encodeURIComponent(kw)}&_t=1`);
@@ -80,25 +83,29 @@ test.each([
   expect(found).toEqual(all.filter(pick).map((k: any) => k.id));
 });
 
-test('LIKE wildcards in a keyword are literal; an over-long one finds nothing', async () => {
-  for (const kw of ['%', '_', '\\', '砂'.repeat(300)]) {
+test('LIKE wildcards in a keyword are literal; no word spans two fields; an over-long one finds nothing', async () => {
+  for (const kw of ['%', '_', '\\', '中 %', '砂'.repeat(300), '中砂宏远']) {
     expect((await s.call('GET', `/api/products?kw=${encodeURIComponent(kw)}`)).body).toEqual([]);
   }
 });
 
-test('SKU detail has its shop and the other specs of the same product', async () => {
+test('SKU detail has its shop and every spec of the same product as a full SKU record', async () => {
   const all = skusOf((await s.call('GET', '/api/products')).body);
   const fine = all.find((k: any) => k.name === '中砂' && k.shop_name === '鑫达建材城');
   const r = await s.call('GET', `/api/skus/${fine.id}?_t=1`);
   expect(r.body).toMatchObject({ id: fine.id, name: '中砂', product: '黄沙', shop: { name: '鑫达建材城' } });
   expect(typeof r.body.shop.dist_km).toBe('number');
   expect(typeof r.body.shop.rating).toBe('number');
-  expect(r.body.siblings.map((x: any) => x.name).sort()).toEqual(['粗砂', '细砂']);
-  expect(r.body.siblings[0]).toEqual({
-    id: expect.any(Number),
-    name: expect.any(String),
-    min_qty: expect.any(Number),
-  });
+  expect(r.body.siblings.map((x: any) => x.name)).toEqual(['中砂', '粗砂', '细砂']);
+  // Each sibling is what the product screen would load for it, so a switch needs no request.
+  for (const sibling of r.body.siblings) {
+    const {
+      shop: _shop,
+      siblings: _siblings,
+      ...own
+    } = (await s.call('GET', `/api/skus/${sibling.id}`)).body;
+    expect(sibling).toEqual(own);
+  }
 });
 
 test.each(['999999', 'abc', '1.5', '-1'])('unknown SKU id %s is 404 商品不存在', async (id) => {

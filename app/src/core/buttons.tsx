@@ -1,71 +1,80 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { Tappable } from './tap';
-
+import { MIN_TAP } from './tap';
 import { colors, fontFamily } from './theme';
 
 interface SmallButtonProps {
   label: string;
-  /** Without it the button is drawn disabled. */
+  /** Without it the button is drawn disabled and takes no tap. */
   onPress?: () => void;
+  /** Spoken label, when it says more than the visible one. */
+  accessibilityLabel?: string;
+  /** The hit area, at least 44 × 44. */
   style?: StyleProp<ViewStyle>;
+  /** The drawn box, inside the hit area. */
+  boxStyle?: StyleProp<ViewStyle>;
+  compact?: boolean;
   /** An icon before the label. */
   icon?: keyof typeof Ionicons.glyphMap;
 }
 
-/** A small rounded button with a green outline: the secondary actions of cards and bars. */
-export function OutlinedButton(props: SmallButtonProps) {
+function SmallButton(props: SmallButtonProps & { filled: boolean }) {
   const enabled = !!props.onPress;
+  const ink = props.filled ? colors.white : enabled ? colors.primary : colors.grey;
   return (
-    <Tappable
+    <Pressable
       accessibilityRole="button"
-      accessibilityLabel={props.label}
+      accessibilityLabel={props.accessibilityLabel ?? props.label}
       accessibilityState={{ disabled: !enabled }}
       disabled={!enabled}
       onPress={props.onPress}
-      style={[styles.button, styles.outlined, !enabled && styles.off, props.style]}
+      style={[styles.hit, props.style]}
     >
-      {props.icon ? (
-        <Ionicons
-          name={props.icon}
-          size={14}
-          color={enabled ? colors.primary : colors.grey}
-          style={styles.icon}
-        />
-      ) : null}
-      <Text style={[styles.text, { color: enabled ? colors.primary : colors.grey }]}>{props.label}</Text>
-    </Tappable>
+      <View
+        style={[
+          styles.box,
+          props.filled ? styles.filled : styles.outline,
+          !enabled && !props.filled && styles.off,
+          props.compact && styles.compact,
+          props.boxStyle,
+        ]}
+      >
+        {props.icon ? <Ionicons name={props.icon} size={14} color={ink} style={styles.icon} /> : null}
+        <Text style={[styles.text, props.compact && styles.compactText, { color: ink }]} numberOfLines={1}>
+          {props.label}
+        </Text>
+      </View>
+    </Pressable>
   );
 }
 
-/** The filled counterpart of OutlinedButton, for a card's main action. */
+/** A bordered button in the brand green, drawn inside a hit area of at least 44 × 44. */
+export function OutlineButton(props: SmallButtonProps) {
+  return <SmallButton {...props} filled={false} />;
+}
+
+/** The filled counterpart of OutlineButton, for a card's main action. */
 export function FilledButton(props: SmallButtonProps) {
-  return (
-    <Tappable
-      accessibilityRole="button"
-      accessibilityLabel={props.label}
-      onPress={props.onPress}
-      style={[styles.button, styles.filled, props.style]}
-    >
-      <Text style={[styles.text, { color: colors.white }]}>{props.label}</Text>
-    </Tappable>
-  );
+  return <SmallButton {...props} filled />;
 }
 
 const styles = StyleSheet.create({
-  button: {
-    borderRadius: 18,
-    paddingHorizontal: 14,
-    paddingVertical: 7,
-    borderWidth: 1,
+  hit: { minHeight: MIN_TAP, minWidth: MIN_TAP, justifyContent: 'center', alignItems: 'center' },
+  box: {
     flexDirection: 'row',
+    borderWidth: 1,
+    borderRadius: 20,
+    paddingHorizontal: 24,
+    paddingVertical: 9,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  icon: { marginRight: 4 },
-  outlined: { borderColor: colors.primary, backgroundColor: colors.white },
-  off: { borderColor: colors.line },
+  outline: { borderColor: colors.primary, backgroundColor: colors.white },
   filled: { borderColor: colors.primary, backgroundColor: colors.primary },
-  text: { fontSize: 13, fontWeight: '600', lineHeight: 18, fontFamily },
+  off: { borderColor: colors.line },
+  compact: { paddingHorizontal: 14, paddingVertical: 5, borderRadius: 16 },
+  icon: { marginRight: 4 },
+  text: { fontSize: 14, fontWeight: '600', lineHeight: 20, fontFamily },
+  compactText: { fontSize: 13, lineHeight: 18 },
 });

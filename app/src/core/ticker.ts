@@ -1,4 +1,6 @@
-import { useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
+
+import { useLatest } from './latest';
 
 type Listener = () => void;
 
@@ -59,16 +61,22 @@ export function useRefreshTick(listener: Listener): void {
 /**
  * The listening tabs' wiring: `load` starts when the screen is created, the tick is
  * subscribed right after it, and every bump starts `load` again (the latest closure).
+ * Each run is handed its own check, true while it is the latest run and the screen is
+ * shown: a load applies its answer only while that holds, so the request started last wins.
+ * The returned function starts a run the same way (for a pull-to-refresh or "重试").
  */
-export function useLoadOnTick(load: () => Promise<void>): void {
+export function useLoadOnTick(load: (current: () => boolean) => Promise<void>): () => Promise<void> {
   const latest = useRef(load);
+  const begin = useLatest();
   useEffect(() => {
     latest.current = load;
   });
+  const run = useCallback(() => latest.current(begin()), [begin]);
   useEffect(() => {
-    const forward = () => void latest.current();
+    const forward = () => void run();
     forward();
     refreshTick.subscribe(forward);
     return () => refreshTick.unsubscribe(forward);
-  }, []);
+  }, [run]);
+  return run;
 }

@@ -221,3 +221,33 @@ it('an empty cart shows its empty view; a cart opened above the frame reloads wi
   await waitFor(() => expect(sent('GET', /^\/api\/orders$/).length).toBeGreaterThan(0));
   await waitFor(() => expect(sent('GET', /^\/api\/cart$/)).toHaveLength(1));
 });
+
+it('overlapping loads: an earlier answer that comes late never replaces the later one', async () => {
+  const who = await withCart([['中砂@鑫达建材城', 2, 'deliver']]);
+  await openCart(who);
+  expect(await screen.findByText('购物车（1）')).toBeTruthy();
+  // The next cart load is read by the backend now and answered late; a line is added after it.
+  let slow = true;
+  fault = (req) => {
+    if (!slow || req.method !== 'GET' || !req.url.startsWith('/api/cart')) return undefined;
+    slow = false;
+    return { forwardThen: 'delay', ms: 600 };
+  };
+  act(() => {
+    refreshTick.value += 1;
+  });
+  await waitFor(() => expect(slow).toBe(false));
+  await backendCall(
+    backend.origin,
+    'POST',
+    '/api/cart',
+    { sku_id: sku['标准红砖@顺通水泥砖厂'], qty: 1000, mode: 'self' },
+    who.token,
+  );
+  act(() => {
+    refreshTick.value += 1;
+  });
+  expect(await screen.findByText('购物车（2）')).toBeTruthy();
+  await act(() => new Promise((r) => setTimeout(r, 900)));
+  expect(screen.getByText('购物车（2）')).toBeTruthy();
+});

@@ -49,21 +49,20 @@ export function CartPage() {
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
 
-  const _load = async () => {
+  // Loads overlap (a pull while a tick's load runs): only the one started last is applied.
+  const _load = useLoadOnTick(async (current) => {
     try {
       const answer = await getCart();
-      if (!alive()) return;
+      if (!current()) return;
       setCart(answer);
       setError(null);
       setLoading(false);
     } catch (e) {
-      if (!alive()) return;
+      if (!current()) return;
       setError(errorText(e));
       setLoading(false);
     }
-  };
-
-  useLoadOnTick(_load);
+  });
 
   const _items = Api.asList(cart?.items).map((l) => Api.asMap(l));
   const _grouped = groupByShop(_items);

@@ -3,12 +3,12 @@ import { useEffect, useRef, useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { Api, type JsonMap } from '../core/api';
-import { OutlinedButton } from '../core/buttons';
+import { OutlineButton } from '../core/buttons';
 import { BottomBar, CardBox, Divider, PrimaryButton, SectionTitle } from '../core/components';
 import { hasSignature, imageTexts, photoUri, signatureUri } from '../core/data_image';
 import { getOrder, requestAftersale, signOffOrder } from '../core/endpoints';
 import { showValue } from '../core/json';
-import { LoadFailedView, LoadingView } from '../core/load_views';
+import { LoadError, Loading } from '../core/load_view';
 import { money } from '../core/money';
 import type { RootStackParamList } from '../core/nav';
 import {
@@ -22,6 +22,7 @@ import {
 import { detailActions, type OrderActionButton } from '../core/order_status';
 import { StatusHeader, Timeline } from '../core/order_status_view';
 import { PullRefreshScroll } from '../core/pull_refresh';
+import { useLatest } from '../core/latest';
 import { errorText, useAlive } from '../core/screen';
 import { numberOf } from '../core/shown';
 import { colors, fontFamily } from '../core/theme';
@@ -46,17 +47,17 @@ export function OrderDetailPage() {
   const [error, setError] = useState<string | null>(null);
   // The after-sale reason last chosen; kept while the screen is open.
   const reason = useRef<string>(AFTERSALE_REASONS[0]);
-  const latest = useRef(0);
+  const latest = useLatest();
 
   const _load = async () => {
-    const mine = ++latest.current;
+    const current = latest();
     try {
       const o = await getOrder(id);
-      if (!alive() || mine !== latest.current) return;
+      if (!current()) return;
       setOrder(o);
       setError(null);
     } catch (e) {
-      if (!alive() || mine !== latest.current) return;
+      if (!current()) return;
       setError(errorText(e));
     }
     setLoading(false);
@@ -126,9 +127,9 @@ export function OrderDetailPage() {
   };
 
   const _body = () => {
-    if (loading) return <LoadingView />;
+    if (loading) return <Loading />;
     if (error !== null || order === null)
-      return <LoadFailedView error={String(error)} onRetry={() => void _load()} />;
+      return <LoadError error={String(error)} onRetry={() => void _load()} />;
     const driver = present(order.driver) ? Api.asMap(order.driver) : null;
     return (
       <PullRefreshScroll onRefresh={_load}>
@@ -154,15 +155,15 @@ export function OrderDetailPage() {
       {_body()}
       {order ? (
         <BottomBar>
-          <OutlinedButton
+          <OutlineButton
             label="联系客服"
             onPress={() => toast('客服已收到，将在 5 分钟内回复')}
-            style={styles.service}
+            boxStyle={styles.barBox}
           />
           <View style={styles.actions}>
             {detailActions(showValue(order, 'status', '')).map((b) =>
               b.action === 'afterSale' || !b.enabled ? (
-                <OutlinedButton key={b.action} label={b.label} onPress={_press(b)} style={styles.barButton} />
+                <OutlineButton key={b.action} label={b.label} onPress={_press(b)} boxStyle={styles.barBox} />
               ) : (
                 <PrimaryButton key={b.action} label={b.label} onPress={_press(b)} style={styles.barPrimary} />
               ),
@@ -189,7 +190,7 @@ function DriverCard({ driver }: { driver: JsonMap }) {
           {showValue(vehicle, 'plate', '')} · 已完成 {showValue(driver, 'done', '0')} 单
         </Text>
       </View>
-      <OutlinedButton label="联系" icon="call-outline" onPress={() => void callDriver(driver.phone)} />
+      <OutlineButton label="联系" icon="call-outline" compact onPress={() => void callDriver(driver.phone)} />
     </CardBox>
   );
 }
@@ -393,8 +394,7 @@ const styles = StyleSheet.create({
   thumbs: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   thumb: { width: 92, height: 92, overflow: 'hidden' },
   thumbImage: { width: '100%', height: '100%' },
-  service: { paddingVertical: 12, paddingHorizontal: 16 },
   actions: { flex: 1, flexDirection: 'row', justifyContent: 'flex-end', gap: 10, marginLeft: 10 },
-  barButton: { paddingVertical: 12, paddingHorizontal: 16 },
+  barBox: { paddingVertical: 11, paddingHorizontal: 16 },
   barPrimary: { flex: 1, maxWidth: 180, paddingVertical: 12 },
 });

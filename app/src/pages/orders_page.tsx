@@ -1,17 +1,18 @@
 import { useNavigation, useRoute } from '@react-navigation/native';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Api, type JsonMap } from '../core/api';
-import { FilledButton, OutlinedButton } from '../core/buttons';
+import { FilledButton, OutlineButton } from '../core/buttons';
 import { CardBox, Divider, EmptyView, StatusChip, TopBar } from '../core/components';
 import { getOrders } from '../core/endpoints';
 import { isReal, real, showValue } from '../core/json';
-import { LoadFailedView, LoadingView } from '../core/load_views';
+import { LoadError, Loading } from '../core/load_view';
 import { money } from '../core/money';
 import { callDriver, reorder, reportTransfer } from '../core/order_actions';
 import { listAction, matchesFilter, ORDER_FILTER_TABS, type OrderActionButton } from '../core/order_status';
-import { PullRefreshScroll } from '../core/pull_refresh';
+import { RefreshList } from '../core/refresh_list';
+import { useLatest } from '../core/latest';
 import { errorText, pushForResult, useAlive } from '../core/screen';
 import { numberOf } from '../core/shown';
 import { colors, fontFamily } from '../core/theme';
@@ -36,24 +37,33 @@ export function OrdersPage() {
   const [orders, setOrders] = useState<JsonMap[]>([]);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
-  const latest = useRef(0);
+  const latest = useLatest();
 
   const _load = async () => {
     // Loads may overlap (a pull during a tick load): the one started last is shown.
-    const mine = ++latest.current;
+    const current = latest();
     try {
       const list = (await getOrders()).map((o) => Api.asMap(o));
-      if (!alive() || mine !== latest.current) return;
+      if (!current()) return;
       setOrders(list);
       setError(null);
     } catch (e) {
-      if (!alive() || mine !== latest.current) return;
+      if (!current()) return;
       setError(errorText(e));
     }
     setLoading(false);
   };
 
   useLoadOnTick(_load);
+
+  // A long history scrolls in a recycling list; a pull waits for its own load.
+  const [refreshing, setRefreshing] = useState(false);
+  const _pull = () => {
+    setRefreshing(true);
+    void _load().finally(() => {
+      if (alive()) setRefreshing(false);
+    });
+  };
 
   const _list = () => orders.filter((o) => _match(showValue(o, 'status', '')));
   const _match = (status: string) => matchesFilter(ORDER_FILTER_TABS[tabIdx], status);
@@ -87,24 +97,28 @@ export function OrdersPage() {
   };
 
   const _body = () => {
-    if (loading) return <LoadingView />;
-    if (error !== null) return <LoadFailedView error={error} onRetry={() => void _load()} signInHint />;
-    const list = _list();
+    if (loading) return <Loading />;
+    if (error !== null) return <LoadError error={error} onRetry={() => void _load()} signInHint />;
     return (
-      <PullRefreshScroll onRefresh={_load} contentContainerStyle={styles.listContent}>
-        {list.length === 0 ? (
-          <EmptyView icon="🧾" message="暂无该状态订单" />
-        ) : (
-          list.map((o, i) => (
-            <OrderCard
-              key={showValue(o, 'id', String(i))}
-              order={o}
-              onOpen={() => void _openDetail(showValue(o, 'id', ''))}
-              onAction={_action}
-            />
-          ))
+      <RefreshList
+        data={_list()}
+        keyExtractor={(o, i) => showValue(o, 'id', String(i))}
+        renderItem={({ item }) => (
+          <OrderCard
+            order={item}
+            onOpen={() => void _openDetail(showValue(item, 'id', ''))}
+            onAction={_action}
+          />
         )}
-      </PullRefreshScroll>
+        refreshing={refreshing}
+        onRefresh={_pull}
+        ListEmptyComponent={
+          <View style={styles.empty}>
+            <EmptyView icon="🧾" message="暂无该状态订单" />
+          </View>
+        }
+        contentContainerStyle={styles.listContent}
+      />
     );
   };
 
@@ -171,11 +185,11 @@ function OrderCard(props: {
           </Text>
         </View>
         <View style={styles.buttons}>
-          <OutlinedButton label="订单详情" onPress={props.onOpen} />
+          <OutlineButton label="订单详情" onPress={props.onOpen} compact />
           {action.enabled ? (
-            <FilledButton label={action.label} onPress={press} />
+            <FilledButton label={action.label} onPress={press} compact />
           ) : (
-            <OutlinedButton label={action.label} />
+            <OutlineButton label={action.label} compact />
           )}
         </View>
       </CardBox>
@@ -214,7 +228,8 @@ const styles = StyleSheet.create({
   tabOff: { color: colors.grey },
   tabLine: { height: 3, width: 28, borderRadius: 2, marginTop: 9, backgroundColor: 'transparent' },
   tabLineOn: { backgroundColor: colors.primary },
-  listContent: { flexGrow: 1, paddingBottom: 16 },
+  listContent: { paddingBottom: 16 },
+  empty: { minHeight: 360 },
   cardHead: { flexDirection: 'row', alignItems: 'center' },
   shopIcon: { fontSize: 16, marginRight: 6, fontFamily },
   shop: { flex: 1, fontSize: 15, fontWeight: 'bold', color: colors.text, marginRight: 8, fontFamily },

@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useEffect, useReducer, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -11,6 +11,7 @@ import { changePassword, getProfile } from '../core/endpoints';
 import { FormField } from '../core/form_field';
 import { showValue } from '../core/json';
 import { PullRefreshScroll } from '../core/pull_refresh';
+import { useLatest } from '../core/latest';
 import { errorText, pushForResult, useAlive } from '../core/screen';
 import { rememberAddress } from '../core/session_user';
 import { numberOf } from '../core/shown';
@@ -58,13 +59,13 @@ export function ProfilePage() {
   const alive = useAlive();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [profile, setProfile] = useState<JsonMap | null>(null);
-  const latest = useRef(0);
+  const latest = useLatest();
 
   const _loadProfile = async () => {
-    const mine = ++latest.current;
+    const current = latest();
     try {
       const p = await getProfile();
-      if (alive() && mine === latest.current) setProfile(p);
+      if (current()) setProfile(p);
     } catch {
       // Silent: the figures already shown stay.
     }
@@ -99,7 +100,7 @@ export function ProfilePage() {
     if (!yes) return;
     await Api.logout();
     if (!alive()) return;
-    latest.current++;
+    latest(); // a load still under way must not bring the profile back
     setProfile(null);
     redraw();
     bumpRefresh();

@@ -49,25 +49,21 @@ function likePattern(text: string): string {
  */
 export class CatalogueRepo {
   private readonly q;
+  private readonly db: Db;
+  /** Keyword queries by their number of words (prepared once per count). */
+  private readonly byWords = new Map<number, ReturnType<Db['prepare']>>();
   private readonly shopRows: Map<number, ShopRow>;
   private readonly skuCache = new Map<number, SkuRow | undefined>();
   private readonly listCache = new Map<string, Buffer>();
 
   constructor(db: Db) {
+    this.db = db;
     this.q = {
       categories: db.prepare('SELECT id, name, emoji FROM categories ORDER BY seq'),
       all: db.prepare(`${SKU_SELECT} ORDER BY products.id, skus.id`),
       byCategory: db.prepare(`${SKU_SELECT} WHERE products.category = ? ORDER BY products.id, skus.id`),
-      // 沙 and 砂 are one word to builders (黄沙, 中砂, 中沙): both sides are read with 砂
-      byKeyword: db.prepare(
-        `${SKU_SELECT} WHERE replace(products.name, '沙', '砂') LIKE @p ESCAPE '\\'
-           OR replace(skus.name, '沙', '砂') LIKE @p ESCAPE '\\'
-           OR replace(skus.spec, '沙', '砂') LIKE @p ESCAPE '\\'
-           OR replace(shops.name, '沙', '砂') LIKE @p ESCAPE '\\'
-         ORDER BY products.id, skus.id`,
-      ),
       sku: db.prepare(`${SKU_SELECT} WHERE skus.id = ?`),
-      siblings: db.prepare('SELECT id, name, min_qty FROM skus WHERE product_id = ? AND id <> ? ORDER BY id'),
+      specs: db.prepare(`${SKU_SELECT} WHERE skus.product_id = ? ORDER BY skus.id`),
       shops: db.prepare('SELECT * FROM shops ORDER BY dist_km, id'),
       takeStock: db.prepare('UPDATE skus SET stock = stock - @qty WHERE id = @id AND stock >= @qty'),
       putStock: db.prepare('UPDATE skus SET stock = stock + @qty WHERE id = @id'),
@@ -104,7 +100,7 @@ export class CatalogueRepo {
       filter.category !== undefined
         ? this.q.byCategory.all(filter.category)
         : filter.kw
-          ? this.q.byKeyword.all({ p: likePattern(filter.kw.replace(/沙/g, '砂')) })
+          ? this.byKeyword(filter.kw)
           : this.q.all.all()
     ) as SkuRow[];
     const products = new Map<number, ReturnType<typeof productRecord>>();
@@ -119,6 +115,27 @@ export class CatalogueRepo {
     return [...products.values()];
   }
 
+  /**
+   * SKUs whose product name, SKU name, spec or shop name hold every word of the keyword
+   * ("中 沙" finds 中砂). 沙 and 砂 are one word to builders (黄沙, 中砂, 中沙): both sides
+   * are read with 砂.
+   */
+  private byKeyword(kw: string): SkuRow[] {
+    const words = kw
+      .replace(/沙/g, '砂')
+      .split(/\s+/u)
+      .filter((w) => w !== '');
+    let query = this.byWords.get(words.length);
+    if (!query) {
+      // The fields joined by a line feed, which no word holds, so a word never spans two.
+      const haystack = `replace(products.name || char(10) || skus.name || char(10) || skus.spec || char(10) || shops.name, '沙', '砂')`;
+      const where = words.map(() => `${haystack} LIKE ? ESCAPE '\\'`).join(' AND ');
+      query = this.db.prepare(`${SKU_SELECT} WHERE ${where} ORDER BY products.id, skus.id`);
+      this.byWords.set(words.length, query);
+    }
+    return query.all(words.map(likePattern)) as SkuRow[];
+  }
+
   sku(id: number): SkuRow | undefined {
     if (this.skuCache.has(id)) return this.skuCache.get(id);
     const row = this.q.sku.get(id) as SkuRow | undefined;
@@ -127,7 +144,12 @@ export class CatalogueRepo {
     return row;
   }
 
-  /** The SKU record with its shop and the other specifications of the same product. */
+  /**
+   * The SKU record with its shop and every specification of the same product, itself
+   * included, as full SKU records: the product screen switches between them without asking
+   * again, so each carries its own prices, limits and weight, and the row of chips always
+   * holds the way back to the spec it opened with.
+   */
   skuDetail(id: number) {
     const row = this.sku(id);
     if (!row) return undefined;
@@ -135,11 +157,7 @@ export class CatalogueRepo {
     return {
       ...skuRecord(row),
       shop: shopRecord(shop),
-      siblings: this.q.siblings.all(row.product_id, row.id) as {
-        id: number;
-        name: string;
-        min_qty: number;
-      }[],
+      siblings: (this.q.specs.all(row.product_id) as SkuRow[]).map(skuRecord),
     };
   }
 

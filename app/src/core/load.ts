@@ -1,0 +1,75 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import { useLatest } from './latest';
+import { errorText } from './screen';
+import { refreshTick } from './ticker';
+
+/** What a screen shows of its load: the last answer, the last failure, and whether one runs. */
+export interface Loaded<T> {
+  /** The answer of the last load that succeeded; undefined until one has. */
+  value: T | undefined;
+  /** The last failure's text; cleared by a success. */
+  error: string | null;
+  /** The latest load is still running. */
+  busy: boolean;
+  /** A pull-to-refresh is waiting for its load. */
+  refreshing: boolean;
+  /** Starts a load; the request started last is the one whose answer is shown. */
+  reload: () => Promise<void>;
+  /** Starts a load from a pull-to-refresh, whose indicator turns until the latest load ends. */
+  pull: () => void;
+}
+
+/**
+ * A screen's load with its states. `fetch` (the latest closure) asks the backend and returns
+ * what the screen shows; an answer or failure is applied only when its load is the latest one
+ * started and the screen is still shown. A failure keeps the last answer (screens show the
+ * error in its place). `when`: on creation, on creation and on every tick, or only on reload.
+ */
+export function useLoad<T>(fetch: () => Promise<T>, when: 'create' | 'tick' | 'manual'): Loaded<T> {
+  const [state, setState] = useState<{ value?: T; error: string | null; busy: boolean; refreshing: boolean }>(
+    { error: null, busy: when !== 'manual', refreshing: false },
+  );
+  const latestFetch = useRef(fetch);
+  useEffect(() => {
+    latestFetch.current = fetch;
+  });
+  const begin = useLatest();
+
+  const reload = useCallback(async () => {
+    const current = begin();
+    setState((s) => (s.busy ? s : { ...s, busy: true }));
+    try {
+      const value = await latestFetch.current();
+      if (current()) setState({ value, error: null, busy: false, refreshing: false });
+    } catch (e) {
+      if (current()) setState((s) => ({ ...s, error: errorText(e), busy: false, refreshing: false }));
+    }
+  }, [begin]);
+
+  const pull = useCallback(() => {
+    setState((s) => ({ ...s, refreshing: true }));
+    void reload();
+  }, [reload]);
+
+  useEffect(() => {
+    if (when === 'manual') return;
+    void reload();
+    if (when !== 'tick') return;
+    // Subscribed right after the first load started; every bump starts another.
+    const forward = () => void reload();
+    refreshTick.subscribe(forward);
+    return () => refreshTick.unsubscribe(forward);
+    // `when` is fixed for the screen's life and `reload` is stable.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  return {
+    value: state.value,
+    error: state.error,
+    busy: state.busy,
+    refreshing: state.refreshing,
+    reload,
+    pull,
+  };
+}

@@ -1,0 +1,349 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import type { FastifyInstance } from 'fastify';
+
+import { reply, startHttpServer, type RecordedRequest, type TestServer } from '../../test/http_server';
+import { newPurchaser, startBackend } from '../../test/backend';
+import { currentRoute, pointAt, renderScreen, resetOverlays } from '../../test/screens';
+import { navigationRef } from '../core/nav';
+import { bumpRefresh } from '../core/ticker';
+import { currentToast } from '../core/toast';
+import { HomePage } from './home_page';
+
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
+
+afterEach(resetOverlays);
+
+const PLACEHOLDER = '完成首单后，这里会记住你的配比，再次下单只要 3 秒';
+const USER = { token: 't', user: { name: '三号楼', role: 'buyer' } };
+
+describe('HomePage on the reference backend', () => {
+  let backend: FastifyInstance;
+  let origin: string;
+  beforeAll(async () => ({ app: backend, origin } = await startBackend()));
+  afterAll(() => backend.close());
+
+  it('shows the nearby shops and the hot SKUs; 进店, a SKU row and the banner open their screens', async () => {
+    pointAt(origin, await newPurchaser(origin));
+    renderScreen('Shell', HomePage);
+    const enter = await screen.findByRole('button', { name: '进店：鑫达建材城' });
+    expect(screen.getByText('📍2.3km · 营业 06:00-20:00 · 4.8★')).toBeTruthy();
+    // The first shop's products come first (the cut at six is checked with scripted answers).
+    expect(screen.getByRole('button', { name: '中砂，¥128' })).toBeTruthy();
+    expect(screen.getByText('P.O 42.5 水泥')).toBeTruthy();
+    expect(screen.getByText('海螺 50kg/袋 · 10袋起订')).toBeTruthy();
+    expect(screen.getByText('/袋 自提 · 送到 ¥28')).toBeTruthy();
+    expect(screen.getByText(PLACEHOLDER)).toBeTruthy();
+
+    fireEvent.press(enter);
+    expect(currentRoute()).toEqual({
+      name: 'ShopPage',
+      params: { shop: expect.objectContaining({ name: '鑫达建材城', addr: '城南大道 88 号' }) },
+    });
+    act(() => navigationBack());
+    fireEvent.press(screen.getByRole('button', { name: 'P.O 42.5 水泥，¥26' }));
+    expect(currentRoute()).toEqual({ name: 'ProductPage', params: { skuId: expect.any(Number) } });
+    act(() => navigationBack());
+    fireEvent.press(screen.getByRole('button', { name: '开料单：AI 按店里价开单' }));
+    expect(currentRoute().name).toBe('BoqPage');
+    act(() => navigationBack());
+    fireEvent.press(screen.getByRole('button', { name: '加气块' }));
+    expect(currentToast()).toBe('请到「分类」Tab 查看加气块');
+    expect(currentRoute().name).toBe('Shell');
+  });
+
+  it('search: "中 沙" lists the sands of every shop, and the one picked opens its product screen', async () => {
+    pointAt(origin);
+    renderScreen('Shell', HomePage);
+    fireEvent.press(await screen.findByRole('search', { name: '搜索商品' }));
+    expect(screen.getByText('输入关键字后回车')).toBeTruthy();
+    const field = screen.getByLabelText('搜索关键字');
+    fireEvent.changeText(field, '中 沙');
+    fireEvent(field, 'submitEditing');
+    expect(await screen.findByText('河砂 细度模数2.3-3.0 · 鑫达建材城')).toBeTruthy();
+    expect(screen.getByText('机制中砂 细度模数2.6 · 宏远砂石料场')).toBeTruthy();
+    const results = screen.getAllByRole('button', { name: /^中砂，¥\d+\/吨$/ });
+    expect(results.length).toBeGreaterThanOrEqual(3);
+    fireEvent.press(results[1]);
+    await waitFor(() => expect(currentRoute().name).toBe('ProductPage'));
+    expect(screen.queryByText('搜商品')).toBeNull();
+  });
+});
+
+const navigationBack = () => navigationRef.goBack();
+
+/** A scripted backend: answers per path (the query left off) with a status and a JSON text. */
+function scripted(
+  routes: Record<string, (req: RecordedRequest) => [number, string] | Promise<[number, string]>>,
+) {
+  return startHttpServer(async (req, res) => {
+    const path = `${req.method} ${req.url.split('?')[0]}`;
+    const route = routes[path];
+    const [status, body] = route ? await route(req) : [200, '{}'];
+    reply(res, status, body);
+  });
+}
+
+const sku = (id: number, name = `规格${id}`) =>
+  `{"id":${id},"name":"${name}","spec":"河砂","min_qty":1,"unit":"吨","self_price":10,"deliver_price":12}`;
+const product = (...ids: number[]) => `{"product":"黄沙","skus":[${ids.map((i) => sku(i)).join(',')}]}`;
+
+describe('HomePage with scripted answers', () => {
+  let server: TestServer;
+  afterEach(() => server?.close());
+
+  const labels = () =>
+    screen.queryAllByRole('button', { name: /，¥/ }).map((b) => b.props.accessibilityLabel);
+
+  it.each([
+    [
+      'a first product with eight SKUs gives its first six',
+      `[${product(1, 2, 3, 4, 5, 6, 7, 8)},${product(9)}]`,
+      [1, 2, 3, 4, 5, 6],
+    ],
+    [
+      'fewer than six in all are all shown, in order',
+      `[${product(1, 2)},{"skus":{}},7,${product(3, 4, 5)}]`,
+      [1, 2, 3, 4, 5],
+    ],
+    ['no products leave 今日热销 empty', '{"not":"a list"}', []],
+  ])('hot SKUs: %s', async (_case, products, ids) => {
+    server = await scripted({
+      'GET /api/products': () => [200, products],
+      'GET /api/shops/nearby': () => [200, '"none"'],
+    });
+    pointAt(server.origin);
+    renderScreen('Shell', HomePage);
+    expect(await screen.findByText('今日热销')).toBeTruthy();
+    expect(labels()).toEqual(ids.map((i) => `规格${i}，¥10`));
+    expect(screen.queryByRole('button', { name: /^进店/ })).toBeNull();
+  });
+
+  it('signed out: no orders request, the placeholder text and a disabled 再来一单', async () => {
+    server = await scripted({ 'GET /api/products': () => [200, `[${product(1)}]`] });
+    pointAt(server.origin, { token: 'stale', user: null });
+    renderScreen('Shell', HomePage);
+    expect(await screen.findByText(PLACEHOLDER)).toBeTruthy();
+    expect(screen.getByRole('button', { name: '再来一单' })).toBeDisabled();
+    expect(server.requests.map((r) => r.url.split('?')[0])).toEqual(['/api/products', '/api/shops/nearby']);
+  });
+
+  it.each([
+    [
+      'only unfinished orders: the placeholder',
+      '[{"status":"配送中","items":[]},{"status":"已完成 "}]',
+      null,
+    ],
+    [
+      'the first completed order, whatever comes after',
+      '[{"status":"待支付","items":[{"name":"红砖"}]},{"status":"已完成","items":[{"name":"中沙","qty":5,"unit":"吨"},{"name":"水泥"},{"name":"红砖"}]},{"status":"已完成","items":[{"name":"石子"}]}]',
+      '上次采购：中沙 等 3 项',
+    ],
+    [
+      'one line, its quantity as sent',
+      '[{"status":"已完成","items":[{"name":"中沙","qty":5.0,"unit":"吨"}]}]',
+      '上次采购：中沙 5.0吨',
+    ],
+    ['no lines', '[{"status":"已完成","items":"none"}]', '上次采购：—'],
+  ])('rebuy card, %s', async (_case, orders, text) => {
+    server = await scripted({ 'GET /api/orders': () => [200, orders] });
+    pointAt(server.origin, USER);
+    renderScreen('Shell', HomePage);
+    expect(await screen.findByText(text ?? PLACEHOLDER)).toBeTruthy();
+    const button = screen.getByRole('button', { name: '再来一单' });
+    if (text === null) expect(button).toBeDisabled();
+    else expect(button).not.toBeDisabled();
+  });
+
+  it('再来一单 posts each line as stored, one after another, then opens the cart; no lines opens it at once', async () => {
+    const orders =
+      '[{"status":"已完成","items":[{"sku_id":7,"qty":3.0,"mode":"self","name":"中沙"},{"sku_id":"8","qty":2.5,"mode":"fly"}]}]';
+    let inFlight = 0;
+    let overlapped = false;
+    server = await scripted({
+      'GET /api/orders': () => [200, orders],
+      'POST /api/cart': async () => {
+        overlapped ||= inFlight > 0;
+        inFlight++;
+        await new Promise((r) => setTimeout(r, 30));
+        inFlight--;
+        return [200, '{}'];
+      },
+    });
+    pointAt(server.origin, USER);
+    renderScreen('Shell', HomePage);
+    fireEvent.press(await screen.findByRole('button', { name: '再来一单' }));
+    await waitFor(() => expect(currentRoute().name).toBe('CartPage'));
+    const posts = server.requests.filter((r) => r.method === 'POST');
+    expect(posts.map((r) => r.body)).toEqual([
+      '{"sku_id":7,"qty":3.0,"mode":"self"}',
+      '{"sku_id":"8","qty":2.5,"mode":"fly"}',
+    ]);
+    expect(overlapped).toBe(false);
+  });
+
+  it('再来一单 stops at the first refused line, shows why and opens nothing', async () => {
+    let n = 0;
+    server = await scripted({
+      'GET /api/orders': () => [
+        200,
+        '[{"status":"已完成","items":[{"sku_id":1},{"sku_id":2},{"sku_id":3}]}]',
+      ],
+      'POST /api/cart': () => (++n === 2 ? [400, '{"error":"库存不足"}'] : [200, '{}']),
+    });
+    pointAt(server.origin, USER);
+    renderScreen('Shell', HomePage);
+    fireEvent.press(await screen.findByRole('button', { name: '再来一单' }));
+    await waitFor(() => expect(currentToast()).toBe('库存不足'));
+    await act(() => new Promise((r) => setTimeout(r, 100)));
+    expect(server.requests.filter((r) => r.method === 'POST')).toHaveLength(2);
+    expect(currentRoute().name).toBe('Shell');
+  });
+
+  it('a failed orders request turns the whole screen into the error view; 重试 brings the content back', async () => {
+    let fail = true;
+    server = await scripted({
+      'GET /api/products': () => [200, `[${product(1)}]`],
+      'GET /api/orders': () => (fail ? [401, '{"error":"未登录"}'] : [200, '[]']),
+    });
+    pointAt(server.origin, USER);
+    renderScreen('Shell', HomePage);
+    expect(await screen.findByText('加载失败：未登录')).toBeTruthy();
+    expect(screen.queryByText('今日热销')).toBeNull();
+    fail = false;
+    fireEvent.press(screen.getByRole('button', { name: '重试' }));
+    expect(await screen.findByText('今日热销')).toBeTruthy();
+    expect(screen.queryByText('加载失败：未登录')).toBeNull();
+  });
+
+  it('a SKU without an integer id fails the load instead of drawing a row that cannot open', async () => {
+    server = await scripted({ 'GET /api/products': () => [200, '[{"skus":[{"id":"1","name":"中砂"}]}]'] });
+    pointAt(server.origin);
+    renderScreen('Shell', HomePage);
+    expect(await screen.findByText('加载失败：商品数据有误（id 应为整数）')).toBeTruthy();
+  });
+
+  it('overlapping loads: the one started last is shown, even when an earlier one answers after it', async () => {
+    let n = 0;
+    server = await scripted({
+      'GET /api/products': async () => {
+        const mine = ++n;
+        // The second load (the first tick) is slow; the third answers at once.
+        if (mine === 2) await new Promise((r) => setTimeout(r, 300));
+        return [200, `[{"skus":[${sku(mine, `第${mine}次`)}]}]`];
+      },
+    });
+    pointAt(server.origin);
+    renderScreen('Shell', HomePage);
+    expect(await screen.findByText('第1次')).toBeTruthy();
+    act(() => bumpRefresh());
+    await waitFor(() => expect(n).toBe(2));
+    act(() => bumpRefresh());
+    expect(await screen.findByText('第3次')).toBeTruthy();
+    await act(() => new Promise((r) => setTimeout(r, 400)));
+    expect(screen.queryByText('第2次')).toBeNull();
+    expect(screen.getByText('第3次')).toBeTruthy();
+  });
+});
+
+describe('the search dialog', () => {
+  let server: TestServer;
+  let answer: (req: RecordedRequest) => [number, string] | Promise<[number, string]> = () => [200, '[]'];
+  beforeAll(async () => {
+    server = await scripted({
+      'GET /api/products': (req) => (req.url.includes('kw=') ? answer(req) : [200, '[]']),
+    });
+  });
+  afterAll(() => server.close());
+  beforeEach(() => {
+    server.requests.length = 0;
+    pointAt(server.origin);
+  });
+
+  async function openSearch() {
+    renderScreen('Shell', HomePage);
+    fireEvent.press(await screen.findByRole('search', { name: '搜索商品' }));
+    return screen.getByLabelText('搜索关键字');
+  }
+  const searches = () =>
+    server.requests.filter((r) => r.url.includes('kw=')).map((r) => r.url.split('&_t=')[0]);
+  const submit = (field: ReturnType<typeof screen.getByLabelText>, text: string) => {
+    fireEvent.changeText(field, text);
+    fireEvent(field, 'submitEditing');
+  };
+
+  it('sends the trimmed keyword percent-encoded, and only when something is left', async () => {
+    answer = () => [200, `[${product(1)}]`];
+    const field = await openSearch();
+    for (const blank of ['   ', '\u3000\u3000', '\uFEFF \u3000']) submit(field, blank);
+    fireEvent.press(screen.getByRole('button', { name: '搜索' }));
+    expect(screen.getByText('输入关键字后回车')).toBeTruthy();
+    submit(field, '中 沙');
+    await screen.findByText('规格1');
+    submit(field, '\u3000红砖&1\uFEFF');
+    await waitFor(() => expect(searches()).toHaveLength(2));
+    expect(searches()).toEqual([
+      '/api/products?kw=%E4%B8%AD%20%E6%B2%99',
+      '/api/products?kw=%E7%BA%A2%E7%A0%96%261',
+    ]);
+  });
+
+  it('no hits reads 没有找到相关商品; a failure shows its text and 重试 searches again', async () => {
+    answer = () => [200, '[{"skus":[]}]'];
+    const field = await openSearch();
+    submit(field, '钢筋');
+    expect(await screen.findByText('没有找到相关商品')).toBeTruthy();
+    answer = () => [500, '<html>down</html>'];
+    submit(field, '钢筋');
+    expect(await screen.findByText('加载失败：请求失败（HTTP 500）')).toBeTruthy();
+    expect(screen.queryByText('没有找到相关商品')).toBeNull();
+    answer = () => [200, `[${product(5)}]`];
+    fireEvent.press(screen.getByRole('button', { name: '重试' }));
+    expect(await screen.findByText('规格5')).toBeTruthy();
+    expect(searches()).toEqual(Array(3).fill('/api/products?kw=%E9%92%A2%E7%AD%8B'));
+  });
+
+  it('a second search overtakes a slow first one', async () => {
+    answer = async (req) => {
+      if (req.url.includes('kw=slow')) await new Promise((r) => setTimeout(r, 300));
+      return [200, `[{"skus":[${sku(1, req.url.includes('kw=slow') ? '慢的' : '快的')}]}]`];
+    };
+    const field = await openSearch();
+    submit(field, 'slow');
+    submit(field, 'fast');
+    expect(await screen.findByText('快的')).toBeTruthy();
+    await act(() => new Promise((r) => setTimeout(r, 400)));
+    expect(screen.queryByText('慢的')).toBeNull();
+  });
+
+  it('关闭 and a tap outside close it with no result: the home screen opens nothing', async () => {
+    answer = () => [200, `[${product(1)}]`];
+    const closers = [
+      () => screen.getByRole('button', { name: '关闭' }),
+      () => screen.getByLabelText('关闭对话框', { includeHiddenElements: true }),
+    ];
+    for (const closer of closers) {
+      const field = await openSearch();
+      submit(field, '中砂');
+      await screen.findByText('规格1');
+      await act(async () => fireEvent.press(closer()));
+      expect(screen.queryByText('搜商品')).toBeNull();
+      expect(currentRoute().name).toBe('Shell');
+      screen.unmount();
+    }
+  });
+
+  it('a result row shows name, spec · shop, price per unit and the delivered price', async () => {
+    answer = () => [
+      200,
+      '[{"skus":[{"id":3,"name":"中砂","spec":"机制砂","shop_name":"宏远","self_price":98.5,"unit":"吨","deliver_price":115}]}]',
+    ];
+    const field = await openSearch();
+    submit(field, '中砂');
+    const row = await screen.findByRole('button', { name: '中砂，¥98.50/吨' });
+    expect(within(row).getByText('机制砂 · 宏远')).toBeTruthy();
+    expect(within(row).getByText('送到 ¥115')).toBeTruthy();
+  });
+});
