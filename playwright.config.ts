@@ -52,6 +52,8 @@ export default defineConfig({
       BX_DB: path.join(dbDir, 'e2e.sqlite'),
       BX_MERCHANT_PASSWORD: E2E_PASSWORDS.merchant,
       BX_DRIVER_PASSWORD: E2E_PASSWORDS.driver,
+      // Every journey registers purchasers of its own, all from this one address.
+      BX_REGISTER_PER_HOUR: '1000',
     },
   },
 });

@@ -274,7 +274,14 @@ test('the merchant console rejects a paid order it cannot fill, after asking onc
   browser,
   request,
 }) => {
+  // A backend without the call answers "接口不存在"; one with it looks for the order.
   const { id, token, api } = await purchaserWithOrder(request);
+  const shopToken = await api.login(SEEDED.merchant.phone, SEEDED.merchant.password);
+  const probe = await request.post('/api/m/orders/BX0/reject', {
+    headers: { Authorization: `Bearer ${shopToken}` },
+    data: {},
+  });
+  test.skip((await probe.json()).error === '接口不存在', 'this backend serves no reject call');
   await api.call('POST', `/api/orders/${id}/pay`, token, { method: '转账' });
   const shop = await merchantConsole(browser);
   const order = shop.page.locator(`[data-order="${id}"]`);

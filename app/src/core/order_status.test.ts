@@ -106,7 +106,7 @@ describe('the after-sale offer and the backend', () => {
     const s = await startServer({ webDir: '/nonexistent' });
     try {
       const token = await s.buyer();
-      const lines = await shopLines(s, [1, 1]);
+      const lines = await shopLines(s, [10, 1]);
       const course: Status[] = [
         '已取消',
         '待支付',

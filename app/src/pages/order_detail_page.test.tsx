@@ -71,7 +71,7 @@ describe('OrderDetailPage', () => {
 
   it('a dispatched order shows its timeline and driver, and 联系 dials the driver', async () => {
     const { token } = await storedSession(s);
-    const id = await orderIn(s, token, '配送中', await shopLines(s, [1, 1]));
+    const id = await orderIn(s, token, '配送中', await shopLines(s, [10, 1]));
     const dialled: string[] = [];
     setLinkPort({ canOpen: async () => true, open: async (url) => void dialled.push(url) });
     await openDetail(id);
@@ -107,7 +107,7 @@ describe('OrderDetailPage', () => {
 
   it('the after-sale dialog remembers the reason, starts empty, and the request shows in the info card', async () => {
     const { token } = await storedSession(s);
-    const id = await orderIn(s, token, '已完成', await shopLines(s, [1, 1]));
+    const id = await orderIn(s, token, '已完成', await shopLines(s, [10, 1]));
     await openDetail(id);
     const tick = refreshTick.value;
     const chosen = () => within(screen.getByRole('radio', { checked: true }));

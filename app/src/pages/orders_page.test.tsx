@@ -74,7 +74,7 @@ const cardIds = () =>
 describe('OrdersPage', () => {
   it('lists each status under the tabs of the status model, in the backend order', async () => {
     const { token } = await storedSession(s);
-    const lines = await shopLines(s, [1, 1]);
+    const lines = await shopLines(s, [10, 1]);
     // The cancelled one first: it is left unpaid past its time before the others are made.
     const statuses: Status[] = ['已取消', '待支付', '待确认', '待接单', '配送中', '待签收', '已完成'];
     const ids: Record<string, string> = {};
@@ -125,7 +125,7 @@ describe('OrdersPage', () => {
 
   it('reporting a transfer asks first, sends 转账, reloads, and the bump reloads once more', async () => {
     const { token } = await storedSession(s);
-    const id = await orderIn(s, token, '待支付', await shopLines(s, [1, 1]));
+    const id = await orderIn(s, token, '待支付', await shopLines(s, [10, 1]));
     const order = (await s.call('GET', `/api/orders/${id}`, undefined, token)).body;
     const calls = recordCalls();
     await ordersTab();
@@ -157,7 +157,7 @@ describe('OrdersPage', () => {
 
   it('coming back from the detail reloads the list, then bumps the tick', async () => {
     const { token } = await storedSession(s);
-    const id = await orderIn(s, token, '待签收', await shopLines(s, [1, 1]));
+    const id = await orderIn(s, token, '待签收', await shopLines(s, [10, 1]));
     await ordersTab();
     fireEvent.press(within(screen.getByTestId(`order-${id}`)).getByText('确认收货'));
     expect(await screen.findByText('车辆已到场，请过磅确认实收量')).toBeTruthy();
