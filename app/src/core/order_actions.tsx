@@ -8,7 +8,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Api, type JsonMap } from './api';
 import { DialogActions, DialogButton, DialogFrame, showDialog } from './dialog';
 import { addToCart, payOrder, type Quantity } from './endpoints';
-import { real, sentForm, showValue } from './json';
+import { sentForm, showValue } from './json';
 import { money } from './money';
 import { getLinkPort } from './platform/links';
 import { FormField } from './form_field';
@@ -19,6 +19,7 @@ import { numberOf } from './shown';
 import { colors, fontFamily } from './theme';
 import { bumpRefresh } from './ticker';
 import { toast } from './toast';
+import { weighedQty } from './weighed';
 
 export const AFTERSALE_REASONS = ['缺量', '破损', '错送', '质量问题'] as const;
 
@@ -76,20 +77,6 @@ export async function reportTransfer(order: JsonMap, alive: () => boolean, reloa
   toast('已提交付款，等商家确认收款后安排发货');
   await reload();
   if (alive()) bumpRefresh();
-}
-
-/**
- * A weighed quantity as typed: trimmed, a whole number stays whole, a decimal is sent as a
- * real, and anything that is not a number (an empty field too) counts as 0.
- */
-export function weighedQty(text: string): Quantity {
-  const t = text.trim();
-  if (/^[+-]?\d+$/.test(t)) return Number(t);
-  if (/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(t)) {
-    const n = Number(t);
-    if (Number.isFinite(n)) return real(n);
-  }
-  return 0;
 }
 
 /** The sign-off dialog: one field per line, starting at the ordered quantity; null on cancel. */

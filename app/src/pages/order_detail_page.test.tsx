@@ -1,5 +1,6 @@
-import { act, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
+import { resetOverlays } from '../../test/screens';
 import { reply, startHttpServer, type TestServer as ScriptedServer } from '../../test/http_server';
 import {
   orderIn,
@@ -9,13 +10,12 @@ import {
   storedSession,
   type TestServer,
 } from '../../test/orders_backend';
-import { dismissAllDialogs } from '../core/dialog';
 import { parseJson } from '../core/json';
 import { navigationRef } from '../core/nav';
 import { setLinkPort } from '../core/platform/links';
 import { memoryPrefs } from '../core/platform/prefs';
 import { refreshTick } from '../core/ticker';
-import { clearToasts, currentToast } from '../core/toast';
+import { currentToast } from '../core/toast';
 import { BxApp } from '../main';
 import { _fmt } from './order_detail_page';
 
@@ -24,17 +24,10 @@ jest.mock(
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
 
-// Each test boots the whole app against a fresh backend: slow when the machine is busy.
-configure({ asyncUtilTimeout: 5000 });
-jest.setTimeout(30_000);
-
 const hidden = { includeHiddenElements: true };
 
 afterEach(() => {
-  act(() => {
-    dismissAllDialogs();
-    clearToasts();
-  });
+  resetOverlays();
   setLinkPort(null);
 });
 

@@ -1,5 +1,6 @@
-import { act, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
+import { recordCalls, resetOverlays } from '../../test/screens';
 import { reply, startHttpServer, type TestServer as ScriptedServer } from '../../test/http_server';
 import {
   orderIn,
@@ -11,12 +12,11 @@ import {
   type TestServer,
 } from '../../test/orders_backend';
 import { Api } from '../core/api';
-import { dismissAllDialogs } from '../core/dialog';
 import { money } from '../core/money';
 import { navigationRef } from '../core/nav';
 import { memoryPrefs } from '../core/platform/prefs';
 import { setLinkPort } from '../core/platform/links';
-import { clearToasts, currentToast } from '../core/toast';
+import { currentToast } from '../core/toast';
 import { BxApp } from '../main';
 
 jest.mock(
@@ -24,19 +24,12 @@ jest.mock(
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
 
-// Each test boots the whole app against a fresh backend: slow when the machine is busy.
-configure({ asyncUtilTimeout: 5000 });
-jest.setTimeout(30_000);
-
 let s: TestServer;
 beforeEach(async () => {
   s = await startServer({ webDir: '/nonexistent' });
 });
 afterEach(async () => {
-  act(() => {
-    dismissAllDialogs();
-    clearToasts();
-  });
+  resetOverlays();
   setLinkPort(null);
   jest.restoreAllMocks();
   await s.close();
@@ -47,17 +40,6 @@ async function ordersTab() {
   render(<BxApp />);
   fireEvent.press(await screen.findByLabelText('订单'));
   await waitFor(() => expect(screen.queryByLabelText('加载中')).toBeNull());
-}
-
-/** Records every backend call from now on, as "METHOD path". */
-function recordCalls(): string[] {
-  const calls: string[] = [];
-  const call = Api.call.bind(Api);
-  jest.spyOn(Api, 'call').mockImplementation((method, path, ...rest) => {
-    calls.push(`${method} ${path}`);
-    return call(method, path, ...rest);
-  });
-  return calls;
 }
 
 /** Waits until no new call has been made for a while (the loads of the last bump are done). */

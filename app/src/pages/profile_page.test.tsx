@@ -1,9 +1,9 @@
-import { act, configure, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
+import { resetOverlays } from '../../test/screens';
 import { reply, startHttpServer, type TestServer as ScriptedServer } from '../../test/http_server';
 import { pointAt, startServer, storedSession, type TestServer } from '../../test/orders_backend';
 import { Api } from '../core/api';
-import { dismissAllDialogs } from '../core/dialog';
 import { navigationRef } from '../core/nav';
 import { memoryPrefs } from '../core/platform/prefs';
 import { refreshTick } from '../core/ticker';
@@ -16,15 +16,8 @@ jest.mock(
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
 
-// Each test boots the whole app against a fresh backend: slow when the machine is busy.
-configure({ asyncUtilTimeout: 5000 });
-jest.setTimeout(30_000);
-
 afterEach(() => {
-  act(() => {
-    dismissAllDialogs();
-    clearToasts();
-  });
+  resetOverlays();
 });
 
 async function profileTab() {

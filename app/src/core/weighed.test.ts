@@ -1,5 +1,5 @@
 import { encodeJson } from './json';
-import { weighedQty } from './order_actions';
+import { weighedQty } from './weighed';
 
 describe('weighedQty', () => {
   it.each([
