@@ -1,3 +1,4 @@
+import { aftersaleOpen } from '../../../app/src/core/order_status';
 import { dayKey, minuteText } from '../clock';
 import type { Db } from '../db';
 import { quoteShops, round2, unitPrice, type PricedLine } from '../freight';
@@ -122,7 +123,7 @@ export class OrdersRepo {
       actual: db.prepare('UPDATE order_lines SET actual_qty = ? WHERE order_id = ? AND seq = ?'),
       aftersale: db.prepare(
         `UPDATE orders SET aftersale_reason = @reason, aftersale_detail = @detail, aftersale_status = '处理中'
-         WHERE id = @id AND status = '已完成' AND aftersale_reason IS NULL`,
+         WHERE id = @id AND status = @status AND aftersale_reason IS NULL`,
       ),
       expired: db.prepare(
         `SELECT id, status FROM orders WHERE (status = '待支付' AND created_ms <= @unpaid)
@@ -365,8 +366,9 @@ export class OrdersRepo {
   }
 
   aftersale(order: OrderRow, reason: string, detail: string): void {
-    if (order.status !== '已完成') throw badRequest('订单完成后才能申请售后');
-    if (this.q.aftersale.run({ id: order.id, reason, detail }).changes !== 1) {
+    // The app offers the request by the same rule, so it never shows a button we refuse.
+    if (!aftersaleOpen(order.status)) throw badRequest('订单完成后才能申请售后');
+    if (this.q.aftersale.run({ id: order.id, status: order.status, reason, detail }).changes !== 1) {
       throw badRequest('该订单已提交过售后申请');
     }
     this.users.touch(order.user_id);
