@@ -10,6 +10,7 @@ module.exports = defineConfig([
       'app/dist/**',
       'app/android/**',
       'app/.expo/**',
+      'app/.bench-peer/**',
       'test-results/**',
       'playwright-report/**',
     ],

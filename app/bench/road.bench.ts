@@ -1,0 +1,801 @@
+// The app's road at real data sizes, in Chromium at 4x CPU slowdown, median of 7 runs:
+//   npm run bench:road                      builds the app and the peer, then measures
+//   npm run bench:road -- --no-build        measures the builds already in app/dist and the peer's
+//   npm run bench:road -- --against DIR     also measures another web build (say, main's) in the same run;
+//                                           repeatable
+//   npm run bench:road -- --starts-only     the cold starts and their traces only
+//   npm run bench:road -- --runs 3          fewer runs, for a quick look
+//
+// A large account (500 orders, 200 cart lines, 1,000 SKUs) and a small one (the seeded
+// catalogue, 5 orders, 3 cart lines) are served by the reference backend from their own
+// databases. Every cold start is timed in the page, from navigation start to the frame after
+// the awaited text entered the DOM, and printed as a ratio to the peer: a minimal Expo app of
+// the same installed versions that renders the sign-in text in one <Text>, built here from an
+// entry of its own and served by the same backend the same way.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
+import Database from 'better-sqlite3';
+
+import { buildServer } from '../../server/src/app';
+import { generatePassword } from '../../server/src/passwords';
+import { loadSettings } from '../../server/src/settings';
+import { precompressDir } from '../../server/src/web/precompress';
+
+const args = process.argv.slice(2);
+const flag = (name: string) => args.includes(name);
+const option = (name: string) => {
+  const at = args.indexOf(name);
+  return at >= 0 ? args[at + 1] : undefined;
+};
+const options = (name: string) => args.flatMap((a, i) => (a === name && args[i + 1] ? [args[i + 1]] : []));
+
+const RUNS = Number(option('--runs') ?? 7);
+const CPU_SLOWDOWN = 4;
+const SIGN_IN_TEXT = '第一次用？点「注册」新建账号，设置收货地址后即可下单';
+/** A tab label: the main frame is up once its bar is drawn. */
+const FRAME_TEXT = '我的';
+const VIEWPORT = { width: 390, height: 844 };
+
+const appDir = path.resolve(__dirname, '..');
+const repoDir = path.resolve(appDir, '..');
+const appDist = path.join(appDir, 'dist');
+const peerDir = path.join(appDir, '.bench-peer');
+const peerDist = path.join(peerDir, 'dist');
+
+interface Net {
+  name: string;
+  /** For Network.emulateNetworkConditions; null is plain loopback. */
+  conditions: { latency: number; downloadThroughput: number; uploadThroughput: number } | null;
+}
+
+const NETS: Net[] = [
+  { name: 'loopback', conditions: null },
+  {
+    name: 'slow phone net',
+    conditions: { latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 },
+  },
+];
+
+// ---------- builds ----------
+
+function buildApp(): void {
+  execFileSync('npm', ['run', 'build:web'], { cwd: appDir, stdio: 'inherit' });
+}
+
+/** The peer: the same installed Expo, React and react-native-web, one <Text> and nothing else. */
+function buildPeer(): void {
+  fs.rmSync(peerDir, { recursive: true, force: true });
+  fs.mkdirSync(peerDir, { recursive: true });
+  const write = (name: string, text: string) => fs.writeFileSync(path.join(peerDir, name), text);
+  write('package.json', JSON.stringify({ name: 'bx-peer', private: true, main: 'index.js' }, null, 2));
+  write(
+    'app.json',
+    JSON.stringify({
+      expo: {
+        name: '垒石通',
+        slug: 'bx-peer',
+        web: { bundler: 'metro', output: 'single', lang: 'zh-CN' },
+      },
+    }),
+  );
+  // The workspace's node_modules sit above this folder; Metro has to watch them to read them.
+  write(
+    'metro.config.js',
+    [
+      "const path = require('path');",
+      "const { getDefaultConfig } = require('expo/metro-config');",
+      'const config = getDefaultConfig(__dirname);',
+      `config.watchFolders = [${JSON.stringify(repoDir)}];`,
+      `config.resolver.nodeModulesPaths = [${JSON.stringify(path.join(repoDir, 'node_modules'))}];`,
+      'module.exports = config;',
+    ].join('\n'),
+  );
+  write(
+    'index.js',
+    [
+      "import { registerRootComponent } from 'expo';",
+      "import { createElement } from 'react';",
+      "import { Text } from 'react-native';",
+      `registerRootComponent(() => createElement(Text, null, ${JSON.stringify(SIGN_IN_TEXT)}));`,
+    ].join('\n'),
+  );
+  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+    cwd: peerDir,
+    stdio: 'inherit',
+    env: { ...process.env, CI: '1' },
+  });
+  precompressDir(peerDist);
+}
+
+// ---------- data ----------
+
+interface Account {
+  name: string;
+  orders: number;
+  cartLines: number;
+  skus: number;
+  dbPath: string;
+  token: string;
+  user: object;
+}
+
+const MATERIALS = [
+  ['sand', '黄沙', ['中砂', '粗砂', '细砂', '机制砂', '水洗砂'], '吨', 1000],
+  ['cement', '水泥', ['P.O 42.5 水泥', 'P.C 32.5 水泥', 'P.O 52.5 水泥', '白水泥'], '袋', 50],
+  ['brick', '红砖', ['标准红砖', '多孔砖', '空心砖', '耐火砖'], '块', 2.5],
+  ['block', '加气块', ['B06 加气块', 'B05 加气块', '轻质砌块'], '方', 600],
+  ['stone', '石子', ['碎石 1-2', '碎石 2-4', '瓜米石', '鹅卵石'], '吨', 1000],
+  ['mortar', '砂浆', ['M5 砌筑砂浆', 'M7.5 砌筑砂浆', 'M10 抹灰砂浆'], '袋', 40],
+] as const;
+
+/**
+ * Fills the catalogue up to `total` SKUs, spread over every shop and category, with stock for
+ * every order the account will place.
+ */
+function growCatalogue(dbPath: string, total: number): void {
+  const db = new Database(dbPath);
+  try {
+    db.prepare('UPDATE skus SET stock = 1000000').run();
+    const have = (db.prepare('SELECT COUNT(*) AS n FROM skus').get() as { n: number }).n;
+    const shops = (db.prepare('SELECT id FROM shops ORDER BY id').all() as { id: number }[]).map((s) => s.id);
+    const addProduct = db.prepare('INSERT INTO products (shop_id, category, name, emoji) VALUES (?, ?, ?, ?)');
+    const addSku = db.prepare(
+      `INSERT INTO skus (product_id, name, spec, unit, self_price, deliver_price, min_qty, step, stock, wkg)
+       VALUES (?, ?, ?, ?, ?, ?, 1, 1, 1000000, ?)`,
+    );
+    const emoji = new Map(
+      (db.prepare('SELECT id, emoji FROM categories').all() as { id: string; emoji: string }[]).map((c) => [
+        c.id,
+        c.emoji,
+      ]),
+    );
+    db.transaction(() => {
+      let made = have;
+      for (let round = 0; made < total; round++) {
+        for (const shop of shops) {
+          for (const [category, product, names, unit, kg] of MATERIALS) {
+            if (made >= total) return;
+            const pid = addProduct.run(shop, category, `${product}（${round + 1} 号料场）`, emoji.get(category) ?? '📦')
+              .lastInsertRowid as number;
+            for (const name of names) {
+              if (made >= total) return;
+              const price = 20 + ((made * 37) % 400);
+              addSku.run(pid, name, `批次 ${round + 1}-${made} 出厂检验合格`, unit, price, price + 12, kg);
+              made += 1;
+            }
+          }
+        }
+      }
+    })();
+  } finally {
+    db.close();
+  }
+}
+
+/** A realistic spread of statuses over the account's orders, oldest first. */
+function spreadStatuses(dbPath: string, phone: string): void {
+  const db = new Database(dbPath);
+  try {
+    const ids = (
+      db
+        .prepare(
+          'SELECT o.id FROM orders o JOIN users u ON u.id = o.user_id WHERE u.phone = ? ORDER BY o.created_ms',
+        )
+        .all(phone) as { id: string }[]
+    ).map((r) => r.id);
+    const set = db.prepare('UPDATE orders SET status = ?, pay_method = ? WHERE id = ?');
+    const course = ['已完成', '已完成', '已完成', '已取消', '已完成', '待签收', '配送中', '待派车', '待接单', '待确认'];
+    db.transaction(() => {
+      ids.forEach((id, i) => {
+        // The newest few stay as created (待支付), as a busy account's latest orders would.
+        if (i >= ids.length - 3) return;
+        const status = course[i % course.length];
+        set.run(status, status === '已取消' ? null : i % 2 ? '转账' : '月结', id);
+      });
+    })();
+  } finally {
+    db.close();
+  }
+}
+
+async function seedAccount(
+  name: string,
+  dir: string,
+  size: { skus: number; orders: number; cartLines: number },
+): Promise<Account> {
+  const dbPath = path.join(dir, `${name}.sqlite`);
+  const settings = loadSettings(
+    { ...process.env, BX_DB: dbPath, BX_OPEN_ORDERS_MAX: '1000', BX_LOG: 'off' },
+    generatePassword,
+  );
+  // A first start writes the seeded catalogue; the extra SKUs go in with the backend stopped.
+  await (await buildServer({ dbPath, settings, sweepMs: 0, webDir: '/nonexistent' })).close();
+  growCatalogue(dbPath, size.skus);
+
+  const app = await buildServer({ dbPath, settings, sweepMs: 0, webDir: '/nonexistent' });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  let token = '';
+  const call = async (method: string, p: string, body?: unknown) => {
+    const r = await fetch(origin + p, {
+      method,
+      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const answer = (await r.json()) as Record<string, unknown>;
+    if (r.status >= 400) throw new Error(`${method} ${p}: ${r.status} ${JSON.stringify(answer)}`);
+    return answer;
+  };
+  const phone = '13812345678';
+  try {
+    const reg = await call('POST', '/api/auth/register', { phone, name: '三号楼项目部', password: 'secret123' });
+    token = reg.token as string;
+    await call('PUT', '/api/profile', {
+      address: '城西新区 滨江花园三期 3 号楼工地',
+      address_note: '北门进，找王工',
+      addr_lat: 30.2489,
+      addr_lng: 120.1702,
+    });
+    const products = (await call('GET', '/api/products')) as unknown as {
+      skus?: { id: number; min_qty?: number }[];
+      shop_id?: number;
+    }[];
+    const skus = products.flatMap((p) => (p.skus ?? []).map((s) => ({ ...s, shop: p.shop_id })));
+    const tomorrow = new Date(Date.now() + 24 * 3600_000);
+    const date = `明天 ${tomorrow.getMonth() + 1}.${tomorrow.getDate()}`;
+    const windows = ['07-09', '09-12', '14-16', '16-18', '20-23'];
+    for (let i = 0; i < size.orders; i++) {
+      // One to three lines of one shop's SKUs, so each submission makes one order.
+      const first = skus[(i * 7) % skus.length];
+      const lines = skus.filter((s) => s.shop === first.shop).slice((i * 3) % 5, ((i * 3) % 5) + 1 + (i % 3));
+      const items = lines.map((s) => ({
+        sku_id: s.id,
+        qty: Math.max(s.min_qty ?? 1, 1 + (i % 4)) * 10,
+        mode: 'deliver',
+      }));
+      // An order is made of cart lines: they go into the cart first, as the checkout has them.
+      for (const item of items) await call('POST', '/api/cart', item);
+      await call('POST', '/api/orders', {
+        items,
+        window: windows[i % windows.length],
+        date,
+        coupon: false,
+      });
+    }
+    for (let i = 0; i < size.cartLines; i++) {
+      const s = skus[(i * 5) % skus.length];
+      await call('POST', '/api/cart', { sku_id: s.id, qty: Math.max(s.min_qty ?? 1, 1) * 2, mode: i % 4 ? 'deliver' : 'self' });
+    }
+    const user = (await call('GET', '/api/profile')) as object;
+    const count = (await call('GET', '/api/products')) as unknown as { skus?: unknown[] }[];
+    const skuCount = count.reduce((n, p) => n + (p.skus?.length ?? 0), 0);
+    await app.close();
+    spreadStatuses(dbPath, phone);
+    return { name, ...size, skus: skuCount, dbPath, token, user };
+  } catch (e) {
+    await app.close();
+    throw e;
+  }
+}
+
+// ---------- serving ----------
+
+async function serve(webDir: string, dbPath: string): Promise<{ url: string; close: () => Promise<void> }> {
+  const settings = loadSettings({ ...process.env, BX_DB: dbPath, BX_LOG: 'off' }, generatePassword);
+  const app = await buildServer({ dbPath, settings, webDir, sweepMs: 0 });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  return {
+    url: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`,
+    close: () => app.close(),
+  };
+}
+
+// ---------- in the page ----------
+
+/** Marks, in the page's own clock, the frame after `text` entered the DOM. */
+function markText(text: string): void {
+  const w = window as unknown as { __bxMark?: number };
+  const seen = (n: Node) => (n.textContent ?? '').includes(text);
+  const obs = new MutationObserver((records) => {
+    for (const r of records) {
+      const hit =
+        r.type === 'characterData' ? seen(r.target) : Array.from(r.addedNodes).some((n) => seen(n));
+      if (hit) {
+        obs.disconnect();
+        requestAnimationFrame(() => {
+          w.__bxMark = performance.now();
+          performance.mark('bx-text');
+        });
+        return;
+      }
+    }
+  });
+  obs.observe(document, { childList: true, subtree: true, characterData: true });
+}
+
+/**
+ * Logs every backend request the app makes with the times its answer was read, and after a
+ * press marks the frame once every request started since has been read and the app has had a
+ * task to apply them.
+ */
+function trackFetches(): void {
+  type Entry = { url: string; start: number; end: number | null };
+  const w = window as unknown as {
+    __bxFetches: Entry[];
+    __bxPress: number | null;
+    __bxFresh: number | null;
+  };
+  w.__bxFetches = [];
+  w.__bxPress = null;
+  w.__bxFresh = null;
+  const pendingSincePress = () =>
+    w.__bxPress !== null && w.__bxFetches.some((f) => f.start >= w.__bxPress! && f.end === null);
+  const startedSincePress = () => w.__bxFetches.some((f) => w.__bxPress !== null && f.start >= w.__bxPress);
+  const settle = () => {
+    if (w.__bxFresh !== null || w.__bxPress === null || pendingSincePress() || !startedSincePress()) return;
+    // A chained load starts its next request in the continuation; give it a task to do so.
+    setTimeout(() => {
+      if (pendingSincePress()) return;
+      requestAnimationFrame(() => {
+        if (w.__bxFresh === null && !pendingSincePress()) w.__bxFresh = performance.now();
+      });
+    }, 0);
+  };
+  const original = window.fetch.bind(window);
+  window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
+    const url = String(input instanceof Request ? input.url : input);
+    if (!url.includes('/api/')) return original(input, init);
+    const entry: Entry = { url, start: performance.now(), end: null };
+    w.__bxFetches.push(entry);
+    return original(input, init).then((res) => {
+      const read = res.arrayBuffer.bind(res);
+      res.arrayBuffer = () =>
+        read().then((b) => {
+          entry.end = performance.now();
+          settle();
+          return b;
+        });
+      return res;
+    });
+  };
+  document.addEventListener(
+    'pointerdown',
+    () => {
+      w.__bxPress = performance.now();
+      w.__bxFresh = null;
+    },
+    true,
+  );
+}
+
+async function freshContext(browser: Browser, account: Account | null): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: VIEWPORT, locale: 'zh-CN' });
+  // tsx keeps function names with a helper the page does not have; the functions handed to
+  // the page carry calls to it.
+  await context.addInitScript({ content: 'window.__name = (f) => f;' });
+  if (account) {
+    await context.addInitScript(
+      ([token, user]) => {
+        localStorage.setItem('bx_token', token);
+        localStorage.setItem('bx_user', user);
+      },
+      [account.token, JSON.stringify(account.user)] as const,
+    );
+  }
+  return context;
+}
+
+async function throttle(page: Page, net: Net): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  if (net.conditions) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, ...net.conditions });
+  }
+  return cdp;
+}
+
+async function waitFor<T>(page: Page, read: () => T, what: string, timeoutMs = 60_000): Promise<NonNullable<T>> {
+  const started = Date.now();
+  for (;;) {
+    const v = await page.evaluate(read);
+    if (v !== null && v !== undefined) return v as NonNullable<T>;
+    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+/** One cold start: a fresh profile, so nothing is cached; ms from navigation start to the text's frame. */
+async function coldStart(browser: Browser, url: string, text: string, net: Net, account: Account | null) {
+  const context = await freshContext(browser, account);
+  try {
+    await context.addInitScript(markText, text);
+    const page = await context.newPage();
+    await throttle(page, net);
+    await page.goto(url, { waitUntil: 'commit' });
+    return await waitFor(page, () => (window as unknown as { __bxMark?: number }).__bxMark, text);
+  } finally {
+    await context.close();
+  }
+}
+
+interface TraceEvent {
+  name: string;
+  cat: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  tid: number;
+  pid: number;
+  args?: { data?: Record<string, unknown>; [k: string]: unknown };
+}
+
+/** Where a cold start's time went, read from a trace of it. */
+async function traceStart(browser: Browser, url: string, text: string, net: Net, account: Account | null) {
+  const context = await freshContext(browser, account);
+  try {
+    await context.addInitScript(markText, text);
+    const page = await context.newPage();
+    await throttle(page, net);
+    await browser.startTracing(page, {
+      categories: [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'v8',
+        'disabled-by-default-v8.compile',
+        'blink.user_timing',
+        'loading',
+      ],
+    });
+    await page.goto(url, { waitUntil: 'commit' });
+    await waitFor(page, () => (window as unknown as { __bxMark?: number }).__bxMark, text);
+    // Whatever is still on the wire (the icon font) is counted in the bytes.
+    await page.waitForLoadState('networkidle').catch(() => {});
+    const events = (JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] })
+      .traceEvents;
+    return breakdown(events);
+  } finally {
+    await context.close();
+  }
+}
+
+function breakdown(events: TraceEvent[]) {
+  const nav = events.find((e) => e.name === 'navigationStart' && e.cat.includes('blink.user_timing'));
+  const mark = events.find((e) => e.name === 'bx-text');
+  if (!nav || !mark) throw new Error('trace without navigationStart or the text mark');
+  const t0 = nav.ts;
+  const ms = (ts: number) => (ts - t0) / 1000;
+  const main = mark.tid;
+  const requests = new Map<string, { url: string; sent: number; finished?: number; bytes: number }>();
+  for (const e of events) {
+    const d = e.args?.data;
+    if (!d) continue;
+    if (e.name === 'ResourceSendRequest') {
+      requests.set(String(d.requestId), { url: String(d.url), sent: e.ts, bytes: 0 });
+    } else if (e.name === 'ResourceFinish') {
+      const r = requests.get(String(d.requestId));
+      if (r) {
+        r.finished = e.ts;
+        r.bytes = Number(d.encodedDataLength ?? 0);
+      }
+    }
+  }
+  const all = [...requests.values()];
+  const bundles = all.filter((r) => /\/_expo\/static\/js\/.*\.js/.test(r.url));
+  const probe = all.find((r) => r.url.includes('/api/root'));
+  const evals = events.filter(
+    (e) => e.name === 'EvaluateScript' && e.tid === main && e.dur !== undefined && e.ts <= mark.ts,
+  );
+  const evalMs = evals.reduce((n, e) => n + e.dur!, 0) / 1000;
+  // Compile inside those evaluations, counting nested compile events once.
+  const compiles = events
+    .filter((e) => e.tid === main && e.dur !== undefined && /compile/i.test(e.name))
+    .filter((e) => evals.some((v) => e.ts >= v.ts && e.ts < v.ts + v.dur!))
+    .sort((a, b) => a.ts - b.ts);
+  let compileUs = 0;
+  let coveredTo = 0;
+  for (const c of compiles) {
+    const end = c.ts + c.dur!;
+    if (end <= coveredTo) continue;
+    compileUs += end - Math.max(c.ts, coveredTo);
+    coveredTo = end;
+  }
+  const lastEvalEnd = evals.length ? Math.max(...evals.map((e) => e.ts + e.dur!)) : t0;
+  const kind = (u: string) =>
+    /\.js(\?|$)/.test(u) ? 'js' : /\.(ttf|otf|woff2?)(\?|$)/.test(u) ? 'font' : /\/api\//.test(u) ? 'api' : 'other';
+  const bytes: Record<string, number> = {};
+  for (const r of all) bytes[kind(r.url)] = (bytes[kind(r.url)] ?? 0) + r.bytes;
+  return {
+    total: ms(mark.ts),
+    bundleDownloaded: bundles.length ? ms(Math.max(...bundles.map((b) => b.finished ?? b.sent))) : NaN,
+    evaluation: evalMs,
+    compile: compileUs / 1000,
+    toProbe: probe ? (probe.sent - lastEvalEnd) / 1000 : NaN,
+    probe: probe?.finished ? (probe.finished - probe.sent) / 1000 : NaN,
+    afterProbe: probe?.finished ? (mark.ts - probe.finished) / 1000 : NaN,
+    bytes,
+    requests: all.map((r) => new URL(r.url).pathname.replace(/-[0-9a-f]{16,}/, '-…')),
+  };
+}
+
+/** Names a tab bar item: the bar's buttons carry their label as accessible name. */
+const tab = (page: Page, label: string) => page.getByRole('tab', { name: label }).or(page.getByLabel(label, { exact: true })).first();
+
+async function waitIdle(page: Page): Promise<void> {
+  await waitFor(
+    page,
+    () => {
+      const w = window as unknown as { __bxFetches: { end: number | null; start: number }[] };
+      const last = Math.max(0, ...w.__bxFetches.map((f) => f.end ?? Infinity));
+      return w.__bxFetches.length > 0 && Number.isFinite(last) && performance.now() - last > 300 ? true : null;
+    },
+    'the loads to end',
+  );
+}
+
+/**
+ * In one signed-in context: every tab visited and the heap read; one tab press timed until
+ * all four listening tabs have their new answers applied, beside each tab's own requests
+ * made one after another; the orders tab scrolled to its end under a trace.
+ */
+async function road(browser: Browser, url: string, account: Account) {
+  const context = await freshContext(browser, account);
+  try {
+    await context.addInitScript(trackFetches);
+    const page = await context.newPage();
+    const cdp = await throttle(page, NETS[0]);
+    await page.goto(url);
+    await tab(page, FRAME_TEXT).waitFor({ timeout: 60_000 });
+    await waitIdle(page);
+    for (const label of ['分类', '购物车', '订单', '我的', '首页']) {
+      await tab(page, label).click();
+      await waitIdle(page);
+    }
+    await cdp.send('HeapProfiler.collectGarbage');
+    const heap = (await cdp.send('Runtime.getHeapUsage')).usedSize;
+
+    await tab(page, '订单').click();
+    const fresh = await waitFor(
+      page,
+      () => {
+        const w = window as unknown as {
+          __bxPress: number;
+          __bxFresh: number | null;
+          __bxFetches: { url: string; start: number }[];
+        };
+        return w.__bxFresh === null
+          ? null
+          : {
+              ms: w.__bxFresh - w.__bxPress,
+              urls: w.__bxFetches.filter((f) => f.start >= w.__bxPress).map((f) => f.url),
+            };
+      },
+      'the refresh',
+    );
+    await waitIdle(page);
+    // Each listening tab's own requests, one after another, as the tab makes them.
+    const paths = fresh.urls.map((u) => new URL(u).pathname + new URL(u).search.replace(/[?&]_t=\d+/, ''));
+    const find = (prefix: string) => paths.find((p) => p.startsWith(prefix));
+    const chains: Record<string, string[]> = {
+      home: [find('/api/products'), find('/api/shops'), find('/api/orders')].filter(Boolean) as string[],
+      cart: [find('/api/cart')].filter(Boolean) as string[],
+      orders: [find('/api/orders')].filter(Boolean) as string[],
+      profile: [find('/api/profile')].filter(Boolean) as string[],
+    };
+    const sequential = await page.evaluate(
+      async ({ chains, token }) => {
+        const out: Record<string, number> = {};
+        for (const [name, chain] of Object.entries(chains)) {
+          const t = performance.now();
+          for (const p of chain) {
+            const r = await fetch(p + (p.includes('?') ? '&' : '?') + '_t=' + Date.now() * 1000, {
+              headers: { Authorization: 'Bearer ' + token },
+            });
+            await r.arrayBuffer();
+          }
+          out[name] = performance.now() - t;
+        }
+        return out;
+      },
+      { chains, token: account.token },
+    );
+
+    // Scrolled with the wheel, a screen at a time, until the list's end stays put.
+    const box = page.viewportSize()!;
+    await page.mouse.move(box.width / 2, box.height / 2);
+    await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
+    let still = 0;
+    let last = -1;
+    for (let i = 0; i < 1500 && still < 8; i++) {
+      await page.mouse.wheel(0, 400);
+      await page.waitForTimeout(40);
+      const top = await page.evaluate(
+        ({ x, y }) => {
+          for (let el = document.elementFromPoint(x, y); el; el = el.parentElement) {
+            if (el.scrollHeight > el.clientHeight + 1 && getComputedStyle(el).overflowY !== 'visible') {
+              return el.scrollTop;
+            }
+          }
+          return -1;
+        },
+        { x: box.width / 2, y: box.height / 2 },
+      );
+      still = top === last ? still + 1 : 0;
+      last = top;
+    }
+    const trace = (JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] })
+      .traceEvents;
+    const mainTid = trace.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')?.tid;
+    const tasks = trace
+      .filter((e) => e.name === 'RunTask' && e.dur !== undefined && (mainTid === undefined || e.tid === mainTid))
+      .map((e) => e.dur! / 1000);
+    const rendered = await page.evaluate(() => document.body.textContent?.length ?? 0);
+    return {
+      heap,
+      refresh: fresh.ms,
+      refreshRequests: fresh.urls.length,
+      sequential,
+      slowestTab: Math.max(...Object.values(sequential)),
+      longestTask: Math.max(0, ...tasks),
+      over50: tasks.filter((t) => t > 50).length,
+      scrolledTo: last,
+      rendered,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+// ---------- report ----------
+
+const median = (xs: number[]) => {
+  const s = xs.filter((x) => Number.isFinite(x)).sort((a, b) => a - b);
+  return s.length ? s[Math.floor(s.length / 2)] : NaN;
+};
+const f0 = (n: number) => (Number.isFinite(n) ? n.toFixed(0) : '—');
+const f2 = (n: number) => (Number.isFinite(n) ? n.toFixed(2) : '—');
+const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
+const mb = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MB`;
+
+function row(cells: string[], widths: number[]): string {
+  return cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
+}
+
+async function main() {
+  if (!flag('--no-build')) {
+    buildApp();
+    buildPeer();
+  } else if (!fs.existsSync(path.join(peerDist, 'index.html'))) {
+    buildPeer();
+  }
+  const builds: { name: string; dir: string }[] = [
+    { name: 'this build', dir: appDist },
+    ...options('--against').map((d) => ({ name: path.basename(d), dir: path.resolve(d) })),
+  ];
+
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bx-road-'));
+  console.log('seeding the accounts …');
+  const large = await seedAccount('large', dataDir, { skus: 1000, orders: 500, cartLines: 200 });
+  const small = await seedAccount('small', dataDir, { skus: 0, orders: 5, cartLines: 3 });
+  console.log(
+    `  large: ${large.orders} orders, ${large.cartLines} cart lines, ${large.skus} SKUs; ` +
+      `small: ${small.orders} orders, ${small.cartLines} cart lines, ${small.skus} SKUs`,
+  );
+  const peer = await serve(peerDist, small.dbPath);
+  const servers = await Promise.all(
+    builds.map(async (b) => ({
+      ...b,
+      large: await serve(b.dir, large.dbPath),
+      small: await serve(b.dir, small.dbPath),
+    })),
+  );
+
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-quic'],
+  });
+  try {
+    // Warm the OS file cache and the servers' first answers; not measured.
+    await coldStart(browser, peer.url, SIGN_IN_TEXT, NETS[0], null);
+    for (const s of servers) await coldStart(browser, s.large.url, FRAME_TEXT, NETS[0], large);
+
+    for (const net of NETS) {
+      const times = new Map<string, number[]>();
+      const add = (k: string, v: number) => times.set(k, [...(times.get(k) ?? []), v]);
+      for (let i = 0; i < RUNS; i++) {
+        // Interleaved, so drift in the machine's load hits every variant alike.
+        add('peer', await coldStart(browser, peer.url, SIGN_IN_TEXT, net, null));
+        for (const s of servers) {
+          add(`${s.name} sign-in`, await coldStart(browser, s.large.url, SIGN_IN_TEXT, net, null));
+          add(`${s.name} frame large`, await coldStart(browser, s.large.url, FRAME_TEXT, net, large));
+          add(`${s.name} frame small`, await coldStart(browser, s.small.url, FRAME_TEXT, net, small));
+        }
+      }
+      const peerMs = median(times.get('peer')!);
+      const w = [34, 9, 7, 9, 7];
+      console.log(`\ncold start, ${net.name}, CPU x${CPU_SLOWDOWN}, median of ${RUNS} (ms, and ratio to the peer)`);
+      console.log(row(['', 'large', '×peer', 'small', '×peer'], w));
+      console.log(row(['peer: one <Text>, same Expo', f0(peerMs), '1.00', '', ''], w));
+      for (const s of servers) {
+        const signIn = median(times.get(`${s.name} sign-in`)!);
+        const fl = median(times.get(`${s.name} frame large`)!);
+        const fs_ = median(times.get(`${s.name} frame small`)!);
+        console.log(row([`${s.name}: sign-in screen`, f0(signIn), f2(signIn / peerMs), '', ''], w));
+        console.log(
+          row([`${s.name}: main frame, stored session`, f0(fl), f2(fl / peerMs), f0(fs_), f2(fs_ / peerMs)], w),
+        );
+      }
+      console.log(`  runs: ${[...times].map(([k, v]) => `${k} [${v.map(f0).join(' ')}]`).join('; ')}`);
+    }
+
+    console.log(`\nthe start traced (one cold start to the sign-in screen, CPU x${CPU_SLOWDOWN}), ms`);
+    for (const net of NETS) {
+      for (const target of [
+        { name: 'peer', url: peer.url },
+        ...servers.map((s) => ({ name: s.name, url: s.large.url })),
+      ]) {
+        const b = await traceStart(browser, target.url, SIGN_IN_TEXT, net, null);
+        console.log(
+          `  ${net.name.padEnd(15)} ${target.name.padEnd(12)} total ${f0(b.total)}: bundle on the wire by ${f0(b.bundleDownloaded)}, ` +
+            `evaluation ${f0(b.evaluation)} (compile ${f0(b.compile)}), to the probe ${f0(b.toProbe)}, ` +
+            `probe ${f0(b.probe)}, probe answer to painted text ${f0(b.afterProbe)}; bytes ` +
+            Object.entries(b.bytes)
+              .map(([k, v]) => `${k} ${kb(v)}`)
+              .join(', '),
+        );
+        console.log(`  ${''.padEnd(28)} requests: ${b.requests.join(' ')}`);
+      }
+    }
+
+    if (flag('--starts-only')) return;
+    console.log(`\nsigned in, loopback, CPU x${CPU_SLOWDOWN}, median of ${RUNS}`);
+    const w = [44, 10, 10];
+    for (const s of servers) {
+      const res = { large: [] as Awaited<ReturnType<typeof road>>[], small: [] as Awaited<ReturnType<typeof road>>[] };
+      for (let i = 0; i < RUNS; i++) {
+        res.large.push(await road(browser, s.large.url, large));
+        res.small.push(await road(browser, s.small.url, small));
+      }
+      const m = (k: 'large' | 'small', pick: (r: Awaited<ReturnType<typeof road>>) => number) => median(res[k].map(pick));
+      console.log(row([s.name, 'large', 'small'], w));
+      const line = (label: string, pick: (r: Awaited<ReturnType<typeof road>>) => number, fmt = f0) =>
+        console.log(row([label, fmt(m('large', pick)), fmt(m('small', pick))], w));
+      line('tab press to four fresh tabs (ms)', (r) => r.refresh);
+      line('  requests the press started', (r) => r.refreshRequests);
+      line("  slowest tab's own requests in a row (ms)", (r) => r.slowestTab);
+      line('  ratio (goal <= 1.5)', (r) => r.refresh / r.slowestTab, f2);
+      line('orders scrolled to the end: longest task (ms)', (r) => r.longestTask);
+      line('  tasks over 50 ms (goal 0)', (r) => r.over50);
+      line('JS heap after every tab (MB)', (r) => r.heap, (n) => mb(n).replace(' MB', ''));
+      const hl = m('large', (r) => r.heap);
+      const hs = m('small', (r) => r.heap);
+      console.log(
+        `  heap large/small ${f2(hl / hs)} for ${large.orders / small.orders}× the orders; ` +
+          `${f0((hl - hs) / (large.orders - small.orders))} bytes per further order (cart and SKUs included)`,
+      );
+      console.log(
+        `  each tab's own requests, large: ${Object.entries(res.large[0].sequential)
+          .map(([k, v]) => `${k} ${f0(v)}`)
+          .join(', ')} (first run)`,
+      );
+    }
+  } finally {
+    await browser.close();
+    await peer.close();
+    for (const s of servers) {
+      await s.large.close();
+      await s.small.close();
+    }
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
