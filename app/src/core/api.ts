@@ -184,6 +184,12 @@ export class Api {
 
   // ---- session ----
 
+  /** Whether the preference store holds a token (not yet checked with the backend). */
+  static async hasStoredSession(): Promise<boolean> {
+    const token = await getPrefsPort().getItem(TOKEN_KEY);
+    return token !== null && token !== '';
+  }
+
   /** Continues a stored session when the backend still accepts its token. */
   static async restoreSession(): Promise<boolean> {
     const prefs = getPrefsPort();

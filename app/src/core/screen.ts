@@ -1,22 +1,9 @@
 import { StackActions, type NavigationState, type PartialState, type Route } from '@react-navigation/native';
-import { useCallback, useEffect, useRef } from 'react';
 
 import { navigationRef, type ResultParams, type RootStackParamList } from './nav';
 
-/**
- * A "still shown" check for results that arrive after a wait: false once the screen has
- * been taken off, so late answers are dropped instead of touching a gone screen.
- */
-export function useAlive(): () => boolean {
-  const alive = useRef(false);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-  return useCallback(() => alive.current, []);
-}
+// Kept apart so that the sign-in screen has them without the navigation library.
+export { errorText, useAlive } from './alive';
 
 type AnyState = NavigationState | PartialState<NavigationState> | undefined;
 
@@ -74,9 +61,4 @@ export function pushForResult<R, K extends ResultRoute>(
 /** Hands a result to the opener's pushForResult; call it before closing the screen. */
 export function setScreenResult(params: ResultParams | undefined, value: unknown): void {
   if (params?.resultKey) results.set(params.resultKey, value);
-}
-
-/** What a failure shows the user: its text form (for an ApiException, the message alone). */
-export function errorText(e: unknown): string {
-  return String(e);
 }

@@ -1,6 +1,9 @@
-import { DefaultTheme, type Theme } from '@react-navigation/native';
+import type { Theme } from '@react-navigation/native';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { Platform, type TextStyle } from 'react-native';
+
+/** The application's title: the browser tab's and the stack root's. */
+export const APP_TITLE = '垒石通';
 
 /** Colours that carry meaning across the app. */
 export const colors = {
@@ -27,12 +30,15 @@ const titleStyle: TextStyle = { fontSize: 16, fontWeight: 'bold', color: colors.
 export const AppTheme = {
   colors,
 
-  /** The navigation theme applied once by the app root. */
-  theme(): Theme {
+  /**
+   * The navigation theme applied once by the app root, on the navigation library's default
+   * (passed in, so that the sign-in screen can use the colours without loading that library).
+   */
+  theme(base: Theme): Theme {
     return {
-      ...DefaultTheme,
+      ...base,
       colors: {
-        ...DefaultTheme.colors,
+        ...base.colors,
         primary: colors.primary,
         background: colors.page,
         card: colors.white,

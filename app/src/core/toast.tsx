@@ -1,7 +1,8 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { Animated, Keyboard, Platform, StyleSheet, Text, View } from 'react-native';
+import { Keyboard, Platform, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { FadeIn } from './fade_in';
 import { colors, fontFamily } from './theme';
 
 export const TOAST_MS = 1600;
@@ -100,14 +101,10 @@ export function ToastHost() {
 }
 
 function ToastBubble({ text }: { text: string }) {
-  const [opacity] = useState(() => new Animated.Value(0));
-  useEffect(() => {
-    Animated.timing(opacity, { toValue: 1, duration: 150, useNativeDriver: Platform.OS !== 'web' }).start();
-  }, [opacity]);
   return (
-    <Animated.View accessibilityRole="alert" style={[styles.bubble, { opacity }]}>
+    <FadeIn ms={150} accessibilityRole="alert" style={styles.bubble}>
       <Text style={styles.text}>{text}</Text>
-    </Animated.View>
+    </FadeIn>
   );
 }
 

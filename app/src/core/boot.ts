@@ -1,0 +1,11 @@
+import { Api } from './api';
+
+/**
+ * The boot sequence: backend selection, then the stored session. `onStoredSession` runs
+ * once a stored token has been found, before it is checked with the backend.
+ */
+export async function bootSequence(onStoredSession: () => void = () => {}): Promise<void> {
+  await Api.initBaseUrl();
+  if (await Api.hasStoredSession()) onStoredSession();
+  await Api.restoreSession();
+}
