@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState, useSyncExternalStore } from 'react';
 import {
   ActivityIndicator,
@@ -12,6 +11,7 @@ import {
   type TextStyle,
 } from 'react-native';
 
+import { Icon } from './icon';
 import { DialogActions, DialogButton, DialogFrame, showDialog } from './dialog';
 import { showValue, type JsonMap } from './json';
 import { locateGcj02 } from './locate';
@@ -180,7 +180,7 @@ function AddressEditDialog({ editor, close }: { editor: Editor; close: (a?: 'sav
           onPress={() => close('map')}
           style={styles.mapButton}
         >
-          <Ionicons name="map" size={18} color={colors.white} />
+          <Icon name="map" size={18} color={colors.white} />
           <Text style={styles.mapLabel} numberOfLines={1}>
             {hasPoint ? '🗺️ 已在地图上选过点，点这里修改' : '🗺️ 地图选点（搜索/点选工地位置）'}
           </Text>
@@ -202,7 +202,7 @@ function AddressEditDialog({ editor, close }: { editor: Editor; close: (a?: 'sav
           {s.locating ? (
             <ActivityIndicator size="small" color={colors.primary} style={styles.ring} />
           ) : (
-            <Ionicons name="locate" size={16} color={colors.primary} />
+            <Icon name="locate" size={16} color={colors.primary} />
           )}
           <Text style={styles.gpsLabel} numberOfLines={1}>
             {hasPoint ? '📍 已定位，点这里重新 GPS 定位' : '📍 人到工地时按 GPS 定位'}

@@ -1,6 +1,6 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
+import { Icon, type IconName } from './icon';
 import { MIN_TAP } from './tap';
 import { colors, fontFamily } from './theme';
 
@@ -16,7 +16,7 @@ interface SmallButtonProps {
   boxStyle?: StyleProp<ViewStyle>;
   compact?: boolean;
   /** An icon before the label. */
-  icon?: keyof typeof Ionicons.glyphMap;
+  icon?: IconName;
 }
 
 function SmallButton(props: SmallButtonProps & { filled: boolean }) {
@@ -40,7 +40,7 @@ function SmallButton(props: SmallButtonProps & { filled: boolean }) {
           props.boxStyle,
         ]}
       >
-        {props.icon ? <Ionicons name={props.icon} size={14} color={ink} style={styles.icon} /> : null}
+        {props.icon ? <Icon name={props.icon} size={14} color={ink} style={styles.icon} /> : null}
         <Text style={[styles.text, props.compact && styles.compactText, { color: ink }]} numberOfLines={1}>
           {props.label}
         </Text>

@@ -1,6 +1,6 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
+import { Icon } from './icon';
 import { colors, fontFamily } from './theme';
 
 /** The refresh button at the right of a pushed screen's top bar. */
@@ -13,7 +13,7 @@ export function HeaderRefresh({ onPress }: { onPress: () => void }) {
       hitSlop={6}
       style={styles.button}
     >
-      <Ionicons name="refresh" size={22} color={colors.text} />
+      <Icon name="refresh" size={22} color={colors.text} />
     </Pressable>
   );
 }

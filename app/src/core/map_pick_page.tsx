@@ -1,8 +1,8 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { useLayoutEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
+import { Icon } from './icon';
 import { Api } from './api';
 import { parseJson, showValue } from './json';
 import { locateGcj02 } from './locate';
@@ -161,7 +161,7 @@ export function MapPickPage() {
             onPress={() => void _useMyLocation()}
             style={styles.action}
           >
-            <Ionicons name="locate" size={24} color={colors.text} />
+            <Icon name="locate" size={24} color={colors.text} />
           </Pressable>
           <Pressable
             accessibilityRole="button"
@@ -171,7 +171,7 @@ export function MapPickPage() {
             onPress={_confirm}
             style={styles.action}
           >
-            <Ionicons name="checkmark" size={28} color={loaded ? colors.primary : colors.line} />
+            <Icon name="checkmark" size={28} color={loaded ? colors.primary : colors.line} />
           </Pressable>
         </View>
       ),

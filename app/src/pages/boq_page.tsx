@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { useLayoutEffect, useRef, useState } from 'react';
 import {
@@ -13,6 +12,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { Icon, type IconName } from '../core/icon';
 import { Api, ApiException, type BoqImage } from '../core/api';
 import { CardBox } from '../core/components';
 import { addToCart } from '../core/endpoints';
@@ -410,12 +410,7 @@ export function BoqPage() {
   );
 }
 
-function IconButton(props: {
-  icon: keyof typeof Ionicons.glyphMap;
-  label: string;
-  disabled: boolean;
-  onPress: () => void;
-}) {
+function IconButton(props: { icon: IconName; label: string; disabled: boolean; onPress: () => void }) {
   return (
     <Tappable
       accessibilityRole="button"
@@ -425,7 +420,7 @@ function IconButton(props: {
       onPress={props.onPress}
       style={styles.iconButton}
     >
-      <Ionicons name={props.icon} size={24} color={props.disabled ? colors.line : colors.primary} />
+      <Icon name={props.icon} size={24} color={props.disabled ? colors.line : colors.primary} />
     </Tappable>
   );
 }

@@ -1,8 +1,8 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation, useRoute } from '@react-navigation/native';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { Icon } from '../core/icon';
 import { Api } from '../core/api';
 import { BottomBar, CardBox, EmptyView, PrimaryButton, StepperBox, TopBar } from '../core/components';
 import { confirmDialog } from '../core/dialog';
@@ -174,7 +174,7 @@ export function CartPage() {
           hitSlop={10}
           style={styles.close}
         >
-          <Ionicons name="close" size={16} color={colors.grey} />
+          <Icon name="close" size={16} color={colors.grey} />
         </Pressable>
       </CardBox>
     );

@@ -1,8 +1,8 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 
+import { Icon } from '../core/icon';
 import { editAndSaveAddress } from '../core/address_save';
 import { Api } from '../core/api';
 import { BottomBar, CardBox, Divider, PrimaryButton, SectionTitle } from '../core/components';
@@ -345,7 +345,7 @@ export function CheckoutPage() {
           </Text>
           <Text style={styles.methodSub}>{subtitle}</Text>
         </View>
-        <Ionicons
+        <Icon
           name={chosen ? 'checkmark-circle' : 'ellipse-outline'}
           size={22}
           color={chosen ? colors.primary : colors.line}

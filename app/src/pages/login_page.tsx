@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRef, useState, type RefObject } from 'react';
 import {
   KeyboardAvoidingView,
@@ -14,9 +13,10 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { Icon, type IconName } from '../core/icon';
 import { Api } from '../core/api';
 import { PrimaryButton } from '../core/components';
-import { errorText, useAlive } from '../core/screen';
+import { errorText, useAlive } from '../core/alive';
 import { Tappable } from '../core/tap';
 import { colors, fontFamily } from '../core/theme';
 import { toast } from '../core/toast';
@@ -219,7 +219,7 @@ export function LoginPage({ onSuccess, close }: LoginPageProps) {
 
 function Field(props: {
   label: string;
-  icon: keyof typeof Ionicons.glyphMap;
+  icon: IconName;
   value: string;
   onChange: (text: string) => void;
   maxLength: number;
@@ -245,7 +245,7 @@ function Field(props: {
         onPress={() => input.current?.focus()}
         style={[styles.inputBox, focused && styles.inputFocused]}
       >
-        <Ionicons name={props.icon} size={20} color={focused ? colors.primary : colors.grey} />
+        <Icon name={props.icon} size={20} color={focused ? colors.primary : colors.grey} />
         <View style={styles.inputCol}>
           <Text style={[styles.fieldLabel, focused && { color: colors.primary }]}>{props.label}</Text>
           <TextInput

@@ -1,8 +1,8 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { StackActions, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { useLayoutEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { Icon } from '../core/icon';
 import { Api, ApiException, type JsonMap } from '../core/api';
 import { emojiOf, mergeRecord, requireId } from '../core/catalogue';
 import { BottomBar, Divider, PrimaryButton, SectionTitle, StepperBox } from '../core/components';
@@ -95,7 +95,7 @@ export function ProductPage() {
                 onPress={() => navigation.dispatch(StackActions.push('CartPage'))}
                 style={styles.headerIcon}
               >
-                <Ionicons name="cart-outline" size={22} color={colors.text} />
+                <Icon name="cart-outline" size={22} color={colors.text} />
               </Pressable>
             ),
     });
