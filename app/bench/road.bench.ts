@@ -1,8 +1,10 @@
 // The app's road at real data sizes, in Chromium at 4x CPU slowdown, median of 7 runs:
 //   npm run bench:road                      builds the app and the peer, then measures
 //   npm run bench:road -- --no-build        measures the builds already in app/dist and the peer's
-//   npm run bench:road -- --against DIR     also measures another web build (say, main's) in the same run;
-//                                           repeatable
+//   npm run bench:road -- --against DIR     also measures another web build in the same run; repeatable
+//   npm run bench:road -- --against-ref main
+//                                           also builds a git ref (in a copy of its tree beside this
+//                                           checkout's node_modules) and measures it; repeatable
 //   npm run bench:road -- --starts-only     the cold starts and their traces only
 //   npm run bench:road -- --runs 3          fewer runs, for a quick look
 //
@@ -112,6 +114,26 @@ function buildPeer(): void {
   precompressDir(peerDist);
 }
 
+/**
+ * Builds the web app of a git ref in a temporary copy of its tree, which borrows this checkout's
+ * installed packages, and returns the build's folder.
+ */
+function buildRef(ref: string, into: string): string {
+  const tree = path.join(into, ref.replace(/[^\w.-]/g, '_'));
+  fs.mkdirSync(tree, { recursive: true });
+  const archive = execFileSync('git', ['archive', '--format=tar', ref], { cwd: repoDir, maxBuffer: 1 << 30 });
+  execFileSync('tar', ['-x', '-C', tree], { input: archive });
+  for (const sub of ['node_modules', 'app/node_modules', 'server/node_modules']) {
+    if (fs.existsSync(path.join(repoDir, sub))) fs.symlinkSync(path.join(repoDir, sub), path.join(tree, sub));
+  }
+  execFileSync('npm', ['run', 'build:web'], {
+    cwd: path.join(tree, 'app'),
+    stdio: 'inherit',
+    env: { ...process.env, CI: '1' },
+  });
+  return path.join(tree, 'app', 'dist');
+}
+
 // ---------- data ----------
 
 interface Account {
@@ -143,7 +165,9 @@ function growCatalogue(dbPath: string, total: number): void {
     db.prepare('UPDATE skus SET stock = 1000000').run();
     const have = (db.prepare('SELECT COUNT(*) AS n FROM skus').get() as { n: number }).n;
     const shops = (db.prepare('SELECT id FROM shops ORDER BY id').all() as { id: number }[]).map((s) => s.id);
-    const addProduct = db.prepare('INSERT INTO products (shop_id, category, name, emoji) VALUES (?, ?, ?, ?)');
+    const addProduct = db.prepare(
+      'INSERT INTO products (shop_id, category, name, emoji) VALUES (?, ?, ?, ?)',
+    );
     const addSku = db.prepare(
       `INSERT INTO skus (product_id, name, spec, unit, self_price, deliver_price, min_qty, step, stock, wkg)
        VALUES (?, ?, ?, ?, ?, ?, 1, 1, 1000000, ?)`,
@@ -160,8 +184,12 @@ function growCatalogue(dbPath: string, total: number): void {
         for (const shop of shops) {
           for (const [category, product, names, unit, kg] of MATERIALS) {
             if (made >= total) return;
-            const pid = addProduct.run(shop, category, `${product}（${round + 1} 号料场）`, emoji.get(category) ?? '📦')
-              .lastInsertRowid as number;
+            const pid = addProduct.run(
+              shop,
+              category,
+              `${product}（${round + 1} 号料场）`,
+              emoji.get(category) ?? '📦',
+            ).lastInsertRowid as number;
             for (const name of names) {
               if (made >= total) return;
               const price = 20 + ((made * 37) % 400);
@@ -189,7 +217,18 @@ function spreadStatuses(dbPath: string, phone: string): void {
         .all(phone) as { id: string }[]
     ).map((r) => r.id);
     const set = db.prepare('UPDATE orders SET status = ?, pay_method = ? WHERE id = ?');
-    const course = ['已完成', '已完成', '已完成', '已取消', '已完成', '待签收', '配送中', '待派车', '待接单', '待确认'];
+    const course = [
+      '已完成',
+      '已完成',
+      '已完成',
+      '已取消',
+      '已完成',
+      '待签收',
+      '配送中',
+      '待派车',
+      '待接单',
+      '待确认',
+    ];
     db.transaction(() => {
       ids.forEach((id, i) => {
         // The newest few stay as created (待支付), as a busy account's latest orders would.
@@ -233,7 +272,11 @@ async function seedAccount(
   };
   const phone = '13812345678';
   try {
-    const reg = await call('POST', '/api/auth/register', { phone, name: '三号楼项目部', password: 'secret123' });
+    const reg = await call('POST', '/api/auth/register', {
+      phone,
+      name: '三号楼项目部',
+      password: 'secret123',
+    });
     token = reg.token as string;
     await call('PUT', '/api/profile', {
       address: '城西新区 滨江花园三期 3 号楼工地',
@@ -269,7 +312,11 @@ async function seedAccount(
     }
     for (let i = 0; i < size.cartLines; i++) {
       const s = skus[(i * 5) % skus.length];
-      await call('POST', '/api/cart', { sku_id: s.id, qty: Math.max(s.min_qty ?? 1, 1) * 2, mode: i % 4 ? 'deliver' : 'self' });
+      await call('POST', '/api/cart', {
+        sku_id: s.id,
+        qty: Math.max(s.min_qty ?? 1, 1) * 2,
+        mode: i % 4 ? 'deliver' : 'self',
+      });
     }
     const user = (await call('GET', '/api/profile')) as object;
     const count = (await call('GET', '/api/products')) as unknown as { skus?: unknown[] }[];
@@ -303,8 +350,7 @@ function markText(text: string): void {
   const seen = (n: Node) => (n.textContent ?? '').includes(text);
   const obs = new MutationObserver((records) => {
     for (const r of records) {
-      const hit =
-        r.type === 'characterData' ? seen(r.target) : Array.from(r.addedNodes).some((n) => seen(n));
+      const hit = r.type === 'characterData' ? seen(r.target) : Array.from(r.addedNodes).some((n) => seen(n));
       if (hit) {
         obs.disconnect();
         requestAnimationFrame(() => {
@@ -400,12 +446,20 @@ async function throttle(page: Page, net: Net): Promise<CDPSession> {
   return cdp;
 }
 
-async function waitFor<T>(page: Page, read: () => T, what: string, timeoutMs = 60_000): Promise<NonNullable<T>> {
+async function waitFor<T>(
+  page: Page,
+  read: () => T,
+  what: string,
+  timeoutMs = 60_000,
+): Promise<NonNullable<T>> {
   const started = Date.now();
   for (;;) {
     const v = await page.evaluate(read);
     if (v !== null && v !== undefined) return v as NonNullable<T>;
-    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
+    if (Date.now() - started > timeoutMs) {
+      const shown = await page.evaluate(() => document.body.innerText.slice(0, 300)).catch(() => '');
+      throw new Error(`timed out waiting for ${what}; the page shows: ${shown}`);
+    }
     await new Promise((r) => setTimeout(r, 25));
   }
 }
@@ -486,7 +540,9 @@ function breakdown(events: TraceEvent[]) {
     }
   }
   const all = [...requests.values()];
-  const bundles = all.filter((r) => /\/_expo\/static\/js\/.*\.js/.test(r.url));
+  // What the text waited for; the main frame's chunk, fetched ahead once the screen is idle, is not.
+  const before = all.filter((r) => r.sent < mark.ts);
+  const bundles = before.filter((r) => /\/_expo\/static\/js\/.*\.js/.test(r.url));
   const probe = all.find((r) => r.url.includes('/api/root'));
   const evals = events.filter(
     (e) => e.name === 'EvaluateScript' && e.tid === main && e.dur !== undefined && e.ts <= mark.ts,
@@ -507,9 +563,16 @@ function breakdown(events: TraceEvent[]) {
   }
   const lastEvalEnd = evals.length ? Math.max(...evals.map((e) => e.ts + e.dur!)) : t0;
   const kind = (u: string) =>
-    /\.js(\?|$)/.test(u) ? 'js' : /\.(ttf|otf|woff2?)(\?|$)/.test(u) ? 'font' : /\/api\//.test(u) ? 'api' : 'other';
+    /\.js(\?|$)/.test(u)
+      ? 'js'
+      : /\.(ttf|otf|woff2?)(\?|$)/.test(u)
+        ? 'font'
+        : /\/api\//.test(u)
+          ? 'api'
+          : 'other';
   const bytes: Record<string, number> = {};
-  for (const r of all) bytes[kind(r.url)] = (bytes[kind(r.url)] ?? 0) + r.bytes;
+  for (const r of before) bytes[kind(r.url)] = (bytes[kind(r.url)] ?? 0) + r.bytes;
+  const later = all.filter((r) => r.sent >= mark.ts).reduce((n, r) => n + r.bytes, 0);
   return {
     total: ms(mark.ts),
     bundleDownloaded: bundles.length ? ms(Math.max(...bundles.map((b) => b.finished ?? b.sent))) : NaN,
@@ -519,12 +582,17 @@ function breakdown(events: TraceEvent[]) {
     probe: probe?.finished ? (probe.finished - probe.sent) / 1000 : NaN,
     afterProbe: probe?.finished ? (mark.ts - probe.finished) / 1000 : NaN,
     bytes,
+    later,
     requests: all.map((r) => new URL(r.url).pathname.replace(/-[0-9a-f]{16,}/, '-…')),
   };
 }
 
 /** Names a tab bar item: the bar's buttons carry their label as accessible name. */
-const tab = (page: Page, label: string) => page.getByRole('tab', { name: label }).or(page.getByLabel(label, { exact: true })).first();
+const tab = (page: Page, label: string) =>
+  page
+    .getByRole('tab', { name: label })
+    .or(page.getByLabel(label, { exact: true }))
+    .first();
 
 async function waitIdle(page: Page): Promise<void> {
   await waitFor(
@@ -532,7 +600,9 @@ async function waitIdle(page: Page): Promise<void> {
     () => {
       const w = window as unknown as { __bxFetches: { end: number | null; start: number }[] };
       const last = Math.max(0, ...w.__bxFetches.map((f) => f.end ?? Infinity));
-      return w.__bxFetches.length > 0 && Number.isFinite(last) && performance.now() - last > 300 ? true : null;
+      return w.__bxFetches.length > 0 && Number.isFinite(last) && performance.now() - last > 300
+        ? true
+        : null;
     },
     'the loads to end',
   );
@@ -608,7 +678,9 @@ async function road(browser: Browser, url: string, account: Account) {
     // Scrolled with the wheel, a screen at a time, until the list's end stays put.
     const box = page.viewportSize()!;
     await page.mouse.move(box.width / 2, box.height / 2);
-    await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
+    await browser.startTracing(page, {
+      categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
+    });
     let still = 0;
     let last = -1;
     for (let i = 0; i < 1500 && still < 8; i++) {
@@ -632,7 +704,9 @@ async function road(browser: Browser, url: string, account: Account) {
       .traceEvents;
     const mainTid = trace.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')?.tid;
     const tasks = trace
-      .filter((e) => e.name === 'RunTask' && e.dur !== undefined && (mainTid === undefined || e.tid === mainTid))
+      .filter(
+        (e) => e.name === 'RunTask' && e.dur !== undefined && (mainTid === undefined || e.tid === mainTid),
+      )
       .map((e) => e.dur! / 1000);
     const rendered = await page.evaluate(() => document.body.textContent?.length ?? 0);
     return {
@@ -673,9 +747,11 @@ async function main() {
   } else if (!fs.existsSync(path.join(peerDist, 'index.html'))) {
     buildPeer();
   }
+  const refsDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bx-road-refs-'));
   const builds: { name: string; dir: string }[] = [
     { name: 'this build', dir: appDist },
     ...options('--against').map((d) => ({ name: path.basename(d), dir: path.resolve(d) })),
+    ...options('--against-ref').map((ref) => ({ name: ref, dir: buildRef(ref, refsDir) })),
   ];
 
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bx-road-'));
@@ -718,7 +794,9 @@ async function main() {
       }
       const peerMs = median(times.get('peer')!);
       const w = [34, 9, 7, 9, 7];
-      console.log(`\ncold start, ${net.name}, CPU x${CPU_SLOWDOWN}, median of ${RUNS} (ms, and ratio to the peer)`);
+      console.log(
+        `\ncold start, ${net.name}, CPU x${CPU_SLOWDOWN}, median of ${RUNS} (ms, and ratio to the peer)`,
+      );
       console.log(row(['', 'large', '×peer', 'small', '×peer'], w));
       console.log(row(['peer: one <Text>, same Expo', f0(peerMs), '1.00', '', ''], w));
       for (const s of servers) {
@@ -727,28 +805,43 @@ async function main() {
         const fs_ = median(times.get(`${s.name} frame small`)!);
         console.log(row([`${s.name}: sign-in screen`, f0(signIn), f2(signIn / peerMs), '', ''], w));
         console.log(
-          row([`${s.name}: main frame, stored session`, f0(fl), f2(fl / peerMs), f0(fs_), f2(fs_ / peerMs)], w),
+          row(
+            [`${s.name}: main frame, stored session`, f0(fl), f2(fl / peerMs), f0(fs_), f2(fs_ / peerMs)],
+            w,
+          ),
         );
       }
       console.log(`  runs: ${[...times].map(([k, v]) => `${k} [${v.map(f0).join(' ')}]`).join('; ')}`);
     }
 
-    console.log(`\nthe start traced (one cold start to the sign-in screen, CPU x${CPU_SLOWDOWN}), ms`);
+    const traces = Math.min(RUNS, 3);
+    console.log(`\nthe start traced, CPU x${CPU_SLOWDOWN}, median of ${traces} traces, ms`);
     for (const net of NETS) {
-      for (const target of [
-        { name: 'peer', url: peer.url },
-        ...servers.map((s) => ({ name: s.name, url: s.large.url })),
-      ]) {
-        const b = await traceStart(browser, target.url, SIGN_IN_TEXT, net, null);
+      const targets = [
+        { name: 'peer', url: peer.url, text: SIGN_IN_TEXT, account: null },
+        ...servers.flatMap((s) => [
+          { name: `${s.name} sign-in`, url: s.large.url, text: SIGN_IN_TEXT, account: null },
+          { name: `${s.name} frame`, url: s.large.url, text: FRAME_TEXT, account: large },
+        ]),
+      ];
+      for (const target of targets) {
+        const runs: Awaited<ReturnType<typeof traceStart>>[] = [];
+        for (let i = 0; i < traces; i++)
+          runs.push(await traceStart(browser, target.url, target.text, net, target.account));
+        const m = (pick: (b: (typeof runs)[number]) => number) => f0(median(runs.map(pick)));
+        const b = runs[0];
         console.log(
-          `  ${net.name.padEnd(15)} ${target.name.padEnd(12)} total ${f0(b.total)}: bundle on the wire by ${f0(b.bundleDownloaded)}, ` +
-            `evaluation ${f0(b.evaluation)} (compile ${f0(b.compile)}), to the probe ${f0(b.toProbe)}, ` +
-            `probe ${f0(b.probe)}, probe answer to painted text ${f0(b.afterProbe)}; bytes ` +
+          `  ${net.name.padEnd(15)} ${target.name.padEnd(18)} total ${m((b) => b.total)}: ` +
+            `bundle on the wire by ${m((b) => b.bundleDownloaded)}, ` +
+            `evaluation ${m((b) => b.evaluation)} (compile ${m((b) => b.compile)}), ` +
+            `to the probe ${m((b) => b.toProbe)}, probe ${m((b) => b.probe)}, ` +
+            `probe answer to painted text ${m((b) => b.afterProbe)}; bytes ` +
             Object.entries(b.bytes)
               .map(([k, v]) => `${k} ${kb(v)}`)
-              .join(', '),
+              .join(', ') +
+            (b.later ? ` (${kb(b.later)} fetched ahead after it)` : ''),
         );
-        console.log(`  ${''.padEnd(28)} requests: ${b.requests.join(' ')}`);
+        console.log(`  ${''.padEnd(34)} requests: ${b.requests.join(' ')}`);
       }
     }
 
@@ -756,12 +849,16 @@ async function main() {
     console.log(`\nsigned in, loopback, CPU x${CPU_SLOWDOWN}, median of ${RUNS}`);
     const w = [44, 10, 10];
     for (const s of servers) {
-      const res = { large: [] as Awaited<ReturnType<typeof road>>[], small: [] as Awaited<ReturnType<typeof road>>[] };
+      const res = {
+        large: [] as Awaited<ReturnType<typeof road>>[],
+        small: [] as Awaited<ReturnType<typeof road>>[],
+      };
       for (let i = 0; i < RUNS; i++) {
         res.large.push(await road(browser, s.large.url, large));
         res.small.push(await road(browser, s.small.url, small));
       }
-      const m = (k: 'large' | 'small', pick: (r: Awaited<ReturnType<typeof road>>) => number) => median(res[k].map(pick));
+      const m = (k: 'large' | 'small', pick: (r: Awaited<ReturnType<typeof road>>) => number) =>
+        median(res[k].map(pick));
       console.log(row([s.name, 'large', 'small'], w));
       const line = (label: string, pick: (r: Awaited<ReturnType<typeof road>>) => number, fmt = f0) =>
         console.log(row([label, fmt(m('large', pick)), fmt(m('small', pick))], w));
@@ -771,7 +868,11 @@ async function main() {
       line('  ratio (goal <= 1.5)', (r) => r.refresh / r.slowestTab, f2);
       line('orders scrolled to the end: longest task (ms)', (r) => r.longestTask);
       line('  tasks over 50 ms (goal 0)', (r) => r.over50);
-      line('JS heap after every tab (MB)', (r) => r.heap, (n) => mb(n).replace(' MB', ''));
+      line(
+        'JS heap after every tab (MB)',
+        (r) => r.heap,
+        (n) => mb(n).replace(' MB', ''),
+      );
       const hl = m('large', (r) => r.heap);
       const hs = m('small', (r) => r.heap);
       console.log(
@@ -792,6 +893,7 @@ async function main() {
       await s.small.close();
     }
     fs.rmSync(dataDir, { recursive: true, force: true });
+    fs.rmSync(refsDir, { recursive: true, force: true });
   }
 }
 

@@ -12,7 +12,10 @@ import { ICON_NAMES } from '../src/core/icon_names';
 const vendor = path.dirname(
   require.resolve('@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/Ionicons.json'),
 );
-const glyphMap = JSON.parse(fs.readFileSync(path.join(vendor, 'Ionicons.json'), 'utf8')) as Record<string, number>;
+const glyphMap = JSON.parse(fs.readFileSync(path.join(vendor, 'Ionicons.json'), 'utf8')) as Record<
+  string,
+  number
+>;
 const ttf = fs.readFileSync(path.join(vendor, '../Fonts/Ionicons.ttf'));
 const font = parse(ttf.buffer.slice(ttf.byteOffset, ttf.byteOffset + ttf.byteLength));
 
