@@ -4,7 +4,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Api } from './core/api';
 import { errorText, useAlive } from './core/alive';
-import { bootSequence } from './core/boot';
+import { bootEarly, bootSequence, earlyBootDone, takeEarlyBoot } from './core/boot';
 import { DialogHost } from './core/dialog';
 import { Tappable } from './core/tap';
 import { APP_TITLE, colors, fontFamily } from './core/theme';
@@ -12,10 +12,15 @@ import { ToastHost } from './core/toast';
 import { MainFrame, preloadMainFrame, preloadMainFrameWhenIdle } from './frame_loader';
 import { LoginPage } from './pages/login_page';
 
+// A stored session starts fetching the main frame while it is checked.
+bootEarly(preloadMainFrame);
+
 /** The app root: boots, then shows the sign-in screen or the main frame, never the splash again. */
 export function BxApp() {
   const alive = useAlive();
-  const [ready, setReady] = useState(false);
+  // An early boot that had already settled by the first render skips the splash.
+  const [bootedEarly] = useState(earlyBootDone);
+  const [ready, setReady] = useState(bootedEarly);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -24,8 +29,7 @@ export function BxApp() {
     setBusy(true);
     setError(null);
     try {
-      // A stored session starts fetching the main frame while it is checked.
-      await bootSequence(preloadMainFrame);
+      await (takeEarlyBoot() ?? bootSequence(preloadMainFrame));
       if (!alive()) return;
       setReady(true);
       setBusy(false);
@@ -39,9 +43,13 @@ export function BxApp() {
   useEffect(() => {
     if (Platform.OS === 'web') document.title = APP_TITLE;
     // Booting is the root's first job; its state changes are what the splash shows.
+    if (bootedEarly) {
+      takeEarlyBoot();
+      return;
+    }
     // eslint-disable-next-line react-hooks/set-state-in-effect
     void _boot();
-  }, [_boot]);
+  }, [_boot, bootedEarly]);
 
   const signedOut = ready && !Api.hasToken();
   useEffect(() => {

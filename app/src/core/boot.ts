@@ -9,3 +9,16 @@ export async function bootSequence(onStoredSession: () => void = () => {}): Prom
   if (await Api.hasStoredSession()) onStoredSession();
   await Api.restoreSession();
 }
+
+// On the phone the first boot starts with the root's first effect (boot.web.ts starts it
+// while the bundle runs).
+
+export function bootEarly(_onStoredSession: () => void): void {}
+
+export function earlyBootDone(): boolean {
+  return false;
+}
+
+export function takeEarlyBoot(): Promise<void> | null {
+  return null;
+}
