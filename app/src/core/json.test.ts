@@ -1,6 +1,16 @@
 import * as fc from 'fast-check';
 
-import { decodeBody, encodeJson, isReal, parseJson, real, sentForm, showValue, type JsonMap } from './json';
+import {
+  decodeBody,
+  encodeJson,
+  isReal,
+  parseJson,
+  real,
+  reuseEqual,
+  sentForm,
+  showValue,
+  type JsonMap,
+} from './json';
 
 const bytes = (s: string) => new TextEncoder().encode(s);
 
@@ -204,5 +214,43 @@ describe('encodeJson', () => {
         expect(encodeJson(v)).toBe(JSON.stringify(v));
       }),
     );
+  });
+});
+
+describe('reuseEqual', () => {
+  const dec = (text: string) => decodeBody(new TextEncoder().encode(text)) as JsonMap;
+
+  it('hands back the object shown when the answer is the same again', () => {
+    const text = '{"items":[{"id":1,"qty":12.5,"tags":["a"]},{"id":2,"qty":3}],"goods":40.0,"note":null}';
+    const shown = dec(text);
+    expect(reuseEqual(shown, dec(text))).toBe(shown);
+    expect(reuseEqual(undefined, shown)).toBe(shown);
+  });
+
+  it.each([
+    ['a changed member', '{"items":[{"id":1,"qty":12},{"id":2,"qty":4}]}'],
+    ['a member written as a real now', '{"items":[{"id":1,"qty":12},{"id":2,"qty":3.0}]}'],
+    ['a member gone', '{"items":[{"id":1,"qty":12},{"id":2}]}'],
+    ['a member more', '{"items":[{"id":1,"qty":12},{"id":2,"qty":3,"x":0}]}'],
+  ])('keeps the unchanged records and takes the changed one: %s', (_, text) => {
+    const shown = dec('{"items":[{"id":1,"qty":12},{"id":2,"qty":3}]}');
+    const next = dec(text);
+    const second = (next.items as JsonMap[])[1];
+    const out = reuseEqual(shown, next);
+    expect(out).not.toBe(shown);
+    expect((out.items as JsonMap[])[0]).toBe((shown.items as JsonMap[])[0]);
+    expect((out.items as JsonMap[])[1]).toBe(second);
+    // What the screen shows is the new answer, written as it was sent.
+    expect(showValue(out)).toBe(showValue(dec(text)));
+  });
+
+  it('takes a list that grew or shrank, with the records it shares', () => {
+    const shown = dec('[{"id":1},{"id":2}]') as unknown as JsonMap[];
+    for (const text of ['[{"id":1}]', '[{"id":1},{"id":2},{"id":3}]']) {
+      const out = reuseEqual(shown, dec(text) as unknown as JsonMap[]);
+      expect(out).not.toBe(shown);
+      expect(out[0]).toBe(shown[0]);
+      expect(showValue(out)).toBe(showValue(dec(text)));
+    }
   });
 });

@@ -433,3 +433,45 @@ function encodeValue(v: unknown, real: boolean): string | undefined {
 export function encodeJson(value: unknown): string {
   return encodeValue(value, false) ?? 'null';
 }
+
+const isPlainObject = (v: unknown): v is JsonMap =>
+  typeof v === 'object' && v !== null && !Array.isArray(v) && Object.getPrototypeOf(v) === Object.prototype;
+
+function sameMarks(a: object, b: object): boolean {
+  const x = RealMarks.get(a) ?? [];
+  const y = RealMarks.get(b) ?? [];
+  return x.length === y.length && x.every((k) => y.includes(k));
+}
+
+/**
+ * `next`, with every part that equals the same place in `prev` (values, and which numbers were
+ * written as reals) replaced by prev's own object. A reload that brings the answer already shown
+ * hands back that very object, so React skips the render; a changed answer keeps the objects of
+ * its unchanged records.
+ */
+export function reuseEqual<T>(prev: unknown, next: T): T {
+  if (Object.is(prev, next)) return prev as T;
+  if (Array.isArray(prev) && Array.isArray(next)) {
+    let same = prev.length === next.length && sameMarks(prev, next);
+    const parts = next.map((v, i) => {
+      const r = reuseEqual(prev[i], v);
+      if (r !== prev[i]) same = false;
+      return r;
+    });
+    if (same) return prev as T;
+    next.splice(0, next.length, ...parts);
+    return next;
+  }
+  if (isPlainObject(prev) && isPlainObject(next)) {
+    const into: JsonMap = next;
+    const keys = Object.keys(into);
+    let same = keys.length === Object.keys(prev).length && sameMarks(prev, into);
+    for (const k of keys) {
+      const r = reuseEqual(prev[k], into[k]);
+      if (r !== prev[k] || !(k in prev)) same = false;
+      into[k] = r;
+    }
+    return (same ? prev : next) as T;
+  }
+  return next;
+}

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+import { reuseEqual } from './json';
 import { useLatest } from './latest';
 import { errorText } from './screen';
 import { refreshTick } from './ticker';
@@ -41,7 +42,9 @@ export function useLoad<T>(fetch: () => Promise<T>, when: 'create' | 'tick' | 'm
     setState((s) => (s.busy ? s : { ...s, busy: true }));
     try {
       const value = await latestFetch.current();
-      if (current()) setState({ value, error: null, busy: false, refreshing: false });
+      // An answer equal to the one shown keeps its objects, so unchanged parts are not redrawn.
+      if (current())
+        setState((s) => ({ value: reuseEqual(s.value, value), error: null, busy: false, refreshing: false }));
     } catch (e) {
       if (current()) setState((s) => ({ ...s, error: errorText(e), busy: false, refreshing: false }));
     }

@@ -7,7 +7,7 @@ import { Api } from '../core/api';
 import { BottomBar, CardBox, EmptyView, PrimaryButton, StepperBox, TopBar } from '../core/components';
 import { confirmDialog } from '../core/dialog';
 import { getCart, removeCartLine, setCartQty } from '../core/endpoints';
-import type { JsonMap } from '../core/json';
+import { reuseEqual, type JsonMap } from '../core/json';
 import { money } from '../core/money';
 import { PullRefreshScroll } from '../core/pull_refresh';
 import { errorText, pushForResult, useAlive } from '../core/screen';
@@ -54,7 +54,8 @@ export function CartPage() {
     try {
       const answer = await getCart();
       if (!current()) return;
-      setCart(answer);
+      // The same answer again leaves the cart as it is drawn.
+      setCart((shown) => reuseEqual(shown, answer));
       setError(null);
       setLoading(false);
     } catch (e) {

@@ -6,7 +6,7 @@ import { Api, type JsonMap } from '../core/api';
 import { FilledButton, OutlineButton } from '../core/buttons';
 import { CardBox, Divider, EmptyView, StatusChip, TopBar } from '../core/components';
 import { getOrders } from '../core/endpoints';
-import { isReal, real, showValue } from '../core/json';
+import { isReal, real, reuseEqual, showValue } from '../core/json';
 import { LoadError, Loading } from '../core/load_view';
 import { money } from '../core/money';
 import { callDriver, reorder, reportTransfer } from '../core/order_actions';
@@ -45,7 +45,8 @@ export function OrdersPage() {
     try {
       const list = (await getOrders()).map((o) => Api.asMap(o));
       if (!current()) return;
-      setOrders(list);
+      // The same answer again leaves the list as it is drawn.
+      setOrders((shown) => reuseEqual(shown, list));
       setError(null);
     } catch (e) {
       if (!current()) return;

@@ -9,7 +9,7 @@ import { CardBox, Divider } from '../core/components';
 import { confirmDialog, DialogActions, DialogButton, DialogFrame, showDialog } from '../core/dialog';
 import { changePassword, getProfile } from '../core/endpoints';
 import { FormField } from '../core/form_field';
-import { showValue } from '../core/json';
+import { reuseEqual, showValue } from '../core/json';
 import { PullRefreshScroll } from '../core/pull_refresh';
 import { useLatest } from '../core/latest';
 import { errorText, pushForResult, useAlive } from '../core/screen';
@@ -65,7 +65,7 @@ export function ProfilePage() {
     const current = latest();
     try {
       const p = await getProfile();
-      if (current()) setProfile(p);
+      if (current()) setProfile((shown) => reuseEqual(shown, p));
     } catch {
       // Silent: the figures already shown stay.
     }
