@@ -6,6 +6,7 @@
 //                                           also builds a git ref (in a copy of its tree beside this
 //                                           checkout's node_modules) and measures it; repeatable
 //   npm run bench:road -- --starts-only     the cold starts and their traces only
+//   npm run bench:road -- --road-only       the signed-in figures only
 //   npm run bench:road -- --runs 3          fewer runs, for a quick look
 //
 // A large account (500 orders, 200 cart lines, 1,000 SKUs) and a small one (the seeded
@@ -561,7 +562,9 @@ function breakdown(events: TraceEvent[]) {
     compileUs += end - Math.max(c.ts, coveredTo);
     coveredTo = end;
   }
-  const lastEvalEnd = evals.length ? Math.max(...evals.map((e) => e.ts + e.dur!)) : t0;
+  // The probe goes out once the entry has run; a chunk evaluated later does not count here.
+  const evalEnds = evals.map((e) => e.ts + e.dur!).filter((end) => !probe || end <= probe.sent);
+  const lastEvalEnd = evalEnds.length ? Math.max(...evalEnds) : t0;
   const kind = (u: string) =>
     /\.js(\?|$)/.test(u)
       ? 'js'
@@ -771,15 +774,8 @@ async function main() {
     })),
   );
 
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-quic'],
-  });
-  try {
-    // Warm the OS file cache and the servers' first answers; not measured.
-    await coldStart(browser, peer.url, SIGN_IN_TEXT, NETS[0], null);
-    for (const s of servers) await coldStart(browser, s.large.url, FRAME_TEXT, NETS[0], large);
-
+  /** The cold starts beside the peer, then their traces. */
+  const starts = async () => {
     for (const net of NETS) {
       const times = new Map<string, number[]>();
       const add = (k: string, v: number) => times.set(k, [...(times.get(k) ?? []), v]);
@@ -844,19 +840,32 @@ async function main() {
         console.log(`  ${''.padEnd(34)} requests: ${b.requests.join(' ')}`);
       }
     }
+  };
 
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-quic'],
+  });
+  try {
+    // Warm the OS file cache and the servers' first answers; not measured.
+    await coldStart(browser, peer.url, SIGN_IN_TEXT, NETS[0], null);
+    for (const s of servers) await coldStart(browser, s.large.url, FRAME_TEXT, NETS[0], large);
+    if (!flag('--road-only')) await starts();
     if (flag('--starts-only')) return;
+
     console.log(`\nsigned in, loopback, CPU x${CPU_SLOWDOWN}, median of ${RUNS}`);
     const w = [44, 10, 10];
-    for (const s of servers) {
-      const res = {
-        large: [] as Awaited<ReturnType<typeof road>>[],
-        small: [] as Awaited<ReturnType<typeof road>>[],
-      };
-      for (let i = 0; i < RUNS; i++) {
-        res.large.push(await road(browser, s.large.url, large));
-        res.small.push(await road(browser, s.small.url, small));
+    type Road = Awaited<ReturnType<typeof road>>;
+    const results = servers.map(() => ({ large: [] as Road[], small: [] as Road[] }));
+    // Interleaved, as the cold starts are.
+    for (let i = 0; i < RUNS; i++) {
+      for (const [n, s] of servers.entries()) {
+        results[n].large.push(await road(browser, s.large.url, large));
+        results[n].small.push(await road(browser, s.small.url, small));
       }
+    }
+    for (const [n, s] of servers.entries()) {
+      const res = results[n];
       const m = (k: 'large' | 'small', pick: (r: Awaited<ReturnType<typeof road>>) => number) =>
         median(res[k].map(pick));
       console.log(row([s.name, 'large', 'small'], w));
