@@ -16,4 +16,20 @@ for marker in "${markers[@]}"; do
   fi
 done
 [ "$status" -ne 0 ] || echo "ok: no socket adapter or secure store in the web bundle"
+
+# The scripts the page loads up front are all the sign-in screen waits for: navigation, the
+# long lists and Animated come later, in the main frame's chunk.
+upfront=()
+for src in $(grep -o '<script src="[^"]*"' "$dist/index.html" | sed 's/<script src="\(.*\)"/\1/'); do
+  upfront+=("$dist$src")
+done
+[ "${#upfront[@]}" -gt 0 ] || { echo "FAIL: index.html loads no script" >&2; exit 1; }
+late=("Couldn't find a navigation object" NavigationContainer FlashList VirtualizedList useNativeDriver)
+for marker in "${late[@]}"; do
+  if grep -q -- "$marker" "${upfront[@]}"; then
+    echo "FAIL: a script the page loads up front contains $marker" >&2
+    status=1
+  fi
+done
+[ "$status" -ne 0 ] || echo "ok: the scripts loaded up front carry no navigation, long list or Animated"
 exit "$status"

@@ -2,11 +2,9 @@ import { FlashList, type FlashListProps, type FlashListRef } from '@shopify/flas
 import type { Ref } from 'react';
 
 // FlashList recycles its rows instead of mounting and unmounting them, so a list of a thousand
-// entries scrolls without long tasks where FlatList stalls on every batch. On the phone it is
-// part of the app's bundle; the web build fetches it apart (long_list.web.tsx).
-
-/** Nothing to fetch ahead on the phone. */
-export function preloadLongList(): void {}
+// entries scrolls without long tasks where FlatList stalls on every batch. In the browser it
+// comes in the main frame's chunk: a chunk of its own would make the code it shares with the
+// frame a third chunk, which the page loads up front, sign-in screen or not.
 
 export type LongListProps<T> = FlashListProps<T> & { listRef?: Ref<FlashListRef<T>> };
 

@@ -9,7 +9,7 @@ import { getCategories, getCategoryProducts } from '../core/endpoints';
 import { showValue } from '../core/json';
 import { useLoad } from '../core/load';
 import { LoadError, Loading } from '../core/load_view';
-import { LongList, preloadLongList } from '../core/long_list';
+import { LongList } from '../core/long_list';
 import { useAlive } from '../core/screen';
 import { MIN_TAP } from '../core/tap';
 import { colors, fontFamily } from '../core/theme';
@@ -48,7 +48,6 @@ export function CategoryPage() {
   const reloadSkus = _loadSkus.reload;
 
   useEffect(() => {
-    preloadLongList();
     // _loadCats, once: the categories, or the built-in six when there are none; then the SKUs.
     void (async () => {
       let list: JsonMap[];

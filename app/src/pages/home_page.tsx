@@ -1,5 +1,4 @@
 import { StackActions, useNavigation } from '@react-navigation/native';
-import { useEffect } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -18,7 +17,6 @@ import { addToCart, getNearbyShops, getOrders, getProducts } from '../core/endpo
 import { sentForm, showValue } from '../core/json';
 import { useLoad } from '../core/load';
 import { LoadError, Loading, OutlineButton } from '../core/load_view';
-import { preloadLongList } from '../core/long_list';
 import { RefreshList } from '../core/refresh_list';
 import { errorText, useAlive } from '../core/screen';
 import { MIN_TAP } from '../core/tap';
@@ -85,9 +83,6 @@ export function HomePage() {
     return { products, shops: shops.map(Api.asMap), orders, hot: _hotSkus(products).map(requireSku) };
   };
   const home = useLoad(_load, 'tick');
-  // The list's code (fetched apart on the web) comes in while the first answers do.
-  useEffect(preloadLongList, []);
-
   const _openSearch = async () => {
     const sku = await _SearchDialog();
     if (sku && alive()) openProduct(navigation, sku.id as number);
