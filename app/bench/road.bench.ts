@@ -562,9 +562,11 @@ function breakdown(events: TraceEvent[]) {
     compileUs += end - Math.max(c.ts, coveredTo);
     coveredTo = end;
   }
-  // The probe goes out once the entry has run; a chunk evaluated later does not count here.
+  // The entry's run as the probe sees it: the evaluation the probe went out in (an early boot),
+  // or the last one before it (a boot from the first render); a chunk evaluated later is not.
+  const during = probe && evals.find((e) => e.ts <= probe.sent && probe.sent <= e.ts + e.dur!);
   const evalEnds = evals.map((e) => e.ts + e.dur!).filter((end) => !probe || end <= probe.sent);
-  const lastEvalEnd = evalEnds.length ? Math.max(...evalEnds) : t0;
+  const entryRun = during ? during.ts + during.dur! : evalEnds.length ? Math.max(...evalEnds) : t0;
   const kind = (u: string) =>
     /\.js(\?|$)/.test(u)
       ? 'js'
@@ -581,7 +583,10 @@ function breakdown(events: TraceEvent[]) {
     bundleDownloaded: bundles.length ? ms(Math.max(...bundles.map((b) => b.finished ?? b.sent))) : NaN,
     evaluation: evalMs,
     compile: compileUs / 1000,
-    toProbe: probe ? (probe.sent - lastEvalEnd) / 1000 : NaN,
+    entryRun: ms(entryRun),
+    probeOut: probe ? ms(probe.sent) : NaN,
+    probeIn: probe?.finished ? ms(probe.finished) : NaN,
+    toProbe: probe ? (probe.sent - entryRun) / 1000 : NaN,
     probe: probe?.finished ? (probe.finished - probe.sent) / 1000 : NaN,
     afterProbe: probe?.finished ? (mark.ts - probe.finished) / 1000 : NaN,
     bytes,
@@ -811,7 +816,13 @@ async function main() {
     }
 
     const traces = Math.min(RUNS, 3);
-    console.log(`\nthe start traced, CPU x${CPU_SLOWDOWN}, median of ${traces} traces, ms`);
+    console.log(
+      `\nthe start traced, CPU x${CPU_SLOWDOWN}, median of ${traces} traces, ms from navigation start`,
+    );
+    console.log(
+      '  (a probe out before the entry ran went out from the bundle itself; a negative wait from the',
+    );
+    console.log('  probe answer to the painted text is a screen that did not wait for the probe)');
     for (const net of NETS) {
       const targets = [
         { name: 'peer', url: peer.url, text: SIGN_IN_TEXT, account: null },
@@ -830,7 +841,8 @@ async function main() {
           `  ${net.name.padEnd(15)} ${target.name.padEnd(18)} total ${m((b) => b.total)}: ` +
             `bundle on the wire by ${m((b) => b.bundleDownloaded)}, ` +
             `evaluation ${m((b) => b.evaluation)} (compile ${m((b) => b.compile)}), ` +
-            `to the probe ${m((b) => b.toProbe)}, probe ${m((b) => b.probe)}, ` +
+            `entry run by ${m((b) => b.entryRun)}, probe out at ${m((b) => b.probeOut)} ` +
+            `(${m((b) => b.toProbe)} after the entry ran) and answered at ${m((b) => b.probeIn)}, ` +
             `probe answer to painted text ${m((b) => b.afterProbe)}; bytes ` +
             Object.entries(b.bytes)
               .map(([k, v]) => `${k} ${kb(v)}`)
