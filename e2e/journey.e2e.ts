@@ -16,24 +16,30 @@ function newPhone(): string {
 
 const tab = (page: Page, label: string) => page.getByRole('tab', { name: label });
 
+/** Gates the /api/root probes: the function returned holds them until its own result is called. */
+async function probeGate(page: Page): Promise<() => () => void> {
+  let held = Promise.resolve();
+  await page.route('**/api/root*', async (route) => {
+    await held;
+    await route.continue();
+  });
+  return () => {
+    let release: () => void = () => {};
+    held = new Promise<void>((r) => (release = r));
+    return release;
+  };
+}
+
 test('a new purchaser registers, stays signed in, and every tab tap reloads the listening screens', async ({
   page,
 }) => {
-  // Hold the probe a moment so the splash can be seen and photographed.
-  let releaseProbe: () => void = () => {};
-  const probeHeld = new Promise<void>((r) => (releaseProbe = r));
-  await page.route('**/api/root*', async (route) => {
-    await probeHeld;
-    await route.continue();
-  });
+  // Without a stored session the sign-in screen waits for no probe: it shows while one is held.
+  const holdProbe = await probeGate(page);
+  let releaseProbe = holdProbe();
   await page.goto('/');
-  await expect(page.getByText('黄沙 · 水泥 · 红砖 · 加气块 一站式整车配送')).toBeVisible();
-  await expect(page.getByText('首次使用请注册账号')).toBeVisible();
-  await page.screenshot({ path: `${SHOTS}/splash.png` });
-  releaseProbe();
-
   await expect(page.getByText(LOGIN_HINT)).toBeVisible();
   await page.screenshot({ path: `${SHOTS}/sign-in.png` });
+  releaseProbe();
 
   await page.getByRole('tab', { name: '注册' }).click();
   const phone = newPhone();
@@ -54,7 +60,13 @@ test('a new purchaser registers, stays signed in, and every tab tap reloads the 
   await page.screenshot({ path: `${SHOTS}/profile.png` });
 
   // The session survives a reload: straight back to the main frame, never the sign-in screen.
+  // A stored session waits for the probe, on the splash.
+  releaseProbe = holdProbe();
   await page.reload();
+  await expect(page.getByText('黄沙 · 水泥 · 红砖 · 加气块 一站式整车配送')).toBeVisible();
+  await expect(page.getByText('首次使用请注册账号')).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/splash.png` });
+  releaseProbe();
   await expect(tab(page, '首页')).toBeVisible();
   await expect(page.getByText(LOGIN_HINT)).toHaveCount(0);
 
