@@ -1,9 +1,10 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, configure, render, waitFor } from '@testing-library/react-native';
+import { act, configure, render, screen, waitFor } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import type { ReactTestInstance } from 'react-test-renderer';
 
 import { Api } from '../src/core/api';
 import { DialogHost, dismissAllDialogs } from '../src/core/dialog';
@@ -163,3 +164,22 @@ export function recordCalls(): string[] {
   });
   return calls;
 }
+
+/** The texts an element shows, run together: what names a tile that has no label of its own. */
+export function shownText(el: ReactTestInstance | string): string {
+  return typeof el === 'string' ? el : el.children.map(shownText).join('');
+}
+
+/** The tiles (buttons named by what they show) with a text `title` that also show `then`. */
+export function tilesNamed(title: string | RegExp, then = ''): ReactTestInstance[] {
+  return screen.queryAllByRole('button', { name: title }).filter((b) => shownText(b).includes(then));
+}
+
+/** The one tile with a text `title` that also shows `then` (a price, a unit). */
+export function tileNamed(title: string | RegExp, then: string): ReactTestInstance {
+  const found = tilesNamed(title, then);
+  if (found.length !== 1) throw new Error(`${found.length} tiles show ${String(title)} and ${then}`);
+  return found[0];
+}
+
+export const findTile = (title: string | RegExp, then: string) => waitFor(() => tileNamed(title, then));
