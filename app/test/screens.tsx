@@ -4,7 +4,6 @@ import { act, configure, render, screen, waitFor } from '@testing-library/react-
 import type { ComponentType } from 'react';
 import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import type { ReactTestInstance } from 'react-test-renderer';
 
 import { Api } from '../src/core/api';
 import { DialogHost, dismissAllDialogs } from '../src/core/dialog';
@@ -165,18 +164,20 @@ export function recordCalls(): string[] {
   return calls;
 }
 
+type Element = ReturnType<typeof screen.getByRole>;
+
 /** The texts an element shows, run together: what names a tile that has no label of its own. */
-export function shownText(el: ReactTestInstance | string): string {
+export function shownText(el: Element | string): string {
   return typeof el === 'string' ? el : el.children.map(shownText).join('');
 }
 
 /** The tiles (buttons named by what they show) with a text `title` that also show `then`. */
-export function tilesNamed(title: string | RegExp, then = ''): ReactTestInstance[] {
+export function tilesNamed(title: string | RegExp, then = ''): Element[] {
   return screen.queryAllByRole('button', { name: title }).filter((b) => shownText(b).includes(then));
 }
 
 /** The one tile with a text `title` that also shows `then` (a price, a unit). */
-export function tileNamed(title: string | RegExp, then: string): ReactTestInstance {
+export function tileNamed(title: string | RegExp, then: string): Element {
   const found = tilesNamed(title, then);
   if (found.length !== 1) throw new Error(`${found.length} tiles show ${String(title)} and ${then}`);
   return found[0];
