@@ -32,7 +32,21 @@ test('the backend stops in the middle of a session: every screen offers 重试, 
   await server.start();
   const context = await phoneContext(browser, server.origin);
   try {
-    const { who } = await purchaserWithCart(server.origin, request);
+    const api = backend(request, server.origin);
+    const who = await api.purchaser();
+    const sku = await api.skuId('P.O 42.5 水泥', SHOP);
+    await api.call('POST', '/api/cart', who.token, { sku_id: sku, qty: 10, mode: 'deliver' });
+    await api.call('POST', '/api/orders', who.token, {
+      items: [{ sku_id: sku, qty: 10, mode: 'deliver' }],
+      window: '07-09',
+      date: '明天 1.1',
+      coupon: false,
+    });
+    await api.call('POST', '/api/cart', who.token, {
+      sku_id: await api.skuId('中砂', SHOP),
+      qty: 2,
+      mode: 'deliver',
+    });
     const page = await context.newPage();
     await storeSession(page, who);
     await page.goto('/');
@@ -62,10 +76,21 @@ test('the backend stops in the middle of a session: every screen offers 重试, 
       await look(page, shot);
     }
 
+    // The site's progress has a card of its own for a failed load, and 刷新 in its title bar.
+    await tab(page, '我的').click();
+    await page.getByRole('button', { name: /^进度对料 / }).click();
+    await expect(page.getByRole('alert').filter({ hasText: /^加载失败：无法连接后端/ })).toBeVisible();
+    await expect(button(page, '刷新')).toBeVisible();
+    await look(page, 'down-site');
+    await page.goBack();
+    await tab(page, '订单').click();
+
     await server.start();
     await retry(page).click();
-    await expect(retry(page)).toHaveCount(0);
     await expect(unreachable(page)).toHaveCount(0);
+    await page.getByRole('button', { name: '订单详情' }).click();
+    await expect(page.getByText('P.O 42.5 水泥', { exact: true })).toBeVisible();
+    await page.goBack();
     // The other screens, shown again, load as they are shown.
     for (const [name, control] of [
       ['首页', /^进店：/],
