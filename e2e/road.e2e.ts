@@ -169,7 +169,7 @@ test('the merchants see the notice in the app and work both orders on the consol
   await look(m, 'road-17-merchant-profile');
 
   const console_ = await context.newPage();
-  const work = async (merchantPhone: string, id: string, steps: [string, string][]) => {
+  const work = async (merchantPhone: string, id: string, steps: [string, string][], shot?: string) => {
     await console_.goto('/merchant');
     await console_.getByLabel('手机号').pressSequentially(merchantPhone);
     await console_.getByLabel('密码').pressSequentially(E2E_PASSWORDS.merchant);
@@ -178,17 +178,22 @@ test('the merchants see the notice in the app and work both orders on the consol
     for (const [tabName, action] of steps) {
       await console_.getByRole('tab', { name: new RegExp(`^${tabName}`) }).click();
       await expect(order).toBeVisible();
+      if (shot && action === steps[0][1]) await look(console_, shot);
       await order.getByRole('button', { name: action }).click();
       await expect(order).toHaveCount(0);
     }
     await console_.getByRole('button', { name: '退出' }).click();
   };
-  await work(E2E_PHONES.merchant, ids.transfer!, [
-    ['待确认', '确认收款'],
-    ['待接单', '接单'],
-    ['待派车', '派车'],
-  ]);
-  await look(console_, 'road-18-merchant-console');
+  await work(
+    E2E_PHONES.merchant,
+    ids.transfer!,
+    [
+      ['待确认', '确认收款'],
+      ['待接单', '接单'],
+      ['待派车', '派车'],
+    ],
+    'road-18-merchant-console',
+  );
   await work(MERCHANT_B, ids.credit!, [
     ['待接单', '接单'],
     ['待派车', '派车'],
