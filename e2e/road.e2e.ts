@@ -254,8 +254,12 @@ test('the purchaser signs the sand and cement off short, asks for after-sale, re
   await expect(p.getByText('实收 1.8吨（下单 2吨）')).toBeVisible();
 
   await button(p, '申请售后').click();
-  await p.waitForTimeout(400); // past the guard of a fresh dialog
-  await p.getByRole('radio', { name: '缺量' }).click();
+  // A fresh dialog swallows taps for a moment: tap again until the choice shows.
+  const short = p.getByRole('radio', { name: '缺量' });
+  await expect(async () => {
+    await short.click();
+    await expect(short).toHaveAttribute('aria-checked', 'true', { timeout: 250 });
+  }).toPass();
   await p.getByLabel('补充说明').pressSequentially('过磅少了 0.2 吨');
   await look(p, 'road-24-after-sale');
   await button(p, '提交申请').click();
