@@ -141,7 +141,7 @@ test('the backend comes back on an empty database while a session is stored: the
   }
 });
 
-test('a backend that answers past the time limit: the connection message, and one order however often it is submitted', async ({
+test('a backend that answers past the time limit: the connection message, one cart line per tap and one order per submission', async ({
   browser,
   request,
 }) => {
@@ -151,7 +151,7 @@ test('a backend that answers past the time limit: the connection message, and on
   const proxy = slowProxy(
     18825,
     server.origin,
-    (method, url) => method === 'POST' && url.startsWith('/api/orders'),
+    (method, url) => method === 'POST' && /^\/api\/(orders|cart)\b/.test(url),
   );
   await proxy.listen();
   const context = await phoneContext(browser, proxy.origin);
@@ -160,11 +160,29 @@ test('a backend that answers past the time limit: the connection message, and on
     const page = await context.newPage();
     await storeSession(page, who);
     await page.goto('/');
+
+    // Past the 12 s limit, and the send after the probe too.
+    proxy.setDelay(13_000);
+    await page
+      .getByRole('button', { name: /^P\.O 42\.5 水泥 / })
+      .first()
+      .click();
+    await button(page, '加入购物车').click();
+    await expect(unreachable(page)).toBeVisible({ timeout: 40_000 });
+    const cart = await api.call('GET', '/api/cart', who.token);
+    const lines = (cart.items as { name: string; qty: number }[]).map((l) => [l.name, l.qty]);
+    expect(lines.sort()).toEqual([
+      ['P.O 42.5 水泥', 10],
+      ['中砂', 2],
+    ]);
+    proxy.setDelay(0);
+    await page.goBack();
+    await expect(unreachable(page)).toHaveCount(0);
+
     await tab(page, '购物车').click();
     await button(page, '去结算').click();
     await expect(page.getByText(who.address)).toBeVisible();
 
-    // Past the 12 s limit, and the send after the probe too.
     proxy.setDelay(13_000);
     await button(page, '提交订单并支付').click();
     await expect(unreachable(page)).toBeVisible({ timeout: 40_000 });
