@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 
 import { backend, button, LOGIN_HINT, look, phoneContext, SIGN_IN_HINT, storeSession, tab } from './helpers';
+import { E2E_PASSWORDS, E2E_PHONES } from './accounts';
 import { BackendProcess, freshDb, slowProxy } from './servers';
 
 // What a phone on a building site lives through: a backend that goes away and comes back, one
@@ -31,6 +32,7 @@ test('the backend stops in the middle of a session: every screen offers 重试, 
   const server = new BackendProcess(18822);
   await server.start();
   const context = await phoneContext(browser, server.origin);
+  const driverPhone = await phoneContext(browser, server.origin);
   try {
     const api = backend(request, server.origin);
     const who = await api.purchaser();
@@ -51,8 +53,23 @@ test('the backend stops in the middle of a session: every screen offers 重试, 
     await storeSession(page, who);
     await page.goto('/');
     await expect(page.getByText('今日热销')).toBeVisible();
+    // The driver on a phone of their own, on the task board.
+    const driver = await api.call('POST', '/api/auth/login', null, {
+      phone: E2E_PHONES.driver,
+      password: E2E_PASSWORDS.driver,
+    });
+    const d = await driverPhone.newPage();
+    await storeSession(d, driver);
+    await d.goto('/');
+    await tab(d, '我的').click();
+    await d.getByRole('button', { name: /^进入司机工作台 / }).click();
+    await expect(d.getByText(/^当前没有待配送任务/)).toBeVisible();
 
     await server.stop();
+    await button(d, '刷新').click();
+    await expect(retry(d)).toBeVisible();
+    await expect(unreachable(d)).toBeVisible();
+    await look(d, 'down-driver');
     // Each screen loads again and finds no backend: a product opened from what home still
     // shows, each tab pressed (the categories load when another one is chosen).
     const screens: [string, () => Promise<unknown>][] = [
@@ -103,7 +120,10 @@ test('the backend stops in the middle of a session: every screen offers 重试, 
     await tab(page, '分类').click();
     await retry(page).click();
     await expect(page.getByRole('button', { name: /^P\.O 42\.5 水泥 / }).first()).toBeVisible();
+    await retry(d).click();
+    await expect(d.getByText(/^当前没有待配送任务/)).toBeVisible();
   } finally {
+    await driverPhone.close();
     await context.close();
     await server.stop();
   }
