@@ -13,7 +13,7 @@ export const LOGIN_HINT = '第一次用？点「注册」新建账号，设置�
 export const SIGN_IN_HINT = '请先登录（右下角「我的」页面登录）';
 
 /** A phone's browser as the journeys' own `page` has it, for a second or third person. */
-export const PHONE = { ...devices['Pixel 7'], viewport: { width: 390, height: 844 }, locale: 'zh-CN' };
+const PHONE = { ...devices['Pixel 7'], viewport: { width: 390, height: 844 }, locale: 'zh-CN' };
 
 export function phoneContext(browser: Browser, baseURL: string | undefined, extra: object = {}) {
   return browser.newContext({ ...PHONE, baseURL, ...extra });

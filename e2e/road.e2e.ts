@@ -130,7 +130,7 @@ test('a purchaser registers, sets the site by GPS and on the map, and orders fro
   await expect(p.getByText('订单已提交，请完成转账')).toBeVisible();
   await look(p, 'road-13-pay-result');
   ids.transfer = (await p.getByText(/^订单号 /).textContent())!.slice(4);
-  await p.getByText('查看我的订单').click();
+  await button(p, '查看我的订单').click();
   await expect(p.getByRole('heading', { name: '我的订单' })).toBeVisible();
   await expect(shown(p, '待确认')).toBeVisible();
   await look(p, 'road-14-orders-pushed');
@@ -143,7 +143,8 @@ test('a purchaser registers, sets the site by GPS and on the map, and orders fro
   await look(p, 'road-15-shop');
   await p.getByRole('button', { name: /^红砖 / }).click();
   await button(p, '立即下单').click();
-  await p.getByText('月结额度').click();
+  await p.getByRole('radio', { name: '月结额度' }).click();
+  await expect(p.getByRole('radio', { name: '月结额度' })).toHaveAttribute('aria-checked', 'true');
   await button(p, '提交订单 · 月结记账').click();
   await expect(p.getByText('订单已提交 · 月结记账')).toBeVisible();
   ids.credit = (await p.getByText(/^订单号 /).textContent())!.slice(4);
