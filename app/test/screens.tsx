@@ -1,6 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, configure, render, screen, waitFor } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -12,11 +12,6 @@ import { navigationRef, type RootStackParamList } from '../src/core/nav';
 import { ToastHost, clearToasts, currentToast, subscribeToasts } from '../src/core/toast';
 import { BxApp } from '../src/main';
 import { backendCall, signedInAt } from './backend';
-
-// These tests run the whole app against a real server, next to every other suite of the
-// run: give answers and tests room on a busy machine.
-configure({ asyncUtilTimeout: 5000 });
-jest.setTimeout(30_000);
 
 /** A signed-in account: the token and the user record, as the sign-in answer gives them. */
 export interface Session {
