@@ -177,18 +177,16 @@ describe('accounts', () => {
     expect((await s.call('GET', '/api/profile', undefined, tokens[0])).status).toBe(401);
     for (const t of tokens.slice(1))
       expect((await s.call('GET', '/api/profile', undefined, t)).status).toBe(200);
-    const rows = s.app.ctx.db.prepare(
-      'SELECT COUNT(*) AS n FROM tokens JOIN users ON users.id = user_id WHERE phone = ?',
-    );
-    expect(rows.get('13800000001')).toEqual({ n: 10 });
+    const rows = await s.sql<{ n: number }>`
+      SELECT COUNT(*) AS n FROM tokens JOIN users ON users.id = user_id WHERE phone = ${'13800000001'}`;
+    expect(rows.map((r) => Number(r.n))).toEqual([10]);
   });
 
   test('tokens are kept hashed and passwords as scrypt hashes', async () => {
     const t = await s.buyer();
-    const db = s.app.ctx.db;
-    const tokens = db.prepare('SELECT hash FROM tokens').all() as { hash: string }[];
+    const tokens = await s.sql<{ hash: string }>`SELECT hash FROM tokens`;
     expect(tokens.some((r) => r.hash === t)).toBe(false);
-    const users = db.prepare('SELECT pw_hash FROM users').all() as { pw_hash: string }[];
+    const users = await s.sql<{ pw_hash: string }>`SELECT pw_hash FROM users`;
     expect(users.every((u) => u.pw_hash.startsWith('scrypt$') && !u.pw_hash.includes(PW.purchaser))).toBe(
       true,
     );

@@ -40,17 +40,13 @@ test('one address registers twenty accounts an hour', async () => {
 
 test('a hash of the old, lighter cost still signs in and is replaced by one of the current cost', async () => {
   const old = await new Passwords({ N: 2 ** 14, r: 8, p: 1 }).hash(PW.purchaser);
-  const db = s.app.ctx.db;
-  db.prepare('UPDATE users SET pw_hash = ? WHERE phone = ?').run(old, s.settings.purchaser.phone);
-  const stored = () =>
-    (
-      db.prepare('SELECT pw_hash FROM users WHERE phone = ?').get(s.settings.purchaser.phone) as {
-        pw_hash: string;
-      }
-    ).pw_hash;
+  const phone = s.settings.purchaser.phone;
+  await s.sql`UPDATE users SET pw_hash = ${old} WHERE phone = ${phone}`;
+  const stored = async () =>
+    (await s.sql<{ pw_hash: string }>`SELECT pw_hash FROM users WHERE phone = ${phone}`)[0].pw_hash;
 
   await s.buyer();
-  expect(stored()).toMatch(/^scrypt\$131072\$8\$1\$/);
+  expect(await stored()).toMatch(/^scrypt\$131072\$8\$1\$/);
   await s.buyer();
   const wrong = await s.call('POST', '/api/auth/login', {
     phone: s.settings.purchaser.phone,

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { userOf, type Ctx } from '../context';
 import { badRequest, HttpError } from '../http';
-import { IdempotencyRepo } from '../repo/idempotency';
+import type { Repos } from '../repo';
 import type { OrderItem, OrderRow } from '../repo/orders';
 import { idParam, itemsSchema, qtyList, windowSchema } from './schemas';
 
@@ -13,26 +13,28 @@ const DATE_LABEL = /^(今天|明天|后天) \d{1,2}\.\d{1,2}$/;
 const IDEMPOTENCY_KEY = /^[\x21-\x7e]{1,100}$/;
 
 export function orderRoutes(ctx: Ctx) {
-  const keys = new IdempotencyRepo(ctx.db);
-
   /**
    * Runs a request that creates or pays at most once per Idempotency-Key of its user: a
    * repeated key gets the first answer and changes nothing; the same key on another request
    * is refused. Only answers that changed something are kept, so a refused request may be
-   * sent again with its key. Look-up, work and record share one transaction.
+   * sent again with its key. Claim, work and answer share one transaction.
    */
-  const once = (req: FastifyRequest, reply: FastifyReply, userId: number, run: () => unknown) => {
+  const once = async (
+    req: FastifyRequest,
+    reply: FastifyReply,
+    userId: number,
+    run: (r: Repos) => Promise<unknown>,
+  ) => {
     const key = req.headers['idempotency-key'];
-    if (key === undefined) return run();
+    if (key === undefined) return run(ctx.repos);
     if (typeof key !== 'string' || !IDEMPOTENCY_KEY.test(key)) {
       throw badRequest('参数错误：Idempotency-Key 格式不对');
     }
     const fingerprint = createHash('sha256')
       .update(`${req.method} ${req.url.split('?')[0]}\n${JSON.stringify(req.body ?? null)}`)
       .digest('base64');
-    return ctx.db.transaction(() => {
-      const now = ctx.now();
-      const first = keys.find(userId, key, now);
+    return ctx.tx(async (r) => {
+      const first = await r.keys.claim(userId, key, fingerprint, ctx.now());
       if (first) {
         if (first.fingerprint !== fingerprint) {
           throw new HttpError(422, '提交内容与上次不同，请刷新后重新提交');
@@ -40,25 +42,24 @@ export function orderRoutes(ctx: Ctx) {
         reply.header('Idempotent-Replayed', 'true');
         return JSON.parse(first.answer) as unknown;
       }
-      const answer = run();
-      keys.remember(userId, key, fingerprint, JSON.stringify(answer), now);
+      const answer = await run(r);
+      await r.keys.answer(userId, key, JSON.stringify(answer));
       return answer;
-    })();
+    });
   };
 
   return async (app: FastifyInstance) => {
-    const own = (id: string, userId: number): OrderRow => {
-      ctx.sweep();
-      return ctx.orders.own(id, userId);
-    };
+    /** The caller's own order as it stands, cancelled first when it is past its time. */
+    const own = async (r: Repos, id: string, userId: number): Promise<OrderRow> =>
+      r.orders.expireIfDue(await r.orders.own(id, userId), ctx.cutoffs());
 
     // Open to every role: the home screen of a driver or merchant lists no purchases, not an error.
     app.get('/api/orders', { config: { access: 'signed-in' } }, async (req, reply) => {
       const user = userOf(req);
       if (user.role !== 'purchaser') return [];
-      const current = ctx.sweepDue() === 0;
-      return ctx.reads.send(reply, 'orders', user, current, () =>
-        ctx.orders.listByUser(user.id).map((o) => ctx.orders.record(o)),
+      const current = (await ctx.sweepDue()) === 0;
+      return ctx.reads.send(reply, 'orders', user, current, async () =>
+        ctx.orders.records(await ctx.orders.listByUser(user.id)),
       );
     });
 
@@ -82,8 +83,8 @@ export function orderRoutes(ctx: Ctx) {
       async (req, reply) => {
         const user = userOf(req);
         if (!DATE_LABEL.test(req.body.date)) throw badRequest('参数错误：送货日期格式不对');
-        return once(req, reply, user.id, () => {
-          const created = ctx.orders.create(
+        return once(req, reply, user.id, async (r) => {
+          const created = await r.orders.create(
             user,
             req.body.items,
             req.body.window,
@@ -92,7 +93,7 @@ export function orderRoutes(ctx: Ctx) {
             ctx.now(),
             ctx.settings.openOrdersMax,
           );
-          return { orders: created.map((o) => ctx.orders.record(o)) };
+          return { orders: await r.orders.records(created) };
         });
       },
     );
@@ -100,7 +101,10 @@ export function orderRoutes(ctx: Ctx) {
     app.get<{ Params: { id: string } }>(
       '/api/orders/:id',
       { config: { access: 'purchaser' }, schema: { params: idParam } },
-      async (req) => ctx.orders.record(own(req.params.id, userOf(req).id)),
+      async (req) => {
+        await ctx.sweepDue();
+        return ctx.orders.record(await own(ctx.repos, req.params.id, userOf(req).id));
+      },
     );
 
     app.post<{ Params: { id: string }; Body: { method: '转账' | '月结' } }>(
@@ -118,10 +122,11 @@ export function orderRoutes(ctx: Ctx) {
       },
       async (req, reply) => {
         const user = userOf(req);
-        return once(req, reply, user.id, () => {
-          const order = own(req.params.id, user.id);
-          ctx.orders.pay(order, req.body.method, ctx.now());
-          return ctx.orders.record(ctx.orders.get(order.id)!);
+        await ctx.sweepDue();
+        return once(req, reply, user.id, async (r) => {
+          const order = await own(r, req.params.id, user.id);
+          await r.orders.pay(order, req.body.method, ctx.now());
+          return r.orders.record((await r.orders.get(order.id))!);
         });
       },
     );
@@ -137,9 +142,9 @@ export function orderRoutes(ctx: Ctx) {
       },
       async (req) => {
         const user = userOf(req);
-        const order = own(req.params.id, user.id);
-        ctx.orders.signOff(order, req.body.actual_qty, 'buyer', null, ctx.now());
-        return ctx.orders.record(ctx.orders.get(order.id)!);
+        const order = await own(ctx.repos, req.params.id, user.id);
+        await ctx.orders.signOff(order, req.body.actual_qty, 'buyer', null, ctx.now());
+        return ctx.orders.record((await ctx.orders.get(order.id))!);
       },
     );
 
@@ -161,9 +166,9 @@ export function orderRoutes(ctx: Ctx) {
       },
       async (req) => {
         const user = userOf(req);
-        const order = own(req.params.id, user.id);
-        ctx.orders.aftersale(order, req.body.reason, (req.body.detail ?? '').trim());
-        return ctx.orders.record(ctx.orders.get(order.id)!);
+        const order = await own(ctx.repos, req.params.id, user.id);
+        await ctx.orders.aftersale(order, req.body.reason, (req.body.detail ?? '').trim());
+        return ctx.orders.record((await ctx.orders.get(order.id))!);
       },
     );
   };

@@ -1,0 +1,168 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import BetterSqlite3 from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase } from 'kysely';
+import pg from 'pg';
+
+import { SCHEMA_VERSION, migratePg, migrateSqlite } from './migrations';
+import type { Schema } from './schema';
+
+export { SCHEMA_VERSION };
+export type { Schema };
+
+export type Engine = 'sqlite' | 'pg';
+/** The database or a transaction on it: repositories run their statements on either. */
+export type Executor = Kysely<Schema>;
+
+export interface Database {
+  readonly engine: Engine;
+  readonly db: Kysely<Schema>;
+  /** Runs `fn` while no other server process starting on this database runs its own. */
+  exclusive<T>(fn: () => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+export const isPostgresUrl = (target: string) => /^postgres(ql)?:\/\//i.test(target);
+
+/**
+ * Opens and migrates the database: a SQLite file (or ":memory:"), or a PostgreSQL URL. A database
+ * whose schema is newer than this server is refused.
+ */
+export async function openDatabase(target: string, options: { poolSize?: number } = {}): Promise<Database> {
+  return isPostgresUrl(target) ? openPostgres(target, options.poolSize ?? 10) : openSqlite(target);
+}
+
+/**
+ * WAL with synchronous=FULL: every acknowledged commit is on disk before the answer leaves, also
+ * across a power cut, at the price of one fsync per write transaction, which is cheap at this scale.
+ */
+function openSqlite(file: string): Database {
+  if (file !== ':memory:') ownerOnly(file);
+  const handle = new BetterSqlite3(file);
+  handle.pragma('journal_mode = WAL');
+  handle.pragma('synchronous = FULL');
+  handle.pragma('foreign_keys = ON');
+  handle.pragma('busy_timeout = 5000');
+  try {
+    migrateSqlite(handle);
+  } catch (err) {
+    handle.close();
+    throw err;
+  }
+  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: keptStatements(handle) }) });
+  return { engine: 'sqlite', db, exclusive: (fn) => fn(), close: () => db.destroy() };
+}
+
+/**
+ * The SQLite handle as Kysely sees it, with each statement prepared once: Kysely asks to prepare
+ * its SQL on every run, and preparing costs more than running most of these statements.
+ */
+function keptStatements(handle: BetterSqlite3.Database): SqliteDatabase {
+  const kept = new Map<string, BetterSqlite3.Statement>();
+  return {
+    close: () => handle.close(),
+    prepare(text: string) {
+      let statement = kept.get(text);
+      if (!statement) {
+        // Keyword searches and IN lists make a few shapes each; this only bounds the memory.
+        if (kept.size >= 2000) kept.clear();
+        statement = handle.prepare(text);
+        kept.set(text, statement);
+      }
+      return statement;
+    },
+  };
+}
+
+/**
+ * The file holds password hashes and tokens: it is created readable by its owner only (SQLite
+ * gives its -wal and -shm files the same mode), and an older file made with the default umask is
+ * narrowed to that too.
+ */
+function ownerOnly(dbPath: string): void {
+  fs.mkdirSync(path.dirname(path.resolve(dbPath)), { recursive: true, mode: 0o700 });
+  fs.closeSync(fs.openSync(dbPath, 'a', 0o600));
+  for (const file of [dbPath, `${dbPath}-wal`, `${dbPath}-shm`]) {
+    if (fs.existsSync(file) && (fs.statSync(file).mode & 0o077) !== 0) fs.chmodSync(file, 0o600);
+  }
+}
+
+const INT8 = 20;
+const NUMERIC = 1700;
+
+/**
+ * bigint columns (times in ms, cents) and sums come back as numbers: every value the server keeps
+ * is far below 2^53, and the rest of the code reads numbers on both engines alike.
+ */
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 || oid === NUMERIC
+      ? Number
+      : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
+};
+
+async function openPostgres(url: string, poolSize: number): Promise<Database> {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
+  // A connection that breaks while idle (the server restarted) is dropped by the pool, which
+  // opens another when it is needed; without a listener the error would end the process.
+  pool.on('error', () => {});
+  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  /** Several processes starting at once on one database take turns, by a lock of the database's own. */
+  const exclusive = async <T>(fn: (client: pg.PoolClient) => Promise<T>): Promise<T> => {
+    const client = await pool.connect();
+    try {
+      await client.query("SELECT pg_advisory_lock(hashtext('bx-start:' || current_schema()))");
+      try {
+        return await fn(client);
+      } finally {
+        await client.query("SELECT pg_advisory_unlock(hashtext('bx-start:' || current_schema()))");
+      }
+    } finally {
+      client.release();
+    }
+  };
+  try {
+    await exclusive(migratePg);
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
+  return { engine: 'pg', db, exclusive: (fn) => exclusive(() => fn()), close: () => db.destroy() };
+}
+
+const errorCode = (err: unknown) => (err as { code?: unknown } | null)?.code;
+
+/** PostgreSQL's answer when two transactions ran into each other: a serialization failure, a deadlock. */
+const RETRYABLE = new Set(['40001', '40P01']);
+const ATTEMPTS = 5;
+
+/**
+ * Runs `fn` in a transaction: the one `x` already is, or a new one. PostgreSQL may end one of two
+ * transactions that lock the same rows in turn; that one is run again, a few times at most.
+ */
+export async function transaction<T>(x: Executor, fn: (trx: Executor) => Promise<T>): Promise<T> {
+  if (x.isTransaction) return fn(x);
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await x.transaction().execute(fn);
+    } catch (err) {
+      if (attempt >= ATTEMPTS || !RETRYABLE.has(String(errorCode(err)))) throw err;
+      await new Promise((r) => setTimeout(r, Math.random() * 10 * attempt));
+    }
+  }
+}
+
+/** A second row with the same unique key, on either engine. */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = String(errorCode(err));
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+/**
+ * Makes transactions that name the same key wait for one another until the end of the current
+ * one. SQLite needs nothing: its one connection runs one transaction at a time.
+ */
+export async function lockKey(x: Executor, engine: Engine, key: string): Promise<void> {
+  if (engine === 'pg') await sql`SELECT pg_advisory_xact_lock(hashtext(${key}))`.execute(x);
+}
