@@ -2,7 +2,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type Compilable,
+  type CompiledQuery,
+  type SqliteDatabase,
+} from 'kysely';
 import pg from 'pg';
 
 import { SCHEMA_VERSION, migratePg, migrateSqlite } from './migrations';
@@ -51,6 +59,7 @@ function openSqlite(file: string): Database {
     throw err;
   }
   const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: keptStatements(handle) }) });
+  handles.set(db, handle);
   return { engine: 'sqlite', db, exclusive: (fn) => fn(), close: () => db.destroy() };
 }
 
@@ -165,4 +174,44 @@ export function isUniqueViolation(err: unknown): boolean {
  */
 export async function lockKey(x: Executor, engine: Engine, key: string): Promise<void> {
   if (engine === 'pg') await sql`SELECT pg_advisory_xact_lock(hashtext(${key}))`.execute(x);
+}
+
+/** The SQLite handle under each SQLite database's Kysely, for `prepared`'s direct reads. */
+const handles = new WeakMap<Executor, BetterSqlite3.Database>();
+
+const PARAM = Symbol('parameter');
+
+/**
+ * A read built and compiled once per engine, then run with new values: Kysely otherwise builds
+ * and compiles its query on every run, which costs several times what SQLite takes to run a hot
+ * one (the session of every signed-in request). On SQLite, outside any transaction, the statement
+ * runs straight on the handle, as Kysely itself would run it, minus the turn it waits for the one
+ * connection: nothing else can run in between, since the statement runs synchronously. `build`
+ * names each value with `p('name')`.
+ */
+export function prepared<A extends Record<string, unknown>, R>(
+  build: (x: Executor, p: <K extends keyof A & string>(name: K) => A[K]) => Compilable<R>,
+): (x: Executor, args: A) => Promise<R[]> {
+  const compiled = new WeakMap<object, CompiledQuery<R>>();
+  const statements = new WeakMap<BetterSqlite3.Database, BetterSqlite3.Statement>();
+  const isParam = (v: unknown): v is { [PARAM]: string } => typeof v === 'object' && v !== null && PARAM in v;
+  return async (x, args) => {
+    const adapter = x.getExecutor().adapter;
+    let query = compiled.get(adapter);
+    if (!query) {
+      query = build(x, (name) => ({ [PARAM]: name }) as never).compile();
+      compiled.set(adapter, query);
+    }
+    const parameters = query.parameters.map((v) => (isParam(v) ? args[v[PARAM]] : v));
+    const handle = handles.get(x);
+    if (handle && handle.open && !handle.inTransaction) {
+      let statement = statements.get(handle);
+      if (!statement) {
+        statement = handle.prepare(query.sql);
+        statements.set(handle, statement);
+      }
+      return statement.all(parameters) as R[];
+    }
+    return (await x.executeQuery<R>({ ...query, parameters })).rows;
+  };
 }

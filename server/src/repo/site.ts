@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 
+import { prepared } from '../db';
 import { round2 } from '../freight';
 import { TRANSIT } from './orders';
 import type { Repos } from '.';
@@ -29,6 +30,10 @@ interface BoughtRow {
 
 const round3 = (x: number) => Math.round(x * 1000) / 1000;
 
+const siteOf = prepared<{ userId: number }, { name: string }>((x, p) =>
+  x.selectFrom('sites').select('name').where('user_id', '=', p('userId')),
+);
+
 export class SiteRepo {
   constructor(private readonly r: Repos) {}
 
@@ -36,8 +41,8 @@ export class SiteRepo {
     return (await this.site(userId)) !== undefined;
   }
 
-  private site(userId: number) {
-    return this.r.x.selectFrom('sites').select('name').where('user_id', '=', userId).executeTakeFirst();
+  private async site(userId: number) {
+    return (await siteOf(this.r.x, { userId }))[0];
   }
 
   /** The site record of a user who has a site. */

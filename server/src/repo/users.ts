@@ -1,6 +1,6 @@
 import type { Selectable } from 'kysely';
 
-import type { Schema } from '../db';
+import { prepared, type Schema } from '../db';
 import { cents, yuan } from '../freight';
 import type { Repos } from '.';
 
@@ -56,6 +56,18 @@ function userRow(u: Selectable<Schema['users']>): UserRow {
     data_version: u.data_version,
   };
 }
+
+const sessionOf = prepared<
+  { hash: string; nowMs: number },
+  Pick<SessionUser, 'id' | 'shop_id' | 'data_version'> & { role: string }
+>((x, p) =>
+  x
+    .selectFrom('tokens')
+    .innerJoin('users', 'users.id', 'tokens.user_id')
+    .select(['users.id', 'users.role', 'users.shop_id', 'users.data_version'])
+    .where('tokens.hash', '=', p('hash'))
+    .where('tokens.expires_ms', '>', p('nowMs')),
+);
 
 const TOKEN_LIFETIME_MS = 30 * 24 * 3600 * 1000;
 /** Live sessions per user: a phone, a tablet, a browser or two; an older one beyond this is signed out. */
@@ -147,14 +159,7 @@ export class UsersRepo {
 
   /** Run on every signed-in request: only the columns a session needs. */
   async byToken(hash: string, nowMs: number): Promise<SessionUser | undefined> {
-    const row = await this.x
-      .selectFrom('tokens')
-      .innerJoin('users', 'users.id', 'tokens.user_id')
-      .select(['users.id', 'users.role', 'users.shop_id', 'users.data_version'])
-      .where('tokens.hash', '=', hash)
-      .where('tokens.expires_ms', '>', nowMs)
-      .executeTakeFirst();
-    return row as SessionUser | undefined;
+    return (await sessionOf(this.x, { hash, nowMs }))[0] as SessionUser | undefined;
   }
 
   async revoke(hash: string): Promise<void> {
