@@ -15,6 +15,31 @@ const withCleartextTraffic: ConfigPlugin<boolean> = (config, allow) =>
     return mod;
   });
 
+/**
+ * Declares that the app looks for a dialler: from Android 11 on, canOpenURL("tel:…") answers
+ * false for any scheme the manifest's <queries> does not name, so "联系司机" would never dial.
+ * Linking asks with an ACTION_VIEW intent, so that is the intent declared.
+ */
+const withDialerQuery: ConfigPlugin = (config) =>
+  withAndroidManifest(config, (mod) => {
+    const manifest = mod.modResults.manifest;
+    const queries = (manifest.queries ??= []);
+    const declared = queries.some((q) =>
+      q.intent?.some((i) => i.data?.some((d) => d.$?.['android:scheme'] === 'tel')),
+    );
+    if (!declared) {
+      queries.push({
+        intent: [
+          {
+            action: [{ $: { 'android:name': 'android.intent.action.VIEW' } }],
+            data: [{ $: { 'android:scheme': 'tel' } }],
+          },
+        ],
+      });
+    }
+    return mod;
+  });
+
 const config: ExpoConfig = {
   name: '垒石通',
   slug: 'leishitong',
@@ -47,4 +72,4 @@ const config: ExpoConfig = {
   extra: { apiOrigin, cleartext },
 };
 
-export default withCleartextTraffic(config, cleartext);
+export default withDialerQuery(withCleartextTraffic(config, cleartext));

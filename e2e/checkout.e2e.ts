@@ -109,11 +109,12 @@ test('a purchaser checks out two shops in the night window on monthly credit and
   expect(orders.reduce((s, o) => s + (o.night_fee as number), 0)).toBe(200);
 
   await page.getByText('查看我的订单').click();
-  await expect(page.getByText('我的订单')).toBeVisible();
+  // The orders tab under the frame carries the same title: look at the screen on top.
+  await expect(page.getByRole('heading', { name: '我的订单' })).toBeVisible();
   await expect(page.getByText('提交结果')).toHaveCount(0);
   // Back from the orders lands on the main frame, on the tab the checkout started from.
   await page.goBack();
-  await expect(page.getByText('我的订单')).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: '我的订单' })).toHaveCount(0);
   await expect(page.getByRole('tab', { name: '购物车' })).toHaveAttribute('aria-selected', 'true');
   await expect(page.getByText('购物车还是空的', { exact: false })).toBeVisible();
 });

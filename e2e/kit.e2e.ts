@@ -3,6 +3,8 @@ import path from 'node:path';
 
 import { expect, test, type Locator, type Page } from '@playwright/test';
 
+import { expectThumbSized } from './thumb';
+
 const SHOTS = process.env.BX_SHOTS_DIR ?? path.join(__dirname, '..', 'test-results', 'shots');
 const LOGIN_HINT = '第一次用？点「注册」新建账号，设置收货地址后即可下单';
 const SIGN_OUT_TEXT = '退出后需重新输入手机号和密码';
@@ -11,33 +13,6 @@ test.beforeAll(() => fs.mkdirSync(SHOTS, { recursive: true }));
 
 function newPhone(): string {
   return `139${String(Date.now() % 1e8).padStart(8, '0')}`;
-}
-
-/**
- * The points 21 px from the control's centre, across, up and down and diagonally, at which a
- * tap does not reach the control: none for a hit area of at least 44 × 44.
- */
-async function misses(control: Locator): Promise<string[]> {
-  return control.evaluate((el) => {
-    const r = el.getBoundingClientRect();
-    const cx = r.x + r.width / 2;
-    const cy = r.y + r.height / 2;
-    const off: string[] = [];
-    for (const dx of [-21, 0, 21]) {
-      for (const dy of [-21, 0, 21]) {
-        const hit = document.elementFromPoint(cx + dx, cy + dy);
-        if (!hit || !el.contains(hit)) off.push(`${dx},${dy}`);
-      }
-    }
-    return off;
-  });
-}
-
-async function expectThumbSized(page: Page, controls: [string, Locator][]) {
-  for (const [name, control] of controls) {
-    await expect(control, name).toBeVisible();
-    expect(await misses(control), name).toEqual([]);
-  }
 }
 
 async function signedInOnProfile(page: Page): Promise<string> {
@@ -88,14 +63,14 @@ test('every control of the sign-in screen, the splash and the frame takes a 44 �
 }) => {
   await page.goto('/');
   await expect(page.getByText(LOGIN_HINT)).toBeVisible();
-  await expectThumbSized(page, [
+  await expectThumbSized([
     ['tab 登录', page.getByRole('tab', { name: '登录' })],
     ['tab 注册', page.getByRole('tab', { name: '注册' })],
     ['button 登录', page.getByRole('button', { name: '登录', exact: true })],
   ]);
 
   await signedInOnProfile(page);
-  await expectThumbSized(page, [
+  await expectThumbSized([
     ['退出登录', page.getByRole('button', { name: '退出登录' })],
     ...['首页', '分类', '购物车', '订单', '我的'].map((t): [string, Locator] => [
       t,
@@ -106,14 +81,14 @@ test('every control of the sign-in screen, the splash and the frame takes a 44 �
   await expect(dialogText(page)).toBeVisible();
   // Past the guard that keeps a fresh dialog from a double tap's second tap.
   await page.waitForTimeout(400);
-  await expectThumbSized(page, [
+  await expectThumbSized([
     ['取消', page.getByRole('button', { name: '取消' })],
     ['退出', page.getByRole('button', { name: '退出', exact: true })],
   ]);
   await page.getByRole('button', { name: '退出', exact: true }).click();
   await page.getByRole('button', { name: '登录', exact: true }).click();
   await expect(page.getByText(LOGIN_HINT)).toBeVisible();
-  await expectThumbSized(page, [['返回', page.getByRole('button', { name: '返回' })]]);
+  await expectThumbSized([['返回', page.getByRole('button', { name: '返回' })]]);
 });
 
 test('重试 on the failed splash takes a 44 × 44 tap', async ({ page }) => {
@@ -123,7 +98,7 @@ test('重试 on the failed splash takes a 44 × 44 tap', async ({ page }) => {
     };
   });
   await page.goto('/');
-  await expectThumbSized(page, [['重试', page.getByRole('button', { name: '重试' })]]);
+  await expectThumbSized([['重试', page.getByRole('button', { name: '重试' })]]);
 });
 
 test('Escape closes a dialog, and a quick double tap does not open and close it at once', async ({

@@ -9,7 +9,7 @@ module.exports = {
   // What does not touch the database, or only the SQLite file, runs once, in the SQLite project.
   testPathIgnorePatterns: [
     '/node_modules/',
-    '<rootDir>/test/(durability|main|settings|static|sqlite)\\.test\\.ts$',
+    '<rootDir>/test/(durability|main|merchant_console|settings|static|sqlite)\\.test\\.ts$',
   ],
   transform: { '^.+\\.ts$': '<rootDir>/test/esbuild-transform.js' },
   setupFiles: ['<rootDir>/test/pg-env.js'],

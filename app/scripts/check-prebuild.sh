@@ -55,6 +55,11 @@ prebuild() { # origin, expected usesCleartextTraffic
   grep -q "android:usesCleartextTraffic=\"$want\"" <<<"$app_tag" ||
     fail "usesCleartextTraffic is not $want for $origin"
 
+  # Android 11+ hides the dialler from canOpenURL("tel:…") unless <queries> names it.
+  tr -d '\n' <"$manifest" | tr -s ' ' |
+    grep -Eq '<queries>.*<intent> ?<action android:name="android.intent.action.VIEW" ?/> ?<data android:scheme="tel" ?/> ?</intent>.*</queries>' ||
+    fail "no <queries> intent for tel: links ($origin)"
+
   local linked
   linked="$(cd "$copy" && npx expo-modules-autolinking resolve --platform android --json)"
   # expo-dev-client: the development build a phone runs instead of Expo Go.
@@ -66,7 +71,7 @@ prebuild() { # origin, expected usesCleartextTraffic
     grep -q "\"$dep\"" <<<"$linked" || fail "$dep is not linked"
   done
   [ "$failures" -eq "$before" ] || return 0
-  echo "ok: $origin -> usesCleartextTraffic=$want, ${#permissions[@]} permissions, modules linked"
+  echo "ok: $origin -> usesCleartextTraffic=$want, ${#permissions[@]} permissions, tel: query, modules linked"
 }
 
 prebuild "https://api.leishitong.cn" false

@@ -78,16 +78,20 @@ export async function newPurchaser(
   return { phone, token: answer.token, user: answer.user };
 }
 
-/** Points the app at `origin` with `who`'s session stored, as a later start would find it. */
-export function signedInAt(origin: string, who: Pick<Purchaser, 'token' | 'user'>): MemoryPrefs {
+/** Points the app's client at `origin`, signed out, with `prefs` as its preference store. */
+export function pointAt(origin: string, prefs: MemoryPrefs = memoryPrefs()): MemoryPrefs {
   Api.candidates = [origin];
   Api.baseUrl = origin;
   Api.probeResults.clear();
   Api.token = null;
   Api.user = null;
-  const prefs = memoryPrefs({ bx_token: who.token, bx_user: JSON.stringify(who.user) });
   setPrefsPort(prefs);
   return prefs;
+}
+
+/** Points the app at `origin` with `who`'s session stored, as a later start would find it. */
+export function signedInAt(origin: string, who: Pick<Purchaser, 'token' | 'user'>): MemoryPrefs {
+  return pointAt(origin, memoryPrefs({ bx_token: who.token, bx_user: JSON.stringify(who.user) }));
 }
 
 /** The seeded SKU ids, by "name@shop". */

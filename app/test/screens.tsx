@@ -152,3 +152,14 @@ export function pointAt(origin: string, session?: { token: string; user: object 
   Api.token = session?.token ?? null;
   Api.user = (session?.user as JsonMap | null | undefined) ?? null;
 }
+
+/** Every backend call from now on, as "METHOD path"; undone by jest.restoreAllMocks(). */
+export function recordCalls(): string[] {
+  const calls: string[] = [];
+  const call = Api.call.bind(Api);
+  jest.spyOn(Api, 'call').mockImplementation((method, path, ...rest) => {
+    calls.push(`${method} ${path}`);
+    return call(method, path, ...rest);
+  });
+  return calls;
+}

@@ -8,6 +8,7 @@ import { openDatabase } from './db';
 import { frameworkErrors, installErrorHandling } from './http';
 import { loggingServer, makeLog, type LogTarget } from './log';
 import { mapRoutes } from './map/routes';
+import { merchantConsoleRoutes } from './merchant/routes';
 import { Passwords, generatePassword, type Cost } from './passwords';
 import { aiRoutes } from './routes/ai';
 import { authRoutes } from './routes/auth';
@@ -109,6 +110,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   await app.register(driverRoutes(ctx));
   await app.register(siteRoutes(ctx));
   await app.register(mapRoutes, {});
+  await app.register(merchantConsoleRoutes);
   await app.register(aiRoutes(ctx, options.model !== undefined ? options.model : modelFromEnv(process.env)));
 
   const web = loadWebDir(options.webDir ?? defaultWebDir());

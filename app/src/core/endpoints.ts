@@ -161,7 +161,7 @@ export function payOrder(orderId: unknown, method: '转账' | '月结', keys?: I
   return done(effect('/api/orders/' + seg(orderId) + '/pay', { method }, keys));
 }
 
-export function signOffOrder(orderId: unknown, actualQty: number[]): Promise<void> {
+export function signOffOrder(orderId: unknown, actualQty: Quantity[]): Promise<void> {
   return done(Api.call('POST', '/api/orders/' + seg(orderId) + '/signoff', { actual_qty: actualQty }));
 }
 

@@ -1,42 +1,9 @@
-import {
-  ActivityIndicator,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-  type StyleProp,
-  type ViewStyle,
-} from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
-import { MIN_TAP } from './tap';
+import { OutlineButton } from './buttons';
 import { colors, fontFamily } from './theme';
 
-/** A bordered button in the brand green, drawn inside a hit area of at least 44 × 44. */
-export function OutlineButton(props: {
-  label: string;
-  onPress: () => void;
-  /** Spoken label, when it says more than the visible one. */
-  accessibilityLabel?: string;
-  style?: StyleProp<ViewStyle>;
-  /** The drawn box, inside the hit area. */
-  boxStyle?: StyleProp<ViewStyle>;
-  compact?: boolean;
-}) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={props.accessibilityLabel ?? props.label}
-      onPress={props.onPress}
-      style={[styles.hit, props.style]}
-    >
-      <View style={[styles.outline, props.compact && styles.compact, props.boxStyle]}>
-        <Text style={[styles.outlineText, props.compact && styles.compactText]} numberOfLines={1}>
-          {props.label}
-        </Text>
-      </View>
-    </Pressable>
-  );
-}
+export { OutlineButton } from './buttons';
 
 /** A centred progress indicator filling the available area. */
 export function Loading() {
@@ -47,12 +14,20 @@ export function Loading() {
   );
 }
 
-/** A failed load: "加载失败：" and the failure's text in red, and "重试" below it. */
-export function LoadError({ error, onRetry }: { error: string; onRetry: () => void }) {
+/** What a screen that offers it shows for "未登录" instead of an error: where to sign in. */
+export const SIGN_IN_HINT = '请先登录（右下角「我的」页面登录）';
+
+/**
+ * A failed load: "加载失败：" and the failure's text in red, and "重试" below it. With
+ * `signInHint`, a missing session ("未登录") shows where to sign in instead, in dark grey.
+ */
+export function LoadError(props: { error: string; onRetry: () => void; signInHint?: boolean }) {
+  const { error, onRetry } = props;
+  const hint = props.signInHint === true && error === '未登录';
   return (
     <View style={styles.centre}>
-      <Text style={styles.error} accessibilityRole="alert">
-        {'加载失败：' + error}
+      <Text style={hint ? styles.hint : styles.error} accessibilityRole="alert">
+        {hint ? SIGN_IN_HINT : '加载失败：' + error}
       </Text>
       <OutlineButton label="重试" onPress={onRetry} style={styles.retry} />
     </View>
@@ -62,17 +37,6 @@ export function LoadError({ error, onRetry }: { error: string; onRetry: () => vo
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, minHeight: 160 },
   error: { color: colors.red, fontSize: 14, lineHeight: 21, textAlign: 'center', fontFamily },
+  hint: { color: colors.text, fontSize: 14, lineHeight: 21, textAlign: 'center', fontFamily },
   retry: { marginTop: 12 },
-  hit: { minHeight: MIN_TAP, minWidth: MIN_TAP, justifyContent: 'center', alignItems: 'center' },
-  outline: {
-    borderWidth: 1,
-    borderColor: colors.primary,
-    borderRadius: 20,
-    paddingHorizontal: 24,
-    paddingVertical: 9,
-    alignItems: 'center',
-  },
-  outlineText: { color: colors.primary, fontSize: 14, fontWeight: '600', lineHeight: 20, fontFamily },
-  compact: { paddingHorizontal: 14, paddingVertical: 5, borderRadius: 16 },
-  compactText: { fontSize: 13, lineHeight: 18 },
 });

@@ -8,6 +8,7 @@ import {
   statusRank,
   timelineSteps,
 } from './order_status';
+import { orderIn, shopLines, startServer, type Status } from '../../test/orders_backend';
 import { parseJson } from './json';
 
 const GREEN = { text: '#0B5C3B', fill: '#EDF6F0' };
@@ -19,14 +20,14 @@ const GREY = { text: '#7C8AA0', fill: '#F1F2F5' };
 const TABLE: [string, number | null, object, string[], string, string[]][] = [
   ['待支付', 0, GREEN, ['全部', '待支付'], '去付款', ['去付款']],
   ['待确认', 1, GREY, ['全部', '待支付'], '商家确认收款中', ['商家确认收款中']],
-  ['待接单', 2, GREEN, ['全部', '配送中'], '联系司机', ['申请售后', '再来一单']],
-  ['待派车', 3, GREEN, ['全部', '配送中'], '联系司机', ['申请售后', '再来一单']],
-  ['配送中', 4, BLUE, ['全部', '配送中'], '联系司机', ['申请售后', '再来一单']],
+  ['待接单', 2, GREEN, ['全部', '配送中'], '联系司机', ['再来一单']],
+  ['待派车', 3, GREEN, ['全部', '配送中'], '联系司机', ['再来一单']],
+  ['配送中', 4, BLUE, ['全部', '配送中'], '联系司机', ['再来一单']],
   ['待签收', 5, BLUE, ['全部', '配送中'], '确认收货', ['确认收货']],
   ['已完成', 6, DONE, ['全部', '已完成'], '再来一单', ['申请售后', '再来一单']],
-  ['已取消', null, GREY, ['全部'], '联系司机', ['申请售后', '再来一单']],
-  ['退款中', null, GREY, ['全部'], '联系司机', ['申请售后', '再来一单']],
-  ['', null, GREY, ['全部'], '联系司机', ['申请售后', '再来一单']],
+  ['已取消', null, GREY, ['全部'], '联系司机', ['再来一单']],
+  ['退款中', null, GREY, ['全部'], '联系司机', ['再来一单']],
+  ['', null, GREY, ['全部'], '联系司机', ['再来一单']],
 ];
 
 describe('order status model', () => {
@@ -95,5 +96,36 @@ describe('order status model', () => {
       '司机到场',
       '采购方签收',
     ]);
+  });
+});
+
+describe('the after-sale offer and the backend', () => {
+  jest.setTimeout(30_000);
+
+  it('the detail offers 申请售后 on exactly the statuses the backend takes a request on', async () => {
+    const s = await startServer({ webDir: '/nonexistent' });
+    try {
+      const token = await s.buyer();
+      const lines = await shopLines(s, [10, 1]);
+      const course: Status[] = [
+        '已取消',
+        '待支付',
+        '待确认',
+        '待接单',
+        '待派车',
+        '配送中',
+        '待签收',
+        '已完成',
+      ];
+      const ids: [Status, string][] = [];
+      for (const st of course) ids.push([st, await orderIn(s, token, st, lines)]);
+      for (const [status, id] of ids) {
+        const offered = detailActions(status).some((a) => a.action === 'afterSale');
+        const r = await s.call('POST', `/api/orders/${id}/aftersale`, { reason: '缺量', detail: '' }, token);
+        expect([status, r.status === 200]).toEqual([status, offered]);
+      }
+    } finally {
+      await s.close();
+    }
   });
 });

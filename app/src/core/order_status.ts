@@ -136,6 +136,16 @@ export function listAction(status: string): OrderActionButton {
   }
 }
 
+/**
+ * The statuses on which an after-sale request is taken. The backend checks requests against
+ * this same list, so the detail never offers a request that would be refused.
+ */
+export const AFTERSALE_STATUSES: readonly string[] = ['已完成'];
+
+export function aftersaleOpen(status: string): boolean {
+  return AFTERSALE_STATUSES.includes(status);
+}
+
 /** The right part of the order detail's bottom bar, left to right. */
 export function detailActions(status: string): OrderActionButton[] {
   switch (status) {
@@ -146,6 +156,6 @@ export function detailActions(status: string): OrderActionButton[] {
     case '待签收':
       return [{ action: 'signoff', label: '确认收货', enabled: true }];
     default:
-      return [AFTER_SALE, REORDER];
+      return aftersaleOpen(status) ? [AFTER_SALE, REORDER] : [REORDER];
   }
 }

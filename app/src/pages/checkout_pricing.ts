@@ -2,6 +2,7 @@
 // are added as they come and rounded only when shown (through money).
 
 import type { JsonMap } from '../core/json';
+import { numberOf } from '../core/shown';
 
 export const DAYS = [
   { label: '今天', offset: 0 },
@@ -24,10 +25,7 @@ export const NEWCOMER_COUPON = 20;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** The number at `m[key]`, or 0 when there is none. */
-export function amount(m: JsonMap | null | undefined, key: string): number {
-  const v = m?.[key];
-  return typeof v === 'number' ? v : 0;
-}
+export const amount = numberOf;
 
 /** "明天 6.18": the row's label and the local date that lies its offset × 24 h after `now`. */
 export function dayLabel(row: number, now: number = Date.now()): string {

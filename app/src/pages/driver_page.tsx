@@ -15,30 +15,20 @@ import {
 import { Api } from '../core/api';
 import { CardBox, Divider, EmptyView, PrimaryButton, StatusChip } from '../core/components';
 import { DialogActions, DialogButton, DialogFrame, showDialog, type CloseDialog } from '../core/dialog';
-import { getDriverTasks, reportArrival, signTask, type Quantity } from '../core/endpoints';
-import { real, showValue, type JsonMap } from '../core/json';
+import { getDriverTasks, reportArrival, signTask } from '../core/endpoints';
+import { showValue, type JsonMap } from '../core/json';
 import { HeaderRefresh } from '../core/header';
 import { useLatest } from '../core/latest';
 import { PullRefreshScroll } from '../core/pull_refresh';
 import { errorText, useAlive } from '../core/screen';
 import { colors, fontFamily } from '../core/theme';
 import { toast } from '../core/toast';
+import { weighedQty } from '../core/weighed';
 
 const EMPTY_TEXT = '当前没有待配送任务\n商家派车后会自动出现在这里';
 
 function itemsOf(task: JsonMap): JsonMap[] {
   return Api.asList(task.items).map(Api.asMap);
-}
-
-/**
- * A typed quantity as a number: a whole number stays whole, one with a point or an exponent
- * goes out as a real (7.5, 12.0); anything that does not read as a number is 0.
- */
-function readQuantity(text: string): Quantity {
-  const t = text.trim();
-  if (/^[+-]?\d+$/.test(t)) return Number(t);
-  if (/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(t)) return real(Number(t));
-  return 0;
 }
 
 /** The weigh-bill file name that stands in for the picture, which is not transferred. */
@@ -101,7 +91,7 @@ export function DriverPage() {
     const items = itemsOf(task);
     const texts = await showDialog<string[]>((close) => <SignDialog items={items} close={close} />);
     if (!texts) return;
-    const actual = texts.map(readQuantity);
+    const actual = texts.map(weighedQty);
     try {
       await signTask(task.id, actual, [weighBillName()]);
       if (!alive()) return;

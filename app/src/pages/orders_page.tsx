@@ -1,36 +1,248 @@
+import { useNavigation, useRoute } from '@react-navigation/native';
 import { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { EmptyView, TopBar } from '../core/components';
+import { Api, type JsonMap } from '../core/api';
+import { FilledButton, OutlineButton } from '../core/buttons';
+import { CardBox, Divider, EmptyView, StatusChip, TopBar } from '../core/components';
 import { getOrders } from '../core/endpoints';
-import { useAlive } from '../core/screen';
-import { colors } from '../core/theme';
-import { useLoadOnTick } from '../core/ticker';
+import { isReal, real, showValue } from '../core/json';
+import { LoadError, Loading } from '../core/load_view';
+import { money } from '../core/money';
+import { callDriver, reorder, reportTransfer } from '../core/order_actions';
+import { listAction, matchesFilter, ORDER_FILTER_TABS, type OrderActionButton } from '../core/order_status';
+import { RefreshList } from '../core/refresh_list';
+import { useLatest } from '../core/latest';
+import { errorText, pushForResult, useAlive } from '../core/screen';
+import { numberOf } from '../core/shown';
+import { colors, fontFamily } from '../core/theme';
+import { bumpRefresh, useLoadOnTick } from '../core/ticker';
+import { Tappable } from '../core/tap';
+import { toast } from '../core/toast';
 
-/** Tab "订单": loads on creation and on every tick; the content comes with the screen's own work. */
+/** The sum of the lines' "qty", written as the backend would: a real once any line's is. */
+export function quantitySum(items: unknown[]): string {
+  const lines = items.map((i) => Api.asMap(i));
+  const sum = lines.reduce((s, l) => s + numberOf(l, 'qty'), 0);
+  return showValue(lines.some((l) => isReal(l, 'qty')) ? real(sum) : sum);
+}
+
+/** "我的订单": the purchaser's orders under four status tabs, one action per order. */
 export function OrdersPage() {
+  const nav = useNavigation();
+  // The tab draws its own title bar; the pushed instance has the stack's.
+  const isTab = useRoute().name === 'Orders';
   const alive = useAlive();
-  const [, setOrders] = useState<unknown[] | null>(null);
+  const [tabIdx, setTabIdx] = useState(0);
+  const [orders, setOrders] = useState<JsonMap[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const latest = useLatest();
 
   const _load = async () => {
+    // Loads may overlap (a pull during a tick load): the one started last is shown.
+    const current = latest();
     try {
-      const orders = await getOrders();
-      if (alive()) setOrders(orders);
-    } catch {
-      // The error view comes with the screen's content.
+      const list = (await getOrders()).map((o) => Api.asMap(o));
+      if (!current()) return;
+      setOrders(list);
+      setError(null);
+    } catch (e) {
+      if (!current()) return;
+      setError(errorText(e));
     }
+    setLoading(false);
   };
 
   useLoadOnTick(_load);
 
+  // A long history scrolls in a recycling list; a pull waits for its own load.
+  const [refreshing, setRefreshing] = useState(false);
+  const _pull = () => {
+    setRefreshing(true);
+    void _load().finally(() => {
+      if (alive()) setRefreshing(false);
+    });
+  };
+
+  const _list = () => orders.filter((o) => _match(showValue(o, 'status', '')));
+  const _match = (status: string) => matchesFilter(ORDER_FILTER_TABS[tabIdx], status);
+
+  const _openDetail = async (id: string) => {
+    await pushForResult(nav, 'OrderDetailPage', { id });
+    await _load();
+    if (alive()) bumpRefresh();
+  };
+
+  const _pay = (order: JsonMap) => reportTransfer(order, alive, _load);
+  const _reorder = (order: JsonMap) => reorder(order, '已加入购物车，可到购物车结算', alive);
+
+  const _action = (order: JsonMap, b: OrderActionButton) => {
+    switch (b.action) {
+      case 'pay':
+        return () => void _pay(order);
+      case 'openDetail':
+        return () => void _openDetail(showValue(order, 'id', ''));
+      case 'reorder':
+        return () => void _reorder(order);
+      case 'callDriver':
+        return () => {
+          const driver = order.driver;
+          if (driver === undefined || driver === null) toast('商家正在派车，请稍候');
+          else void callDriver(Api.asMap(driver).phone);
+        };
+      default:
+        return undefined;
+    }
+  };
+
+  const _body = () => {
+    if (loading) return <Loading />;
+    if (error !== null) return <LoadError error={error} onRetry={() => void _load()} signInHint />;
+    return (
+      <RefreshList
+        data={_list()}
+        keyExtractor={(o, i) => showValue(o, 'id', String(i))}
+        renderItem={({ item }) => (
+          <OrderCard
+            order={item}
+            onOpen={() => void _openDetail(showValue(item, 'id', ''))}
+            onAction={_action}
+          />
+        )}
+        refreshing={refreshing}
+        onRefresh={_pull}
+        ListEmptyComponent={
+          <View style={styles.empty}>
+            <EmptyView icon="🧾" message="暂无该状态订单" />
+          </View>
+        }
+        contentContainerStyle={styles.listContent}
+      />
+    );
+  };
+
   return (
-    <View style={styles.page}>
-      <TopBar title="订单" />
-      <EmptyView icon="🧾" message="订单列表即将上线" />
+    <View style={styles.page} testID={isTab ? 'orders-tab' : 'orders-page'}>
+      {isTab ? <TopBar title="我的订单" /> : null}
+      <View style={styles.tabs} accessibilityRole="tablist">
+        {ORDER_FILTER_TABS.map((t, i) => {
+          const on = i === tabIdx;
+          return (
+            <Tappable
+              key={t}
+              accessibilityRole="tab"
+              accessibilityLabel={t}
+              accessibilityState={{ selected: on }}
+              onPress={() => setTabIdx(i)}
+              style={styles.tab}
+            >
+              <Text style={[styles.tabText, on ? styles.tabOn : styles.tabOff]}>{t}</Text>
+              <View style={[styles.tabLine, on && styles.tabLineOn]} />
+            </Tappable>
+          );
+        })}
+      </View>
+      {_body()}
+    </View>
+  );
+}
+
+function OrderCard(props: {
+  order: JsonMap;
+  onOpen: () => void;
+  onAction: (order: JsonMap, b: OrderActionButton) => (() => void) | undefined;
+}) {
+  const { order } = props;
+  const items = Api.asList(order.items);
+  const action = listAction(showValue(order, 'status', ''));
+  const press = action.enabled ? props.onAction(order, action) : undefined;
+  return (
+    // The whole card opens the detail; for a screen reader its own buttons stay reachable.
+    <Pressable accessible={false} onPress={props.onOpen} testID={'order-' + showValue(order, 'id', '')}>
+      <CardBox margin={{ horizontal: 12, top: 10 }} padding={14}>
+        <View style={styles.cardHead}>
+          <Text style={styles.shopIcon}>🏬</Text>
+          <Text style={styles.shop} numberOfLines={1}>
+            {showValue(order, 'shop_name', '商家')}
+          </Text>
+          <StatusChip status={showValue(order, 'status', '')} />
+        </View>
+        <View style={styles.divider}>
+          <Divider />
+        </View>
+        {items.map((it, i) => (
+          <ItemLine key={i} item={Api.asMap(it)} />
+        ))}
+        <View style={styles.sumRow}>
+          <Text style={styles.delivery} numberOfLines={1}>
+            {showValue(order, 'delivery_date', '')} {showValue(order, 'window', '')} 送达
+          </Text>
+          <Text style={styles.sum}>
+            {quantitySum(items)}
+            <Text style={styles.sumLabel}> 件 / 应付 </Text>
+            <Text style={styles.amount}>{money(numberOf(order, 'pay_amount'))}</Text>
+          </Text>
+        </View>
+        <View style={styles.buttons}>
+          <OutlineButton label="订单详情" onPress={props.onOpen} compact />
+          {action.enabled ? (
+            <FilledButton label={action.label} onPress={press} compact />
+          ) : (
+            <OutlineButton label={action.label} compact />
+          )}
+        </View>
+      </CardBox>
+    </Pressable>
+  );
+}
+
+function ItemLine({ item }: { item: JsonMap }) {
+  const received = item.actual_qty !== undefined && item.actual_qty !== null;
+  return (
+    <View style={styles.itemLine}>
+      <Text style={styles.itemEmoji}>{showValue(item, 'emoji', '📦')}</Text>
+      <Text style={styles.itemName} numberOfLines={1}>
+        {showValue(item, 'name', '')} {showValue(item, 'spec', '')}
+      </Text>
+      <Text style={styles.itemQty}>
+        ×{showValue(item, 'qty', '')}
+        {showValue(item, 'unit', '')}
+      </Text>
+      {received ? <Text style={styles.received}>实收 {showValue(item, 'actual_qty', '')}</Text> : null}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },
+  tabs: {
+    flexDirection: 'row',
+    backgroundColor: colors.white,
+    borderBottomWidth: 1,
+    borderBottomColor: colors.line,
+  },
+  tab: { flex: 1, alignItems: 'center', paddingTop: 12 },
+  tabText: { fontSize: 14, lineHeight: 20, fontFamily },
+  tabOn: { color: colors.primary, fontWeight: 'bold' },
+  tabOff: { color: colors.grey },
+  tabLine: { height: 3, width: 28, borderRadius: 2, marginTop: 9, backgroundColor: 'transparent' },
+  tabLineOn: { backgroundColor: colors.primary },
+  listContent: { paddingBottom: 16 },
+  empty: { minHeight: 360 },
+  cardHead: { flexDirection: 'row', alignItems: 'center' },
+  shopIcon: { fontSize: 16, marginRight: 6, fontFamily },
+  shop: { flex: 1, fontSize: 15, fontWeight: 'bold', color: colors.text, marginRight: 8, fontFamily },
+  divider: { marginVertical: 10 },
+  itemLine: { flexDirection: 'row', alignItems: 'center', paddingVertical: 3 },
+  itemEmoji: { fontSize: 16, width: 24, fontFamily },
+  itemName: { flex: 1, fontSize: 13.5, color: colors.text, marginRight: 8, fontFamily },
+  itemQty: { fontSize: 13, color: colors.grey, fontFamily },
+  received: { fontSize: 13, color: colors.green, marginLeft: 8, fontWeight: '600', fontFamily },
+  sumRow: { flexDirection: 'row', alignItems: 'center', marginTop: 10 },
+  delivery: { flex: 1, fontSize: 12, color: colors.grey, marginRight: 8, fontFamily },
+  sum: { fontSize: 13, color: colors.text, fontFamily },
+  sumLabel: { color: colors.grey },
+  amount: { fontSize: 15, fontWeight: 'bold', color: colors.primary },
+  buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 10, marginTop: 12 },
 });

@@ -3,8 +3,14 @@ import type { FastifyInstance } from 'fastify';
 
 import { reply, startHttpServer, type TestServer } from '../../test/http_server';
 import { newPurchaser, startBackend } from '../../test/backend';
-import { currentRoute, currentTitle, pointAt, renderScreen, resetOverlays } from '../../test/screens';
-import { Api } from '../core/api';
+import {
+  currentRoute,
+  currentTitle,
+  pointAt,
+  recordCalls,
+  renderScreen,
+  resetOverlays,
+} from '../../test/screens';
 import { currentToast } from '../core/toast';
 import { ProductPage } from './product_page';
 
@@ -17,17 +23,6 @@ afterEach(() => {
   resetOverlays();
   jest.restoreAllMocks();
 });
-
-/** Every Api.call path, as the screen asked. */
-function recordCalls(): string[] {
-  const calls: string[] = [];
-  const call = Api.call.bind(Api);
-  jest.spyOn(Api, 'call').mockImplementation((method, path, ...rest) => {
-    calls.push(`${method} ${path}`);
-    return call(method, path, ...rest);
-  });
-  return calls;
-}
 
 const chip = (name: string) => screen.getByRole('radio', { name });
 const checked = (name: string) => screen.queryByRole('radio', { name, checked: true }) !== null;

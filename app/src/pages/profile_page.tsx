@@ -1,49 +1,93 @@
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useReducer, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { editAndSaveAddress } from '../core/address_save';
-import { Api } from '../core/api';
-import { CardBox, EmptyView, TopBar } from '../core/components';
-import { confirmDialog } from '../core/dialog';
+import { Api, type JsonMap } from '../core/api';
+import { CardBox, Divider } from '../core/components';
+import { confirmDialog, DialogActions, DialogButton, DialogFrame, showDialog } from '../core/dialog';
+import { changePassword, getProfile } from '../core/endpoints';
+import { FormField } from '../core/form_field';
 import { showValue } from '../core/json';
-import { pushForResult, useAlive } from '../core/screen';
-import { Tappable } from '../core/tap';
+import { PullRefreshScroll } from '../core/pull_refresh';
+import { useLatest } from '../core/latest';
+import { errorText, pushForResult, useAlive } from '../core/screen';
+import { rememberAddress } from '../core/session_user';
+import { numberOf } from '../core/shown';
 import { colors, fontFamily } from '../core/theme';
 import { bumpRefresh, useRefreshTick } from '../core/ticker';
+import { Tappable } from '../core/tap';
+import { toast } from '../core/toast';
 
-type Profile = Record<string, unknown>;
+type Role = 'merchant' | 'driver' | 'purchaser';
 
-const field = (record: Record<string, unknown> | null | undefined, key: string) => showValue(record, key, '');
+function roleOf(user: JsonMap): Role {
+  return user.role === 'merchant' || user.role === 'driver' ? user.role : 'purchaser';
+}
 
-/** Tab "我的": who is signed in, sign-in and sign-out; the rest comes with its own work. */
+const ROLE_LABEL: Record<Role, string> = { merchant: '商家', driver: '司机', purchaser: '采购方' };
+const ROLE_COLOR: Record<Role, string> = {
+  merchant: colors.blue,
+  driver: colors.green,
+  purchaser: colors.primary,
+};
+
+/** "¥" and the credit still free, in whole yuan (halves away from zero). */
+export function creditText(profile: JsonMap | null): string {
+  const free = numberOf(profile, 'credit_limit') - numberOf(profile, 'credit_used');
+  const whole = Math.sign(free) * Math.round(Math.abs(free));
+  return '¥' + String(whole === 0 ? 0 : whole);
+}
+
+/** The menu's address line: "未设置", the whole address, or its first 8 characters and "…". */
+export function addressLine(address: unknown): string {
+  const chars = Array.from(typeof address === 'string' ? address : '');
+  if (chars.length === 0) return '未设置';
+  return chars.length > 8 ? chars.slice(0, 8).join('') + '…' : chars.join('');
+}
+
+/** Where a merchant runs the shop from: the backend's own web console. */
+export function merchantConsoleUrl(): string {
+  return Api.baseUrl + '/merchant';
+}
+
+/** Tab "我的": who is signed in and as what, the workbench, assets, the account menu. */
 export function ProfilePage() {
   const nav = useNavigation();
+  const insets = useSafeAreaInsets();
   const alive = useAlive();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const [profile, setProfile] = useState<Profile | null>(null);
+  const [profile, setProfile] = useState<JsonMap | null>(null);
+  const latest = useLatest();
 
   const _loadProfile = async () => {
+    const current = latest();
     try {
-      const p = Api.asMap(await Api.call('GET', '/api/profile'));
-      if (alive()) setProfile(p);
+      const p = await getProfile();
+      if (current()) setProfile(p);
     } catch {
-      // A failed load keeps what was shown; there is no error view here.
+      // Silent: the figures already shown stay.
     }
   };
 
   // Subscribed just before the first load, so a bump during it is not missed.
   useRefreshTick(() => void _loadProfile());
   useEffect(() => {
-    // The first load runs once on creation; later ones come from the tick.
     // eslint-disable-next-line react-hooks/set-state-in-effect
     void _loadProfile();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  const user = Api.user;
+  const _u = (): JsonMap => user ?? {};
+  const role = roleOf(_u());
+
   const _login = async () => {
-    await pushForResult(nav, 'LoginPage');
-    if (alive()) redraw();
+    const signedIn = await pushForResult<boolean, 'LoginPage'>(nav, 'LoginPage');
+    if (!alive()) return;
+    redraw();
+    if (signedIn) void _loadProfile();
   };
 
   const _logout = async () => {
@@ -56,126 +100,295 @@ export function ProfilePage() {
     if (!yes) return;
     await Api.logout();
     if (!alive()) return;
+    latest(); // a load still under way must not bring the profile back
     setProfile(null);
     redraw();
     bumpRefresh();
   };
 
   const _editAddress = () =>
-    editAndSaveAddress(profile, alive, async () => {
+    editAndSaveAddress(profile, alive, async (saved) => {
+      // The menu reads the address from the session's user record: keep it in step.
+      await rememberAddress(showValue(saved, 'address', ''));
       await _loadProfile();
       bumpRefresh();
     });
 
-  const user = Api.user;
-  const address = field(user, 'address');
-  return (
-    <View style={styles.page}>
-      <TopBar title="我的" />
-      <ScrollView contentContainerStyle={styles.content}>
-        <CardBox margin={12} padding={16} style={styles.header}>
-          <Text style={styles.avatar}>👷</Text>
-          <View style={styles.who}>
-            <Text style={styles.name}>{field(user, 'name') || '未登录'}</Text>
-            <Text style={styles.phone}>{field(user, 'phone') || '-'}</Text>
+  const _changePassword = async () => {
+    const answer = await showDialog<[string, string]>((close) => <PasswordForm close={close} />);
+    if (!answer) return;
+    try {
+      await changePassword(answer[0], answer[1]);
+      if (alive()) toast('密码已修改');
+    } catch (e) {
+      if (alive()) toast(errorText(e));
+    }
+  };
+
+  const _open = (title: string) => {
+    switch (title) {
+      case '收货地址':
+        return void _editAddress();
+      case '进度对料':
+        return nav.navigate('SitePage');
+      case 'AI 帮工':
+        return nav.navigate('AiPage');
+      case '修改密码':
+        return void _changePassword();
+    }
+    const entry = MENU.find((m) => m.title === title);
+    if (entry) toast(`${entry.title}：${entry.subtitle}`);
+  };
+
+  const name = showValue(_u(), 'name', '');
+  const phone = showValue(_u(), 'phone', '');
+  // A signed-in record without a name is still signed in: its phone stands in for the name.
+  const title = name || phone || (user ? '已登录' : '未登录');
+
+  const _header = () => (
+    <View style={[styles.header, { paddingTop: 22 + insets.top }]}>
+      <View style={styles.avatar}>
+        <Text style={styles.avatarText}>👷</Text>
+      </View>
+      <View style={styles.who}>
+        <View style={styles.nameRow}>
+          <Text style={styles.name} numberOfLines={1}>
+            {title}
+          </Text>
+          <View style={styles.roleChip}>
+            <Text style={[styles.roleText, { color: ROLE_COLOR[role] }]}>{ROLE_LABEL[role]}</Text>
           </View>
-          {user ? (
-            <Tappable
-              accessibilityRole="button"
-              accessibilityLabel="退出登录"
-              onPress={() => void _logout()}
-              style={styles.action}
-            >
-              <Text style={styles.actionText}>退出登录</Text>
-            </Tappable>
-          ) : (
-            <Tappable
-              accessibilityRole="button"
-              accessibilityLabel="登录"
-              onPress={() => void _login()}
-              style={styles.action}
-            >
-              <Text style={styles.actionText}>登录</Text>
-            </Tappable>
-          )}
-        </CardBox>
-        {field(user, 'role') === 'driver' ? (
-          <Entry
+        </View>
+        {name || !phone ? <Text style={styles.phone}>{phone || '-'}</Text> : null}
+      </View>
+      {user ? (
+        <Tappable
+          accessibilityRole="button"
+          accessibilityLabel="退出登录"
+          onPress={() => void _logout()}
+          style={styles.logout}
+        >
+          <Text style={styles.logoutText}>退出登录</Text>
+        </Tappable>
+      ) : (
+        <Tappable
+          accessibilityRole="button"
+          accessibilityLabel="登录"
+          onPress={() => void _login()}
+          style={styles.login}
+        >
+          <Text style={styles.loginText}>登录</Text>
+        </Tappable>
+      )}
+    </View>
+  );
+
+  const _workbench = () => {
+    switch (role) {
+      case 'merchant':
+        return (
+          <EntryCard
+            emoji="🏬"
+            title="商家端已独立"
+            subtitle="请使用商家 APP（merchant_app）接单、派车、管库存"
+            extra={`网页商家台：${merchantConsoleUrl()}`}
+            onPress={() => toast('商家操作请打开独立的商家 APP（code/merchant_app）')}
+          />
+        );
+      case 'driver':
+        return (
+          <EntryCard
             emoji="🚚"
             title="进入司机工作台"
             subtitle="查看配送任务 / 到场上报 / 上传磅单签收"
             onPress={() => nav.navigate('DriverPage')}
           />
-        ) : null}
-        {user ? (
-          <>
-            <Pressable accessibilityRole="button" onPress={() => void _editAddress()}>
-              <CardBox margin={{ horizontal: 12, bottom: 12 }} padding={16} style={styles.row}>
-                <Text style={styles.rowIcon}>📍</Text>
-                <Text style={styles.rowTitle}>收货地址</Text>
-                <Text style={styles.rowSub} numberOfLines={1}>
-                  {address === '' ? '未设置' : address.length > 8 ? address.slice(0, 8) + '…' : address}
-                </Text>
-                <Text style={styles.rowMore}>›</Text>
-              </CardBox>
-            </Pressable>
-            <Entry
-              emoji="🏗"
-              title="进度对料"
-              subtitle="工序缺料 / 到货核对"
-              onPress={() => nav.navigate('SitePage')}
-            />
-            <Entry
-              emoji="🤖"
-              title="AI 帮工"
-              subtitle="用量估算 / 选材咨询"
-              onPress={() => nav.navigate('AiPage')}
-            />
-          </>
-        ) : null}
-        <View style={styles.rest}>
-          <EmptyView icon="🧰" message={'更多账户功能即将上线'} />
-        </View>
-      </ScrollView>
+        );
+      default:
+        return (
+          <EntryCard
+            emoji="🧾"
+            title="我的采购订单"
+            subtitle="待支付 / 配送中 / 已完成，全流程可查"
+            onPress={() => nav.navigate('OrdersPage')}
+          />
+        );
+    }
+  };
+
+  const _assets = () => (
+    <CardBox margin={{ horizontal: 12, top: 12 }} padding={{ vertical: 16 }} style={styles.assets}>
+      <AssetItem value={creditText(profile)} caption="月结可用额度" />
+      <Divider vertical />
+      <AssetItem value="¥20" caption="可用优惠券" />
+      <Divider vertical />
+      <AssetItem value="3 单" caption="本月采购" />
+    </CardBox>
+  );
+
+  return (
+    <View style={styles.page}>
+      <PullRefreshScroll onRefresh={async () => redraw()}>
+        {_header()}
+        {_workbench()}
+        {user ? _assets() : null}
+        {user ? <Menu address={_u().address} onOpen={_open} /> : null}
+        <View style={styles.bottomGap} />
+      </PullRefreshScroll>
     </View>
   );
 }
 
-function Entry(props: { emoji: string; title: string; subtitle: string; onPress: () => void }) {
+const MENU: { emoji: string; title: string; subtitle: string }[] = [
+  { emoji: '📍', title: '收货地址', subtitle: '' },
+  { emoji: '🏗', title: '进度对料', subtitle: '工序缺料 / 到货核对' },
+  { emoji: '🤖', title: 'AI 帮工', subtitle: '用量估算 / 选材咨询' },
+  { emoji: '🔐', title: '修改密码', subtitle: '定期更换更安全' },
+  { emoji: '🧾', title: '发票中心', subtitle: '开票信息与历史发票' },
+  { emoji: '💬', title: '联系客服', subtitle: '9:00-21:00 在线' },
+];
+
+function Menu({ address, onOpen }: { address: unknown; onOpen: (title: string) => void }) {
   return (
-    <Pressable accessibilityRole="button" onPress={props.onPress}>
-      <CardBox margin={{ horizontal: 12, bottom: 12 }} padding={16} style={styles.row}>
-        <Text style={styles.rowIcon}>{props.emoji}</Text>
-        <Text style={styles.rowTitle}>{props.title}</Text>
-        <Text style={styles.rowSub} numberOfLines={1}>
-          {props.subtitle}
-        </Text>
-        <Text style={styles.rowMore}>›</Text>
+    <View style={styles.menu}>
+      {MENU.map((m) => (
+        <Pressable
+          key={m.title}
+          accessibilityRole="button"
+          accessibilityLabel={m.title}
+          onPress={() => onOpen(m.title)}
+        >
+          <CardBox margin={{ horizontal: 12, bottom: 8 }} padding={{ horizontal: 14, vertical: 15 }}>
+            <View style={styles.menuRow}>
+              <Text style={styles.menuEmoji}>{m.emoji}</Text>
+              <Text style={styles.menuTitle}>{m.title}</Text>
+              <Text style={styles.menuSub} numberOfLines={1}>
+                {m.title === '收货地址' ? addressLine(address) : m.subtitle}
+              </Text>
+              <Text style={styles.chevron}>›</Text>
+            </View>
+          </CardBox>
+        </Pressable>
+      ))}
+    </View>
+  );
+}
+
+function EntryCard(props: {
+  emoji: string;
+  title: string;
+  subtitle: string;
+  extra?: string;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={props.title} onPress={props.onPress}>
+      <CardBox margin={{ horizontal: 12, top: 12 }} padding={16} style={styles.entry}>
+        <Text style={styles.entryEmoji}>{props.emoji}</Text>
+        <View style={styles.entryText}>
+          <Text style={styles.entryTitle}>{props.title}</Text>
+          <Text style={styles.entrySub}>{props.subtitle}</Text>
+          {props.extra ? (
+            <Text style={styles.entryExtra} selectable>
+              {props.extra}
+            </Text>
+          ) : null}
+        </View>
+        <Text style={styles.chevron}>›</Text>
       </CardBox>
     </Pressable>
   );
 }
 
+function AssetItem({ value, caption }: { value: string; caption: string }) {
+  return (
+    <View style={styles.asset}>
+      <Text style={styles.assetValue}>{value}</Text>
+      <Text style={styles.assetCaption}>{caption}</Text>
+    </View>
+  );
+}
+
+function PasswordForm({ close }: { close: (answer?: [string, string]) => void }) {
+  const [old, setOld] = useState('');
+  const [next, setNext] = useState('');
+  const field = (label: string, value: string, onChange: (t: string) => void) => (
+    <FormField
+      accessibilityLabel={label}
+      placeholder={label}
+      value={value}
+      onChangeText={onChange}
+      secureTextEntry
+      maxLength={20}
+      autoCapitalize="none"
+      autoCorrect={false}
+      spellCheck={false}
+      autoComplete="off"
+      style={styles.passwordField}
+    />
+  );
+  return (
+    <DialogFrame title="修改密码">
+      {field('当前密码', old, setOld)}
+      {field('新密码（至少 6 位）', next, setNext)}
+      <DialogActions>
+        <DialogButton label="取消" onPress={() => close()} />
+        <DialogButton label="修改" filled onPress={() => close([old, next])} />
+      </DialogActions>
+    </DialogFrame>
+  );
+}
+
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },
-  content: { flexGrow: 1 },
-  header: { flexDirection: 'row', alignItems: 'center' },
-  avatar: { fontSize: 34, fontFamily },
-  who: { flex: 1, marginLeft: 12 },
-  name: { fontSize: 17, fontWeight: 'bold', color: colors.text, fontFamily },
-  phone: { fontSize: 13, color: colors.grey, marginTop: 4, fontFamily },
-  action: {
-    paddingHorizontal: 14,
-    paddingVertical: 8,
-    borderRadius: 16,
-    borderWidth: 1,
-    borderColor: colors.primary,
+  header: {
+    backgroundColor: colors.primary,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 18,
+    paddingBottom: 22,
   },
-  actionText: { fontSize: 13, color: colors.primary, fontWeight: '600', fontFamily },
-  row: { flexDirection: 'row', alignItems: 'center' },
-  rowIcon: { fontSize: 18, fontFamily },
-  rowTitle: { fontSize: 15, color: colors.text, marginLeft: 10, fontFamily },
-  rowSub: { flex: 1, fontSize: 12, color: colors.grey, textAlign: 'right', marginLeft: 12, fontFamily },
-  rowMore: { fontSize: 18, color: colors.grey, marginLeft: 6, fontFamily },
-  rest: { flex: 1, minHeight: 240 },
+  avatar: {
+    width: 56,
+    height: 56,
+    borderRadius: 28,
+    backgroundColor: 'rgba(255,255,255,0.92)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  avatarText: { fontSize: 30, fontFamily },
+  who: { flex: 1, marginLeft: 14, marginRight: 10 },
+  nameRow: { flexDirection: 'row', alignItems: 'center' },
+  name: { flexShrink: 1, fontSize: 18, fontWeight: 'bold', color: colors.white, fontFamily },
+  roleChip: {
+    marginLeft: 8,
+    backgroundColor: colors.white,
+    borderRadius: 10,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+  },
+  roleText: { fontSize: 11, fontWeight: '600', fontFamily },
+  phone: { fontSize: 13, color: 'rgba(255,255,255,0.85)', marginTop: 6, fontFamily },
+  login: { backgroundColor: colors.white, borderRadius: 16, paddingHorizontal: 18, paddingVertical: 7 },
+  loginText: { fontSize: 14, color: colors.primary, fontWeight: 'bold', fontFamily },
+  logout: { paddingHorizontal: 6, paddingVertical: 6 },
+  logoutText: { fontSize: 13, color: colors.white, fontFamily },
+  entry: { flexDirection: 'row', alignItems: 'center' },
+  entryEmoji: { fontSize: 32, fontFamily },
+  entryText: { flex: 1, marginLeft: 14, marginRight: 8 },
+  entryTitle: { fontSize: 16, fontWeight: 'bold', color: colors.text, fontFamily },
+  entrySub: { fontSize: 12, color: colors.grey, marginTop: 4, lineHeight: 17, fontFamily },
+  entryExtra: { fontSize: 12, color: colors.blue, marginTop: 4, lineHeight: 17, fontFamily },
+  chevron: { fontSize: 20, lineHeight: 22, color: colors.grey, fontFamily },
+  assets: { flexDirection: 'row' },
+  asset: { flex: 1, alignItems: 'center' },
+  assetValue: { fontSize: 18, fontWeight: 'bold', color: colors.primary, fontFamily },
+  assetCaption: { fontSize: 12, color: colors.grey, marginTop: 4, fontFamily },
+  menu: { marginTop: 12 },
+  menuRow: { flexDirection: 'row', alignItems: 'center' },
+  menuEmoji: { fontSize: 18, width: 28, fontFamily },
+  menuTitle: { fontSize: 14.5, color: colors.text, fontFamily },
+  menuSub: { flex: 1, fontSize: 12, color: colors.grey, textAlign: 'right', marginHorizontal: 8, fontFamily },
+  bottomGap: { height: 24 },
+  passwordField: { marginBottom: 10 },
 });

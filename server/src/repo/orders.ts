@@ -1,5 +1,6 @@
 import type { Selectable } from 'kysely';
 
+import { aftersaleOpen } from '../../../app/src/core/order_status';
 import { dayKey, minuteText } from '../clock';
 import type { Schema } from '../db';
 import { cents, quoteShops, round2, unitPrice, yuan, type PricedLine } from '../freight';
@@ -510,14 +511,15 @@ export class OrdersRepo {
   }
 
   async aftersale(order: OrderRow, reason: string, detail: string): Promise<void> {
-    if (order.status !== '已完成') throw badRequest('订单完成后才能申请售后');
+    // The app offers the request by the same rule, so it never shows a button we refuse.
+    if (!aftersaleOpen(order.status)) throw badRequest('订单完成后才能申请售后');
     await this.r.tx(async (r) => {
       await r.users.touch(order.user_id);
       const filed = await r.x
         .updateTable('orders')
         .set({ aftersale_reason: reason, aftersale_detail: detail, aftersale_status: '处理中' })
         .where('id', '=', order.id)
-        .where('status', '=', '已完成')
+        .where('status', '=', order.status)
         .where('aftersale_reason', 'is', null)
         .executeTakeFirst();
       if (!changedOne(filed)) throw badRequest('该订单已提交过售后申请');

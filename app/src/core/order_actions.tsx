@@ -1,0 +1,226 @@
+// What a purchaser can do to an order, shared by the orders list and the order detail:
+// the dialogs, the calls behind them and their messages. Each screen passes its own
+// "still shown" check and reload, so a late answer for a closed screen shows nothing.
+
+import { useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { Api, type JsonMap } from './api';
+import { DialogActions, DialogButton, DialogFrame, showDialog } from './dialog';
+import { addToCart, payOrder, type Quantity } from './endpoints';
+import { sentForm, showValue } from './json';
+import { money } from './money';
+import { getLinkPort } from './platform/links';
+import { FormField } from './form_field';
+import { IdempotencyKeys } from './idempotency';
+import { errorText } from './screen';
+import { Tappable } from './tap';
+import { numberOf } from './shown';
+import { colors, fontFamily } from './theme';
+import { bumpRefresh } from './ticker';
+import { toast } from './toast';
+import { weighedQty } from './weighed';
+
+export const AFTERSALE_REASONS = ['缺量', '破损', '错送', '质量问题'] as const;
+
+/** Hands the phone number to the dialler; says so when the phone cannot dial. */
+export async function callDriver(phone: unknown): Promise<void> {
+  const number =
+    typeof phone === 'string' ? phone : phone === undefined || phone === null ? '' : String(phone);
+  if (number === '') return;
+  const url = 'tel:' + number;
+  const links = getLinkPort();
+  try {
+    if (await links.canOpen(url)) {
+      await links.open(url);
+      return;
+    }
+  } catch {
+    // A launcher that fails is a phone that cannot dial.
+  }
+  toast('无法拨号：' + number);
+}
+
+/** "付款 · 转账": true only when "我已转账" was pressed. */
+export async function transferDialog(order: JsonMap): Promise<boolean> {
+  const answer = await showDialog<boolean>((close) => (
+    <DialogFrame title="付款 · 转账">
+      <Text style={styles.payAmount}>应付金额：{money(numberOf(order, 'pay_amount'))}</Text>
+      <Text style={styles.grey}>
+        {'收款方：' +
+          showValue(order, 'shop_name', '商家') +
+          '\n方式：银行转账 / 微信 / 支付宝\n\n转账完成后点下方按钮，商家在商家端确认收款后开始备货发货。'}
+      </Text>
+      <DialogActions>
+        <DialogButton label="取消" onPress={() => close(false)} />
+        <DialogButton label="我已转账" filled onPress={() => close(true)} />
+      </DialogActions>
+    </DialogFrame>
+  ));
+  return answer === true;
+}
+
+/**
+ * Reports a transfer for an unpaid order, always as "转账": the dialog, the call, then the
+ * screen's own reload and a tick bump.
+ */
+export async function reportTransfer(order: JsonMap, alive: () => boolean, reload: () => Promise<void>) {
+  if (!(await transferDialog(order))) return;
+  try {
+    // Its own key: a resend after a lost answer is the same report, not a second one.
+    await payOrder(order.id, '转账', new IdempotencyKeys());
+  } catch (e) {
+    if (alive()) toast(errorText(e));
+    return;
+  }
+  if (!alive()) return;
+  toast('已提交付款，等商家确认收款后安排发货');
+  await reload();
+  if (alive()) bumpRefresh();
+}
+
+/** The sign-off dialog: one field per line, starting at the ordered quantity; null on cancel. */
+export async function signoffDialog(items: JsonMap[]): Promise<Quantity[] | null> {
+  const texts = await showDialog<string[]>((close) => <SignoffForm items={items} close={close} />);
+  return texts ? texts.map(weighedQty) : null;
+}
+
+function SignoffForm({ items, close }: { items: JsonMap[]; close: (texts?: string[]) => void }) {
+  const [texts, setTexts] = useState(() => items.map((i) => showValue(i, 'qty', '')));
+  return (
+    <DialogFrame title="确认收货（可填写过磅实收量）">
+      <ScrollView style={styles.signoffRows} keyboardShouldPersistTaps="handled">
+        {items.map((item, i) => (
+          <View key={i} style={styles.signoffRow}>
+            <Text style={styles.signoffName}>
+              {showValue(item, 'name', '')}（下单 {showValue(item, 'qty', '')}
+              {showValue(item, 'unit', '')}）
+            </Text>
+            <FormField
+              accessibilityLabel={`${showValue(item, 'name', '')}实收量`}
+              value={texts[i]}
+              onChangeText={(t) => setTexts((all) => all.map((old, k) => (k === i ? t : old)))}
+              keyboardType="decimal-pad"
+              style={styles.qtyField}
+            />
+          </View>
+        ))}
+        <Text style={styles.note}>提示：实收量少于下单量时，差额由平台按锁价退回</Text>
+      </ScrollView>
+      <DialogActions>
+        <DialogButton label="取消" onPress={() => close()} />
+        <DialogButton label="确认收货" filled onPress={() => close(texts)} />
+      </DialogActions>
+    </DialogFrame>
+  );
+}
+
+export interface AftersaleRequest {
+  reason: string;
+  detail: string;
+}
+
+/**
+ * The after-sale dialog, starting on `reason` with an empty text. Every chip tapped is
+ * handed to `onReason` at once, so the screen remembers it even when the dialog is cancelled.
+ */
+export function aftersaleDialog(
+  reason: string,
+  onReason: (r: string) => void,
+): Promise<AftersaleRequest | undefined> {
+  return showDialog<AftersaleRequest>((close) => (
+    <AftersaleForm initial={reason} onReason={onReason} close={close} />
+  ));
+}
+
+function AftersaleForm(props: {
+  initial: string;
+  onReason: (r: string) => void;
+  close: (answer?: AftersaleRequest) => void;
+}) {
+  const [reason, setReason] = useState(props.initial);
+  const [detail, setDetail] = useState('');
+  return (
+    <DialogFrame title="申请售后（签收后 48 小时内）">
+      <View style={styles.chips} accessibilityRole="radiogroup">
+        {AFTERSALE_REASONS.map((r) => {
+          const on = r === reason;
+          return (
+            <Tappable
+              key={r}
+              accessibilityRole="radio"
+              accessibilityLabel={r}
+              accessibilityState={{ checked: on }}
+              onPress={() => {
+                setReason(r);
+                props.onReason(r);
+              }}
+              style={[styles.chip, on ? styles.chipOn : styles.chipOff]}
+            >
+              <Text style={[styles.chipText, { color: on ? colors.white : colors.text }]}>{r}</Text>
+            </Tappable>
+          );
+        })}
+      </View>
+      <FormField
+        accessibilityLabel="补充说明"
+        placeholder="补充说明（几件缺、缺多少、破损情况…）"
+        value={detail}
+        onChangeText={setDetail}
+        maxLength={200}
+        multiline
+        numberOfLines={2}
+        textAlignVertical="top"
+        style={styles.detail}
+      />
+      <DialogActions>
+        <DialogButton label="取消" onPress={() => props.close()} />
+        <DialogButton label="提交申请" filled onPress={() => props.close({ reason, detail })} />
+      </DialogActions>
+    </DialogFrame>
+  );
+}
+
+/**
+ * Puts an order's lines back into the cart, one call after the other, as they were ordered
+ * (the ordered quantity, not the received one). The first failure ends it: lines already
+ * added stay, the rest are not sent.
+ */
+export async function addOrderToCart(items: unknown): Promise<void> {
+  const orNull = (v: unknown) => (v === undefined ? null : v);
+  for (const entry of Api.asList(items)) {
+    const line = Api.asMap(entry);
+    await addToCart(orNull(sentForm(line, 'sku_id')), orNull(sentForm(line, 'qty')), orNull(line.mode));
+  }
+}
+
+/** Reorder with its messages: `done` once every line is in the cart, then a tick bump. */
+export async function reorder(order: JsonMap, done: string, alive: () => boolean): Promise<void> {
+  try {
+    await addOrderToCart(order.items);
+  } catch (e) {
+    if (alive()) toast(errorText(e));
+    return;
+  }
+  if (!alive()) return;
+  toast(done);
+  bumpRefresh();
+}
+
+const LINE = 20;
+
+const styles = StyleSheet.create({
+  payAmount: { fontSize: 22, fontWeight: 'bold', color: colors.primary, marginBottom: 10, fontFamily },
+  grey: { fontSize: 13, color: colors.grey, lineHeight: LINE, fontFamily },
+  signoffRows: { maxHeight: 320 },
+  signoffRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 6 },
+  signoffName: { flex: 1, fontSize: 14, color: colors.text, marginRight: 10, lineHeight: LINE, fontFamily },
+  qtyField: { width: 80, paddingHorizontal: 8, paddingVertical: 6, textAlign: 'right' },
+  note: { fontSize: 12, color: colors.grey, marginTop: 8, lineHeight: 18, fontFamily },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginBottom: 12 },
+  chip: { borderRadius: 16, paddingHorizontal: 14, paddingVertical: 6, borderWidth: 1 },
+  chipOn: { backgroundColor: colors.primary, borderColor: colors.primary },
+  chipOff: { backgroundColor: colors.white, borderColor: colors.line },
+  chipText: { fontSize: 13, fontFamily },
+  detail: { lineHeight: LINE, minHeight: 2 * LINE + 16, maxHeight: 4 * LINE + 16 },
+});

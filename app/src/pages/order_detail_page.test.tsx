@@ -1,0 +1,291 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+
+import { resetOverlays } from '../../test/screens';
+import { reply, startHttpServer, type TestServer as ScriptedServer } from '../../test/http_server';
+import {
+  orderIn,
+  pointAt,
+  shopLines,
+  startServer,
+  storedSession,
+  type TestServer,
+} from '../../test/orders_backend';
+import { parseJson } from '../core/json';
+import { navigationRef } from '../core/nav';
+import { setLinkPort } from '../core/platform/links';
+import { memoryPrefs } from '../core/platform/prefs';
+import { refreshTick } from '../core/ticker';
+import { currentToast } from '../core/toast';
+import { BxApp } from '../main';
+import { _fmt } from './order_detail_page';
+
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
+
+const hidden = { includeHiddenElements: true };
+
+afterEach(() => {
+  resetOverlays();
+  setLinkPort(null);
+});
+
+/** Boots the app on its stored session and opens the detail of order `id`. */
+async function openDetail(id: string) {
+  render(<BxApp />);
+  await screen.findByLabelText('订单');
+  await act(async () => navigationRef.navigate('OrderDetailPage', { id }));
+  await waitFor(() => expect(screen.queryByLabelText('加载中')).toBeNull());
+}
+
+const settle = () => act(async () => new Promise((r) => setTimeout(r, 80)));
+
+describe('_fmt', () => {
+  it.each([
+    ['{"t": "2024-06-18T09:05:33.000Z"}', '2024-06-18 09:05'],
+    ['{"t": "2024-06-18T09:05"}', '2024-06-18 09:05'],
+    ['{"t": "2024-06-18"}', '2024-06-18'],
+    ['{"t": "2024-06-18 09:05:33"}', '2024-06-18 09:05'],
+    ['{"t": 1714530000.0}', '1714530000.0'],
+    ['{"t": null}', '—'],
+    ['{}', '—'],
+  ])('%s shows %p', (json, text) => {
+    expect(_fmt(parseJson(json) as Record<string, unknown>, 't')).toBe(text);
+  });
+});
+
+describe('OrderDetailPage', () => {
+  let s: TestServer;
+  beforeEach(async () => {
+    s = await startServer({ webDir: '/nonexistent' });
+  });
+  afterEach(() => s.close());
+
+  it('a dispatched order shows its timeline and driver, and 联系 dials the driver', async () => {
+    const { token } = await storedSession(s);
+    const id = await orderIn(s, token, '配送中', await shopLines(s, [10, 1]));
+    const dialled: string[] = [];
+    setLinkPort({ canOpen: async () => true, open: async (url) => void dialled.push(url) });
+    await openDetail(id);
+    expect(screen.getByText('车辆已出发，预计按约定时段到场')).toBeTruthy();
+    expect(screen.getByText('司机：王师傅')).toBeTruthy();
+    expect(screen.getByText('王师傅 · 4.2米厢货')).toBeTruthy();
+    expect(screen.getByText('浙A·3K821 · 已完成 0 单')).toBeTruthy();
+    fireEvent.press(screen.getByText('联系'));
+    await waitFor(() => expect(dialled).toEqual([`tel:${s.settings.drivers[0].phone}`]));
+    // Not yet received: no after-sale, only the reorder beside 联系客服.
+    expect(screen.queryByText('申请售后')).toBeNull();
+    expect(screen.getByText('再来一单')).toBeTruthy();
+  });
+
+  it('signing off sends what was weighed, reloads, bumps, and shows 实收 against the order', async () => {
+    const { token } = await storedSession(s);
+    const id = await orderIn(s, token, '待签收', await shopLines(s, [10, 2.5]));
+    await openDetail(id);
+    const tick = refreshTick.value;
+    fireEvent.press(screen.getByText('确认收货'));
+    expect(await screen.findByText('确认收货（可填写过磅实收量）')).toBeTruthy();
+    expect(screen.getByText('P.O 42.5 水泥（下单 10袋）')).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('P.O 42.5 水泥实收量'), '9.8 ');
+    fireEvent.press(screen.getAllByText('确认收货').at(-1)!);
+    await waitFor(() => expect(currentToast()).toBe('签收完成，磅单已归档'));
+    expect(await screen.findByText('实收 9.8袋（下单 10袋）')).toBeTruthy();
+    expect(screen.getByText('实收 2.5吨（下单 2.5吨）')).toBeTruthy();
+    expect(screen.getByText('订单已完成，磅单与照片已归档')).toBeTruthy();
+    expect(refreshTick.value).toBe(tick + 1);
+    const done = (await s.call('GET', `/api/orders/${id}`, undefined, token)).body;
+    expect(done.items.map((l: { actual_qty: number }) => l.actual_qty)).toEqual([9.8, 2.5]);
+  });
+
+  it('the after-sale dialog remembers the reason, starts empty, and the request shows in the info card', async () => {
+    const { token } = await storedSession(s);
+    const id = await orderIn(s, token, '已完成', await shopLines(s, [10, 1]));
+    await openDetail(id);
+    const tick = refreshTick.value;
+    const chosen = () => within(screen.getByRole('radio', { checked: true }));
+    fireEvent.press(screen.getByText('申请售后'));
+    await screen.findByText('申请售后（签收后 48 小时内）');
+    expect(screen.getAllByRole('radio')).toHaveLength(4);
+    expect(chosen().getByText('缺量')).toBeTruthy();
+    fireEvent.press(screen.getByText('破损'));
+    fireEvent.changeText(screen.getByLabelText('补充说明'), '这次不发了');
+    fireEvent.press(screen.getByText('取消'));
+    await settle();
+    expect((await s.call('GET', `/api/orders/${id}`, undefined, token)).body.aftersale).toBeNull();
+
+    fireEvent.press(screen.getByText('申请售后'));
+    await screen.findByText('申请售后（签收后 48 小时内）');
+    expect(chosen().getByText('破损')).toBeTruthy();
+    expect(screen.getByLabelText('补充说明').props.value).toBe('');
+    expect(screen.getByLabelText('补充说明').props.maxLength).toBe(200);
+    fireEvent.changeText(screen.getByLabelText('补充说明'), '两袋破了');
+    fireEvent.press(screen.getByText('提交申请'));
+    await waitFor(() => expect(currentToast()).toBe('售后申请已提交，商家将在 24 小时内处理'));
+    expect(await screen.findByText('破损 · 处理中')).toBeTruthy();
+    expect(refreshTick.value).toBe(tick);
+    const filed = (await s.call('GET', `/api/orders/${id}`, undefined, token)).body.aftersale;
+    expect(filed).toMatchObject({ reason: '破损', detail: '两袋破了' });
+  });
+
+  it('再来一单 puts the ordered lines back into the cart and bumps the tick', async () => {
+    const { token } = await storedSession(s);
+    const lines = await shopLines(s, [10, 2.5]);
+    const id = await orderIn(s, token, '已完成', lines, [9.8, 2.5]);
+    await openDetail(id);
+    const tick = refreshTick.value;
+    fireEvent.press(screen.getByText('再来一单'));
+    await waitFor(() => expect(currentToast()).toBe('已按原配比加入购物车'));
+    expect(refreshTick.value).toBe(tick + 1);
+    const cart = (await s.call('GET', '/api/cart', undefined, token)).body;
+    expect(
+      cart.items.map((l: { sku_id: number; qty: number; mode: string }) => [l.sku_id, l.qty, l.mode]),
+    ).toEqual(lines.map((l) => [l.sku_id, l.qty, l.mode]));
+  });
+});
+
+describe('OrderDetailPage against odd answers', () => {
+  const PNG =
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+  const JPEG =
+    '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/wAALCAABAAEBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==';
+  const png = 'data:image/png;base64,' + PNG;
+  const jpeg = 'data:image/jpeg;base64,' + JPEG;
+  const BASE = {
+    id: 'A1',
+    status: '已完成',
+    shop_name: '鑫达建材城',
+    items: [],
+    goods_amount: 290,
+    freight_amount: 0,
+    coupon_amount: 20,
+    pay_amount: 270,
+    created_at: '2024-06-18T09:05:33.000Z',
+    delivery_date: '明天 6.19',
+    window: '09-12',
+    sign_at: '2024-06-19 10:20',
+  };
+
+  let fake: ScriptedServer;
+  let answers: { status: number; body: unknown }[];
+  beforeEach(async () => {
+    answers = [];
+    fake = await startHttpServer((req, res) => {
+      const path = req.url.split('?')[0];
+      if (path === '/api/orders/A1' && req.method === 'GET') {
+        const a = answers.length > 1 ? answers.shift()! : answers[0];
+        return reply(res, a.status, a.body);
+      }
+      if (path === '/api/profile' || path === '/api/cart' || req.method === 'POST')
+        return reply(res, 200, {});
+      reply(res, 200, path === '/api/root' ? { ok: true } : []);
+    });
+    pointAt(fake.origin, memoryPrefs({ bx_token: 't', bx_user: '{"name":"张工"}' }));
+  });
+  afterEach(() => fake.close());
+
+  const shows = (o: object) => (answers = [{ status: 200, body: { ...BASE, ...o } }]);
+  const labels = (re: RegExp) =>
+    screen.queryAllByLabelText(re, hidden).map((e) => e.props.accessibilityLabel);
+
+  it('the fee and info cards: free freight, a coupon, no night row, 未支付, the after-sale', async () => {
+    shows({ aftersale: { reason: '破损', status: '处理中' } });
+    await openDetail('A1');
+    expect(screen.getByText('¥0（免运费）')).toBeTruthy();
+    expect(screen.getByText('-¥20')).toBeTruthy();
+    expect(screen.queryByText('夜间配送补贴')).toBeNull();
+    expect(screen.getByText('2024-06-18 09:05')).toBeTruthy();
+    expect(screen.getByText('未支付')).toBeTruthy();
+    expect(screen.getAllByText('—')).toHaveLength(2);
+    expect(screen.getByText('破损 · 处理中')).toBeTruthy();
+  });
+
+  it.each([
+    [
+      'a driver-collected signature with two weigh bills',
+      { signature: png, sign_by: 'driver', weighbill_photos: [png, jpeg] },
+      ['磅单照片（司机上传）', '买方签收签名（司机代收）', '签收时间：2024-06-19 10:20'],
+      ['磅单照片 1', '磅单照片 2', '签收签名'],
+    ],
+    [
+      'three site photos and no signature',
+      { sign_photos: [jpeg, png, png] },
+      ['拍照签收（业主不在场，司机实拍）', '另有 2 张到场照片', '签收时间：2024-06-19 10:20'],
+      ['到场照片'],
+    ],
+    [
+      'a weigh bill that is not a data URL beside one that is',
+      { signature: png, sign_by: 'buyer', weighbill_photos: ['bangdan_1714530000000.jpg', 42, jpeg] },
+      ['磅单照片（司机上传）', '签收记录', '签收时间：2024-06-19 10:20'],
+      ['磅单照片 1', '签收签名'],
+    ],
+    [
+      'a signature that does not decode',
+      { signature: 'data:image/png;base64,@@not-base64@@', weighbill_photos: [png] },
+      [],
+      [],
+    ],
+    [
+      'a site photo that does not decode',
+      { sign_photos: ['data:image/png;base64,R0lGODlhAQABAAAAACw='], weighbill_photos: [png] },
+      ['磅单照片（司机上传）', '拍照签收（业主不在场，司机实拍）', '签收时间：2024-06-19 10:20'],
+      ['磅单照片 1'],
+    ],
+    ['no record at all', { weighbill_photos: ['bangdan_1.jpg'], sign_photos: null }, [], []],
+  ])('the sign-off record with %s', async (_case, fields, texts, pictures) => {
+    shows(fields);
+    await openDetail('A1');
+    const all = [
+      '磅单照片（司机上传）',
+      '买方签收签名（司机代收）',
+      '签收记录',
+      '拍照签收（业主不在场，司机实拍）',
+      '另有 2 张到场照片',
+      '签收时间：2024-06-19 10:20',
+    ];
+    expect(all.filter((t) => screen.queryByText(t) !== null)).toEqual(texts);
+    expect(labels(/^(磅单照片 \d|签收签名|到场照片)$/)).toEqual(pictures);
+  });
+
+  it('the sign-off sends one number per line, in order: an emptied field is 0, "9.8 " is 9.8', async () => {
+    answers = [
+      {
+        status: 200,
+        body:
+          '{"id": "A1", "status": "待签收", "items": [' +
+          '{"name": "中砂", "qty": 10, "unit": "吨"},' +
+          '{"name": "水泥", "qty": 2.5, "unit": "袋"},' +
+          '{"name": "红砖", "qty": 3.0, "unit": "千块"}]}',
+      },
+    ];
+    await openDetail('A1');
+    fireEvent.press(screen.getByText('确认收货'));
+    await screen.findByText('提示：实收量少于下单量时，差额由平台按锁价退回');
+    const fields = ['中砂', '水泥', '红砖'].map((n) => screen.getByLabelText(`${n}实收量`));
+    expect(fields.map((f) => f.props.value)).toEqual(['10', '2.5', '3.0']);
+    expect(fields[0].props.keyboardType).toBe('decimal-pad');
+    fireEvent.changeText(fields[0], '');
+    fireEvent.changeText(fields[1], '9.8 ');
+    fireEvent.press(screen.getAllByText('确认收货').at(-1)!);
+    await waitFor(() => expect(currentToast()).toBe('签收完成，磅单已归档'));
+    const sent = fake.requests.filter((r) => r.url === '/api/orders/A1/signoff').map((r) => r.body);
+    expect(sent).toEqual(['{"actual_qty":[0,9.8,3.0]}']);
+  });
+
+  it('a failed reload shows its error, and the bar keeps the actions of the order last loaded', async () => {
+    answers = [
+      { status: 200, body: { ...BASE, status: '待支付' } },
+      { status: 500, body: { error: '数据库忙' } },
+    ];
+    await openDetail('A1');
+    fireEvent.press(screen.getByText('去付款'));
+    fireEvent.press(await screen.findByText('我已转账'));
+    expect(await screen.findByText('加载失败：数据库忙')).toBeTruthy();
+    expect(screen.getByText('重试')).toBeTruthy();
+    expect(screen.queryByText('费用明细')).toBeNull();
+    expect(screen.getByText('去付款')).toBeTruthy();
+    expect(screen.getByText('联系客服')).toBeTruthy();
+    const pays = fake.requests.filter((r) => r.url === '/api/orders/A1/pay').map((r) => r.body);
+    expect(pays).toEqual(['{"method":"转账"}']);
+  });
+});

@@ -1,0 +1,356 @@
+// The merchant console: the shop's orders by status, and the calls that move them on.
+// It speaks the same API as everyone else, with the merchant's bearer token, which lives in
+// this tab's session storage only. Every text from the backend goes in through textContent.
+'use strict';
+
+(() => {
+  const TOKEN_KEY = 'bx_merchant_token';
+  const STATUSES = ['待确认', '待接单', '待派车', '配送中', '待签收', '已完成', '待支付', '已取消'];
+  const CHIP = {
+    待支付: 'green',
+    待接单: 'green',
+    待派车: 'green',
+    配送中: 'blue',
+    待签收: 'blue',
+    已完成: 'done',
+  };
+  // A merchant may turn an order down before taking it: a transfer not received, stock lacking.
+  const REJECTABLE = ['待确认', '待接单'];
+  const POLL_MS = 20000;
+
+  const byId = (id) => document.getElementById(id);
+  const state = { token: sessionStorage.getItem(TOKEN_KEY), orders: [], drivers: [], tab: STATUSES[0] };
+  let timer = null;
+  let toastTimer = null;
+
+  function el(tag, attrs, ...children) {
+    const node = document.createElement(tag);
+    for (const [k, v] of Object.entries(attrs || {})) {
+      if (v === undefined || v === null || v === false) continue;
+      if (k === 'class') node.className = v;
+      else if (k === 'text') node.textContent = v;
+      else if (k.startsWith('on')) node.addEventListener(k.slice(2), v);
+      else node.setAttribute(k, v === true ? '' : String(v));
+    }
+    for (const c of children) if (c !== null && c !== undefined) node.append(c);
+    return node;
+  }
+
+  const text = (v) => (v === undefined || v === null ? '' : String(v));
+  const money = (n) => {
+    const x = Math.round((typeof n === 'number' ? n : 0) * 100) / 100;
+    return '¥' + (Number.isInteger(x) ? String(x) : x.toFixed(2));
+  };
+
+  function toast(message) {
+    const t = byId('toast');
+    t.textContent = message;
+    t.hidden = false;
+    clearTimeout(toastTimer);
+    toastTimer = setTimeout(() => (t.hidden = true), 2400);
+  }
+
+  async function api(method, path, body) {
+    const headers = { 'Content-Type': 'application/json; charset=utf-8' };
+    if (state.token) headers.Authorization = 'Bearer ' + state.token;
+    const url = method === 'GET' ? path + (path.includes('?') ? '&' : '?') + '_t=' + Date.now() : path;
+    const res = await fetch(url, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+      cache: 'no-store',
+      credentials: 'omit',
+    });
+    let data = {};
+    try {
+      data = await res.json();
+    } catch {
+      data = {};
+    }
+    if (res.status === 401 && state.token) signedOut('登录已失效，请重新登录');
+    if (!res.ok) {
+      const message =
+        data && typeof data.error === 'string' ? data.error : '请求失败（HTTP ' + res.status + '）';
+      throw new Error(message);
+    }
+    return data;
+  }
+
+  function signedOut(message) {
+    state.token = null;
+    state.orders = [];
+    sessionStorage.removeItem(TOKEN_KEY);
+    clearInterval(timer);
+    timer = null;
+    show();
+    byId('login-error').textContent = message || '';
+  }
+
+  function show() {
+    const on = !!state.token;
+    byId('login').hidden = on;
+    byId('board').hidden = !on;
+    byId('who').hidden = !on;
+    byId('who-name').textContent = on ? sessionStorage.getItem(TOKEN_KEY + '_name') || '' : '';
+    if (on) render();
+  }
+
+  async function login(event) {
+    event.preventDefault();
+    const button = byId('login-button');
+    const phone = byId('phone').value.trim();
+    const password = byId('password').value;
+    byId('login-error').textContent = '';
+    button.disabled = true;
+    try {
+      const answer = await api('POST', '/api/auth/login', { phone, password });
+      const user = answer.user || {};
+      if (user.role !== 'merchant') {
+        // Not ours to keep: end that session at once.
+        state.token = answer.token;
+        await api('POST', '/api/auth/logout').catch(() => {});
+        state.token = null;
+        byId('login-error').textContent = '请使用商家账号登录';
+        return;
+      }
+      state.token = answer.token;
+      sessionStorage.setItem(TOKEN_KEY, answer.token);
+      sessionStorage.setItem(TOKEN_KEY + '_name', text(user.name));
+      byId('password').value = '';
+      show();
+      await load();
+      startPolling();
+    } catch (e) {
+      byId('login-error').textContent = e.message;
+    } finally {
+      button.disabled = false;
+    }
+  }
+
+  async function logout() {
+    await api('POST', '/api/auth/logout').catch(() => {});
+    sessionStorage.removeItem(TOKEN_KEY + '_name');
+    signedOut('');
+  }
+
+  async function load() {
+    try {
+      const [orders, drivers] = await Promise.all([
+        api('GET', '/api/m/orders'),
+        api('GET', '/api/m/drivers'),
+      ]);
+      if (!state.token) return;
+      state.orders = Array.isArray(orders) ? orders : [];
+      state.drivers = Array.isArray(drivers) ? drivers : [];
+      byId('board-error').textContent = '';
+      byId('updated').textContent = '更新于 ' + new Date().toLocaleTimeString('zh-CN', { hour12: false });
+      render();
+    } catch (e) {
+      if (state.token) byId('board-error').textContent = '加载失败：' + e.message;
+    }
+  }
+
+  function startPolling() {
+    clearInterval(timer);
+    // New transfers come in while the page is open; a form being filled in is left alone.
+    timer = setInterval(() => {
+      if (!document.hidden && !document.querySelector('#orders input:focus, #orders select:focus')) load();
+    }, POLL_MS);
+  }
+
+  async function act(button, path, body, done) {
+    const all = button.closest('.card').querySelectorAll('button');
+    all.forEach((b) => (b.disabled = true));
+    try {
+      await api('POST', path, body);
+      toast(done);
+      await load();
+    } catch (e) {
+      toast(e.message);
+      all.forEach((b) => (b.disabled = false));
+    }
+  }
+
+  const orderPath = (o, step) => '/api/m/orders/' + encodeURIComponent(text(o.id)) + '/' + step;
+
+  function render() {
+    const tabs = byId('tabs');
+    tabs.replaceChildren(
+      ...STATUSES.map((s) => {
+        const n = state.orders.filter((o) => o.status === s).length;
+        return el('button', {
+          type: 'button',
+          role: 'tab',
+          'aria-selected': String(s === state.tab),
+          text: n ? s + ' ' + n : s,
+          onclick: () => {
+            state.tab = s;
+            render();
+          },
+        });
+      }),
+    );
+    const list = state.orders.filter((o) => o.status === state.tab);
+    byId('orders').replaceChildren(
+      ...(list.length
+        ? list.map(orderCard)
+        : [el('p', { class: 'empty', text: '暂无' + state.tab + '订单' })]),
+    );
+  }
+
+  function orderCard(o) {
+    const items = Array.isArray(o.items) ? o.items : [];
+    const driver = o.driver && typeof o.driver === 'object' ? o.driver : null;
+    const facts = [
+      ['下单', text(o.created_at)],
+      ['送货', text(o.delivery_date) + ' ' + text(o.window)],
+      ['地址', text(o.address) + (o.address_note ? '（' + text(o.address_note) + '）' : '')],
+      ['车型', text(o.vehicle_suggest)],
+      ['支付', o.pay_method ? text(o.pay_method) : '未支付'],
+    ];
+    if (driver) {
+      const v = driver.vehicle || {};
+      facts.push(['司机', [text(driver.name), text(driver.phone), text(v.plate), text(v.type)].join(' · ')]);
+    }
+    if (o.aftersale) facts.push(['售后', text(o.aftersale.reason) + ' · ' + text(o.aftersale.status)]);
+    return el(
+      'article',
+      { class: 'card', 'data-order': text(o.id) },
+      el(
+        'div',
+        { class: 'order-head' },
+        el('span', { class: 'order-id', text: text(o.id) }),
+        el('span', { class: 'chip ' + (CHIP[o.status] || ''), text: text(o.status) }),
+      ),
+      el(
+        'ul',
+        { class: 'lines' },
+        ...items.map((l) =>
+          el(
+            'li',
+            null,
+            el('span', { text: text(l.name) + ' ' + text(l.spec) }),
+            el(
+              'span',
+              null,
+              '×' + text(l.qty) + text(l.unit),
+              l.actual_qty !== null && l.actual_qty !== undefined
+                ? el('span', { class: 'got', text: '实收 ' + text(l.actual_qty) })
+                : null,
+            ),
+          ),
+        ),
+      ),
+      el(
+        'dl',
+        { class: 'facts' },
+        ...facts.flatMap(([k, v]) => [el('dt', { text: k }), el('dd', { text: v })]),
+        el('dt', { text: '应收' }),
+        el('dd', { class: 'amount', text: money(o.pay_amount) }),
+      ),
+      actions(o),
+    );
+  }
+
+  function actions(o) {
+    const box = el('div', { class: 'actions' });
+    if (o.status === '待确认') {
+      box.append(
+        el('button', {
+          type: 'button',
+          class: 'primary',
+          text: '确认收款',
+          onclick: (e) => act(e.currentTarget, orderPath(o, 'confirm'), {}, '已确认收款'),
+        }),
+      );
+    }
+    if (o.status === '待接单') {
+      box.append(
+        el('button', {
+          type: 'button',
+          class: 'primary',
+          text: '接单',
+          onclick: (e) => act(e.currentTarget, orderPath(o, 'accept'), {}, '已接单，请备货'),
+        }),
+      );
+    }
+    if (o.status === '待派车') box.append(dispatchForm(o));
+    if (REJECTABLE.includes(o.status)) box.append(rejectControls(o));
+    return box;
+  }
+
+  function dispatchForm(o) {
+    const select = el(
+      'select',
+      { 'aria-label': '司机' },
+      ...state.drivers.map((d) =>
+        el('option', { value: text(d.id), text: text(d.name) + ' ' + text(d.phone) }),
+      ),
+    );
+    const plate = el('input', { 'aria-label': '车牌', maxlength: 20 });
+    const type = el('input', { 'aria-label': '车型', maxlength: 20 });
+    const fill = () => {
+      const d = state.drivers.find((x) => text(x.id) === select.value) || {};
+      plate.value = text(d.plate);
+      type.value = text(d.vehicle_type) || text(o.vehicle_suggest);
+    };
+    select.addEventListener('change', fill);
+    fill();
+    const send = el('button', {
+      type: 'button',
+      class: 'primary',
+      text: '派车',
+      onclick: (e) => {
+        if (!select.value) return toast('没有可派的司机');
+        act(
+          e.currentTarget,
+          orderPath(o, 'dispatch'),
+          { driver_id: Number(select.value), plate: plate.value.trim(), vehicle_type: type.value.trim() },
+          '已派车',
+        );
+      },
+    });
+    return el(
+      'div',
+      { class: 'dispatch' },
+      el('label', null, '司机', select),
+      el('label', null, '车牌', plate),
+      el('label', null, '车型', type),
+      send,
+    );
+  }
+
+  function rejectControls(o) {
+    // Two taps: the first only asks, so a slip of the finger cancels nothing.
+    const wrap = el('div', { class: 'actions' });
+    const start = el('button', {
+      type: 'button',
+      class: 'danger',
+      text: '拒单',
+      onclick: () =>
+        wrap.replaceChildren(
+          el('span', { class: 'muted', text: '拒单后订单取消，库存退回' }),
+          el('button', { type: 'button', text: '取消', onclick: () => wrap.replaceChildren(start) }),
+          el('button', {
+            type: 'button',
+            class: 'danger primary',
+            text: '确认拒单',
+            onclick: (e) => act(e.currentTarget, orderPath(o, 'reject'), {}, '已拒单'),
+          }),
+        ),
+    });
+    wrap.append(start);
+    return wrap;
+  }
+
+  document.addEventListener('DOMContentLoaded', () => {
+    byId('login').addEventListener('submit', login);
+    byId('logout').addEventListener('click', logout);
+    byId('refresh').addEventListener('click', load);
+    show();
+    if (state.token) {
+      load();
+      startPolling();
+    }
+  });
+})();
