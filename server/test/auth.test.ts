@@ -106,6 +106,12 @@ describe('accounts', () => {
     expect((await login(PW.purchaser, '127.0.0.2')).status).toBe(200);
   });
 
+  test('guesses sent all at once are counted as they arrive: five are checked, the rest turned away', async () => {
+    const answers = await Promise.all(Array.from({ length: 20 }, () => login('nope-nope', '127.0.0.2')));
+    expect(answers.filter((a) => a.status === 400)).toHaveLength(5);
+    expect(answers.filter((a) => a.status === 429)).toHaveLength(15);
+  });
+
   test('failures spread over many addresses slow the phone down further, never refuse it', async () => {
     for (let i = 2; i < 9; i++) expect((await login('nope-nope', `127.0.0.${i}`)).status).toBe(400);
     // Seven failures: one more second before the answer.

@@ -64,10 +64,12 @@ export function authRoutes(ctx: Ctx) {
         const pair = `login:${phone}@${req.ip}`;
         const address = `login@${req.ip}`;
         const anywhere = `login:${phone}`;
-        if (
-          (await limits.count(pair, since(WINDOW_MS))) >= PAIR_FAILURES ||
-          (await limits.count(address, since(WINDOW_MS))) >= ADDRESS_FAILURES
-        ) {
+        if ((await limits.count(address, since(WINDOW_MS))) >= ADDRESS_FAILURES) {
+          throw new HttpError(429, TOO_MANY);
+        }
+        // The attempt is counted before the password is checked, in one step with the check of
+        // the count: guesses sent at once, to any process, cannot all pass before one is counted.
+        if (!(await limits.take(pair, PAIR_FAILURES, since(WINDOW_MS), ctx.now()))) {
           throw new HttpError(429, TOO_MANY);
         }
         const wait = slowdownMs(await limits.count(anywhere, since(WINDOW_MS)));
@@ -76,7 +78,7 @@ export function authRoutes(ctx: Ctx) {
         // An unknown phone costs the same hashing time as a wrong password.
         const check = await passwords.verify(req.body.password, user?.pw_hash);
         if (!check.ok || !user) {
-          for (const key of [pair, address, anywhere]) await limits.add(key, ctx.now());
+          for (const key of [address, anywhere]) await limits.add(key, ctx.now());
           throw badRequest('手机号或密码错误');
         }
         await limits.clear(pair);
@@ -147,11 +149,12 @@ export function authRoutes(ctx: Ctx) {
       async (req) => {
         const user = await accountOf(ctx, req);
         const key = `password:${user.id}`;
-        if ((await limits.count(key, since(WINDOW_MS))) >= PAIR_FAILURES) throw new HttpError(429, TOO_MANY);
-        if (!(await passwords.verify(req.body.old_password, user.pw_hash)).ok) {
-          await limits.add(key, ctx.now());
-          throw badRequest('原密码错误');
+        // Counted before the check, as a sign-in is; a right old password forgets the count.
+        if (!(await limits.take(key, PAIR_FAILURES, since(WINDOW_MS), ctx.now()))) {
+          throw new HttpError(429, TOO_MANY);
         }
+        if (!(await passwords.verify(req.body.old_password, user.pw_hash)).ok) throw badRequest('原密码错误');
+        await limits.clear(key);
         checkPassword(req.body.new_password, '新密码');
         await ctx.users.setPassword(user.id, await passwords.hash(req.body.new_password));
         // Other devices sign in again with the new password; this one stays signed in.

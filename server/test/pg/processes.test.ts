@@ -259,6 +259,21 @@ test('every process sweeping the same overdue orders at once gives their stock b
   expect(await stockOf(sand.id)).toBe(1000);
 }, 60_000);
 
+test('wrong passwords at once over three processes: the limit counts them all, and every process holds it', async () => {
+  const [t] = await buyers(1);
+  const phone = phoneOf.get(t)!;
+  const answers = await Promise.all(
+    Array.from({ length: 30 }, () => call('POST', '/api/auth/login', { phone, password: 'wrong-pw1' })),
+  );
+  // Five wrong guesses get checked; every other one is turned away before any hashing.
+  expect(answers.filter((a) => a.status === 400)).toHaveLength(5);
+  expect(answers.filter((a) => a.status === 429)).toHaveLength(25);
+  for (const server of servers) {
+    const right = await callerAt(server.base)('POST', '/api/auth/login', { phone, password: 'buyer-pw1' });
+    expect(right).toMatchObject({ status: 429, body: { error: '尝试次数过多，请稍后再试' } });
+  }
+}, 60_000);
+
 test('a kill -9 of one process mid-burst loses no acknowledged order and leaves no half order', async () => {
   const list = await buyers(12);
   const skus = await one<{ id: number; min_qty: number }>(
