@@ -80,6 +80,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     logger: false,
     ...(log ? { serverFactory: loggingServer(log) } : {}),
     bodyLimit: 1024 * 1024,
+    // Behind named proxies the limits count the client's address, not the proxy's.
+    trustProxy: settings.trustProxy.length ? settings.trustProxy : false,
     // A text where a number belongs is the client's mistake, not something to guess at.
     ajv: { customOptions: { coerceTypes: false } },
     frameworkErrors,

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 
 /** One seeded account; the password is only known at seeding time and never stored in the clear. */
@@ -18,6 +19,11 @@ export interface Settings {
   databaseUrl: string | null;
   /** Connections each server process keeps open to PostgreSQL. */
   databasePool: number;
+  /**
+   * Addresses (or address/prefix ranges) of the reverse proxies in front: from them alone the
+   * client's address is taken from X-Forwarded-For. Empty: the header is ignored.
+   */
+  trustProxy: string[];
   /** Demo purchaser. */
   purchaser: SeedAccount;
   /** One merchant per seeded shop, in shop order. */
@@ -111,6 +117,19 @@ export function loadSettings(
   if (databaseUrl !== null && !/^postgres(ql)?:\/\/\S+$/i.test(databaseUrl)) {
     problems.push('BX_DATABASE_URL must be a postgres:// URL');
   }
+  const trustProxy = (read('BX_TRUST_PROXY') ?? '')
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean);
+  for (const a of trustProxy) {
+    const [address, prefix, ...rest] = a.split('/');
+    const family = net.isIP(address);
+    const bits = family === 6 ? 128 : 32;
+    const okPrefix = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits);
+    if (!family || !okPrefix || rest.length) {
+      problems.push(`BX_TRUST_PROXY must list addresses or address/prefix ranges (got "${a}")`);
+    }
+  }
   const merchantPassword = password('BX_MERCHANT_PASSWORD');
   const driverPassword = password('BX_DRIVER_PASSWORD');
   const merchantPhones = phones('BX_MERCHANT_PHONES', [
@@ -126,6 +145,7 @@ export function loadSettings(
     dbPath,
     databaseUrl,
     databasePool: int('BX_DATABASE_POOL', 10, 1, 1000),
+    trustProxy,
     purchaser: {
       phone: phone('BX_PURCHASER_PHONE', '13800000001'),
       password: password('BX_PURCHASER_PASSWORD'),

@@ -1,5 +1,5 @@
 import { PLACES } from '../src/map/places';
-import { PW, startServer, type TestServer } from './helpers';
+import { PW, startServer, testSettings, type TestServer } from './helpers';
 
 let s: TestServer;
 beforeEach(async () => {
@@ -110,6 +110,25 @@ describe('accounts', () => {
     const answers = await Promise.all(Array.from({ length: 20 }, () => login('nope-nope', '127.0.0.2')));
     expect(answers.filter((a) => a.status === 400)).toHaveLength(5);
     expect(answers.filter((a) => a.status === 429)).toHaveLength(15);
+  });
+
+  test('behind a named proxy the limits count the forwarded client; from anyone else the header is ignored', async () => {
+    const proxied = await startServer({ settings: testSettings({ BX_TRUST_PROXY: '127.0.0.1' }) });
+    try {
+      const wrong = (server: TestServer, client: string) =>
+        server.call('POST', '/api/auth/login', { phone: '13800000001', password: 'nope-nope' }, null, {
+          'X-Forwarded-For': client,
+        });
+      for (let i = 0; i < 5; i++) expect((await wrong(proxied, '203.0.113.7')).status).toBe(400);
+      expect((await wrong(proxied, '203.0.113.7')).status).toBe(429);
+      // Another client behind the same proxy is someone else.
+      expect((await wrong(proxied, '198.51.100.2')).status).toBe(400);
+      // Without the setting a client cannot pick its own address with the header.
+      for (let i = 0; i < 5; i++) expect((await wrong(s, `203.0.113.${i}`)).status).toBe(400);
+      expect((await wrong(s, '198.51.100.9')).status).toBe(429);
+    } finally {
+      await proxied.close();
+    }
   });
 
   test('failures spread over many addresses slow the phone down further, never refuse it', async () => {
