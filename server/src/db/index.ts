@@ -117,18 +117,21 @@ async function openPostgres(url: string, poolSize: number): Promise<Database> {
   // opens another when it is needed; without a listener the error would end the process.
   pool.on('error', () => {});
   const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
-  /** Several processes starting at once on one database take turns, by a lock of the database's own. */
-  const exclusive = async <T>(fn: (client: pg.PoolClient) => Promise<T>): Promise<T> => {
-    const client = await pool.connect();
+  /**
+   * Several processes starting at once on one database take turns, by a lock of the database's
+   * own. The lock is held on a connection outside the pool, so that the work done under it
+   * (seeding) finds every pooled connection free, also with a pool of one.
+   */
+  const exclusive = async <T>(fn: (client: pg.ClientBase) => Promise<T>): Promise<T> => {
+    const client = new pg.Client({ connectionString: url, types });
+    client.on('error', () => {}); // a broken connection fails the query that runs on it
+    await client.connect();
     try {
       await client.query("SELECT pg_advisory_lock(hashtext('bx-start:' || current_schema()))");
-      try {
-        return await fn(client);
-      } finally {
-        await client.query("SELECT pg_advisory_unlock(hashtext('bx-start:' || current_schema()))");
-      }
+      // Ending the session gives the lock back, also when `fn` failed.
+      return await fn(client);
     } finally {
-      client.release();
+      await client.end();
     }
   };
   try {

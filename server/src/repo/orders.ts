@@ -405,15 +405,12 @@ export class OrdersRepo {
   }
 
   /**
-   * The first of `count` consecutive numbers of the day's orders. On SQLite it is taken in the
-   * submission's transaction. On PostgreSQL it is taken on its own, so that the day's counter
-   * row is locked for one statement rather than for every submission's whole transaction (which
-   * would make all purchasers' submissions take turns); a submission that fails after it leaves
-   * a gap in the day's numbers.
+   * The first of `count` consecutive numbers of the day's orders, taken in the submission's
+   * transaction after every check, so that a refused submission leaves no gap. The day's counter
+   * row is locked from here to the commit: the last few statements of a submission.
    */
   private async numbers(day: string, count: number): Promise<number> {
-    const x = this.r.engine === 'pg' ? this.r.shared.root : this.x;
-    const row = await x
+    const row = await this.x
       .insertInto('order_days')
       .values({ day, n: count })
       .onConflict((oc) => oc.column('day').doUpdateSet((eb) => ({ n: eb('order_days.n', '+', count) })))

@@ -27,6 +27,7 @@ beforeAll(async () => {
   servers.push(...(await Promise.all([launchMain(env(db.url)), launchMain(env(db.url))])));
   client = new pg.Client({ connectionString: db.url });
   await client.connect();
+  registered = await register(25);
 }, 90_000);
 
 afterAll(async () => {
@@ -53,8 +54,8 @@ const login = async (phone: string) => {
 
 let phones = 0;
 const phoneOf = new Map<string, string>();
-/** Registered purchasers with an address, each with a session. */
-async function buyers(n: number): Promise<string[]> {
+/** Registers purchasers with an address, each with a session. */
+async function register(n: number): Promise<string[]> {
   return Promise.all(
     Array.from({ length: n }, async () => {
       const phone = `135${String(++phones).padStart(8, '0')}`;
@@ -67,6 +68,15 @@ async function buyers(n: number): Promise<string[]> {
     }),
   );
 }
+
+// Registered once (hashing at the real cost is the slow part): each test takes purchasers of its
+// own, and the 25 buyers draining one SKU are all of them.
+let registered: string[] = [];
+let taken = 0;
+const buyers = (n: number) => {
+  if (taken + n > registered.length) throw new Error('not enough purchasers registered');
+  return registered.slice(taken, (taken += n));
+};
 
 type Item = { sku_id: number; qty: number; mode: 'self' | 'deliver' };
 
@@ -90,7 +100,7 @@ const stockOf = async (id: number) =>
   (await one<{ stock: number }>('SELECT stock FROM skus WHERE id = $1', [id]))[0].stock;
 
 test('20 submissions of one cart at once over three processes: one set of orders, stock and coupon once', async () => {
-  const [t] = await buyers(1);
+  const [t] = buyers(1);
   const sand = await skuWithStock('中砂', 1000);
   const block = await skuWithStock('加气块 200厚', 5000);
   const items: Item[] = [
@@ -111,7 +121,7 @@ test('20 submissions of one cart at once over three processes: one set of orders
 }, 60_000);
 
 test('one Idempotency-Key sent to every process at once: one order, every answer the first one', async () => {
-  const [t] = await buyers(1);
+  const [t] = buyers(1);
   const sand = await skuWithStock('中砂', 1000);
   const items: Item[] = [{ sku_id: sand.id, qty: sand.min_qty, mode: 'deliver' }];
   await fill(t, items);
@@ -125,7 +135,7 @@ test('one Idempotency-Key sent to every process at once: one order, every answer
 }, 60_000);
 
 test('stock drained by 25 buyers at once: what is sold is what was there, never below zero', async () => {
-  const list = await buyers(25);
+  const list = registered;
   const cement = await skuWithStock('P.O 42.5 水泥', 1000);
   const item: Item = { sku_id: cement.id, qty: cement.min_qty, mode: 'self' };
   for (const t of list) await fill(t, [item]);
@@ -157,7 +167,7 @@ test('stock drained by 25 buyers at once: what is sold is what was there, never 
 }, 90_000);
 
 test('monthly-credit pays at once past the limit: booked up to the limit, each order once', async () => {
-  const [t] = await buyers(1);
+  const [t] = buyers(1);
   const sand = await skuWithStock('中砂', 1000);
   const item: Item = { sku_id: sand.id, qty: sand.min_qty, mode: 'self' };
   const ids: string[] = [];
@@ -196,7 +206,7 @@ test('monthly-credit pays at once past the limit: booked up to the limit, each o
 }, 60_000);
 
 test('purchaser and driver sign off one order at once on different processes: completed once, counted once', async () => {
-  const [t] = await buyers(1);
+  const [t] = buyers(1);
   const sand = await skuWithStock('中砂', 1000);
   const item: Item = { sku_id: sand.id, qty: sand.min_qty, mode: 'deliver' };
   await fill(t, [item]);
@@ -233,7 +243,7 @@ test('purchaser and driver sign off one order at once on different processes: co
 }, 60_000);
 
 test('every process sweeping the same overdue orders at once gives their stock back once', async () => {
-  const list = await buyers(4);
+  const list = buyers(4);
   const sand = await skuWithStock('中砂', 1000);
   const item: Item = { sku_id: sand.id, qty: sand.min_qty, mode: 'deliver' };
   const ids: string[] = [];
@@ -260,7 +270,7 @@ test('every process sweeping the same overdue orders at once gives their stock b
 }, 60_000);
 
 test('wrong passwords at once over three processes: the limit counts them all, and every process holds it', async () => {
-  const [t] = await buyers(1);
+  const [t] = buyers(1);
   const phone = phoneOf.get(t)!;
   const answers = await Promise.all(
     Array.from({ length: 30 }, () => call('POST', '/api/auth/login', { phone, password: 'wrong-pw1' })),
@@ -275,7 +285,7 @@ test('wrong passwords at once over three processes: the limit counts them all, a
 }, 60_000);
 
 test('a kill -9 of one process mid-burst loses no acknowledged order and leaves no half order', async () => {
-  const list = await buyers(12);
+  const list = buyers(12);
   const skus = await one<{ id: number; min_qty: number }>(
     "SELECT id, min_qty FROM skus WHERE name IN ('中砂', '加气块 200厚') ORDER BY id",
   );
