@@ -54,19 +54,25 @@ const login = async (phone: string) => {
 
 let phones = 0;
 const phoneOf = new Map<string, string>();
-/** Registers purchasers with an address, each with a session. */
+/**
+ * Registers purchasers with an address, each with a session: three at a time, one per process,
+ * so that the hashing does not take every core from the tests running beside these.
+ */
 async function register(n: number): Promise<string[]> {
-  return Promise.all(
-    Array.from({ length: n }, async () => {
-      const phone = `135${String(++phones).padStart(8, '0')}`;
-      const r = await call('POST', '/api/auth/register', { phone, name: '买家', password: 'buyer-pw1' });
-      if (r.status !== 200) throw new Error(`register: ${JSON.stringify(r.body)}`);
-      const token = r.body.token as string;
-      phoneOf.set(token, phone);
-      expect((await call('PUT', '/api/profile', { address: '西湖区工地' }, token)).status).toBe(200);
-      return token;
-    }),
-  );
+  const one = async () => {
+    const phone = `135${String(++phones).padStart(8, '0')}`;
+    const r = await call('POST', '/api/auth/register', { phone, name: '买家', password: 'buyer-pw1' });
+    if (r.status !== 200) throw new Error(`register: ${JSON.stringify(r.body)}`);
+    const token = r.body.token as string;
+    phoneOf.set(token, phone);
+    expect((await call('PUT', '/api/profile', { address: '西湖区工地' }, token)).status).toBe(200);
+    return token;
+  };
+  const tokens: string[] = [];
+  while (tokens.length < n) {
+    tokens.push(...(await Promise.all(Array.from({ length: Math.min(3, n - tokens.length) }, one))));
+  }
+  return tokens;
 }
 
 // Registered once (hashing at the real cost is the slow part): each test takes purchasers of its
