@@ -42,7 +42,7 @@ export function makeCtx(
 ): Ctx {
   const repos = new Repos(database.db, {
     engine: database.engine,
-    root: database.db,
+    root: database.outside,
     catalogue: new CatalogueCache(),
     aiDailyQuota: settings.aiDailyQuota,
   });

@@ -29,7 +29,7 @@ beforeEach(async () => {
 afterEach(() => cleanup());
 
 const repos = (d: Database) =>
-  new Repos(d.db, { engine: d.engine, root: d.db, catalogue: new CatalogueCache(), aiDailyQuota: 1 });
+  new Repos(d.db, { engine: d.engine, root: d.outside, catalogue: new CatalogueCache(), aiDailyQuota: 1 });
 const count = async (d: Database, table: 'skus' | 'users') =>
   Number(
     (

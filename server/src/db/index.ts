@@ -26,6 +26,13 @@ export type Executor = Kysely<Schema>;
 export interface Database {
   readonly engine: Engine;
   readonly db: Kysely<Schema>;
+  /**
+   * For single statements that commit on their own while a request's transaction may be open
+   * (the day's order counter, the catalogue's versions): on PostgreSQL a small pool of its own,
+   * so that they never wait for a connection that a waiting transaction holds, and so that a
+   * hot row is locked for one statement only. On SQLite the database itself.
+   */
+  readonly outside: Kysely<Schema>;
   /** Runs `fn` while no other server process starting on this database runs its own. */
   exclusive<T>(fn: () => Promise<T>): Promise<T>;
   close(): Promise<void>;
@@ -60,7 +67,7 @@ function openSqlite(file: string): Database {
   }
   const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: keptStatements(handle) }) });
   handles.set(db, handle);
-  return { engine: 'sqlite', db, exclusive: (fn) => fn(), close: () => db.destroy() };
+  return { engine: 'sqlite', db, outside: db, exclusive: (fn) => fn(), close: () => db.destroy() };
 }
 
 /**
@@ -117,6 +124,12 @@ async function openPostgres(url: string, poolSize: number): Promise<Database> {
   // opens another when it is needed; without a listener the error would end the process.
   pool.on('error', () => {});
   const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  const side = new pg.Pool({ connectionString: url, max: 4, types });
+  side.on('error', () => {});
+  const outside = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: side }) });
+  const close = async () => {
+    await Promise.all([db.destroy(), outside.destroy()]);
+  };
   /**
    * Several processes starting at once on one database take turns, by a lock of the database's
    * own. The lock is held on a connection outside the pool, so that the work done under it
@@ -137,10 +150,10 @@ async function openPostgres(url: string, poolSize: number): Promise<Database> {
   try {
     await exclusive(migratePg);
   } catch (err) {
-    await db.destroy();
+    await close();
     throw err;
   }
-  return { engine: 'pg', db, exclusive: (fn) => exclusive(() => fn()), close: () => db.destroy() };
+  return { engine: 'pg', db, outside, exclusive: (fn) => exclusive(() => fn()), close };
 }
 
 const errorCode = (err: unknown) => (err as { code?: unknown } | null)?.code;

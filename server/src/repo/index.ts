@@ -11,7 +11,7 @@ import { UsersRepo } from './users';
 /** What every set of repositories of one server shares: the engine, the caches, the root connection. */
 export interface Shared {
   engine: Engine;
-  /** The database itself, outside any transaction. */
+  /** Where single statements run outside any transaction (`Database.outside`). */
   root: Executor;
   catalogue: CatalogueCache;
   aiDailyQuota: number;

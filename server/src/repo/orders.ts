@@ -321,12 +321,6 @@ export class OrdersRepo {
       .executeTakeFirst();
     let couponLeft = coupon && !couponUsed ? NEWCOMER_COUPON : 0;
 
-    // Stock in SKU order: submissions over the same SKUs lock them in the same order.
-    for (const p of [...priced].sort((a, b) => a.sku.id - b.sku.id)) {
-      if (!(await r.catalogue.takeStock(p.sku.id, p.qty))) {
-        throw badRequest(`库存不足：${shops.get(p.sku.shop_id)!.name} ${p.sku.name}`);
-      }
-    }
     const gone = await x
       .deleteFrom('cart_lines')
       .where('user_id', '=', user.id)
@@ -337,6 +331,14 @@ export class OrdersRepo {
       )
       .executeTakeFirst();
     if (Number(gone.numDeletedRows) !== priced.length) throw badRequest('购物车已变化，请刷新后重试');
+    // The rows other purchasers' submissions need too (stock, then the day's counter) are taken
+    // last, so that they are held for the fewest statements before the commit.
+    // Stock in SKU order: submissions over the same SKUs lock them in the same order.
+    for (const p of [...priced].sort((a, b) => a.sku.id - b.sku.id)) {
+      if (!(await r.catalogue.takeStock(p.sku.id, p.qty))) {
+        throw badRequest(`库存不足：${shops.get(p.sku.shop_id)!.name} ${p.sku.name}`);
+      }
+    }
 
     const day = dayKey(nowMs);
     let n = await this.numbers(day, shops.size);
@@ -405,12 +407,15 @@ export class OrdersRepo {
   }
 
   /**
-   * The first of `count` consecutive numbers of the day's orders, taken in the submission's
-   * transaction after every check, so that a refused submission leaves no gap. The day's counter
-   * row is locked from here to the commit: the last few statements of a submission.
+   * The first of `count` consecutive numbers of the day's orders, taken after every check. On
+   * SQLite in the submission's transaction. On PostgreSQL on its own, so that the day's counter
+   * row, which every submission needs, is locked for one statement rather than until the
+   * submission's commit (which would make all purchasers' submissions take turns); the rare
+   * submission that fails after it, or runs again after a conflict, leaves a gap in the numbers.
    */
   private async numbers(day: string, count: number): Promise<number> {
-    const row = await this.x
+    const x = this.r.engine === 'pg' ? this.r.shared.root : this.x;
+    const row = await x
       .insertInto('order_days')
       .values({ day, n: count })
       .onConflict((oc) => oc.column('day').doUpdateSet((eb) => ({ n: eb('order_days.n', '+', count) })))
