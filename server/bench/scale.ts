@@ -25,6 +25,8 @@ const CLUSTER = path.resolve(__dirname, '..', 'scripts', 'pg-cluster.sh');
 interface Setup {
   engine: 'pg' | 'sqlite';
   processes: number;
+  /** Another checkout's server, run as a baseline (BENCH_BASELINE_SERVER). */
+  serverDir?: string;
 }
 
 interface Figures {
@@ -99,8 +101,12 @@ async function measure(setup: Setup, clusterUrl: string | null, dir: string, n: 
   const servers: Launched[] = [];
   try {
     // The first process migrates and seeds; the others start on the ready database.
-    servers.push(await launchMain(env));
-    servers.push(...(await Promise.all(Array.from({ length: setup.processes - 1 }, () => launchMain(env)))));
+    servers.push(await launchMain(env, setup.serverDir));
+    servers.push(
+      ...(await Promise.all(
+        Array.from({ length: setup.processes - 1 }, () => launchMain(env, setup.serverDir)),
+      )),
+    );
     step('started');
     // Stock for the whole run, before any process has read the catalogue.
     await database.run('UPDATE skus SET stock = 1000000000');
@@ -191,6 +197,8 @@ export async function scaleBench(argv: string[]): Promise<void> {
       : []),
     { engine: 'sqlite', processes: 1 },
   ];
+  const baseline = process.env.BENCH_BASELINE_SERVER;
+  if (baseline) setups.push({ engine: 'sqlite', processes: 1, serverDir: path.resolve(baseline) });
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bx-scale-'));
   // A cluster of BENCH_DATABASE_URL's, or a throwaway one with the usual durable settings.
   let clusterUrl = process.env.BENCH_DATABASE_URL ?? null;
@@ -210,7 +218,7 @@ export async function scaleBench(argv: string[]): Promise<void> {
     const one = results.find(([s]) => s.engine === 'pg' && s.processes === 1)?.[1];
     const rows = results.map(([s, f]) =>
       [
-        `${s.engine === 'pg' ? 'PostgreSQL' : 'SQLite'.padEnd(10)} × ${s.processes}`,
+        `${s.engine === 'pg' ? 'PostgreSQL' : 'SQLite'.padEnd(10)} × ${s.processes}${s.serverDir ? ' (baseline)' : ''}`,
         `${f.orders.toFixed(0).padStart(6)} orders/s`,
         `${f.reads.toFixed(0).padStart(7)} reads/s`,
         `p99 order ${f.orderP99.toFixed(0).padStart(4)} ms`,
@@ -224,10 +232,11 @@ export async function scaleBench(argv: string[]): Promise<void> {
         `${SECONDS} s after ${WARMUP_MS / 1000} s of warm-up, load from ${LOADERS} processes of its own; ` +
         `× n = server processes; ratios against PostgreSQL × 1 of this run`,
       ...rows,
+      ...(baseline ? [`baseline: the server of ${path.resolve(baseline)}`] : []),
     ];
     if (one) {
       const top = results.filter(([s]) => s.engine === 'pg').at(-1)!;
-      const sqlite = results.find(([s]) => s.engine === 'sqlite')![1];
+      const sqlite = results.find(([s]) => s.engine === 'sqlite' && !s.serverDir)![1];
       const scale = top[1].orders / one.orders;
       const scaled = top[0].processes < 4 || scale >= GOAL_SCALE;
       const faster = sqlite.orders > one.orders;

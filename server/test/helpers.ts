@@ -236,13 +236,16 @@ export interface Launched {
 
 /**
  * Starts the real entry point (`npm start`'s) with these settings on a free port; resolves once
- * it has printed its sign-in hint.
+ * it has printed its sign-in hint. `serverDir`: another checkout's server (a bench's baseline).
  */
-export function launchMain(env: NodeJS.ProcessEnv): Promise<Launched> {
+export function launchMain(
+  env: NodeJS.ProcessEnv,
+  serverDir = path.resolve(__dirname, '..'),
+): Promise<Launched> {
   // The server itself, with tsx as a loader: the tsx command would put a process of its own in
   // between, and a kill would hit that one while the server lived on.
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: path.resolve(__dirname, '..'),
+    cwd: serverDir,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
