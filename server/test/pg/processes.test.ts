@@ -170,6 +170,17 @@ test('stock drained by 25 buyers at once: what is sold is what was there, never 
   expect(Number(n)).toBe(cement.min_qty * 10);
   // Every process shows the drained stock at once, whatever it had kept of the catalogue.
   expect(await shown()).toEqual([0, 0, 0]);
+  // And a price changed by hand.
+  const price = async () =>
+    Promise.all(
+      servers.map(async (server) => {
+        const r = await callerAt(server.base)('GET', '/api/products?category=cement');
+        return (r.body as any[]).flatMap((p) => p.skus).find((x: any) => x.id === cement.id).self_price;
+      }),
+    );
+  const [before] = await price();
+  await one('UPDATE skus SET self_cents = self_cents + 150 WHERE id = $1', [cement.id]);
+  expect(await price()).toEqual(Array(3).fill(before + 1.5));
 }, 90_000);
 
 test('monthly-credit pays at once past the limit: booked up to the limit, each order once', async () => {
