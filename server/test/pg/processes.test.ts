@@ -1,6 +1,15 @@
 import pg from 'pg';
 
-import { callerAt, freshPostgres, launchMain, stopMain, type Answer, type Launched } from '../helpers';
+import { Passwords, newToken } from '../../src/passwords';
+import {
+  TEST_COST,
+  callerAt,
+  freshPostgres,
+  launchMain,
+  stopMain,
+  type Answer,
+  type Launched,
+} from '../helpers';
 
 // Three server processes on one PostgreSQL database, as behind a reverse proxy: every burst below
 // spreads its requests over all three, so that each guard has to hold across processes.
@@ -55,28 +64,34 @@ const login = async (phone: string) => {
 let phones = 0;
 const phoneOf = new Map<string, string>();
 /**
- * Registers purchasers with an address, each with a session: three at a time, one per process,
- * so that the hashing does not take every core from the tests running beside these.
+ * Purchasers with an address and a session, written straight into the database: registering
+ * through the API would hash each password at the real cost, on the cores the tests beside
+ * these are timing. Their password hash is of the light test cost.
  */
 async function register(n: number): Promise<string[]> {
-  const one = async () => {
-    const phone = `135${String(++phones).padStart(8, '0')}`;
-    const r = await call('POST', '/api/auth/register', { phone, name: '买家', password: 'buyer-pw1' });
-    if (r.status !== 200) throw new Error(`register: ${JSON.stringify(r.body)}`);
-    const token = r.body.token as string;
-    phoneOf.set(token, phone);
-    expect((await call('PUT', '/api/profile', { address: '西湖区工地' }, token)).status).toBe(200);
-    return token;
-  };
+  const pwHash = await new Passwords(TEST_COST).hash('buyer-pw1');
   const tokens: string[] = [];
-  while (tokens.length < n) {
-    tokens.push(...(await Promise.all(Array.from({ length: Math.min(3, n - tokens.length) }, one))));
+  for (let i = 0; i < n; i++) {
+    const phone = `135${String(++phones).padStart(8, '0')}`;
+    const [{ id }] = await one<{ id: number }>(
+      `INSERT INTO users (phone, name, role, pw_hash, address, credit_limit_cents, created_ms)
+       VALUES ($1, '买家', 'purchaser', $2, '西湖区工地', 500000, $3) RETURNING id`,
+      [phone, pwHash, Date.now()],
+    );
+    const { token, hash } = newToken();
+    await one('INSERT INTO tokens (hash, user_id, created_ms, expires_ms) VALUES ($1, $2, $3, $4)', [
+      hash,
+      id,
+      Date.now(),
+      Date.now() + 24 * 3600_000,
+    ]);
+    phoneOf.set(token, phone);
+    tokens.push(token);
   }
   return tokens;
 }
 
-// Registered once (hashing at the real cost is the slow part): each test takes purchasers of its
-// own, and the 25 buyers draining one SKU are all of them.
+// Each test takes purchasers of its own; the 25 buyers draining one SKU are all of them.
 let registered: string[] = [];
 let taken = 0;
 const buyers = (n: number) => {
