@@ -64,7 +64,7 @@ test('home → 进店 → a product → another spec and mode → 加入购物�
   const token = await signedIn(page);
   await page.screenshot({ path: `${SHOTS}/home.png` });
   await expectThumbSized(page.getByRole('button', { name: /^进店/ }));
-  await expectThumbSized(page.getByRole('button', { name: /，¥/ }));
+  await expectThumbSized(page.getByRole('button', { name: / ¥\d/ }));
   await expectThumbSized(page.getByRole('button', { name: /^(黄沙|水泥|红砖|加气块|石子|砂浆)$/ }));
 
   await page.getByRole('button', { name: '进店：鑫达建材城' }).click();
@@ -81,9 +81,9 @@ test('home → 进店 → a product → another spec and mode → 加入购物�
     await page.screenshot({ path: `${SHOTS}/shop-pull.png` });
   });
   await reloaded;
-  await expect(page.getByRole('button', { name: '黄沙，¥128/吨' })).toBeVisible();
+  await expect(page.getByRole('button', { name: /^黄沙 .*¥128 ?\/吨/ })).toBeVisible();
 
-  await page.getByRole('button', { name: '黄沙，¥128/吨' }).click();
+  await page.getByRole('button', { name: /^黄沙 .*¥128 ?\/吨/ }).click();
   await expect(page.getByText('采购须知')).toBeVisible();
   await expect(page.getByRole('radio', { name: '中砂' })).toHaveAttribute('aria-checked', 'true');
   await page.screenshot({ path: `${SHOTS}/product.png` });
@@ -132,7 +132,7 @@ test('search "中 沙" from the home header, typed key by key, and open a result
   // Many hits scroll inside the dialog, which stays within its 260-point list.
   await field.fill('砂');
   await page.getByRole('button', { name: '搜索', exact: true }).click();
-  const rows = page.getByRole('button', { name: /，¥.*\/(吨|袋)$/ });
+  const rows = page.getByRole('button', { name: /¥[\d.]+ ?\/(吨|袋)/ });
   await expect(rows.nth(8)).toBeAttached();
   const list = page.locator('[data-testid="search-results"]');
   const size = await list.evaluate((el) => ({ height: el.clientHeight, content: el.scrollHeight }));
@@ -156,15 +156,15 @@ test('the category tab: categories tapped quickly show the last one tapped', asy
     await route.continue();
   });
   await page.getByRole('tab', { name: '分类' }).click();
-  await expect(page.getByRole('button', { name: '中砂，¥128' })).toBeVisible();
+  await expect(page.getByRole('button', { name: /^中砂 .*¥128/ })).toBeVisible();
   await page.screenshot({ path: `${SHOTS}/category.png` });
   await expectThumbSized(page.getByRole('tab', { name: /^(黄沙|水泥|红砖|加气块|石子|砂浆)$/ }));
 
   for (const name of ['水泥', '红砖', '石子']) await page.getByRole('tab', { name }).click();
-  await expect(page.getByRole('button', { name: '5-25mm 石子，¥105' })).toBeVisible();
+  await expect(page.getByRole('button', { name: /^5-25mm 石子 .*¥105/ })).toBeVisible();
   await page.waitForTimeout(1200);
-  await expect(page.getByRole('button', { name: '5-25mm 石子，¥105' })).toBeVisible();
-  await expect(page.getByRole('button', { name: /水泥，|砖，/ })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: /^5-25mm 石子 .*¥105/ })).toBeVisible();
+  await expect(page.getByRole('button', { name: /(水泥|砖) .*¥/ })).toHaveCount(0);
   await expect(page.getByRole('tab', { name: '石子' })).toHaveAttribute('aria-selected', 'true');
   await page.screenshot({ path: `${SHOTS}/category-stone.png` });
 });
@@ -180,7 +180,7 @@ test('failures show their own text and a way to try again', async ({ page }) => 
   await page.screenshot({ path: `${SHOTS}/shop-failed.png` });
   await page.unroute('**/api/products?_t=*');
   await pullDown(page, 200, 240);
-  await expect(page.getByRole('button', { name: /^石子，/ })).toBeVisible();
+  await expect(page.getByRole('button', { name: /^石子 / })).toBeVisible();
 
   let skuDown = true;
   await page.route('**/api/skus/*', (route) =>
@@ -188,7 +188,7 @@ test('failures show their own text and a way to try again', async ({ page }) => 
       ? route.fulfill({ status: 404, contentType: 'application/json', body: '{"error":"商品不存在"}' })
       : route.continue(),
   );
-  await page.getByRole('button', { name: /^石子，/ }).click();
+  await page.getByRole('button', { name: /^石子 / }).click();
   await expect(page.getByText('加载失败：商品不存在')).toBeVisible();
   await page.screenshot({ path: `${SHOTS}/product-failed.png` });
   skuDown = false;

@@ -1,6 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, configure, render, waitFor } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -12,11 +12,6 @@ import { navigationRef, type RootStackParamList } from '../src/core/nav';
 import { ToastHost, clearToasts, currentToast, subscribeToasts } from '../src/core/toast';
 import { BxApp } from '../src/main';
 import { backendCall, signedInAt } from './backend';
-
-// These tests run the whole app against a real server, next to every other suite of the
-// run: give answers and tests room on a busy machine.
-configure({ asyncUtilTimeout: 5000 });
-jest.setTimeout(30_000);
 
 /** A signed-in account: the token and the user record, as the sign-in answer gives them. */
 export interface Session {
@@ -163,3 +158,24 @@ export function recordCalls(): string[] {
   });
   return calls;
 }
+
+type Element = ReturnType<typeof screen.getByRole>;
+
+/** The texts an element shows, run together: what names a tile that has no label of its own. */
+export function shownText(el: Element | string): string {
+  return typeof el === 'string' ? el : el.children.map(shownText).join('');
+}
+
+/** The tiles (buttons named by what they show) with a text `title` that also show `then`. */
+export function tilesNamed(title: string | RegExp, then = ''): Element[] {
+  return screen.queryAllByRole('button', { name: title }).filter((b) => shownText(b).includes(then));
+}
+
+/** The one tile with a text `title` that also shows `then` (a price, a unit). */
+export function tileNamed(title: string | RegExp, then: string): Element {
+  const found = tilesNamed(title, then);
+  if (found.length !== 1) throw new Error(`${found.length} tiles show ${String(title)} and ${then}`);
+  return found[0];
+}
+
+export const findTile = (title: string | RegExp, then: string) => waitFor(() => tileNamed(title, then));

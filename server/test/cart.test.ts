@@ -54,6 +54,21 @@ describe('cart', () => {
     expect(await s.call('POST', '/api/cart', body, t)).toMatchObject({ status: 400, body: { error } });
   });
 
+  test('an add sent again under its Idempotency-Key, also at the same moment, adds once; a new key adds again', async () => {
+    const add = (key: string, qty = 2) =>
+      s.call('POST', '/api/cart', { sku_id: sand, qty, mode: 'deliver' }, t, { 'Idempotency-Key': key });
+    const qty = async () => (await s.call('GET', '/api/cart?_t=1', undefined, t)).body.items[0].qty;
+    const [one, two] = await Promise.all([add('add-1'), add('add-1')]);
+    expect([one.status, two.status]).toEqual([200, 200]);
+    expect(await qty()).toBe(2);
+    const again = await add('add-1');
+    expect(again.headers.get('idempotent-replayed')).toBe('true');
+    expect(await qty()).toBe(2);
+    expect((await add('add-1', 3)).status).toBe(422);
+    expect((await add('add-2')).status).toBe(200);
+    expect(await qty()).toBe(4);
+  });
+
   test('PUT sets a quantity and DELETE removes; both only on the caller own lines', async () => {
     await s.call('POST', '/api/cart', { sku_id: sand, qty: 2, mode: 'deliver' }, t);
     const line = (await s.call('GET', '/api/cart', undefined, t)).body.items[0];

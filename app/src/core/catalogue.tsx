@@ -89,7 +89,7 @@ export function openProduct(nav: Pusher, skuId: RootStackParamList['ProductPage'
 /** The emoji of a record in a rounded square. */
 export function EmojiSquare({ emoji, size = 48 }: { emoji: string; size?: number }) {
   return (
-    <View style={[styles.square, { width: size, height: size, borderRadius: size / 4 }]}>
+    <View aria-hidden style={[styles.square, { width: size, height: size, borderRadius: size / 4 }]}>
       <Text style={[styles.squareEmoji, { fontSize: size * 0.52, lineHeight: size * 0.72 }]}>{emoji}</Text>
     </View>
   );
@@ -112,11 +112,7 @@ export function ListTile(props: {
   subtitleLines?: number;
 }) {
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={`${props.title}，${props.price}`}
-      onPress={props.onPress}
-    >
+    <Pressable accessibilityRole="button" onPress={props.onPress}>
       <CardBox padding={12} margin={{ horizontal: 14, bottom: 10 }} style={styles.tile}>
         {props.emoji !== undefined ? <EmojiSquare emoji={props.emoji} /> : null}
         <View style={styles.middle}>

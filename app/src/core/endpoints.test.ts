@@ -262,3 +262,12 @@ it('a submission sends one Idempotency-Key per request, the same one each time t
   expect([again, payB1Again, unkeyed]).toEqual([create, payB1, undefined]);
   expect(new Set([create, otherWindow, payB1, payB2, transfer, nextSubmission]).size).toBe(6);
 });
+
+it('every add to the cart carries a key of its own, so a resend is the same add and a second tap a new one', async () => {
+  await ep.addToCart(7, 4, 'self');
+  await ep.addToCart(7, 4, 'self');
+  const [first, second] = server.requests.map((r) => r.headers['idempotency-key']);
+  expect(first).toMatch(/^[0-9a-f]{32}$/);
+  expect(second).toMatch(/^[0-9a-f]{32}$/);
+  expect(second).not.toBe(first);
+});

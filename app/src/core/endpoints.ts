@@ -7,7 +7,7 @@
 // can never change the path it is put into.
 
 import { Api, type JsonMap } from './api';
-import type { IdempotencyKeys } from './idempotency';
+import { IdempotencyKeys } from './idempotency';
 import { encodeJson, sentForm, type Real } from './json';
 
 export type Quantity = number | Real;
@@ -102,7 +102,8 @@ export function addToCart(
   qty: Quantity | unknown,
   mode: DeliveryMode | unknown,
 ): Promise<void> {
-  return done(Api.call('POST', '/api/cart', { sku_id: skuId, qty, mode }));
+  // Each add is its own effect: its key makes Api.call's resend after a late answer the same add.
+  return done(effect('/api/cart', { sku_id: skuId, qty, mode }, new IdempotencyKeys()));
 }
 
 export function setCartQty(lineId: unknown, qty: number): Promise<void> {
@@ -140,7 +141,7 @@ export interface NewOrders {
 }
 
 /**
- * A POST that creates or pays; with `keys` it carries the submission's Idempotency-Key for
+ * A POST that creates, adds or pays; with `keys` it carries the submission's Idempotency-Key for
  * exactly this request, kept across Api.call's resend and any later retry.
  */
 function effect(path: string, body: JsonMap, keys: IdempotencyKeys | undefined): Promise<unknown> {

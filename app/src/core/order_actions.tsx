@@ -150,7 +150,7 @@ function AftersaleForm(props: {
               key={r}
               accessibilityRole="radio"
               accessibilityLabel={r}
-              accessibilityState={{ checked: on }}
+              aria-checked={on}
               onPress={() => {
                 setReason(r);
                 props.onReason(r);

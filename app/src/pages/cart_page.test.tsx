@@ -185,7 +185,8 @@ it.each([
   await screen.findByText('购物车（1）');
   await breakIt(who);
   fireEvent.press(screen.getByLabelText('购物车'));
-  expect(await screen.findByText(text)).toBeTruthy();
+  // Said aloud as it appears, as every screen's failed load is.
+  expect(await screen.findByRole('alert', { name: text })).toBeTruthy();
   expect(screen.queryByText('去结算')).toBeNull();
   const loads = sent('GET', /^\/api\/cart$/).length;
   fireEvent.press(screen.getByText('重试'));

@@ -9,6 +9,7 @@ import { confirmDialog } from '../core/dialog';
 import { getCart, removeCartLine, setCartQty } from '../core/endpoints';
 import type { JsonMap } from '../core/json';
 import { money } from '../core/money';
+import { LoadError } from '../core/load_view';
 import { PullRefreshScroll } from '../core/pull_refresh';
 import { errorText, pushForResult, useAlive } from '../core/screen';
 import { shownOr } from '../core/shown';
@@ -16,8 +17,6 @@ import { colors, fontFamily } from '../core/theme';
 import { bumpRefresh, useLoadOnTick } from '../core/ticker';
 import { toast } from '../core/toast';
 import { amount } from './checkout_pricing';
-
-const SIGN_IN_HINT = '请先登录（右下角「我的」页面登录）';
 
 /** A stepper number: the value truncated to an integer, `fallback` when it is not a number. */
 function whole(line: JsonMap, key: string, fallback: number): number {
@@ -129,16 +128,7 @@ export function CartPage() {
   if (loading) {
     body = <ActivityIndicator style={styles.centre} color={colors.primary} />;
   } else if (error !== null) {
-    body = (
-      <View style={styles.centre}>
-        <Text style={error === '未登录' ? styles.hint : styles.error}>
-          {error === '未登录' ? SIGN_IN_HINT : '加载失败：' + error}
-        </Text>
-        <Pressable accessibilityRole="button" onPress={() => void _load()} style={styles.retry}>
-          <Text style={styles.retryText}>重试</Text>
-        </Pressable>
-      </View>
-    );
+    body = <LoadError error={error} onRetry={() => void _load()} signInHint />;
   } else if (_items.length === 0) {
     body = <EmptyView icon="🛒" message={'购物车还是空的\n去首页看看黄沙水泥红砖吧'} />;
   } else {
@@ -242,17 +232,6 @@ function ClearButton({ onPress }: { onPress: () => void }) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  hint: { color: colors.grey, fontSize: 14, textAlign: 'center', lineHeight: 20, fontFamily },
-  error: { color: colors.red, fontSize: 14, textAlign: 'center', lineHeight: 20, fontFamily },
-  retry: {
-    marginTop: 14,
-    borderWidth: 1,
-    borderColor: colors.primary,
-    borderRadius: 20,
-    paddingHorizontal: 24,
-    paddingVertical: 8,
-  },
-  retryText: { color: colors.primary, fontSize: 14, fontWeight: '600', fontFamily },
   clear: { color: colors.grey, fontSize: 14, fontFamily },
   list: { flex: 1 },
   listContent: { paddingBottom: 12 },

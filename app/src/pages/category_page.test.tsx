@@ -3,7 +3,15 @@ import type { FastifyInstance } from 'fastify';
 
 import { reply, startHttpServer, type RecordedRequest, type TestServer } from '../../test/http_server';
 import { startBackend } from '../../test/backend';
-import { currentRoute, pointAt, renderScreen, resetOverlays } from '../../test/screens';
+import {
+  currentRoute,
+  findTile,
+  pointAt,
+  renderScreen,
+  resetOverlays,
+  shownText,
+  tileNamed,
+} from '../../test/screens';
 import { bumpRefresh } from '../core/ticker';
 import { CategoryPage } from './category_page';
 
@@ -18,7 +26,7 @@ const BUILT_IN = ['黄沙', '水泥', '红砖', '加气块', '石子', '砂浆']
 const entries = () => screen.getAllByRole('tab').map((t) => t.props.accessibilityLabel as string);
 const selected = () =>
   screen.queryAllByRole('tab', { selected: true }).map((t) => t.props.accessibilityLabel as string);
-const tiles = () => screen.queryAllByRole('button', { name: /，¥/ }).map((b) => b.props.accessibilityLabel);
+const tiles = () => screen.queryAllByRole('button', { name: /¥/ }).map(shownText);
 
 describe('CategoryPage on the reference backend', () => {
   let backend: FastifyInstance;
@@ -29,23 +37,21 @@ describe('CategoryPage on the reference backend', () => {
   it('opens on 黄沙 with its SKUs; another category shows its own; a tile opens its product', async () => {
     pointAt(origin);
     renderScreen('Shell', CategoryPage);
-    expect(await screen.findByRole('button', { name: '中砂，¥128' })).toBeTruthy();
+    expect(await findTile('中砂', '¥128')).toBeTruthy();
     expect(entries()).toEqual(BUILT_IN);
     expect(selected()).toEqual(['黄沙']);
-    const tile = screen.getByRole('button', { name: '中砂，¥128' });
+    const tile = tileNamed('中砂', '¥128');
     expect(within(tile).getByText('河砂 细度模数2.3-3.0')).toBeTruthy();
     expect(within(tile).getByText('1吨起')).toBeTruthy();
     expect(within(tile).getByText('送到场 ¥145/吨')).toBeTruthy();
 
     fireEvent.press(screen.getByRole('tab', { name: '红砖' }));
-    expect(await screen.findByRole('button', { name: '标准红砖，¥0.55' })).toBeTruthy();
+    expect(await findTile('标准红砖', '¥0.55')).toBeTruthy();
     expect(selected()).toEqual(['红砖']);
     expect(tiles().every((t) => /砖/.test(t))).toBe(true);
-    expect(
-      within(screen.getByRole('button', { name: '标准红砖，¥0.55' })).getByText('1000块起'),
-    ).toBeTruthy();
+    expect(within(tileNamed('标准红砖', '¥0.55')).getByText('1000块起')).toBeTruthy();
 
-    fireEvent.press(screen.getByRole('button', { name: '标准红砖，¥0.55' }));
+    fireEvent.press(tileNamed('标准红砖', '¥0.55'));
     expect(currentRoute()).toEqual({ name: 'ProductPage', params: { skuId: expect.any(Number) } });
   });
 });

@@ -71,11 +71,7 @@ export function CategoryPage() {
   };
 
   const _skuTile = (sku: JsonMap) => (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={`${sku.name as string}，${priceText(sku, 'self_price')}`}
-      onPress={() => openProduct(navigation, sku.id as number)}
-    >
+    <Pressable accessibilityRole="button" onPress={() => openProduct(navigation, sku.id as number)}>
       <CardBox padding={10} margin={{ horizontal: 8, bottom: 8 }} style={styles.tile}>
         <EmojiSquare emoji={emojiOf(sku)} size={52} />
         <View style={styles.tileText}>
@@ -122,6 +118,7 @@ export function CategoryPage() {
       <TopBar title="全部分类" />
       <View style={styles.panes}>
         <FlatList
+          accessibilityRole="tablist"
           style={styles.left}
           data={cats}
           keyExtractor={(_c, i) => String(i)}

@@ -148,7 +148,7 @@ describe('the address', () => {
     await toastShows('地址不能为空');
     expect(sent('PUT', /^\/api\/profile$/)).toEqual([]);
 
-    fireEvent.press(screen.getByLabelText('收货地址'));
+    fireEvent.press(screen.getByText('未设置收货地址（点右侧 › 设置）'));
     fireEvent.changeText(await screen.findByLabelText('工地/收货地址（必填）'), '  西湖区文三路 1 号工地 ');
     fireEvent.changeText(screen.getByLabelText('备注（限高/收货联系人等，选填）'), '限高 3 米');
     fireEvent.press(screen.getByText('保存'));
@@ -253,14 +253,14 @@ describe('the payment method', () => {
     await openCheckout(who);
     expect(screen.getByText(`可用 ¥${pay} · 送货完成后按月对账付款`)).toBeTruthy();
     fireEvent.press(screen.getByLabelText('月结额度'));
-    expect(screen.getByLabelText('月结额度').props.accessibilityState).toMatchObject({ checked: true });
+    expect(screen.getByRole('radio', { name: '月结额度', checked: true })).toBeTruthy();
     expect(screen.getByText('提交订单 · 月结记账')).toBeTruthy();
 
     fireEvent.press(screen.getByText('20:00-23:00 夜间'));
     await screen.findByText('夜间配送补贴');
-    expect(screen.getByLabelText('线下转账（银行 / 微信 / 支付宝）').props.accessibilityState).toMatchObject({
-      checked: true,
-    });
+    expect(
+      screen.getByRole('radio', { name: '线下转账（银行 / 微信 / 支付宝）', checked: true }),
+    ).toBeTruthy();
     expect(screen.getByText('提交订单并支付')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('月结额度'));
     expect(screen.getByText('提交订单并支付')).toBeTruthy();

@@ -189,9 +189,11 @@ export function CheckoutPage() {
   const address = textOr(_profile?.address, '');
   const note = textOr(_profile?.address_note, '');
   const _addressCard = (
-    <Pressable accessibilityRole="button" accessibilityLabel="收货地址" onPress={() => void _editAddress()}>
+    <Pressable accessibilityRole="button" onPress={() => void _editAddress()}>
       <CardBox padding={14} margin={{ horizontal: 12, top: 12 }} style={styles.row}>
-        <Text style={styles.pin}>📍</Text>
+        <Text aria-hidden style={styles.pin}>
+          📍
+        </Text>
         <View style={styles.grow}>
           <View style={styles.nameRow}>
             <Text style={styles.consignee}>{name}</Text>
@@ -207,7 +209,9 @@ export function CheckoutPage() {
             <Text style={styles.noAddress}>未设置收货地址（点右侧 › 设置）</Text>
           )}
         </View>
-        <Text style={styles.chevron}>›</Text>
+        <Text aria-hidden style={styles.chevron}>
+          ›
+        </Text>
       </CardBox>
     </Pressable>
   );
@@ -334,7 +338,8 @@ export function CheckoutPage() {
         key={key}
         accessibilityRole="radio"
         accessibilityLabel={title}
-        accessibilityState={{ checked: chosen, disabled: !selectable }}
+        aria-checked={chosen}
+        accessibilityState={{ disabled: !selectable }}
         onPress={selectable ? () => setMethod(key) : undefined}
         style={styles.methodRow}
       >

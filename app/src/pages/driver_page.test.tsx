@@ -140,7 +140,7 @@ describe('DriverPage with odd answers', () => {
     tasksAnswer = { status: 503, text: JSON.stringify({ error: '调度系统维护中' }) };
     const toasts = recordToasts();
     await openScreen(server.origin, { token: 't', user: { role: 'driver' } }, 'DriverPage');
-    expect(await screen.findByText('加载失败：调度系统维护中')).toBeTruthy();
+    expect(await screen.findByRole('alert', { name: '加载失败：调度系统维护中' })).toBeTruthy();
 
     // Written by hand: 12.0 must reach the screen as the backend wrote it.
     tasksAnswer = {

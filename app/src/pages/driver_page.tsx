@@ -19,6 +19,7 @@ import { getDriverTasks, reportArrival, signTask } from '../core/endpoints';
 import { showValue, type JsonMap } from '../core/json';
 import { HeaderRefresh } from '../core/header';
 import { useLatest } from '../core/latest';
+import { LoadError } from '../core/load_view';
 import { PullRefreshScroll } from '../core/pull_refresh';
 import { errorText, useAlive } from '../core/screen';
 import { colors, fontFamily } from '../core/theme';
@@ -168,14 +169,7 @@ export function DriverPage() {
       );
     }
     if (error !== null) {
-      return (
-        <View style={styles.center}>
-          <Text style={styles.error}>加载失败：{error}</Text>
-          <Pressable accessibilityRole="button" onPress={() => void _load()} style={styles.retry}>
-            <Text style={styles.outlineText}>重试</Text>
-          </Pressable>
-        </View>
-      );
+      return <LoadError error={error} onRetry={() => void _load()} />;
     }
     if (tasks.length === 0) return <EmptyView icon="🚚" message={EMPTY_TEXT} />;
     return (
@@ -227,17 +221,6 @@ const noOutline = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown a
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  error: { color: colors.red, fontSize: 14, lineHeight: 21, textAlign: 'center', fontFamily },
-  retry: {
-    marginTop: 14,
-    minHeight: 44,
-    paddingHorizontal: 28,
-    borderRadius: 22,
-    borderWidth: 1,
-    borderColor: colors.primary,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   list: { paddingBottom: 24 },
   headRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
   plate: { flex: 1, fontSize: 15, fontWeight: 'bold', color: colors.text, fontFamily },

@@ -3,7 +3,15 @@ import type { FastifyInstance } from 'fastify';
 
 import { reply, startHttpServer, type RecordedRequest, type TestServer } from '../../test/http_server';
 import { newPurchaser, startBackend } from '../../test/backend';
-import { currentRoute, pointAt, renderScreen, resetOverlays } from '../../test/screens';
+import {
+  currentRoute,
+  findTile,
+  pointAt,
+  renderScreen,
+  resetOverlays,
+  tileNamed,
+  tilesNamed,
+} from '../../test/screens';
 import { navigationRef } from '../core/nav';
 import { bumpRefresh } from '../core/ticker';
 import { currentToast } from '../core/toast';
@@ -31,7 +39,7 @@ describe('HomePage on the reference backend', () => {
     const enter = await screen.findByRole('button', { name: '进店：鑫达建材城' });
     expect(screen.getByText('📍2.3km · 营业 06:00-20:00 · 4.8★')).toBeTruthy();
     // The first shop's products come first (the cut at six is checked with scripted answers).
-    expect(screen.getByRole('button', { name: '中砂，¥128' })).toBeTruthy();
+    expect(tileNamed('中砂', '¥128')).toBeTruthy();
     expect(screen.getByText('P.O 42.5 水泥')).toBeTruthy();
     expect(screen.getByText('海螺 50kg/袋 · 10袋起订')).toBeTruthy();
     expect(screen.getByText('/袋 自提 · 送到 ¥28')).toBeTruthy();
@@ -43,10 +51,10 @@ describe('HomePage on the reference backend', () => {
       params: { shop: expect.objectContaining({ name: '鑫达建材城', addr: '城南大道 88 号' }) },
     });
     act(() => navigationBack());
-    fireEvent.press(screen.getByRole('button', { name: 'P.O 42.5 水泥，¥26' }));
+    fireEvent.press(tileNamed('P.O 42.5 水泥', '¥26'));
     expect(currentRoute()).toEqual({ name: 'ProductPage', params: { skuId: expect.any(Number) } });
     act(() => navigationBack());
-    fireEvent.press(screen.getByRole('button', { name: '开料单：AI 按店里价开单' }));
+    fireEvent.press(screen.getByRole('button', { name: /^开料单：/ }));
     expect(currentRoute().name).toBe('BoqPage');
     act(() => navigationBack());
     fireEvent.press(screen.getByRole('button', { name: '加气块' }));
@@ -64,7 +72,7 @@ describe('HomePage on the reference backend', () => {
     fireEvent(field, 'submitEditing');
     expect(await screen.findByText('河砂 细度模数2.3-3.0 · 鑫达建材城')).toBeTruthy();
     expect(screen.getByText('机制中砂 细度模数2.6 · 宏远砂石料场')).toBeTruthy();
-    const results = screen.getAllByRole('button', { name: /^中砂，¥\d+\/吨$/ });
+    const results = tilesNamed('中砂', '/吨');
     expect(results.length).toBeGreaterThanOrEqual(3);
     fireEvent.press(results[1]);
     await waitFor(() => expect(currentRoute().name).toBe('ProductPage'));
@@ -95,7 +103,7 @@ describe('HomePage with scripted answers', () => {
   afterEach(() => server?.close());
 
   const labels = () =>
-    screen.queryAllByRole('button', { name: /，¥/ }).map((b) => b.props.accessibilityLabel);
+    screen.queryAllByRole('button', { name: /¥/ }).map((b) => within(b).getByText(/^规格/).props.children);
 
   it.each([
     [
@@ -117,7 +125,7 @@ describe('HomePage with scripted answers', () => {
     pointAt(server.origin);
     renderScreen('Shell', HomePage);
     expect(await screen.findByText('今日热销')).toBeTruthy();
-    expect(labels()).toEqual(ids.map((i) => `规格${i}，¥10`));
+    expect(labels()).toEqual(ids.map((i) => `规格${i}`));
     expect(screen.queryByRole('button', { name: /^进店/ })).toBeNull();
   });
 
@@ -342,7 +350,7 @@ describe('the search dialog', () => {
     ];
     const field = await openSearch();
     submit(field, '中砂');
-    const row = await screen.findByRole('button', { name: '中砂，¥98.50/吨' });
+    const row = await findTile('中砂', '¥98.50/吨');
     expect(within(row).getByText('机制砂 · 宏远')).toBeTruthy();
     expect(within(row).getByText('送到 ¥115')).toBeTruthy();
   });

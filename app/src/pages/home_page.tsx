@@ -206,11 +206,15 @@ function Header({ onSearch }: { onSearch: () => void }) {
 
 function Banner({ onPress }: { onPress: () => void }) {
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel="开料单：AI 按店里价开单" onPress={onPress}>
+    <Pressable accessibilityRole="button" onPress={onPress}>
       <View style={styles.banner}>
-        <Text style={styles.bannerIcon}>🧾</Text>
+        <Text aria-hidden style={styles.bannerIcon}>
+          🧾
+        </Text>
         <Text style={styles.bannerText}>{'开料单：说一句"砌20方加气块墙"，AI 按店里价开单'}</Text>
-        <Text style={styles.bannerArrow}>›</Text>
+        <Text aria-hidden style={styles.bannerArrow}>
+          ›
+        </Text>
       </View>
     </Pressable>
   );

@@ -252,20 +252,19 @@ function Menu({ address, onOpen }: { address: unknown; onOpen: (title: string) =
   return (
     <View style={styles.menu}>
       {MENU.map((m) => (
-        <Pressable
-          key={m.title}
-          accessibilityRole="button"
-          accessibilityLabel={m.title}
-          onPress={() => onOpen(m.title)}
-        >
+        <Pressable key={m.title} accessibilityRole="button" onPress={() => onOpen(m.title)}>
           <CardBox margin={{ horizontal: 12, bottom: 8 }} padding={{ horizontal: 14, vertical: 15 }}>
             <View style={styles.menuRow}>
-              <Text style={styles.menuEmoji}>{m.emoji}</Text>
+              <Text aria-hidden style={styles.menuEmoji}>
+                {m.emoji}
+              </Text>
               <Text style={styles.menuTitle}>{m.title}</Text>
               <Text style={styles.menuSub} numberOfLines={1}>
                 {m.title === '收货地址' ? addressLine(address) : m.subtitle}
               </Text>
-              <Text style={styles.chevron}>›</Text>
+              <Text aria-hidden style={styles.chevron}>
+                ›
+              </Text>
             </View>
           </CardBox>
         </Pressable>
@@ -282,9 +281,11 @@ function EntryCard(props: {
   onPress: () => void;
 }) {
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={props.title} onPress={props.onPress}>
+    <Pressable accessibilityRole="button" onPress={props.onPress}>
       <CardBox margin={{ horizontal: 12, top: 12 }} padding={16} style={styles.entry}>
-        <Text style={styles.entryEmoji}>{props.emoji}</Text>
+        <Text aria-hidden style={styles.entryEmoji}>
+          {props.emoji}
+        </Text>
         <View style={styles.entryText}>
           <Text style={styles.entryTitle}>{props.title}</Text>
           <Text style={styles.entrySub}>{props.subtitle}</Text>
@@ -294,7 +295,9 @@ function EntryCard(props: {
             </Text>
           ) : null}
         </View>
-        <Text style={styles.chevron}>›</Text>
+        <Text aria-hidden style={styles.chevron}>
+          ›
+        </Text>
       </CardBox>
     </Pressable>
   );

@@ -112,12 +112,7 @@ function ResultRow({ sku, onPress }: { sku: JsonMap; onPress: () => void }) {
   const title = sku.name as string;
   const price = priceText(sku, 'self_price') + '/' + showValue(sku, 'unit', '');
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={`${title}，${price}`}
-      onPress={onPress}
-      style={styles.result}
-    >
+    <Pressable accessibilityRole="button" onPress={onPress} style={styles.result}>
       <View style={styles.resultText}>
         <Text style={styles.resultName} numberOfLines={1}>
           {title}

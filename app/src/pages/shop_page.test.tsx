@@ -2,7 +2,15 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
 
 import { reply, startHttpServer, type TestServer } from '../../test/http_server';
-import { currentRoute, currentTitle, pointAt, renderScreen, resetOverlays } from '../../test/screens';
+import {
+  currentRoute,
+  currentTitle,
+  pointAt,
+  renderScreen,
+  resetOverlays,
+  shownText,
+  tileNamed,
+} from '../../test/screens';
 import { ShopPage } from './shop_page';
 
 jest.mock(
@@ -26,7 +34,7 @@ describe('ShopPage', () => {
   afterAll(() => server.close());
   beforeEach(() => pointAt(server.origin));
 
-  const tiles = () => screen.queryAllByRole('button', { name: /，¥/ }).map((b) => b.props.accessibilityLabel);
+  const tiles = () => screen.queryAllByRole('button', { name: /¥/ }).map(shownText);
 
   it("keeps the shop's own products by a type-strict id match; a tile joins its specs and opens the first SKU", async () => {
     answer = [
@@ -51,8 +59,11 @@ describe('ShopPage', () => {
     expect(currentTitle()).toBe('鑫达建材城');
     expect(screen.getByText('📍城南大道 88 号')).toBeTruthy();
     expect(screen.getByText('距离 2.3km · 营业 06:00-20:00 · 4.8★')).toBeTruthy();
-    expect(tiles()).toEqual(['黄沙，¥120/吨', '水泥，¥26/吨']);
-    const tile = screen.getByRole('button', { name: '黄沙，¥120/吨' });
+    expect(tiles()).toEqual([
+      expect.stringMatching(/黄沙.*¥120\/吨/),
+      expect.stringMatching(/水泥.*¥26\/吨/),
+    ]);
+    const tile = tileNamed('黄沙', '¥120/吨');
     expect(within(tile).getByText('送到 ¥122')).toBeTruthy();
     fireEvent.press(tile);
     expect(currentRoute()).toEqual({ name: 'ProductPage', params: { skuId: 11 } });

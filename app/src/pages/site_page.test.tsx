@@ -199,7 +199,7 @@ describe('SitePage with odd answers', () => {
 
     siteAnswer = { status: 404, text: JSON.stringify({ error: '还没有工地记录' }) };
     fireEvent.press(screen.getByLabelText('刷新'));
-    expect(await screen.findByText('加载失败：还没有工地记录')).toBeTruthy();
+    expect(await screen.findByRole('alert', { name: '加载失败：还没有工地记录' })).toBeTruthy();
     expect(screen.queryByText('主体')).toBeNull();
 
     siteAnswer = {

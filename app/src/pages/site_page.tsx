@@ -180,7 +180,9 @@ export function SitePage() {
     if (error !== null) {
       return (
         <CardBox margin={12} padding={14}>
-          <Text style={styles.grey}>加载失败：{error}</Text>
+          <Text style={styles.grey} accessibilityRole="alert">
+            加载失败：{error}
+          </Text>
         </CardBox>
       );
     }

@@ -5,6 +5,7 @@ import { quoteRecord, round2, type PricedLine } from '../freight';
 import { badRequest, notFound } from '../http';
 import type { ShopRow } from '../repo/catalogue';
 import { cartLineRecord, checkLineQty } from '../repo/cart';
+import { idempotent } from './idempotent';
 import { itemSchema, itemsSchema, numericId, windowSchema } from './schemas';
 
 interface Item {
@@ -14,6 +15,7 @@ interface Item {
 }
 
 export function cartRoutes(ctx: Ctx) {
+  const once = idempotent(ctx);
   /** Lines priced against the catalogue (made fresh by the caller); an unknown SKU is the caller's mistake. */
   const price = async (items: Item[]): Promise<{ lines: PricedLine[]; shops: Map<number, ShopRow> }> => {
     const shops = new Map<number, ShopRow>();
@@ -61,11 +63,15 @@ export function cartRoutes(ctx: Ctx) {
     app.post<{ Body: Item }>(
       '/api/cart',
       { config: { access: 'purchaser' }, schema: { body: itemSchema } },
-      async (req) => {
+      // An add sent again under its key (a resend after a late answer) adds nothing more. The SKU
+      // is looked up first, outside the add's transaction.
+      async (req, reply) => {
         const sku = await knownSku(req.body.sku_id);
         if (!sku) throw badRequest('商品不存在');
-        await ctx.cart.add(userOf(req).id, sku, req.body.mode, req.body.qty);
-        return { ok: true };
+        return once(req, reply, userOf(req).id, async (r) => {
+          await r.cart.add(userOf(req).id, sku, req.body.mode, req.body.qty);
+          return { ok: true };
+        });
       },
     );
 

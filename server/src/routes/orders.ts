@@ -1,52 +1,16 @@
-import { createHash } from 'node:crypto';
-
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 
 import { userOf, type Ctx } from '../context';
-import { badRequest, HttpError } from '../http';
+import { badRequest } from '../http';
 import type { Repos } from '../repo';
 import type { OrderItem, OrderRow } from '../repo/orders';
+import { idempotent } from './idempotent';
 import { idParam, itemsSchema, qtyList, windowSchema } from './schemas';
 
 const DATE_LABEL = /^(今天|明天|后天) \d{1,2}\.\d{1,2}$/;
-/** Visible ASCII, as the header's usual forms (UUIDs, random hex) are. */
-const IDEMPOTENCY_KEY = /^[\x21-\x7e]{1,100}$/;
 
 export function orderRoutes(ctx: Ctx) {
-  /**
-   * Runs a request that creates or pays at most once per Idempotency-Key of its user: a
-   * repeated key gets the first answer and changes nothing; the same key on another request
-   * is refused. Only answers that changed something are kept, so a refused request may be
-   * sent again with its key. Claim, work and answer share one transaction.
-   */
-  const once = async (
-    req: FastifyRequest,
-    reply: FastifyReply,
-    userId: number,
-    run: (r: Repos) => Promise<unknown>,
-  ) => {
-    const key = req.headers['idempotency-key'];
-    if (key === undefined) return run(ctx.repos);
-    if (typeof key !== 'string' || !IDEMPOTENCY_KEY.test(key)) {
-      throw badRequest('参数错误：Idempotency-Key 格式不对');
-    }
-    const fingerprint = createHash('sha256')
-      .update(`${req.method} ${req.url.split('?')[0]}\n${JSON.stringify(req.body ?? null)}`)
-      .digest('base64');
-    return ctx.tx(async (r) => {
-      const first = await r.keys.claim(userId, key, fingerprint, ctx.now());
-      if (first) {
-        if (first.fingerprint !== fingerprint) {
-          throw new HttpError(422, '提交内容与上次不同，请刷新后重新提交');
-        }
-        reply.header('Idempotent-Replayed', 'true');
-        return JSON.parse(first.answer) as unknown;
-      }
-      const answer = await run(r);
-      await r.keys.answer(userId, key, JSON.stringify(answer));
-      return answer;
-    });
-  };
+  const once = idempotent(ctx);
 
   return async (app: FastifyInstance) => {
     /** The caller's own order as it stands, cancelled first when it is past its time. */
