@@ -1,4 +1,4 @@
 /** @type {import('jest').Config} */
 module.exports = {
-  projects: ['<rootDir>/app', '<rootDir>/server'],
+  projects: ['<rootDir>/app', '<rootDir>/server', '<rootDir>/server/jest.pg.config.js'],
 };

@@ -11,6 +11,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 
 import { buildServer, defaultWebDir } from '../src/app';
 import { loadSettings } from '../src/settings';
+import { scaleBench } from './scale';
 
 const CONNECTIONS = 50;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -197,4 +198,11 @@ async function main() {
   fs.rmSync(dir, { recursive: true, force: true });
 }
 
-void main();
+// With --engine or --processes: several server processes on one database (scale.ts).
+const argv = process.argv.slice(2);
+if (argv.some((a) => a.startsWith('--engine') || a.startsWith('--processes'))) {
+  scaleBench(argv).catch((err) => {
+    console.error(err);
+    process.exit(1);
+  });
+} else void main();

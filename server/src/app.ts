@@ -4,7 +4,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 
 import { modelFromEnv, type ModelClient } from './ai';
 import { installAccess, makeCtx, type Ctx } from './context';
-import { openDb } from './db';
+import { openDatabase } from './db';
 import { frameworkErrors, installErrorHandling } from './http';
 import { loggingServer, makeLog, type LogTarget } from './log';
 import { mapRoutes } from './map/routes';
@@ -24,8 +24,10 @@ import { loadSettings, type Settings } from './settings';
 import { loadWebDir, sendFile, webFallback, webRoutes } from './web/static';
 
 export interface ServerOptions {
-  /** SQLite file, or ":memory:"; defaults to the settings' BX_DB. */
+  /** SQLite file, or ":memory:"; defaults to the settings' database. */
   dbPath?: string;
+  /** A PostgreSQL URL to run on instead of SQLite; defaults to the settings' BX_DATABASE_URL. */
+  databaseUrl?: string;
   /** Directory of the app's web build; served at "/" when it holds an index.html. */
   webDir?: string;
   /** Where the request log goes; none by default. */
@@ -44,6 +46,8 @@ export interface ServerOptions {
 declare module 'fastify' {
   interface FastifyInstance {
     ctx: Ctx;
+    /** Whether this start filled an empty database (and so set the seeded accounts' passwords). */
+    seeded: boolean;
     /** Writes out what the log holds in its buffer. */
     flushLog: () => void;
   }
@@ -57,14 +61,18 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const settings = options.settings ?? loadSettings(process.env, generatePassword);
   const now = options.now ?? Date.now;
   const passwords = new Passwords(options.passwordCost);
-  const db = openDb(options.dbPath ?? settings.dbPath);
+  const target = options.databaseUrl ?? options.dbPath ?? settings.databaseUrl ?? settings.dbPath;
+  const database = await openDatabase(target, { poolSize: settings.databasePool });
+  let ctx: Ctx;
+  let seeded: boolean;
   try {
-    await seedIfEmpty(db, settings, passwords, now());
+    ctx = makeCtx(database, settings, now, passwords);
+    seeded = await database.exclusive(() => seedIfEmpty(ctx.repos, settings, passwords, now()));
+    await ctx.catalogue.load();
   } catch (err) {
-    db.close();
+    await database.close();
     throw err;
   }
-  const ctx = makeCtx(db, settings, now, passwords);
   const log = options.log ? makeLog(options.log) : null;
 
   const app = Fastify({
@@ -72,21 +80,25 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     logger: false,
     ...(log ? { serverFactory: loggingServer(log) } : {}),
     bodyLimit: 1024 * 1024,
+    // Behind named proxies the limits count the client's address, not the proxy's.
+    trustProxy: settings.trustProxy.length ? settings.trustProxy : false,
     // A text where a number belongs is the client's mistake, not something to guess at.
     ajv: { customOptions: { coerceTypes: false } },
     frameworkErrors,
   });
   app.decorate('ctx', ctx);
+  app.decorate('seeded', seeded);
   app.decorate('flushLog', () => log?.flush());
   installErrorHandling(app, log);
   installAccess(app, ctx);
 
   const sweepMs = options.sweepMs ?? 60_000;
-  const timer = sweepMs > 0 ? setInterval(() => ctx.sweep(), sweepMs) : null;
+  // A sweep that fails (the database away for a moment) is tried again at the next tick.
+  const timer = sweepMs > 0 ? setInterval(() => void ctx.sweep().catch(() => {}), sweepMs) : null;
   timer?.unref();
   app.addHook('onClose', async () => {
     if (timer) clearInterval(timer);
-    db.close();
+    await database.close();
     log?.close();
   });
 

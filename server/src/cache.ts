@@ -14,32 +14,35 @@ const MAX_ENTRIES = 10_000;
  * at most a minute old.
  */
 export class UserReads {
-  private readonly kept = new Map<string, { version: number; at: number; body: Buffer }>();
+  private readonly kept = new Map<string, { version: string; at: number; body: Buffer }>();
 
   constructor(private readonly now: () => number) {}
 
   /**
    * Sends the kept answer of `kind` for the user, or computes, keeps and sends a new one. With
    * `current` false (the user's data moved during this request) it is computed and not kept.
+   * `also` names anything else the answer is made from (the catalogue's prices, for the cart).
    */
-  send(
+  async send(
     reply: FastifyReply,
     kind: string,
     user: SessionUser,
     current: boolean,
-    compute: () => unknown,
-  ): FastifyReply {
+    compute: () => Promise<unknown>,
+    also = '',
+  ): Promise<FastifyReply> {
     const key = `${kind}:${user.id}`;
+    const version = `${user.data_version}:${also}`;
     const now = this.now();
     const hit = this.kept.get(key);
     let body: Buffer;
-    if (current && hit && hit.version === user.data_version && now - hit.at < MAX_AGE_MS) {
+    if (current && hit && hit.version === version && now - hit.at < MAX_AGE_MS) {
       body = hit.body;
     } else {
-      body = Buffer.from(JSON.stringify(compute()));
+      body = Buffer.from(JSON.stringify(await compute()));
       if (current) {
         if (this.kept.size >= MAX_ENTRIES) this.kept.clear();
-        this.kept.set(key, { version: user.data_version, at: now, body });
+        this.kept.set(key, { version, at: now, body });
       }
     }
     return reply.type('application/json; charset=utf-8').send(body);

@@ -1,70 +1,85 @@
-import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { UserReads } from './cache';
-import type { Db } from './db';
+import type { Database, Engine, Executor } from './db';
 import { HttpError, forbidden } from './http';
 import { Passwords, tokenHash } from './passwords';
-import { CartRepo } from './repo/cart';
-import { CatalogueRepo } from './repo/catalogue';
-import { LimitsRepo } from './repo/limits';
-import { OrdersRepo } from './repo/orders';
-import { QuotaRepo } from './repo/quota';
-import { SiteRepo } from './repo/site';
-import { UsersRepo, type Role, type SessionUser, type UserRow } from './repo/users';
+import { Repos } from './repo';
+import { CatalogueCache } from './repo/catalogue';
+import type { Cutoffs } from './repo/orders';
+import type { Role, SessionUser, UserRow } from './repo/users';
 import type { Settings } from './settings';
 
 /** Everything the routes share: the repositories, the settings and the clock. */
-export interface Ctx {
-  db: Db;
+export interface Ctx extends Pick<
+  Repos,
+  'users' | 'catalogue' | 'cart' | 'orders' | 'site' | 'quota' | 'limits' | 'keys' | 'tx'
+> {
+  /** The database, for the statements no repository makes (tests, the bench). */
+  db: Executor;
+  engine: Engine;
+  repos: Repos;
   settings: Settings;
   now: () => number;
   passwords: Passwords;
-  users: UsersRepo;
-  catalogue: CatalogueRepo;
-  cart: CartRepo;
-  orders: OrdersRepo;
-  site: SiteRepo;
-  quota: QuotaRepo;
-  limits: LimitsRepo;
   /** Answers of users' own reads, kept while their data stays as it was. */
   reads: UserReads;
+  /** The moments before which open orders are past their time, by the clock now. */
+  cutoffs: () => Cutoffs;
   /** Cancels orders past their time (unpaid, or a transfer never confirmed); how many it cancelled. */
-  sweep: () => number;
+  sweep: () => Promise<number>;
   /** `sweep` for reads: at most once a second, so that a busy list does not sweep on every request. */
-  sweepDue: () => number;
+  sweepDue: () => Promise<number>;
 }
 
 const DAY_MS = 24 * 3600_000;
 
-export function makeCtx(db: Db, settings: Settings, now: () => number, passwords: Passwords): Ctx {
-  const users = new UsersRepo(db);
-  const catalogue = new CatalogueRepo(db);
-  const cart = new CartRepo(db, users);
-  const orders = new OrdersRepo(db, users, catalogue, cart);
-  const limits = new LimitsRepo(db);
+export function makeCtx(
+  database: Database,
+  settings: Settings,
+  now: () => number,
+  passwords: Passwords,
+): Ctx {
+  const repos = new Repos(database.db, {
+    engine: database.engine,
+    root: database.outside,
+    catalogue: new CatalogueCache(),
+    aiDailyQuota: settings.aiDailyQuota,
+  });
+  const cutoffs = () => {
+    const t = now();
+    return { unpaid: t - settings.unpaidMinutes * 60_000, transfer: t - settings.transferHours * 3600_000 };
+  };
   let lastSweep = -Infinity;
-  const sweep = () => {
+  const sweep = async () => {
     const t = now();
     lastSweep = t;
-    // Every window of the limits is a day at most.
-    limits.prune(t - DAY_MS);
-    return orders.cancelExpired(t - settings.unpaidMinutes * 60_000, t - settings.transferHours * 3600_000);
+    // Every window of the limits is a day at most, and so is a key's first answer.
+    await repos.limits.prune(t - DAY_MS);
+    await repos.keys.prune(t);
+    return repos.orders.cancelExpired(cutoffs());
   };
+  const { users, catalogue, cart, orders, site, quota, limits, keys } = repos;
   return {
-    db,
-    settings,
-    now,
-    passwords,
+    db: database.db,
+    engine: database.engine,
+    repos,
     users,
     catalogue,
     cart,
     orders,
-    site: new SiteRepo(db, orders),
-    quota: new QuotaRepo(db, settings.aiDailyQuota),
+    site,
+    quota,
     limits,
+    keys,
+    tx: <T>(fn: (r: Repos) => Promise<T>) => repos.tx(fn),
+    settings,
+    now,
+    passwords,
     reads: new UserReads(now),
+    cutoffs,
     sweep,
-    sweepDue: () => (now() - lastSweep >= 1000 ? sweep() : 0),
+    sweepDue: async () => (now() - lastSweep >= 1000 ? sweep() : 0),
   };
 }
 
@@ -103,13 +118,12 @@ export function installAccess(app: FastifyInstance, ctx: Ctx): void {
     if (route.url.startsWith('/api/') && !access)
       throw new Error(`${route.method} ${route.url} declares no access`);
     if (!access || access === 'public') return;
-    const check: onRequestHookHandler = (req, _reply, done) => {
+    const check = async (req: FastifyRequest) => {
       const token = bearer(req);
-      const user = token ? ctx.users.byToken(tokenHash(token), ctx.now()) : undefined;
-      if (!user) return done(new HttpError(401, '未登录'));
-      if (access !== 'signed-in' && user.role !== access) return done(forbidden());
+      const user = token ? await ctx.users.byToken(tokenHash(token), ctx.now()) : undefined;
+      if (!user) throw new HttpError(401, '未登录');
+      if (access !== 'signed-in' && user.role !== access) throw forbidden();
       req.user = user;
-      done();
     };
     const own = route.onRequest ?? [];
     route.onRequest = [check, ...(Array.isArray(own) ? own : [own])];
@@ -123,8 +137,8 @@ export function userOf(req: FastifyRequest): SessionUser {
 }
 
 /** The signed-in user's whole row, for the routes that read more than the session holds. */
-export function accountOf(ctx: Ctx, req: FastifyRequest): UserRow {
-  const row = ctx.users.byId(userOf(req).id);
+export async function accountOf(ctx: Ctx, req: FastifyRequest): Promise<UserRow> {
+  const row = await ctx.users.byId(userOf(req).id);
   if (!row) throw new HttpError(401, '未登录');
   return row;
 }

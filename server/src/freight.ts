@@ -39,6 +39,9 @@ export interface ShopQuote {
 }
 
 export const round2 = (x: number) => Math.round((x + Number.EPSILON) * 100) / 100;
+/** Money as the database keeps it: whole cents. */
+export const cents = (amount: number) => Math.round(amount * 100);
+export const yuan = (whole: number) => whole / 100;
 const round3 = (x: number) => Math.round(x * 1000) / 1000;
 
 export function unitPrice(sku: SkuRow, mode: string): number {

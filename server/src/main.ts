@@ -16,6 +16,7 @@ const UNKNOWN = '(set when this database was first seeded)';
 function settingsWithPasswords(): Settings {
   const settings = loadSettings(process.env, generatePassword, process.stdout.isTTY === true);
   const file = settings.seedFile;
+  // PostgreSQL: whether this start seeds is known once it has started (see `main`).
   if (!file) return settings;
   const env = process.env;
   if (!fs.existsSync(settings.dbPath)) {
@@ -34,10 +35,28 @@ function settingsWithPasswords(): Settings {
   } catch {
     // No hint file: the accounts keep their passwords, the hint just cannot show them.
   }
+  showKnown(settings, saved);
+  return settings;
+}
+
+/** The passwords the hint can show for a database seeded before: set ones, else saved ones. */
+function showKnown(settings: Settings, saved: Record<string, string | undefined>): void {
+  const env = process.env;
   settings.purchaser.password = env.BX_PURCHASER_PASSWORD || saved.purchaser || UNKNOWN;
   for (const m of settings.merchants) m.password = env.BX_MERCHANT_PASSWORD || saved.merchant || UNKNOWN;
   for (const d of settings.drivers) d.password = env.BX_DRIVER_PASSWORD || saved.driver || UNKNOWN;
-  return settings;
+}
+
+/** Where the data is, without the password a URL may carry. */
+function whereText(settings: Settings): string {
+  if (!settings.databaseUrl) return settings.dbPath;
+  try {
+    const url = new URL(settings.databaseUrl);
+    if (url.password) url.password = '***';
+    return url.toString();
+  } catch {
+    return 'postgres://…';
+  }
 }
 
 /** The block a person starting the server looks for: where it is and how to sign in. */
@@ -46,7 +65,7 @@ function hint(settings: Settings, port: number): string {
   return [
     rule,
     `垒石通 backend: http://localhost:${port}/`,
-    `database ${settings.dbPath}`,
+    `database ${whereText(settings)}`,
     'Sign in with (development accounts; set BX_*_PASSWORD to choose the passwords):',
     `  purchaser ${settings.purchaser.phone} / ${settings.purchaser.password}`,
     ...settings.merchants.map((m) => `  merchant  ${m.phone} / ${m.password}  (${m.name})`),
@@ -66,6 +85,8 @@ async function main() {
     process.exit(1);
   }
   const app = await buildServer({ settings, log: settings.log === 'off' ? null : { format: settings.log } });
+  // Generated passwords only reached a PostgreSQL database if this start seeded it.
+  if (settings.databaseUrl && !app.seeded) showKnown(settings, {});
   await app.listen({ port: settings.port, host: settings.host });
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : settings.port;

@@ -1,5 +1,7 @@
-import type { Db } from './db';
+import type { Executor } from './db';
+import { cents } from './freight';
 import type { ShopRow } from './repo/catalogue';
+import type { Repos } from './repo';
 import type { Passwords } from './passwords';
 import type { Settings } from './settings';
 
@@ -215,95 +217,123 @@ export const WORK_PLAN: { name: string; needs: [string, number, string, string][
   },
 ];
 
-export function seedWorkPlan(db: Db, userId: number): void {
-  db.prepare('INSERT INTO sites (user_id, name) VALUES (?, ?)').run(userId, SITE_NAME);
-  const addProcess = db.prepare('INSERT INTO site_processes (user_id, seq, name) VALUES (?, ?, ?)');
-  const addNeed = db.prepare(
-    'INSERT INTO site_needs (process_id, seq, product, name, need_qty, unit, note) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  );
-  WORK_PLAN.forEach((p, i) => {
-    const pid = addProcess.run(userId, i, p.name).lastInsertRowid;
-    p.needs.forEach(([product, qty, unit, note], j) =>
-      addNeed.run(pid, j, product, product, qty, unit, note),
-    );
-  });
+export async function seedWorkPlan(x: Executor, userId: number): Promise<void> {
+  await x.insertInto('sites').values({ user_id: userId, name: SITE_NAME }).execute();
+  for (const [i, p] of WORK_PLAN.entries()) {
+    const { id } = await x
+      .insertInto('site_processes')
+      .values({ user_id: userId, seq: i, name: p.name })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await x
+      .insertInto('site_needs')
+      .values(
+        p.needs.map(([product, qty, unit, note], j) => ({
+          process_id: id,
+          seq: j,
+          product,
+          name: product,
+          need_qty: qty,
+          unit,
+          note,
+        })),
+      )
+      .execute();
+  }
 }
 
-const isEmpty = (db: Db) =>
-  (db.prepare('SELECT COUNT(*) AS n FROM categories').get() as { n: number }).n === 0;
+async function isEmpty(x: Executor): Promise<boolean> {
+  return (await x.selectFrom('categories').select('id').limit(1).executeTakeFirst()) === undefined;
+}
 
 /** Fills an empty database: catalogue, shops with their merchants, drivers and the demo purchaser. */
 export async function seedIfEmpty(
-  db: Db,
+  repos: Repos,
   settings: Settings,
   passwords: Passwords,
   nowMs: number,
 ): Promise<boolean> {
-  if (!isEmpty(db)) return false;
+  if (!(await isEmpty(repos.x))) return false;
   // Hashed before the transaction: the hashing runs off the event loop, the writes in one go.
   const [buyerHash, ...hashes] = await Promise.all(
     [settings.purchaser, ...settings.merchants, ...settings.drivers].map((a) => passwords.hash(a.password)),
   );
   const merchantHash = (i: number) => hashes[i];
   const driverHash = (i: number) => hashes[settings.merchants.length + i];
-  return db.transaction(() => {
-    if (!isEmpty(db)) return false;
-    const addCat = db.prepare('INSERT INTO categories (id, name, emoji, seq) VALUES (?, ?, ?, ?)');
-    CATEGORIES.forEach((c, i) => addCat.run(c.id, c.name, c.emoji, i));
-    const addShop = db.prepare(
-      `INSERT INTO shops (name, addr, dist_km, open_hours, rating, free_threshold, lat, lng, phone)
-       VALUES (@name, @addr, @dist_km, @open_hours, @rating, @free_threshold, @lat, @lng, @phone)`,
-    );
-    const addProduct = db.prepare(
-      'INSERT INTO products (shop_id, category, name, emoji) VALUES (?, ?, ?, ?)',
-    );
-    const addSku = db.prepare(
-      `INSERT INTO skus (product_id, name, spec, unit, self_price, deliver_price, min_qty, step, stock, wkg)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const addUser = db.prepare(
-      `INSERT INTO users (phone, name, role, pw_hash, shop_id, credit_limit, plate, vehicle_type, created_ms)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    SHOPS.forEach((shop, i) => {
-      const { products, ...row } = shop;
-      const shopId = Number(addShop.run(row).lastInsertRowid);
+  return repos.tx(async ({ x }) => {
+    if (!(await isEmpty(x))) return false;
+    await x
+      .insertInto('categories')
+      .values(CATEGORIES.map((c, seq) => ({ ...c, seq })))
+      .execute();
+    const user = (
+      phone: string,
+      name: string,
+      role: string,
+      pw_hash: string,
+      extra: { shop_id?: number; credit_limit_cents?: number; plate?: string; vehicle_type?: string } = {},
+    ) =>
+      x
+        .insertInto('users')
+        .values({ phone, name, role, pw_hash, created_ms: nowMs, ...extra })
+        .execute();
+    for (const [i, shop] of SHOPS.entries()) {
+      const { products, free_threshold, ...row } = shop;
+      const { id: shopId } = await x
+        .insertInto('shops')
+        .values({ ...row, free_threshold_cents: cents(free_threshold) })
+        .returning('id')
+        .executeTakeFirstOrThrow();
       for (const p of products) {
-        const pid = addProduct.run(shopId, p.category, p.name, EMOJI[p.category]).lastInsertRowid;
-        for (const s of p.skus) addSku.run(pid, ...s);
+        const { id: productId } = await x
+          .insertInto('products')
+          .values({ shop_id: shopId, category: p.category, name: p.name, emoji: EMOJI[p.category] })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await x
+          .insertInto('skus')
+          .values(
+            p.skus.map(([name, spec, unit, self, deliver, min_qty, step, stock, wkg]) => ({
+              product_id: productId,
+              name,
+              spec,
+              unit,
+              self_cents: cents(self),
+              deliver_cents: cents(deliver),
+              min_qty,
+              step,
+              stock,
+              wkg,
+            })),
+          )
+          .execute();
       }
       const m = settings.merchants[i];
-      if (m) addUser.run(m.phone, m.name, 'merchant', merchantHash(i), shopId, 0, '', '', nowMs);
-    });
+      if (m) await user(m.phone, m.name, 'merchant', merchantHash(i), { shop_id: shopId });
+    }
     const plates = [
       ['浙A·3K821', '4.2米厢货'],
       ['浙A·7D265', '9.6米高栏'],
     ];
-    settings.drivers.forEach((d, i) => {
+    for (const [i, d] of settings.drivers.entries()) {
       const [plate, type] = plates[i % plates.length];
-      addUser.run(d.phone, d.name, 'driver', driverHash(i), null, 0, plate, type, nowMs);
-    });
+      await user(d.phone, d.name, 'driver', driverHash(i), { plate, vehicle_type: type });
+    }
     const p = settings.purchaser;
-    const uid = addUser.run(
-      p.phone,
-      p.name,
-      'purchaser',
-      buyerHash,
-      null,
-      settings.creditLimit,
-      '',
-      '',
-      nowMs,
-    ).lastInsertRowid;
-    db.prepare('UPDATE users SET address = ?, address_note = ?, addr_lat = ?, addr_lng = ? WHERE id = ?').run(
-      '滨江区云栖苑 3 号楼工地',
-      '东门进，塔吊旁卸货',
-      // the point of this site on the map page, so the picker opens on it
-      30.2083,
-      120.2052,
-      uid,
-    );
-    seedWorkPlan(db, Number(uid));
+    await user(p.phone, p.name, 'purchaser', buyerHash, { credit_limit_cents: cents(settings.creditLimit) });
+    const { id: uid } = await x
+      .updateTable('users')
+      .set({
+        address: '滨江区云栖苑 3 号楼工地',
+        address_note: '东门进，塔吊旁卸货',
+        // the point of this site on the map page, so the picker opens on it
+        addr_lat: 30.2083,
+        addr_lng: 120.2052,
+      })
+      .where('phone', '=', p.phone)
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await seedWorkPlan(x, uid);
     return true;
-  })();
+  });
 }

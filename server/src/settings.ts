@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 
 /** One seeded account; the password is only known at seeding time and never stored in the clear. */
@@ -12,7 +13,17 @@ export type LogFormat = 'pretty' | 'json' | 'off';
 export interface Settings {
   port: number;
   host: string;
+  /** SQLite file, used when no PostgreSQL URL is set. */
   dbPath: string;
+  /** PostgreSQL to run on instead (BX_DATABASE_URL), or null for the SQLite file. */
+  databaseUrl: string | null;
+  /** Connections each server process keeps open to PostgreSQL. */
+  databasePool: number;
+  /**
+   * Addresses (or address/prefix ranges) of the reverse proxies in front: from them alone the
+   * client's address is taken from X-Forwarded-For. Empty: the header is ignored.
+   */
+  trustProxy: string[];
   /** Demo purchaser. */
   purchaser: SeedAccount;
   /** One merchant per seeded shop, in shop order. */
@@ -102,6 +113,23 @@ export function loadSettings(
   };
 
   const dbPath = read('BX_DB') ?? path.resolve(__dirname, '../data/bx.sqlite');
+  const databaseUrl = read('BX_DATABASE_URL') ?? null;
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\/\S+$/i.test(databaseUrl)) {
+    problems.push('BX_DATABASE_URL must be a postgres:// URL');
+  }
+  const trustProxy = (read('BX_TRUST_PROXY') ?? '')
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean);
+  for (const a of trustProxy) {
+    const [address, prefix, ...rest] = a.split('/');
+    const family = net.isIP(address);
+    const bits = family === 6 ? 128 : 32;
+    const okPrefix = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits);
+    if (!family || !okPrefix || rest.length) {
+      problems.push(`BX_TRUST_PROXY must list addresses or address/prefix ranges (got "${a}")`);
+    }
+  }
   const merchantPassword = password('BX_MERCHANT_PASSWORD');
   const driverPassword = password('BX_DRIVER_PASSWORD');
   const merchantPhones = phones('BX_MERCHANT_PHONES', [
@@ -115,6 +143,9 @@ export function loadSettings(
     port: int('PORT', 8787, 0, 65535),
     host: read('HOST') ?? '0.0.0.0',
     dbPath,
+    databaseUrl,
+    databasePool: int('BX_DATABASE_POOL', 10, 1, 1000),
+    trustProxy,
     purchaser: {
       phone: phone('BX_PURCHASER_PHONE', '13800000001'),
       password: password('BX_PURCHASER_PASSWORD'),
@@ -137,7 +168,8 @@ export function loadSettings(
     openOrdersMax: int('BX_OPEN_ORDERS_MAX', 10, 1, 1000),
     registrationsPerHour: int('BX_REGISTER_PER_HOUR', 20, 1, 100_000),
     log: logFormat(),
-    seedFile: dbPath === ':memory:' ? null : `${dbPath}-accounts.txt`,
+    // A PostgreSQL database has no folder of its own to keep them in.
+    seedFile: databaseUrl !== null || dbPath === ':memory:' ? null : `${dbPath}-accounts.txt`,
   };
   const all = [settings.purchaser.phone, ...merchantPhones, ...driverPhones];
   if (new Set(all).size !== all.length) problems.push('the seeded accounts need distinct phone numbers');

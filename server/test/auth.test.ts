@@ -1,5 +1,5 @@
 import { PLACES } from '../src/map/places';
-import { PW, startServer, type TestServer } from './helpers';
+import { PW, startServer, testSettings, type TestServer } from './helpers';
 
 let s: TestServer;
 beforeEach(async () => {
@@ -106,6 +106,31 @@ describe('accounts', () => {
     expect((await login(PW.purchaser, '127.0.0.2')).status).toBe(200);
   });
 
+  test('guesses sent all at once are counted as they arrive: five are checked, the rest turned away', async () => {
+    const answers = await Promise.all(Array.from({ length: 20 }, () => login('nope-nope', '127.0.0.2')));
+    expect(answers.filter((a) => a.status === 400)).toHaveLength(5);
+    expect(answers.filter((a) => a.status === 429)).toHaveLength(15);
+  });
+
+  test('behind a named proxy the limits count the forwarded client; from anyone else the header is ignored', async () => {
+    const proxied = await startServer({ settings: testSettings({ BX_TRUST_PROXY: '127.0.0.1' }) });
+    try {
+      const wrong = (server: TestServer, client: string) =>
+        server.call('POST', '/api/auth/login', { phone: '13800000001', password: 'nope-nope' }, null, {
+          'X-Forwarded-For': client,
+        });
+      for (let i = 0; i < 5; i++) expect((await wrong(proxied, '203.0.113.7')).status).toBe(400);
+      expect((await wrong(proxied, '203.0.113.7')).status).toBe(429);
+      // Another client behind the same proxy is someone else.
+      expect((await wrong(proxied, '198.51.100.2')).status).toBe(400);
+      // Without the setting a client cannot pick its own address with the header.
+      for (let i = 0; i < 5; i++) expect((await wrong(s, `203.0.113.${i}`)).status).toBe(400);
+      expect((await wrong(s, '198.51.100.9')).status).toBe(429);
+    } finally {
+      await proxied.close();
+    }
+  });
+
   test('failures spread over many addresses slow the phone down further, never refuse it', async () => {
     for (let i = 2; i < 9; i++) expect((await login('nope-nope', `127.0.0.${i}`)).status).toBe(400);
     // Seven failures: one more second before the answer.
@@ -177,18 +202,16 @@ describe('accounts', () => {
     expect((await s.call('GET', '/api/profile', undefined, tokens[0])).status).toBe(401);
     for (const t of tokens.slice(1))
       expect((await s.call('GET', '/api/profile', undefined, t)).status).toBe(200);
-    const rows = s.app.ctx.db.prepare(
-      'SELECT COUNT(*) AS n FROM tokens JOIN users ON users.id = user_id WHERE phone = ?',
-    );
-    expect(rows.get('13800000001')).toEqual({ n: 10 });
+    const rows = await s.sql<{ n: number }>`
+      SELECT COUNT(*) AS n FROM tokens JOIN users ON users.id = user_id WHERE phone = ${'13800000001'}`;
+    expect(rows.map((r) => Number(r.n))).toEqual([10]);
   });
 
   test('tokens are kept hashed and passwords as scrypt hashes', async () => {
     const t = await s.buyer();
-    const db = s.app.ctx.db;
-    const tokens = db.prepare('SELECT hash FROM tokens').all() as { hash: string }[];
+    const tokens = await s.sql<{ hash: string }>`SELECT hash FROM tokens`;
     expect(tokens.some((r) => r.hash === t)).toBe(false);
-    const users = db.prepare('SELECT pw_hash FROM users').all() as { pw_hash: string }[];
+    const users = await s.sql<{ pw_hash: string }>`SELECT pw_hash FROM users`;
     expect(users.every((u) => u.pw_hash.startsWith('scrypt$') && !u.pw_hash.includes(PW.purchaser))).toBe(
       true,
     );

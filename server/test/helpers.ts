@@ -3,6 +3,8 @@ import http from 'node:http';
 import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import pg from 'pg';
 
 import { besideProbe as probeBeside } from '../bench/probe';
 import { buildServer, type ServerOptions } from '../src/app';
@@ -10,6 +12,43 @@ import type { Cost } from '../src/passwords';
 import { loadSettings, type Settings } from '../src/settings';
 
 export const PW = { purchaser: 'buyer-pass1', merchant: 'shop-pass1', driver: 'drive-pass1' };
+
+/**
+ * The engine these tests run on: SQLite, or PostgreSQL in the project that runs the same tests
+ * against the cluster of BX_TEST_DATABASE_URL.
+ */
+export const ENGINE: 'sqlite' | 'pg' = process.env.BX_TEST_ENGINE === 'pg' ? 'pg' : 'sqlite';
+
+/** A statement straight on a server's database, on either engine: sqlOn(app)`UPDATE skus …`. */
+export function sqlOn(app: FastifyInstance) {
+  return async <R = Record<string, unknown>>(strings: TemplateStringsArray, ...values: unknown[]) =>
+    (await sql<R>(strings, ...values).execute(app.ctx.db)).rows;
+}
+
+let schemas = 0;
+
+/**
+ * A fresh, empty PostgreSQL database for one test: a schema of its own on the test cluster, named
+ * in the URL's search path, dropped again by `drop`.
+ */
+export async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const base = process.env.BX_TEST_DATABASE_URL;
+  if (!base) throw new Error('BX_TEST_DATABASE_URL is not set: the PostgreSQL tests need a cluster');
+  const name = `t_${process.pid}_${++schemas}_${Math.random().toString(36).slice(2, 8)}`;
+  const admin = async (text: string) => {
+    const client = new pg.Client({ connectionString: base });
+    await client.connect();
+    try {
+      await client.query(text);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE SCHEMA ${name}`);
+  const url = new URL(base);
+  url.searchParams.set('options', `-c search_path=${name}`);
+  return { url: url.toString(), drop: () => admin(`DROP SCHEMA ${name} CASCADE`) };
+}
 
 /** A light scrypt cost, so that a sign-in in a test takes milliseconds; hashing stays real. */
 export const TEST_COST: Cost = { N: 2 ** 12, r: 8, p: 1 };
@@ -35,6 +74,8 @@ export interface Answer {
 
 export interface TestServer {
   app: FastifyInstance;
+  /** A statement straight on the server's database, on either engine: s.sql`UPDATE skus …`. */
+  sql<R = Record<string, unknown>>(strings: TemplateStringsArray, ...values: unknown[]): Promise<R[]>;
   base: string;
   settings: Settings;
   /** The test clock; `advance` moves it. */
@@ -105,7 +146,10 @@ export function callerAt(base: string, from?: string) {
   };
 }
 
-/** A server on a fresh in-memory database, listening on an ephemeral loopback port. */
+/**
+ * A server on a fresh database (in memory, or an empty PostgreSQL schema), listening on an
+ * ephemeral loopback port.
+ */
 export async function startServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const settings = options.settings ?? testSettings();
   const clock = {
@@ -114,14 +158,20 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
       this.ms += minutes * 60_000;
     },
   };
+  const postgres = ENGINE === 'pg' && !options.dbPath && !options.databaseUrl ? await freshPostgres() : null;
   const app = await buildServer({
     dbPath: ':memory:',
+    ...(postgres ? { databaseUrl: postgres.url } : {}),
     settings,
     now: () => clock.ms,
     sweepMs: 0,
     passwordCost: TEST_COST,
     ...options,
+  }).catch(async (err) => {
+    await postgres?.drop();
+    throw err;
   });
+  if (postgres) app.addHook('onClose', () => postgres.drop());
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
   const base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
@@ -134,6 +184,7 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
   };
   return {
     app,
+    sql: sqlOn(app),
     base,
     settings,
     clock,
@@ -185,13 +236,16 @@ export interface Launched {
 
 /**
  * Starts the real entry point (`npm start`'s) with these settings on a free port; resolves once
- * it has printed its sign-in hint.
+ * it has printed its sign-in hint. `serverDir`: another checkout's server (a bench's baseline).
  */
-export function launchMain(env: NodeJS.ProcessEnv): Promise<Launched> {
+export function launchMain(
+  env: NodeJS.ProcessEnv,
+  serverDir = path.resolve(__dirname, '..'),
+): Promise<Launched> {
   // The server itself, with tsx as a loader: the tsx command would put a process of its own in
   // between, and a kill would hit that one while the server lived on.
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: path.resolve(__dirname, '..'),
+    cwd: serverDir,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

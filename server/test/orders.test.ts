@@ -78,7 +78,7 @@ describe('creating orders', () => {
     expect((await submit(t, again)).body.orders[0].coupon_amount).toBe(0);
 
     // Locked prices: a later price change leaves the order as it was.
-    s.app.ctx.db.prepare('UPDATE skus SET deliver_price = 999 WHERE id = ?').run(sand);
+    await s.sql`UPDATE skus SET deliver_cents = 99900 WHERE id = ${sand}`;
     const detail = await s.call('GET', `/api/orders/${a.id}`, undefined, t);
     expect(detail.body.items[0].price).toBe(145);
   });
@@ -93,7 +93,7 @@ describe('creating orders', () => {
   test('the coupon is capped at the goods amount', async () => {
     const brick = await skuId(s, '标准红砖', '顺通水泥砖厂');
     // A small order of a SKU sold from one piece: goods below the coupon's 20.
-    s.app.ctx.db.prepare('UPDATE skus SET min_qty = 1 WHERE id = ?').run(brick);
+    await s.sql`UPDATE skus SET min_qty = 1 WHERE id = ${brick}`;
     s.app.ctx.catalogue.changed();
     const items = await fillCart(t, [{ sku_id: brick, qty: 20, mode: 'self' }]);
     const [o] = (await submit(t, items)).body.orders;
@@ -350,9 +350,8 @@ describe('the status course', () => {
     expect(p.credit_used).toBe(o.pay_amount);
     expect((await s.call('POST', `/api/orders/${o.id}/pay`, { method: '月结' }, t)).status).toBe(400);
 
-    s.app.ctx.db
-      .prepare('UPDATE users SET credit_limit = ? WHERE phone = ?')
-      .run(o.pay_amount + 10, '13800000001');
+    const limit = Math.round((o.pay_amount + 10) * 100);
+    await s.sql`UPDATE users SET credit_limit_cents = ${limit} WHERE phone = ${'13800000001'}`;
     const big = await ordered([{ sku_id: cement, qty: 10, mode: 'self' }]);
     expect(await s.call('POST', `/api/orders/${big.id}/pay`, { method: '月结' }, t)).toMatchObject({
       status: 400,
@@ -449,11 +448,9 @@ describe('the status course', () => {
   test('the background sweep cancels without any read', async () => {
     const o = await ordered();
     s.clock.advance(31);
-    s.app.ctx.sweep();
-    const row = s.app.ctx.db.prepare('SELECT status FROM orders WHERE id = ?').get(o.id) as {
-      status: string;
-    };
-    expect(row.status).toBe('已取消');
+    await s.app.ctx.sweep();
+    const rows = await s.sql<{ status: string }>`SELECT status FROM orders WHERE id = ${o.id}`;
+    expect(rows).toEqual([{ status: '已取消' }]);
   });
 
   test('lists are newest first', async () => {
@@ -534,7 +531,7 @@ describe('the coupon', () => {
   test('one submission gets the coupon as the checkout shows it: 20 in all, spread over its orders in turn', async () => {
     const brick = await skuId(s, '标准红砖', '顺通水泥砖厂');
     // A small first order (11 of goods) makes the split visible.
-    s.app.ctx.db.prepare('UPDATE skus SET min_qty = 1 WHERE id = ?').run(brick);
+    await s.sql`UPDATE skus SET min_qty = 1 WHERE id = ${brick}`;
     s.app.ctx.catalogue.changed();
     const items = await fillCart(t, [
       { sku_id: brick, qty: 20, mode: 'self' },
@@ -569,10 +566,8 @@ describe('quantities the goods allow', () => {
 
   test('a cart line below the minimum, left from before, cannot be ordered', async () => {
     const brick = await skuId(s, '标准红砖', '顺通水泥砖厂');
-    const user = s.app.ctx.users.byPhone(s.settings.purchaser.phone)!;
-    s.app.ctx.db
-      .prepare("INSERT INTO cart_lines (user_id, sku_id, mode, qty) VALUES (?, ?, 'deliver', 0.001)")
-      .run(user.id, brick);
+    const user = (await s.app.ctx.users.byPhone(s.settings.purchaser.phone))!;
+    await s.sql`INSERT INTO cart_lines (user_id, sku_id, mode, qty) VALUES (${user.id}, ${brick}, 'deliver', 0.001)`;
     expect(await submit(t, [{ sku_id: brick, qty: 0.001, mode: 'deliver' }])).toMatchObject({
       status: 400,
       body: { error: '低于起订量 1000块' },

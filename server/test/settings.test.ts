@@ -10,6 +10,14 @@ test.each([
   [{ BX_PURCHASER_PHONE: '13900000001' }, 'the seeded accounts need distinct phone numbers'],
   [{ BX_DRIVER_PASSWORD: '12345' }, 'BX_DRIVER_PASSWORD must have 6 to 20 characters'],
   [{ BX_LOG: 'verbose' }, 'BX_LOG must be pretty, json or off (got "verbose")'],
+  [
+    { BX_TRUST_PROXY: '10.0.0.1, proxy.local' },
+    'BX_TRUST_PROXY must list addresses or address/prefix ranges (got "proxy.local")',
+  ],
+  [
+    { BX_TRUST_PROXY: '10.0.0.0/33' },
+    'BX_TRUST_PROXY must list addresses or address/prefix ranges (got "10.0.0.0/33")',
+  ],
 ])('%j stops the start with a message naming it', (env, message) => {
   expect(() => loadSettings(env)).toThrow(SettingsError);
   expect(() => loadSettings(env)).toThrow(message);
@@ -33,5 +41,11 @@ test('unset or empty settings take their defaults; the log follows the terminal 
     seedFile: '/srv/bx/main.sqlite-accounts.txt',
   });
   expect(loadSettings({}, undefined, true).log).toBe('pretty');
+  expect(loadSettings({}).trustProxy).toEqual([]);
+  expect(loadSettings({ BX_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1' }).trustProxy).toEqual([
+    '127.0.0.1',
+    '10.0.0.0/8',
+    '::1',
+  ]);
   expect(loadSettings({ BX_LOG: 'json' }, undefined, true).log).toBe('json');
 });

@@ -10,6 +10,7 @@ import {
   type Backend,
   type Purchaser,
 } from '../../test/backend';
+import { sqlOn } from '../../../server/test/helpers';
 import { startFaultProxy, type Fault } from '../../test/fault_proxy';
 import type { RecordedRequest, TestServer } from '../../test/http_server';
 import { dismissAllDialogs } from '../core/dialog';
@@ -70,10 +71,9 @@ async function withCart(
 const call = (who: Purchaser, method: string, path: string, body?: unknown) =>
   backendCall(backend.origin, method, path, body, who.token);
 
-function setCredit(who: Purchaser, limit: number, used = 0) {
-  backend.app.ctx.db
-    .prepare('UPDATE users SET credit_limit = ?, credit_used = ? WHERE phone = ?')
-    .run(limit, used, who.phone);
+async function setCredit(who: Purchaser, limit: number, used = 0) {
+  await sqlOn(backend.app)`UPDATE users SET credit_limit_cents = ${limit * 100},
+    credit_used_cents = ${used * 100} WHERE phone = ${who.phone}`;
 }
 
 /** The app signed in, from the cart tab into the checkout, with the first quote in. */
@@ -165,10 +165,8 @@ describe('the address', () => {
 describe('pricing', () => {
   // 南方 P.O 42.5 for pick-up costs 25 a bag, so half a bag is 12.5 of goods; pick-up has no freight.
   // The backend refuses less than a SKU's minimum (20 bags here): this one is sold from half a bag.
-  beforeAll(() => {
-    backend.app.ctx.db
-      .prepare('UPDATE skus SET min_qty = 0.5 WHERE id = ?')
-      .run(sku['P.O 42.5 水泥@顺通水泥砖厂']);
+  beforeAll(async () => {
+    await sqlOn(backend.app)`UPDATE skus SET min_qty = 0.5 WHERE id = ${sku['P.O 42.5 水泥@顺通水泥砖厂']}`;
     backend.app.ctx.catalogue.changed();
   });
   it.each([
@@ -251,7 +249,7 @@ describe('the payment method', () => {
   it('monthly credit can be chosen at exactly the payable amount, and gives way to transfer when a quote raises it', async () => {
     const who = await withCart([['中砂@鑫达建材城', 3, 'deliver']]);
     const pay = 435 + 132 - 20;
-    setCredit(who, pay + 1000, 1000);
+    await setCredit(who, pay + 1000, 1000);
     await openCheckout(who);
     expect(screen.getByText(`可用 ¥${pay} · 送货完成后按月对账付款`)).toBeTruthy();
     fireEvent.press(screen.getByLabelText('月结额度'));
@@ -274,7 +272,7 @@ describe('the payment method', () => {
 
   it('no credit left shows 暂无可用额度, and the row cannot be chosen', async () => {
     const who = await withCart([['中砂@鑫达建材城', 1, 'self']]);
-    setCredit(who, 0);
+    await setCredit(who, 0);
     await openCheckout(who);
     expect(screen.getByText('暂无可用额度')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('月结额度'));
@@ -287,7 +285,7 @@ describe('submitting', () => {
 
   it('a failed payment call keeps the created orders: a second tap pays only what is left, with its first key', async () => {
     const who = await withCart(TWO_SHOPS);
-    setCredit(who, 10_000);
+    await setCredit(who, 10_000);
     // The second payment reaches the backend, but its answer is lost on the way back.
     let payCalls = 0;
     fault = (req) =>

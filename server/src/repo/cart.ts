@@ -1,8 +1,7 @@
-import type { Db } from '../db';
 import { round2, unitPrice } from '../freight';
 import { badRequest } from '../http';
 import type { SkuRow } from './catalogue';
-import type { UsersRepo } from './users';
+import type { Repos } from '.';
 
 /** The most one cart line (and so one order line) may hold. */
 export const LINE_CAP = 1_000_000;
@@ -21,55 +20,75 @@ export interface CartLineRow {
   qty: number;
 }
 
+const round3 = (x: number) => Math.round(x * 1000) / 1000;
+
 export class CartRepo {
-  private readonly q;
+  constructor(private readonly r: Repos) {}
 
-  constructor(
-    private readonly db: Db,
-    private readonly users: UsersRepo,
-  ) {
-    this.q = {
-      lines: db.prepare('SELECT * FROM cart_lines WHERE user_id = ? ORDER BY id'),
-      line: db.prepare('SELECT * FROM cart_lines WHERE id = ? AND user_id = ?'),
-      lineOf: db.prepare('SELECT * FROM cart_lines WHERE user_id = ? AND sku_id = ? AND mode = ?'),
-      add: db.prepare(
-        `INSERT INTO cart_lines (user_id, sku_id, mode, qty) VALUES (@user, @sku, @mode, @qty)
-         ON CONFLICT (user_id, sku_id, mode) DO UPDATE SET qty = round(qty + excluded.qty, 3)`,
-      ),
-      setQty: db.prepare('UPDATE cart_lines SET qty = ? WHERE id = ? AND user_id = ?'),
-      remove: db.prepare('DELETE FROM cart_lines WHERE id = ? AND user_id = ?'),
-    };
-  }
-
-  lines(userId: number): CartLineRow[] {
-    return this.q.lines.all(userId) as CartLineRow[];
+  async lines(userId: number): Promise<CartLineRow[]> {
+    const rows = await this.r.x
+      .selectFrom('cart_lines')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .orderBy('id')
+      .execute();
+    return rows as CartLineRow[];
   }
 
   /** Adds to the line of the same SKU and mode, or starts one; the line's new total must pass `checkLineQty`. */
-  add(userId: number, sku: SkuRow, mode: string, qty: number): void {
-    this.db.transaction(() => {
-      const line = this.q.lineOf.get(userId, sku.id, mode) as CartLineRow | undefined;
-      checkLineQty(sku, Math.round(((line?.qty ?? 0) + qty) * 1000) / 1000);
-      this.q.add.run({ user: userId, sku: sku.id, mode, qty });
-      this.users.touch(userId);
-    })();
+  async add(userId: number, sku: SkuRow, mode: string, qty: number): Promise<void> {
+    await this.r.tx(async (r) => {
+      await r.users.touch(userId);
+      const line = await r.x
+        .selectFrom('cart_lines')
+        .select('qty')
+        .where('user_id', '=', userId)
+        .where('sku_id', '=', sku.id)
+        .where('mode', '=', mode)
+        .executeTakeFirst();
+      checkLineQty(sku, round3((line?.qty ?? 0) + qty));
+      const total = line ? round3(line.qty + qty) : qty;
+      await r.x
+        .insertInto('cart_lines')
+        .values({ user_id: userId, sku_id: sku.id, mode, qty: total })
+        .onConflict((oc) => oc.columns(['user_id', 'sku_id', 'mode']).doUpdateSet({ qty: total }))
+        .execute();
+    });
   }
 
-  line(userId: number, lineId: number): CartLineRow | undefined {
-    return this.q.line.get(lineId, userId) as CartLineRow | undefined;
+  async line(userId: number, lineId: number): Promise<CartLineRow | undefined> {
+    const row = await this.r.x
+      .selectFrom('cart_lines')
+      .selectAll()
+      .where('id', '=', lineId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return row as CartLineRow | undefined;
   }
 
-  setQty(userId: number, lineId: number, qty: number): boolean {
-    return this.changed(userId, this.q.setQty.run(qty, lineId, userId).changes);
+  async setQty(userId: number, lineId: number, qty: number): Promise<boolean> {
+    return this.r.tx(async (r) => {
+      await r.users.touch(userId);
+      const done = await r.x
+        .updateTable('cart_lines')
+        .set({ qty })
+        .where('id', '=', lineId)
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+      return Number(done.numUpdatedRows) > 0;
+    });
   }
 
-  remove(userId: number, lineId: number): boolean {
-    return this.changed(userId, this.q.remove.run(lineId, userId).changes);
-  }
-
-  private changed(userId: number, rows: number): boolean {
-    if (rows > 0) this.users.touch(userId);
-    return rows > 0;
+  async remove(userId: number, lineId: number): Promise<boolean> {
+    return this.r.tx(async (r) => {
+      await r.users.touch(userId);
+      const done = await r.x
+        .deleteFrom('cart_lines')
+        .where('id', '=', lineId)
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+      return Number(done.numDeletedRows) > 0;
+    });
   }
 }
 

@@ -1,5 +1,9 @@
+import { sql } from 'kysely';
+
 import type { CatalogueSku } from '../ai/types';
-import type { Db } from '../db';
+import type { Executor } from '../db';
+import { yuan } from '../freight';
+import type { Repos } from '.';
 
 export interface SkuRow {
   id: number;
@@ -7,7 +11,9 @@ export interface SkuRow {
   name: string;
   spec: string;
   unit: string;
+  /** yuan */
   self_price: number;
+  /** yuan */
   deliver_price: number;
   min_qty: number;
   step: number;
@@ -27,16 +33,44 @@ export interface ShopRow {
   dist_km: number;
   open_hours: string;
   rating: number;
+  /** yuan */
   free_threshold: number;
   lat: number;
   lng: number;
   phone: string;
 }
 
-const SKU_SELECT = `
-  SELECT skus.*, products.name AS product, products.emoji, products.category,
-         products.shop_id, shops.name AS shop_name
-  FROM skus JOIN products ON products.id = skus.product_id JOIN shops ON shops.id = products.shop_id`;
+const skuSelect = (x: Executor) =>
+  x
+    .selectFrom('skus')
+    .innerJoin('products', 'products.id', 'skus.product_id')
+    .innerJoin('shops', 'shops.id', 'products.shop_id')
+    .select([
+      'skus.id',
+      'skus.product_id',
+      'skus.name',
+      'skus.spec',
+      'skus.unit',
+      'skus.self_cents',
+      'skus.deliver_cents',
+      'skus.min_qty',
+      'skus.step',
+      'skus.stock',
+      'skus.wkg',
+      'products.name as product',
+      'products.emoji',
+      'products.category',
+      'products.shop_id',
+      'shops.name as shop_name',
+    ])
+    .orderBy('products.id')
+    .orderBy('skus.id');
+
+type SelectedSku = Awaited<ReturnType<ReturnType<typeof skuSelect>['execute']>>[number];
+
+function skuRow({ self_cents, deliver_cents, ...rest }: SelectedSku): SkuRow {
+  return { ...rest, self_price: yuan(self_cents), deliver_price: yuan(deliver_cents) };
+}
 
 /** LIKE pattern for a literal piece of text. */
 function likePattern(text: string): string {
@@ -44,65 +78,140 @@ function likePattern(text: string): string {
 }
 
 /**
- * The catalogue is read on every screen and changes only when stock moves, so SKU rows and the
- * serialized product lists are kept in memory and dropped whenever stock changes.
+ * What a server process keeps of the catalogue: it is read on every screen and changes only when
+ * stock (or, by hand, a price) moves. Whatever is kept is dropped on every change this process
+ * makes, and, on PostgreSQL, whenever the SKUs' versions show that another process made one.
  */
-export class CatalogueRepo {
-  private readonly q;
-  private readonly db: Db;
-  /** Keyword queries by their number of words (prepared once per count). */
-  private readonly byWords = new Map<number, ReturnType<Db['prepare']>>();
-  private readonly shopRows: Map<number, ShopRow>;
-  private readonly skuCache = new Map<number, SkuRow | undefined>();
-  private readonly listCache = new Map<string, Buffer>();
+export class CatalogueCache {
+  shops = new Map<number, ShopRow>();
+  readonly skus = new Map<number, SkuRow | undefined>();
+  readonly lists = new Map<string, Buffer>();
+  ai: CatalogueSku[] | null = null;
+  /** Moves with every drop, so that an answer computed from rows read before a drop is not kept. */
+  generation = 0;
+  /** The SKUs' versions as last read (PostgreSQL). */
+  stamp = '';
+  private running: Promise<void> | null = null;
+  private next: Promise<void> | null = null;
 
-  constructor(db: Db) {
-    this.db = db;
-    this.q = {
-      categories: db.prepare('SELECT id, name, emoji FROM categories ORDER BY seq'),
-      all: db.prepare(`${SKU_SELECT} ORDER BY products.id, skus.id`),
-      byCategory: db.prepare(`${SKU_SELECT} WHERE products.category = ? ORDER BY products.id, skus.id`),
-      sku: db.prepare(`${SKU_SELECT} WHERE skus.id = ?`),
-      specs: db.prepare(`${SKU_SELECT} WHERE skus.product_id = ? ORDER BY skus.id`),
-      shops: db.prepare('SELECT * FROM shops ORDER BY dist_km, id'),
-      takeStock: db.prepare('UPDATE skus SET stock = stock - @qty WHERE id = @id AND stock >= @qty'),
-      putStock: db.prepare('UPDATE skus SET stock = stock + @qty WHERE id = @id'),
-    };
-    this.shopRows = new Map((this.q.shops.all() as ShopRow[]).map((s) => [s.id, s]));
+  clear(): void {
+    this.generation++;
+    this.skus.clear();
+    this.lists.clear();
+    this.ai = null;
+  }
+
+  /** Keeps what `compute` gives unless something was dropped while it ran. */
+  async keep<T>(compute: () => Promise<T>, store: (value: T) => void): Promise<T> {
+    const generation = this.generation;
+    const value = await compute();
+    if (generation === this.generation) store(value);
+    return value;
+  }
+
+  /**
+   * Resolves once the versions have been read after this call began, dropping what is kept when
+   * they moved. Reads overlap into one: a request arriving while a read runs waits for the next,
+   * which starts when the running one ends, so at most one read runs at a time.
+   */
+  check(read: () => Promise<string>): Promise<void> {
+    if (!this.running) {
+      this.running = read()
+        .then(
+          (stamp) => {
+            if (stamp !== this.stamp) {
+              this.stamp = stamp;
+              this.clear();
+            }
+          },
+          // The next statement of the request will meet the same trouble; nothing stale is kept.
+          () => this.clear(),
+        )
+        .finally(() => (this.running = null));
+      return this.running;
+    }
+    this.next ??= this.running.then(() => {
+      this.next = null;
+      return this.check(read);
+    });
+    return this.next;
+  }
+}
+
+export class CatalogueRepo {
+  constructor(private readonly r: Repos) {}
+
+  private get cache() {
+    return this.r.shared.catalogue;
+  }
+
+  /** Reads the shops, which only change with a new seed. */
+  async load(): Promise<void> {
+    const rows = await this.r.x.selectFrom('shops').selectAll().orderBy('dist_km').orderBy('id').execute();
+    this.cache.shops = new Map(
+      rows.map(({ free_threshold_cents, ...s }) => [
+        s.id,
+        { ...s, free_threshold: yuan(free_threshold_cents) },
+      ]),
+    );
+  }
+
+  /**
+   * Before a request reads what is kept: on PostgreSQL, where other processes change stock and
+   * prices, the SKUs' versions are compared with those the kept answers were made from.
+   */
+  async fresh(): Promise<void> {
+    if (this.r.engine !== 'pg') return;
+    await this.cache.check(async () => {
+      const row = await this.r.shared.root
+        .selectFrom('skus')
+        .select((eb) => [
+          eb.fn.countAll<number>().as('n'),
+          eb.fn.coalesce(eb.fn.sum<number>('version'), eb.lit(0)).as('v'),
+          eb.fn.coalesce(eb.fn.max('id'), eb.lit(0)).as('top'),
+        ])
+        .executeTakeFirstOrThrow();
+      return `${row.n}:${row.v}:${row.top}`;
+    });
+  }
+
+  /** Moves whenever what is kept is dropped. */
+  get generation(): number {
+    return this.cache.generation;
   }
 
   /** Stock moved (or may have, when a transaction rolled back): forget what was kept. */
   changed(): void {
-    this.skuCache.clear();
-    this.listCache.clear();
+    this.cache.clear();
   }
 
   /** `products` as UTF-8 JSON, kept until stock changes (encoded once, not on every send). */
-  productsJson(filter: { category?: string; kw?: string }): Buffer {
+  async productsJson(filter: { category?: string; kw?: string }): Promise<Buffer> {
     const key = filter.category !== undefined ? `c:${filter.category}` : `k:${filter.kw ?? ''}`;
-    let text = this.listCache.get(key);
-    if (text === undefined) {
-      text = Buffer.from(JSON.stringify(this.products(filter)));
-      // Keywords are free text: keep the memory bounded.
-      if (this.listCache.size >= 500) this.listCache.clear();
-      this.listCache.set(key, text);
-    }
-    return text;
+    const kept = this.cache.lists.get(key);
+    if (kept) return kept;
+    return this.cache.keep(
+      async () => Buffer.from(JSON.stringify(await this.products(filter))),
+      (text) => {
+        // Keywords are free text: keep the memory bounded.
+        if (this.cache.lists.size >= 500) this.cache.lists.clear();
+        this.cache.lists.set(key, text);
+      },
+    );
   }
 
   categories() {
-    return this.q.categories.all() as { id: string; name: string; emoji: string }[];
+    return this.r.x.selectFrom('categories').select(['id', 'name', 'emoji']).orderBy('seq').execute();
   }
 
   /** Product records (a product with its SKUs), optionally narrowed to a category or a keyword. */
-  products(filter: { category?: string; kw?: string }) {
-    const rows = (
+  async products(filter: { category?: string; kw?: string }) {
+    const rows =
       filter.category !== undefined
-        ? this.q.byCategory.all(filter.category)
+        ? await this.rows((q) => q.where('products.category', '=', filter.category!))
         : filter.kw
-          ? this.byKeyword(filter.kw)
-          : this.q.all.all()
-    ) as SkuRow[];
+          ? await this.byKeyword(filter.kw)
+          : await this.rows((q) => q);
     const products = new Map<number, ReturnType<typeof productRecord>>();
     for (const row of rows) {
       let p = products.get(row.product_id);
@@ -115,33 +224,47 @@ export class CatalogueRepo {
     return [...products.values()];
   }
 
+  private async rows(
+    narrow: (q: ReturnType<typeof skuSelect>) => ReturnType<typeof skuSelect>,
+  ): Promise<SkuRow[]> {
+    return (await narrow(skuSelect(this.r.x)).execute()).map(skuRow);
+  }
+
   /**
    * SKUs whose product name, SKU name, spec or shop name hold every word of the keyword
-   * ("中 沙" finds 中砂). 沙 and 砂 are one word to builders (黄沙, 中砂, 中沙): both sides
-   * are read with 砂.
+   * ("中 沙" finds 中砂), letters of either case alike. 沙 and 砂 are one word to builders (黄沙,
+   * 中砂, 中沙): both sides are read with 砂.
    */
-  private byKeyword(kw: string): SkuRow[] {
+  private byKeyword(kw: string): Promise<SkuRow[]> {
     const words = kw
       .replace(/沙/g, '砂')
       .split(/\s+/u)
       .filter((w) => w !== '');
-    let query = this.byWords.get(words.length);
-    if (!query) {
-      // The fields joined by a line feed, which no word holds, so a word never spans two.
-      const haystack = `replace(products.name || char(10) || skus.name || char(10) || skus.spec || char(10) || shops.name, '沙', '砂')`;
-      const where = words.map(() => `${haystack} LIKE ? ESCAPE '\\'`).join(' AND ');
-      query = this.db.prepare(`${SKU_SELECT} WHERE ${where} ORDER BY products.id, skus.id`);
-      this.byWords.set(words.length, query);
-    }
-    return query.all(words.map(likePattern)) as SkuRow[];
+    // The fields joined by a line feed, which no word holds, so a word never spans two.
+    const haystack = sql`lower(replace(products.name || ${'\n'} || skus.name || ${'\n'} || skus.spec || ${'\n'} || shops.name, '沙', '砂'))`;
+    return this.rows((q) =>
+      words.reduce((q, w) => q.where(sql<boolean>`${haystack} LIKE lower(${likePattern(w)}) ESCAPE '\\'`), q),
+    );
   }
 
-  sku(id: number): SkuRow | undefined {
-    if (this.skuCache.has(id)) return this.skuCache.get(id);
-    const row = this.q.sku.get(id) as SkuRow | undefined;
-    if (this.skuCache.size >= 10_000) this.skuCache.clear();
-    this.skuCache.set(id, row);
-    return row;
+  /** A SKU as kept (see `fresh`); order creation reads its own in its transaction. */
+  async sku(id: number): Promise<SkuRow | undefined> {
+    const skus = this.cache.skus;
+    if (skus.has(id)) return skus.get(id);
+    return this.cache.keep(
+      async () => (await this.rows((q) => q.where('skus.id', '=', id)))[0],
+      (row) => {
+        if (skus.size >= 10_000) skus.clear();
+        skus.set(id, row);
+      },
+    );
+  }
+
+  /** SKUs as they are now, in the current transaction. */
+  async current(ids: number[]): Promise<Map<number, SkuRow>> {
+    if (!ids.length) return new Map();
+    const rows = await this.rows((q) => q.where('skus.id', 'in', [...new Set(ids)]));
+    return new Map(rows.map((s) => [s.id, s]));
   }
 
   /**
@@ -150,52 +273,65 @@ export class CatalogueRepo {
    * again, so each carries its own prices, limits and weight, and the row of chips always
    * holds the way back to the spec it opened with.
    */
-  skuDetail(id: number) {
-    const row = this.sku(id);
+  async skuDetail(id: number) {
+    const row = await this.sku(id);
     if (!row) return undefined;
     const shop = this.shop(row.shop_id)!;
-    return {
-      ...skuRecord(row),
-      shop: shopRecord(shop),
-      siblings: (this.q.specs.all(row.product_id) as SkuRow[]).map(skuRecord),
-    };
+    const siblings = await this.rows((q) => q.where('skus.product_id', '=', row.product_id));
+    return { ...skuRecord(row), shop: shopRecord(shop), siblings: siblings.map(skuRecord) };
   }
 
   shops(): ShopRow[] {
-    return [...this.shopRows.values()];
+    return [...this.cache.shops.values()];
   }
 
   shop(id: number): ShopRow | undefined {
-    return this.shopRows.get(id);
+    return this.cache.shops.get(id);
   }
 
-  takeStock(id: number, qty: number): boolean {
+  /** Takes stock if there is enough; false when there is not. */
+  async takeStock(id: number, qty: number): Promise<boolean> {
     this.changed();
-    return this.q.takeStock.run({ id, qty }).changes === 1;
+    const r = await this.r.x
+      .updateTable('skus')
+      .set((eb) => ({ stock: eb('stock', '-', qty) }))
+      .where('id', '=', id)
+      .where('stock', '>=', qty)
+      .executeTakeFirst();
+    return Number(r.numUpdatedRows) === 1;
   }
 
-  putStock(id: number, qty: number): void {
+  async putStock(id: number, qty: number): Promise<void> {
     this.changed();
-    this.q.putStock.run({ id, qty });
+    await this.r.x
+      .updateTable('skus')
+      .set((eb) => ({ stock: eb('stock', '+', qty) }))
+      .where('id', '=', id)
+      .execute();
   }
 
   /** What the AI rules match against. */
-  aiCatalogue(): CatalogueSku[] {
-    return (this.q.all.all() as SkuRow[]).map((r) => ({
-      id: r.id,
-      name: r.name,
-      spec: r.spec,
-      unit: r.unit,
-      category: r.category,
-      product: r.product,
-      shop_id: r.shop_id,
-      shop_name: r.shop_name,
-      self_price: r.self_price,
-      deliver_price: r.deliver_price,
-      wkg: r.wkg,
-      min_qty: r.min_qty,
-      step: r.step,
-    }));
+  async aiCatalogue(): Promise<CatalogueSku[]> {
+    if (this.cache.ai) return this.cache.ai;
+    return this.cache.keep(
+      async () =>
+        (await this.rows((q) => q)).map((r) => ({
+          id: r.id,
+          name: r.name,
+          spec: r.spec,
+          unit: r.unit,
+          category: r.category,
+          product: r.product,
+          shop_id: r.shop_id,
+          shop_name: r.shop_name,
+          self_price: r.self_price,
+          deliver_price: r.deliver_price,
+          wkg: r.wkg,
+          min_qty: r.min_qty,
+          step: r.step,
+        })),
+      (list) => (this.cache.ai = list),
+    );
   }
 }
 

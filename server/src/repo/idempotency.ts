@@ -1,4 +1,4 @@
-import type { Db } from '../db';
+import type { Repos } from '.';
 
 /** How long a key's first answer is kept: far longer than any client resends or retries. */
 export const KEY_TTL_MS = 24 * 60 * 60_000;
@@ -11,28 +11,59 @@ export interface RememberedAnswer {
 
 /** First answers of requests that carried an Idempotency-Key, per user. */
 export class IdempotencyRepo {
-  private readonly q;
+  constructor(private readonly r: Repos) {}
 
-  constructor(db: Db) {
-    this.q = {
-      find: db.prepare(
-        'SELECT fingerprint, answer FROM idempotency_keys WHERE user_id = ? AND key = ? AND created_ms >= ?',
-      ),
-      insert: db.prepare(
-        `INSERT INTO idempotency_keys (user_id, key, fingerprint, answer, created_ms)
-         VALUES (@user, @key, @fingerprint, @answer, @now)`,
-      ),
-      purge: db.prepare('DELETE FROM idempotency_keys WHERE created_ms < ?'),
-    };
+  /**
+   * Claims a key for a request about to run, in the caller's transaction; the answer of its
+   * first request when the key was already taken (and is not past its time). On PostgreSQL a
+   * second request with the key waits here until the first one's transaction has ended: it then
+   * finds the first answer, or, when the first was refused and rolled back, the key free again.
+   */
+  async claim(
+    userId: number,
+    key: string,
+    fingerprint: string,
+    nowMs: number,
+  ): Promise<RememberedAnswer | null> {
+    const { x } = this.r;
+    await x
+      .deleteFrom('idempotency_keys')
+      .where('user_id', '=', userId)
+      .where('key', '=', key)
+      .where('created_ms', '<', nowMs - KEY_TTL_MS)
+      .execute();
+    const claimed = await x
+      .insertInto('idempotency_keys')
+      .values({ user_id: userId, key, fingerprint, answer: '', created_ms: nowMs })
+      .onConflict((oc) => oc.columns(['user_id', 'key']).doNothing())
+      .returning('key')
+      .executeTakeFirst();
+    if (claimed) return null;
+    return (
+      (await x
+        .selectFrom('idempotency_keys')
+        .select(['fingerprint', 'answer'])
+        .where('user_id', '=', userId)
+        .where('key', '=', key)
+        .executeTakeFirst()) ?? null
+    );
   }
 
-  find(userId: number, key: string, nowMs: number): RememberedAnswer | undefined {
-    return this.q.find.get(userId, key, nowMs - KEY_TTL_MS) as RememberedAnswer | undefined;
+  /** The answer of a claimed key, kept in the same transaction as the work that made it. */
+  async answer(userId: number, key: string, answer: string): Promise<void> {
+    await this.r.x
+      .updateTable('idempotency_keys')
+      .set({ answer })
+      .where('user_id', '=', userId)
+      .where('key', '=', key)
+      .execute();
   }
 
-  /** Keeps an answer; keys past their time go at the same moment, so the table stays small. */
-  remember(userId: number, key: string, fingerprint: string, answer: string, nowMs: number): void {
-    this.q.purge.run(nowMs - KEY_TTL_MS);
-    this.q.insert.run({ user: userId, key, fingerprint, answer, now: nowMs });
+  /** Forgets keys past their time. */
+  async prune(nowMs: number): Promise<void> {
+    await this.r.x
+      .deleteFrom('idempotency_keys')
+      .where('created_ms', '<', nowMs - KEY_TTL_MS)
+      .execute();
   }
 }

@@ -1,45 +1,47 @@
-import type { Db } from '../db';
+import { lockKey } from '../db';
+import type { Repos } from '.';
 
 /**
  * Counted events per key (failed sign-ins, registrations) in sliding windows. Kept in the
  * database so that every server process on it counts the same events.
  */
 export class LimitsRepo {
-  private readonly q;
-
-  constructor(private readonly db: Db) {
-    this.q = {
-      count: db.prepare('SELECT COUNT(*) AS n FROM hits WHERE key = ? AND at_ms > ?'),
-      add: db.prepare('INSERT INTO hits (key, at_ms) VALUES (?, ?)'),
-      clear: db.prepare('DELETE FROM hits WHERE key = ?'),
-      prune: db.prepare('DELETE FROM hits WHERE at_ms <= ?'),
-    };
-  }
+  constructor(private readonly r: Repos) {}
 
   /** Events of a key after a moment. */
-  count(key: string, sinceMs: number): number {
-    return (this.q.count.get(key, sinceMs) as { n: number }).n;
+  async count(key: string, sinceMs: number): Promise<number> {
+    const row = await this.r.x
+      .selectFrom('hits')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('key', '=', key)
+      .where('at_ms', '>', sinceMs)
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
   }
 
-  add(key: string, atMs: number): void {
-    this.q.add.run(key, atMs);
+  async add(key: string, atMs: number): Promise<void> {
+    await this.r.x.insertInto('hits').values({ key, at_ms: atMs }).execute();
   }
 
-  /** Counts one more event unless the key already has `max` after `sinceMs`; false when it had. */
-  take(key: string, max: number, sinceMs: number, atMs: number): boolean {
-    return this.db.transaction(() => {
-      if (this.count(key, sinceMs) >= max) return false;
-      this.add(key, atMs);
+  /**
+   * Counts one more event unless the key already has `max` after `sinceMs`; false when it had.
+   * Takes of one key, from any process, run one after another.
+   */
+  take(key: string, max: number, sinceMs: number, atMs: number): Promise<boolean> {
+    return this.r.tx(async (r) => {
+      await lockKey(r.x, r.engine, `hits:${key}`);
+      if ((await r.limits.count(key, sinceMs)) >= max) return false;
+      await r.limits.add(key, atMs);
       return true;
-    })();
+    });
   }
 
-  clear(key: string): void {
-    this.q.clear.run(key);
+  async clear(key: string): Promise<void> {
+    await this.r.x.deleteFrom('hits').where('key', '=', key).execute();
   }
 
   /** Forgets events older than every window. */
-  prune(beforeMs: number): void {
-    this.q.prune.run(beforeMs);
+  async prune(beforeMs: number): Promise<void> {
+    await this.r.x.deleteFrom('hits').where('at_ms', '<=', beforeMs).execute();
   }
 }

@@ -1,11 +1,14 @@
+import type { Selectable } from 'kysely';
+
 import { aftersaleOpen } from '../../../app/src/core/order_status';
 import { dayKey, minuteText } from '../clock';
-import type { Db } from '../db';
-import { quoteShops, round2, unitPrice, type PricedLine } from '../freight';
+import type { Schema } from '../db';
+import { cents, quoteShops, round2, unitPrice, yuan, type PricedLine } from '../freight';
 import { badRequest, notFound } from '../http';
-import type { CatalogueRepo, ShopRow } from './catalogue';
-import { checkLineQty, type CartRepo } from './cart';
-import type { SessionUser, UsersRepo } from './users';
+import type { ShopRow } from './catalogue';
+import { checkLineQty } from './cart';
+import type { SessionUser, UserRow } from './users';
+import type { Repos } from '.';
 
 export const NEWCOMER_COUPON = 20;
 /** A weighed quantity above this multiple of the ordered one is a typing slip, not a delivery. */
@@ -15,6 +18,7 @@ export const OPEN = ['待支付', '待确认'];
 /** Statuses of orders that are paid (or booked on credit) and not yet received. */
 export const TRANSIT = ['待接单', '待派车', '配送中', '待签收'];
 
+/** An order with its amounts in yuan. */
 export interface OrderRow {
   id: string;
   user_id: number;
@@ -67,109 +71,144 @@ export interface OrderItem {
   mode: 'self' | 'deliver';
 }
 
+function orderRow(o: Selectable<Schema['orders']>): OrderRow {
+  const { goods_cents, freight_cents, night_cents, coupon_cents, pay_cents, ...rest } = o;
+  return {
+    ...rest,
+    goods_amount: yuan(goods_cents),
+    freight_amount: yuan(freight_cents),
+    night_fee: yuan(night_cents),
+    coupon_amount: yuan(coupon_cents),
+    pay_amount: yuan(pay_cents),
+  };
+}
+
+function lineRow({ price_cents, amount_cents, ...rest }: Selectable<Schema['order_lines']>): OrderLineRow {
+  return { ...rest, price: yuan(price_cents), amount: yuan(amount_cents) };
+}
+
 const sameQty = (a: number, b: number) => Math.abs(a - b) < 1e-9;
+const changedOne = (r: { numUpdatedRows: bigint }) => Number(r.numUpdatedRows) === 1;
 
+/** The moments before which an open order is past its time. */
+export interface Cutoffs {
+  unpaid: number;
+  transfer: number;
+}
+
+/**
+ * Orders and their course. Every transaction that changes an order starts with its purchaser's
+ * row (`users.touch`), then the order, then stock in SKU order, so that transactions of several
+ * processes lock rows in one order and wait for each other rather than deadlock.
+ */
 export class OrdersRepo {
-  private readonly q;
+  constructor(private readonly r: Repos) {}
 
-  constructor(
-    private readonly db: Db,
-    private readonly users: UsersRepo,
-    private readonly catalogue: CatalogueRepo,
-    private readonly cart: CartRepo,
-  ) {
-    this.q = {
-      byId: db.prepare('SELECT * FROM orders WHERE id = ?'),
-      byUser: db.prepare('SELECT * FROM orders WHERE user_id = ? ORDER BY created_ms DESC, id DESC'),
-      byShop: db.prepare('SELECT * FROM orders WHERE shop_id = ? ORDER BY created_ms DESC, id DESC'),
-      byDriver: db.prepare(
-        `SELECT * FROM orders WHERE driver_id = ?
-         ORDER BY CASE status WHEN '配送中' THEN 0 WHEN '待签收' THEN 0 ELSE 1 END, created_ms DESC, id DESC`,
-      ),
-      lines: db.prepare('SELECT * FROM order_lines WHERE order_id = ? ORDER BY seq'),
-      couponUsed: db.prepare(
-        "SELECT 1 FROM orders WHERE user_id = ? AND coupon_amount > 0 AND status <> '已取消' LIMIT 1",
-      ),
-      nextNumber: db.prepare(
-        'INSERT INTO order_days (day, n) VALUES (?, 1) ON CONFLICT (day) DO UPDATE SET n = n + 1 RETURNING n',
-      ),
-      insert: db.prepare(
-        `INSERT INTO orders (id, user_id, shop_id, status, goods_amount, freight_amount, night_fee,
-           coupon_amount, pay_amount, created_ms, created_at, delivery_date, window, vehicle_suggest,
-           weight_kg, address, address_note)
-         VALUES (@id, @user_id, @shop_id, '待支付', @goods_amount, @freight_amount, @night_fee,
-           @coupon_amount, @pay_amount, @created_ms, @created_at, @delivery_date, @window,
-           @vehicle_suggest, @weight_kg, @address, @address_note)`,
-      ),
-      insertLine: db.prepare(
-        `INSERT INTO order_lines (order_id, seq, sku_id, name, spec, emoji, unit, mode, price, qty, amount)
-         VALUES (@order_id, @seq, @sku_id, @name, @spec, @emoji, @unit, @mode, @price, @qty, @amount)`,
-      ),
-      move: db.prepare('UPDATE orders SET status = @to WHERE id = @id AND status = @from'),
-      pay: db.prepare(
-        "UPDATE orders SET status = @to, pay_method = @method, paid_ms = @at WHERE id = @id AND status = '待支付'",
-      ),
-      open: db.prepare(
-        `SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND status IN (${OPEN.map(() => '?').join(', ')})`,
-      ),
-      dispatch: db.prepare(
-        `UPDATE orders SET status = '配送中', driver_id = @driver, plate = @plate, vehicle_type = @type
-         WHERE id = @id AND status = '待派车'`,
-      ),
-      sign: db.prepare(
-        `UPDATE orders SET status = '已完成', sign_by = @by, sign_at = @at, weighbill_photos = @photos
-         WHERE id = @id AND status = '待签收'`,
-      ),
-      actual: db.prepare('UPDATE order_lines SET actual_qty = ? WHERE order_id = ? AND seq = ?'),
-      aftersale: db.prepare(
-        `UPDATE orders SET aftersale_reason = @reason, aftersale_detail = @detail, aftersale_status = '处理中'
-         WHERE id = @id AND status = @status AND aftersale_reason IS NULL`,
-      ),
-      expired: db.prepare(
-        `SELECT id, status FROM orders WHERE (status = '待支付' AND created_ms <= @unpaid)
-           OR (status = '待确认' AND coalesce(paid_ms, created_ms) <= @transfer)`,
-      ),
-    };
+  private get x() {
+    return this.r.x;
   }
 
-  get(id: string): OrderRow | undefined {
-    return this.q.byId.get(id) as OrderRow | undefined;
+  async get(id: string): Promise<OrderRow | undefined> {
+    const o = await this.x.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst();
+    return o && orderRow(o);
   }
 
   /** The caller's own order; another user's is as absent as a missing one. */
-  own(id: string, userId: number): OrderRow {
-    const o = this.get(id);
+  async own(id: string, userId: number): Promise<OrderRow> {
+    const o = await this.get(id);
     if (!o || o.user_id !== userId) throw notFound('订单不存在');
     return o;
   }
 
-  lines(id: string): OrderLineRow[] {
-    return this.q.lines.all(id) as OrderLineRow[];
+  async lines(id: string): Promise<OrderLineRow[]> {
+    return (await this.linesOf([id])).get(id) ?? [];
   }
 
-  listByUser(userId: number): OrderRow[] {
-    return this.q.byUser.all(userId) as OrderRow[];
+  /** The lines of several orders in one statement, by order. */
+  async linesOf(ids: string[]): Promise<Map<string, OrderLineRow[]>> {
+    const byOrder = new Map<string, OrderLineRow[]>();
+    if (!ids.length) return byOrder;
+    const rows = await this.x
+      .selectFrom('order_lines')
+      .selectAll()
+      .where('order_id', 'in', [...new Set(ids)])
+      .orderBy('order_id')
+      .orderBy('seq')
+      .execute();
+    for (const row of rows) {
+      const list = byOrder.get(row.order_id) ?? [];
+      list.push(lineRow(row));
+      byOrder.set(row.order_id, list);
+    }
+    return byOrder;
   }
 
-  listByShop(shopId: number): OrderRow[] {
-    return this.q.byShop.all(shopId) as OrderRow[];
+  async listByUser(userId: number): Promise<OrderRow[]> {
+    const rows = await this.x
+      .selectFrom('orders')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .orderBy('created_ms', 'desc')
+      .orderBy('id', 'desc')
+      .execute();
+    return rows.map(orderRow);
   }
 
-  listByDriver(driverId: number): OrderRow[] {
-    return this.q.byDriver.all(driverId) as OrderRow[];
+  async listByShop(shopId: number): Promise<OrderRow[]> {
+    const rows = await this.x
+      .selectFrom('orders')
+      .selectAll()
+      .where('shop_id', '=', shopId)
+      .orderBy('created_ms', 'desc')
+      .orderBy('id', 'desc')
+      .execute();
+    return rows.map(orderRow);
+  }
+
+  async listByDriver(driverId: number): Promise<OrderRow[]> {
+    const rows = await this.x
+      .selectFrom('orders')
+      .selectAll()
+      .where('driver_id', '=', driverId)
+      .orderBy((eb) => eb.case().when('status', 'in', ['配送中', '待签收']).then(0).else(1).end())
+      .orderBy('created_ms', 'desc')
+      .orderBy('id', 'desc')
+      .execute();
+    return rows.map(orderRow);
   }
 
   /**
    * Cancels the orders nobody paid by the first cut-off and the transfers no merchant confirmed by
-   * the second; their goods go back in stock.
+   * the second; their goods go back in stock. Each in a transaction of its own; another process
+   * sweeping at the same moment cancels each order once between them.
    */
-  cancelExpired(unpaidCutoffMs: number, transferCutoffMs: number): number {
-    const due = this.q.expired.all({ unpaid: unpaidCutoffMs, transfer: transferCutoffMs }) as {
-      id: string;
-      status: string;
-    }[];
-    if (!due.length) return 0;
-    return this.db.transaction(() => due.filter((o) => this.cancel(o.id, o.status)).length)();
+  async cancelExpired(cutoffs: Cutoffs): Promise<number> {
+    const due = await this.x
+      .selectFrom('orders')
+      .select(['id', 'status', 'user_id'])
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('status', '=', '待支付'), eb('created_ms', '<=', cutoffs.unpaid)]),
+          eb.and([
+            eb('status', '=', '待确认'),
+            eb(eb.fn.coalesce('paid_ms', 'created_ms'), '<=', cutoffs.transfer),
+          ]),
+        ]),
+      )
+      .execute();
+    let n = 0;
+    for (const o of due) if (await this.cancel(o)) n++;
+    return n;
+  }
+
+  /** The order as it stands, cancelled first when it is past its time. */
+  async expireIfDue(o: OrderRow, cutoffs: Cutoffs): Promise<OrderRow> {
+    const due =
+      (o.status === '待支付' && o.created_ms <= cutoffs.unpaid) ||
+      (o.status === '待确认' && (o.paid_ms ?? o.created_ms) <= cutoffs.transfer);
+    if (!due) return o;
+    await this.cancel(o);
+    return (await this.get(o.id))!;
   }
 
   /**
@@ -177,24 +216,31 @@ export class OrdersRepo {
    * for an order booked on the monthly credit, the booked amount. False when the order was no
    * longer in that status.
    */
-  private cancel(id: string, from: string): boolean {
+  private async cancel(o: { id: string; status: string; user_id: number }): Promise<boolean> {
     try {
-      return this.db.transaction(() => {
-        if (this.q.move.run({ id, from, to: '已取消' }).changes !== 1) return false;
-        for (const l of this.lines(id)) this.catalogue.putStock(l.sku_id, l.qty);
-        const o = this.get(id)!;
-        if (o.pay_method === '月结') this.users.releaseCredit(o.user_id, o.pay_amount);
-        this.users.touch(o.user_id);
+      return await this.r.tx(async (r) => {
+        await r.users.touch(o.user_id);
+        const moved = await r.x
+          .updateTable('orders')
+          .set({ status: '已取消' })
+          .where('id', '=', o.id)
+          .where('status', '=', o.status)
+          .returning(['pay_method', 'pay_cents'])
+          .executeTakeFirst();
+        if (!moved) return false;
+        const lines = (await r.orders.lines(o.id)).sort((a, b) => a.sku_id - b.sku_id);
+        for (const l of lines) await r.catalogue.putStock(l.sku_id, l.qty);
+        if (moved.pay_method === '月结') await r.users.releaseCredit(o.user_id, yuan(moved.pay_cents));
         return true;
-      })();
+      });
     } finally {
-      this.catalogue.changed();
+      this.r.catalogue.changed();
     }
   }
 
   /** The merchant's refusal of an order nobody has started on: a transfer not received, or not taken. */
-  reject(order: OrderRow): void {
-    if (!['待确认', '待接单'].includes(order.status) || !this.cancel(order.id, order.status)) {
+  async reject(order: OrderRow): Promise<void> {
+    if (!['待确认', '待接单'].includes(order.status) || !(await this.cancel(order))) {
       throw badRequest('订单当前状态不能拒单');
     }
   }
@@ -204,7 +250,7 @@ export class OrdersRepo {
    * quantities; the ordered lines leave the cart in the same transaction, so a second
    * submission of the same cart finds them gone.
    */
-  create(
+  async create(
     user: SessionUser,
     items: OrderItem[],
     window: string,
@@ -212,16 +258,16 @@ export class OrdersRepo {
     coupon: boolean,
     nowMs: number,
     openMax: number,
-  ): OrderRow[] {
+  ): Promise<OrderRow[]> {
     try {
-      return this.createInTransaction(user, items, window, date, coupon, nowMs, openMax);
+      return await this.r.tx((r) => r.orders.createIn(user, items, window, date, coupon, nowMs, openMax));
     } finally {
       // Stock moved, or a rollback undid moves the catalogue may have seen.
-      this.catalogue.changed();
+      this.r.catalogue.changed();
     }
   }
 
-  private createInTransaction(
+  private async createIn(
     user: SessionUser,
     items: OrderItem[],
     window: string,
@@ -229,121 +275,210 @@ export class OrdersRepo {
     coupon: boolean,
     nowMs: number,
     openMax: number,
-  ): OrderRow[] {
-    return this.db.transaction(() => {
-      const profile = this.users.byId(user.id)!;
-      if (!profile.address.trim()) throw badRequest('请先填写收货地址');
-      const cartLines = this.cart.lines(user.id);
-      const used = new Set<number>();
-      const priced: (PricedLine & { lineId: number })[] = [];
-      for (const item of items) {
-        const line = cartLines.find(
-          (l) => l.sku_id === item.sku_id && l.mode === item.mode && sameQty(l.qty, item.qty),
-        );
-        if (!line || used.has(line.id)) throw badRequest('购物车已变化，请刷新后重试');
-        used.add(line.id);
-        const sku = this.catalogue.sku(line.sku_id);
-        if (!sku) throw badRequest('购物车已变化，请刷新后重试');
-        checkLineQty(sku, line.qty);
-        priced.push({ sku, qty: line.qty, mode: line.mode, lineId: line.id });
+  ): Promise<OrderRow[]> {
+    const { r, x } = this;
+    // The purchaser's row first: two submissions of one purchaser take turns from here on.
+    const profile: UserRow = (await r.users.lock(user.id))!;
+    if (!profile.address.trim()) throw badRequest('请先填写收货地址');
+    const cartLines = await r.cart.lines(user.id);
+    const used = new Set<number>();
+    const matched = items.map((item) => {
+      const line = cartLines.find(
+        (l) => l.sku_id === item.sku_id && l.mode === item.mode && sameQty(l.qty, item.qty),
+      );
+      if (!line || used.has(line.id)) throw badRequest('购物车已变化，请刷新后重试');
+      used.add(line.id);
+      return line;
+    });
+    // Prices and limits as they stand now, whatever this process keeps.
+    const skus = await r.catalogue.current(matched.map((l) => l.sku_id));
+    const priced: (PricedLine & { lineId: number })[] = matched.map((line) => {
+      const sku = skus.get(line.sku_id);
+      if (!sku) throw badRequest('购物车已变化，请刷新后重试');
+      checkLineQty(sku, line.qty);
+      return { sku, qty: line.qty, mode: line.mode, lineId: line.id };
+    });
+    const shops = new Map<number, ShopRow>();
+    for (const p of priced) shops.set(p.sku.shop_id, r.catalogue.shop(p.sku.shop_id)!);
+    // Unpaid orders hold stock: one purchaser may not hold more than a few at once.
+    const open = await x
+      .selectFrom('orders')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', user.id)
+      .where('status', 'in', OPEN)
+      .executeTakeFirstOrThrow();
+    if (Number(open.n) + shops.size > openMax) {
+      throw badRequest(`待支付和待确认的订单最多 ${openMax} 笔，请先付款或等商家确认后再下单`);
+    }
+    const quotes = new Map(quoteShops(priced, shops, window).map((q) => [q.shop_id, q]));
+    const couponUsed = await x
+      .selectFrom('orders')
+      .select('id')
+      .where('user_id', '=', user.id)
+      .where('coupon_cents', '>', 0)
+      .where('status', '<>', '已取消')
+      .limit(1)
+      .executeTakeFirst();
+    let couponLeft = coupon && !couponUsed ? NEWCOMER_COUPON : 0;
+
+    const gone = await x
+      .deleteFrom('cart_lines')
+      .where('user_id', '=', user.id)
+      .where(
+        'id',
+        'in',
+        priced.map((p) => p.lineId),
+      )
+      .executeTakeFirst();
+    if (Number(gone.numDeletedRows) !== priced.length) throw badRequest('购物车已变化，请刷新后重试');
+    // The rows other purchasers' submissions need too (stock, then the day's counter) are taken
+    // last, so that they are held for the fewest statements before the commit.
+    // Stock in SKU order: submissions over the same SKUs lock them in the same order.
+    for (const p of [...priced].sort((a, b) => a.sku.id - b.sku.id)) {
+      if (!(await r.catalogue.takeStock(p.sku.id, p.qty))) {
+        throw badRequest(`库存不足：${shops.get(p.sku.shop_id)!.name} ${p.sku.name}`);
       }
-      const shops = new Map<number, ShopRow>();
-      for (const p of priced) shops.set(p.sku.shop_id, this.catalogue.shop(p.sku.shop_id)!);
-      // Unpaid orders hold stock: one purchaser may not hold more than a few at once.
-      const open = (this.q.open.get(user.id, ...OPEN) as { n: number }).n;
-      if (open + shops.size > openMax) {
-        throw badRequest(`待支付和待确认的订单最多 ${openMax} 笔，请先付款或等商家确认后再下单`);
-      }
-      const quotes = new Map(quoteShops(priced, shops, window).map((q) => [q.shop_id, q]));
-      let couponLeft = coupon && !this.q.couponUsed.get(user.id) ? NEWCOMER_COUPON : 0;
-      const day = dayKey(nowMs);
-      const created: OrderRow[] = [];
-      this.users.touch(user.id);
-      for (const [shopId, shop] of shops) {
-        const lines = priced.filter((p) => p.sku.shop_id === shopId);
-        const goods = round2(lines.reduce((s, l) => s + round2(unitPrice(l.sku, l.mode) * l.qty), 0));
-        const q = quotes.get(shopId);
-        const off = Math.min(couponLeft, goods);
-        couponLeft -= off;
-        const n = (this.q.nextNumber.get(day) as { n: number }).n;
-        const id = `BX${day}-${String(n).padStart(4, '0')}`;
-        const freight = q?.freight ?? 0;
-        const night = q?.night_fee ?? 0;
-        this.q.insert.run({
-          id,
-          user_id: user.id,
-          shop_id: shopId,
-          goods_amount: goods,
-          freight_amount: freight,
-          night_fee: night,
-          coupon_amount: off,
-          pay_amount: round2(goods + freight + night - off),
-          created_ms: nowMs,
-          created_at: minuteText(nowMs),
-          delivery_date: date,
-          window,
-          vehicle_suggest: q ? q.vehicle.type : '自提',
-          weight_kg: lines.reduce((s, l) => s + l.qty * l.sku.wkg, 0),
-          address: profile.address,
-          address_note: profile.address_note,
+    }
+
+    const day = dayKey(nowMs);
+    let n = await this.numbers(day, shops.size);
+    const orders: Schema['orders'][] = [];
+    const lines: Schema['order_lines'][] = [];
+    for (const [shopId] of shops) {
+      const own = priced.filter((p) => p.sku.shop_id === shopId);
+      const goods = round2(own.reduce((s, l) => s + round2(unitPrice(l.sku, l.mode) * l.qty), 0));
+      const q = quotes.get(shopId);
+      const off = Math.min(couponLeft, goods);
+      couponLeft -= off;
+      const id = `BX${day}-${String(n++).padStart(4, '0')}`;
+      const freight = q?.freight ?? 0;
+      const night = q?.night_fee ?? 0;
+      orders.push({
+        id,
+        user_id: user.id,
+        shop_id: shopId,
+        status: '待支付',
+        goods_cents: cents(goods),
+        freight_cents: cents(freight),
+        night_cents: cents(night),
+        coupon_cents: cents(off),
+        pay_cents: cents(round2(goods + freight + night - off)),
+        created_ms: nowMs,
+        created_at: minuteText(nowMs),
+        delivery_date: date,
+        window,
+        vehicle_suggest: q ? q.vehicle.type : '自提',
+        weight_kg: own.reduce((s, l) => s + l.qty * l.sku.wkg, 0),
+        address: profile.address,
+        address_note: profile.address_note,
+        pay_method: null,
+        paid_ms: null,
+        driver_id: null,
+        plate: null,
+        vehicle_type: null,
+        aftersale_reason: null,
+        aftersale_detail: null,
+        aftersale_status: null,
+        weighbill_photos: null,
+        sign_by: null,
+        sign_at: null,
+      });
+      own.forEach((l, seq) => {
+        const price = unitPrice(l.sku, l.mode);
+        lines.push({
+          order_id: id,
+          seq,
+          sku_id: l.sku.id,
+          name: l.sku.name,
+          spec: l.sku.spec,
+          emoji: l.sku.emoji,
+          unit: l.sku.unit,
+          mode: l.mode,
+          price_cents: cents(price),
+          qty: l.qty,
+          amount_cents: cents(round2(price * l.qty)),
+          actual_qty: null,
         });
-        lines.forEach((l, seq) => {
-          if (!this.catalogue.takeStock(l.sku.id, l.qty))
-            throw badRequest(`库存不足：${shop.name} ${l.sku.name}`);
-          const price = unitPrice(l.sku, l.mode);
-          this.q.insertLine.run({
-            order_id: id,
-            seq,
-            sku_id: l.sku.id,
-            name: l.sku.name,
-            spec: l.sku.spec,
-            emoji: l.sku.emoji,
-            unit: l.sku.unit,
-            mode: l.mode,
-            price,
-            qty: l.qty,
-            amount: round2(price * l.qty),
-          });
-          this.cart.remove(user.id, l.lineId);
-        });
-        created.push(this.get(id)!);
-      }
-      return created;
-    })();
+      });
+    }
+    await x.insertInto('orders').values(orders).execute();
+    await x.insertInto('order_lines').values(lines).execute();
+    return orders.map(orderRow);
   }
 
-  pay(order: OrderRow, method: '转账' | '月结', nowMs: number): void {
+  /**
+   * The first of `count` consecutive numbers of the day's orders, taken after every check. On
+   * SQLite in the submission's transaction. On PostgreSQL on its own, so that the day's counter
+   * row, which every submission needs, is locked for one statement rather than until the
+   * submission's commit (which would make all purchasers' submissions take turns); the rare
+   * submission that fails after it, or runs again after a conflict, leaves a gap in the numbers.
+   */
+  private async numbers(day: string, count: number): Promise<number> {
+    const x = this.r.engine === 'pg' ? this.r.shared.root : this.x;
+    const row = await x
+      .insertInto('order_days')
+      .values({ day, n: count })
+      .onConflict((oc) => oc.column('day').doUpdateSet((eb) => ({ n: eb('order_days.n', '+', count) })))
+      .returning('n')
+      .executeTakeFirstOrThrow();
+    return row.n - count + 1;
+  }
+
+  async pay(order: OrderRow, method: '转账' | '月结', nowMs: number): Promise<void> {
     if (order.status === '已取消') throw badRequest('订单已超时取消，请重新下单');
     if (order.status !== '待支付') throw badRequest('订单当前状态不能支付');
-    this.db.transaction(() => {
-      if (method === '月结' && !this.users.useCredit(order.user_id, order.pay_amount)) {
+    await this.r.tx(async (r) => {
+      await r.users.touch(order.user_id);
+      if (method === '月结' && !(await r.users.useCredit(order.user_id, order.pay_amount))) {
         throw badRequest('月结额度不足');
       }
-      const to = method === '月结' ? '待接单' : '待确认';
-      if (this.q.pay.run({ id: order.id, to, method, at: nowMs }).changes !== 1)
-        throw badRequest('订单当前状态不能支付');
-      this.users.touch(order.user_id);
-    })();
+      const paid = await r.x
+        .updateTable('orders')
+        .set({ status: method === '月结' ? '待接单' : '待确认', pay_method: method, paid_ms: nowMs })
+        .where('id', '=', order.id)
+        .where('status', '=', '待支付')
+        .executeTakeFirst();
+      if (!changedOne(paid)) throw badRequest('订单当前状态不能支付');
+    });
   }
 
   /** A plain step of the course, from one status to the next. */
-  move(order: OrderRow, from: string, to: string, refusal: string): void {
-    if (order.status !== from || this.q.move.run({ id: order.id, from, to }).changes !== 1) {
-      throw badRequest(refusal);
-    }
-    this.users.touch(order.user_id);
+  async move(order: OrderRow, from: string, to: string, refusal: string): Promise<void> {
+    if (order.status !== from) throw badRequest(refusal);
+    await this.r.tx(async (r) => {
+      await r.users.touch(order.user_id);
+      const moved = await r.x
+        .updateTable('orders')
+        .set({ status: to })
+        .where('id', '=', order.id)
+        .where('status', '=', from)
+        .executeTakeFirst();
+      if (!changedOne(moved)) throw badRequest(refusal);
+    });
   }
 
-  dispatch(order: OrderRow, driverId: number, plate: string, type: string): void {
-    if (this.q.dispatch.run({ id: order.id, driver: driverId, plate, type }).changes !== 1) {
-      throw badRequest('订单不在待派车状态');
-    }
-    this.users.touch(order.user_id);
+  async dispatch(order: OrderRow, driverId: number, plate: string, type: string): Promise<void> {
+    await this.r.tx(async (r) => {
+      await r.users.touch(order.user_id);
+      const moved = await r.x
+        .updateTable('orders')
+        .set({ status: '配送中', driver_id: driverId, plate, vehicle_type: type })
+        .where('id', '=', order.id)
+        .where('status', '=', '待派车')
+        .executeTakeFirst();
+      if (!changedOne(moved)) throw badRequest('订单不在待派车状态');
+    });
   }
 
   /** Stores the weighed quantities and completes the order. */
-  signOff(order: OrderRow, actual: number[], by: 'buyer' | 'driver', photos: string[] | null, nowMs: number) {
-    const lines = this.lines(order.id);
+  async signOff(
+    order: OrderRow,
+    actual: number[],
+    by: 'buyer' | 'driver',
+    photos: string[] | null,
+    nowMs: number,
+  ): Promise<void> {
+    const lines = await this.lines(order.id);
     if (order.status !== '待签收') {
       throw badRequest(order.status === '配送中' ? '车辆到场后才能签收' : '订单不在待签收状态');
     }
@@ -351,80 +486,108 @@ export class OrdersRepo {
     if (lines.some((l, i) => actual[i] > l.qty * MAX_ACTUAL_RATIO)) {
       throw badRequest(`实收量不能超过订购量的 ${MAX_ACTUAL_RATIO} 倍`);
     }
-    this.db.transaction(() => {
-      const changed = this.q.sign.run({
-        id: order.id,
-        by,
-        at: minuteText(nowMs),
-        photos: photos ? JSON.stringify(photos) : null,
-      }).changes;
-      if (changed !== 1) throw badRequest('订单不在待签收状态');
-      lines.forEach((l, i) => this.q.actual.run(actual[i], order.id, l.seq));
-      if (order.driver_id) this.users.countDelivery(order.driver_id);
-      this.users.touch(order.user_id);
-    })();
+    await this.r.tx(async (r) => {
+      await r.users.touch(order.user_id);
+      const signed = await r.x
+        .updateTable('orders')
+        .set({
+          status: '已完成',
+          sign_by: by,
+          sign_at: minuteText(nowMs),
+          weighbill_photos: photos ? JSON.stringify(photos) : null,
+        })
+        .where('id', '=', order.id)
+        .where('status', '=', '待签收')
+        .executeTakeFirst();
+      if (!changedOne(signed)) throw badRequest('订单不在待签收状态');
+      for (const [i, l] of lines.entries()) {
+        await r.x
+          .updateTable('order_lines')
+          .set({ actual_qty: actual[i] })
+          .where('order_id', '=', order.id)
+          .where('seq', '=', l.seq)
+          .execute();
+      }
+      if (order.driver_id) await r.users.countDelivery(order.driver_id);
+    });
   }
 
-  aftersale(order: OrderRow, reason: string, detail: string): void {
+  async aftersale(order: OrderRow, reason: string, detail: string): Promise<void> {
     // The app offers the request by the same rule, so it never shows a button we refuse.
     if (!aftersaleOpen(order.status)) throw badRequest('订单完成后才能申请售后');
-    if (this.q.aftersale.run({ id: order.id, status: order.status, reason, detail }).changes !== 1) {
-      throw badRequest('该订单已提交过售后申请');
-    }
-    this.users.touch(order.user_id);
+    await this.r.tx(async (r) => {
+      await r.users.touch(order.user_id);
+      const filed = await r.x
+        .updateTable('orders')
+        .set({ aftersale_reason: reason, aftersale_detail: detail, aftersale_status: '处理中' })
+        .where('id', '=', order.id)
+        .where('status', '=', order.status)
+        .where('aftersale_reason', 'is', null)
+        .executeTakeFirst();
+      if (!changedOne(filed)) throw badRequest('该订单已提交过售后申请');
+    });
   }
 
   /** The order record of the wire format. */
-  record(o: OrderRow) {
-    const shop = this.catalogue.shop(o.shop_id);
-    const driver = o.driver_id ? this.users.byId(o.driver_id) : undefined;
-    return {
-      id: o.id,
-      status: o.status,
-      shop_id: o.shop_id,
-      shop_name: shop?.name ?? '商家',
-      shop_phone: shop?.phone ?? null,
-      items: this.lines(o.id).map((l) => ({
-        sku_id: l.sku_id,
-        name: l.name,
-        spec: l.spec,
-        emoji: l.emoji,
-        mode: l.mode,
-        price: l.price,
-        unit: l.unit,
-        qty: l.qty,
-        amount: l.amount,
-        actual_qty: l.actual_qty,
-      })),
-      goods_amount: o.goods_amount,
-      freight_amount: o.freight_amount,
-      night_fee: o.night_fee,
-      coupon_amount: o.coupon_amount,
-      pay_amount: o.pay_amount,
-      created_at: o.created_at,
-      delivery_date: o.delivery_date,
-      window: o.window,
-      vehicle_suggest: o.vehicle_suggest,
-      address: o.address,
-      address_note: o.address_note,
-      pay_method: o.pay_method,
-      driver: driver
-        ? {
-            id: driver.id,
-            name: driver.name,
-            phone: driver.phone,
-            done: driver.done_count,
-            vehicle: { type: o.vehicle_type ?? '', plate: o.plate ?? '' },
-          }
-        : null,
-      aftersale: o.aftersale_reason
-        ? { reason: o.aftersale_reason, detail: o.aftersale_detail ?? '', status: o.aftersale_status }
-        : null,
-      weighbill_photos: o.weighbill_photos ? (JSON.parse(o.weighbill_photos) as string[]) : null,
-      signature: null,
-      sign_photos: null,
-      sign_by: o.sign_by,
-      sign_at: o.sign_at,
-    };
+  async record(o: OrderRow) {
+    return (await this.records([o]))[0];
+  }
+
+  /** Order records of several orders, their lines and drivers read in one statement each. */
+  async records(list: OrderRow[]) {
+    const lines = await this.linesOf(list.map((o) => o.id));
+    const drivers = await this.r.users.byIds(list.flatMap((o) => (o.driver_id ? [o.driver_id] : [])));
+    return list.map((o) => {
+      const shop = this.r.catalogue.shop(o.shop_id);
+      const driver = o.driver_id ? drivers.get(o.driver_id) : undefined;
+      return {
+        id: o.id,
+        status: o.status,
+        shop_id: o.shop_id,
+        shop_name: shop?.name ?? '商家',
+        shop_phone: shop?.phone ?? null,
+        items: (lines.get(o.id) ?? []).map((l) => ({
+          sku_id: l.sku_id,
+          name: l.name,
+          spec: l.spec,
+          emoji: l.emoji,
+          mode: l.mode,
+          price: l.price,
+          unit: l.unit,
+          qty: l.qty,
+          amount: l.amount,
+          actual_qty: l.actual_qty,
+        })),
+        goods_amount: o.goods_amount,
+        freight_amount: o.freight_amount,
+        night_fee: o.night_fee,
+        coupon_amount: o.coupon_amount,
+        pay_amount: o.pay_amount,
+        created_at: o.created_at,
+        delivery_date: o.delivery_date,
+        window: o.window,
+        vehicle_suggest: o.vehicle_suggest,
+        address: o.address,
+        address_note: o.address_note,
+        pay_method: o.pay_method,
+        driver: driver
+          ? {
+              id: driver.id,
+              name: driver.name,
+              phone: driver.phone,
+              done: driver.done_count,
+              vehicle: { type: o.vehicle_type ?? '', plate: o.plate ?? '' },
+            }
+          : null,
+        aftersale: o.aftersale_reason
+          ? { reason: o.aftersale_reason, detail: o.aftersale_detail ?? '', status: o.aftersale_status }
+          : null,
+        weighbill_photos: o.weighbill_photos ? (JSON.parse(o.weighbill_photos) as string[]) : null,
+        signature: null,
+        sign_photos: null,
+        sign_by: o.sign_by,
+        sign_at: o.sign_at,
+      };
+    });
   }
 }

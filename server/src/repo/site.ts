@@ -1,6 +1,9 @@
-import type { Db } from '../db';
+import { sql } from 'kysely';
+
+import { prepared } from '../db';
 import { round2 } from '../freight';
-import { TRANSIT, type OrdersRepo } from './orders';
+import { TRANSIT } from './orders';
+import type { Repos } from '.';
 
 /** Statuses whose goods count as bought: paid or booked, not cancelled. */
 const BOUGHT = ['待确认', ...TRANSIT, '已完成'];
@@ -27,50 +30,65 @@ interface BoughtRow {
 
 const round3 = (x: number) => Math.round(x * 1000) / 1000;
 
-export class SiteRepo {
-  private readonly q;
+const siteOf = prepared<{ userId: number }, { name: string }>((x, p) =>
+  x.selectFrom('sites').select('name').where('user_id', '=', p('userId')),
+);
 
-  constructor(
-    db: Db,
-    private readonly orders: OrdersRepo,
-  ) {
-    this.q = {
-      site: db.prepare('SELECT name FROM sites WHERE user_id = ?'),
-      processes: db.prepare('SELECT id, name FROM site_processes WHERE user_id = ? ORDER BY seq, id'),
-      needs: db.prepare(
-        `SELECT site_needs.* FROM site_needs JOIN site_processes ON site_processes.id = site_needs.process_id
-         WHERE site_processes.user_id = ? ORDER BY site_processes.seq, site_needs.seq`,
-      ),
-      bought: db.prepare(
-        `SELECT products.name AS product, order_lines.unit, skus.wkg, orders.status, order_lines.qty,
-                order_lines.actual_qty
-         FROM order_lines JOIN orders ON orders.id = order_lines.order_id
-           JOIN skus ON skus.id = order_lines.sku_id JOIN products ON products.id = skus.product_id
-         WHERE orders.user_id = ? AND orders.status IN (${BOUGHT.map(() => '?').join(',')})`,
-      ),
-      // what one unit of a product weighs as the catalogue sells it, e.g. a bag of cement
-      unitKg: db.prepare(
-        `SELECT products.name AS product, skus.unit, avg(skus.wkg) AS kg FROM skus
-         JOIN products ON products.id = skus.product_id WHERE skus.wkg > 0 GROUP BY products.name, skus.unit`,
-      ),
-    };
+export class SiteRepo {
+  constructor(private readonly r: Repos) {}
+
+  async has(userId: number): Promise<boolean> {
+    return (await this.site(userId)) !== undefined;
   }
 
-  has(userId: number): boolean {
-    return this.q.site.get(userId) !== undefined;
+  private async site(userId: number) {
+    return (await siteOf(this.r.x, { userId }))[0];
   }
 
   /** The site record of a user who has a site. */
-  record(userId: number, nowMs: number) {
-    const site = this.q.site.get(userId) as { name: string };
-    const rows = this.q.bought.all(userId, ...BOUGHT) as BoughtRow[];
-    const needs = this.q.needs.all(userId) as NeedRow[];
-    const unitKg = new Map(
-      (this.q.unitKg.all() as { product: string; unit: string; kg: number }[]).map((u) => [
-        `${u.product}|${u.unit}`,
-        u.kg,
-      ]),
-    );
+  async record(userId: number, nowMs: number) {
+    const { x } = this.r;
+    const site = (await this.site(userId))!;
+    const rows: BoughtRow[] = await x
+      .selectFrom('order_lines')
+      .innerJoin('orders', 'orders.id', 'order_lines.order_id')
+      .innerJoin('skus', 'skus.id', 'order_lines.sku_id')
+      .innerJoin('products', 'products.id', 'skus.product_id')
+      .select([
+        'products.name as product',
+        'order_lines.unit',
+        'skus.wkg',
+        'orders.status',
+        'order_lines.qty',
+        'order_lines.actual_qty',
+      ])
+      .where('orders.user_id', '=', userId)
+      .where('orders.status', 'in', BOUGHT)
+      .execute();
+    const needs: NeedRow[] = await x
+      .selectFrom('site_needs')
+      .innerJoin('site_processes', 'site_processes.id', 'site_needs.process_id')
+      .select([
+        'site_needs.process_id',
+        'site_needs.product',
+        'site_needs.name',
+        'site_needs.need_qty',
+        'site_needs.unit',
+        'site_needs.note',
+      ])
+      .where('site_processes.user_id', '=', userId)
+      .orderBy('site_processes.seq')
+      .orderBy('site_needs.seq')
+      .execute();
+    // what one unit of a product weighs as the catalogue sells it, e.g. a bag of cement
+    const unitKgRows = await x
+      .selectFrom('skus')
+      .innerJoin('products', 'products.id', 'skus.product_id')
+      .select(['products.name as product', 'skus.unit', sql<number>`avg(skus.wkg)`.as('kg')])
+      .where('skus.wkg', '>', 0)
+      .groupBy(['products.name', 'skus.unit'])
+      .execute();
+    const unitKg = new Map(unitKgRows.map((u) => [`${u.product}|${u.unit}`, Number(u.kg)]));
     // A plan in tons is met by stone sold by the 方, a plan in bags by mortar sold by the 方:
     // a line in another unit than the plan's counts by its weight.
     const planUnits = new Map<string, string[]>();
@@ -101,7 +119,14 @@ export class SiteRepo {
       pool.set(key, have - got);
       return round3(got);
     };
-    const processes = (this.q.processes.all(userId) as { id: number; name: string }[]).map((p) => {
+    const processList = await x
+      .selectFrom('site_processes')
+      .select(['id', 'name'])
+      .where('user_id', '=', userId)
+      .orderBy('seq')
+      .orderBy('id')
+      .execute();
+    const processes = processList.map((p) => {
       const own = needs
         .filter((n) => n.process_id === p.id)
         .map((n) => {
@@ -124,23 +149,28 @@ export class SiteRepo {
       };
     });
 
-    const all = this.orders.listByUser(userId);
+    const since = nowMs - ARRIVAL_DAYS * 24 * 3600 * 1000;
+    const all = await this.r.orders.listByUser(userId);
+    const shown = all.filter(
+      (o) => TRANSIT.includes(o.status) || (o.status === '已完成' && o.created_ms >= since),
+    );
+    const lines = await this.r.orders.linesOf(shown.map((o) => o.id));
+    const linesOf = (id: string) => lines.get(id) ?? [];
     const transit = all
       .filter((o) => TRANSIT.includes(o.status))
       .map((o) => ({
         id: o.id,
-        items: this.orders.lines(o.id).map((l) => ({ name: l.name, qty: l.qty, unit: l.unit })),
-        shop_name: this.orders.record(o).shop_name,
+        items: linesOf(o.id).map((l) => ({ name: l.name, qty: l.qty, unit: l.unit })),
+        shop_name: this.r.catalogue.shop(o.shop_id)?.name ?? '商家',
         pay: o.pay_amount,
         status: o.status,
       }));
-    const since = nowMs - ARRIVAL_DAYS * 24 * 3600 * 1000;
     const days = new Map<string, { date: string; items: unknown[] }>();
     for (const o of all) {
       if (o.status !== '已完成' || o.created_ms < since) continue;
       const date = (o.sign_at ?? o.created_at).slice(5, 10);
       const day = days.get(date) ?? { date, items: [] };
-      for (const l of this.orders.lines(o.id)) {
+      for (const l of linesOf(o.id)) {
         const got = l.actual_qty ?? l.qty;
         const diff = round3(got - l.qty);
         day.items.push({

@@ -1,4 +1,8 @@
-import type { Db } from '../db';
+import type { Selectable } from 'kysely';
+
+import { prepared, type Schema } from '../db';
+import { cents, yuan } from '../freight';
+import type { Repos } from '.';
 
 export type Role = 'purchaser' | 'merchant' | 'driver';
 
@@ -21,7 +25,9 @@ export interface UserRow {
   address_note: string;
   addr_lat: number | null;
   addr_lng: number | null;
+  /** yuan */
   credit_limit: number;
+  /** yuan */
   credit_used: number;
   plate: string;
   vehicle_type: string;
@@ -30,114 +36,208 @@ export interface UserRow {
   data_version: number;
 }
 
+function userRow(u: Selectable<Schema['users']>): UserRow {
+  return {
+    id: u.id,
+    phone: u.phone,
+    name: u.name,
+    role: u.role as Role,
+    pw_hash: u.pw_hash,
+    shop_id: u.shop_id,
+    address: u.address,
+    address_note: u.address_note,
+    addr_lat: u.addr_lat,
+    addr_lng: u.addr_lng,
+    credit_limit: yuan(u.credit_limit_cents),
+    credit_used: yuan(u.credit_used_cents),
+    plate: u.plate,
+    vehicle_type: u.vehicle_type,
+    done_count: u.done_count,
+    data_version: u.data_version,
+  };
+}
+
+const sessionOf = prepared<
+  { hash: string; nowMs: number },
+  Pick<SessionUser, 'id' | 'shop_id' | 'data_version'> & { role: string }
+>((x, p) =>
+  x
+    .selectFrom('tokens')
+    .innerJoin('users', 'users.id', 'tokens.user_id')
+    .select(['users.id', 'users.role', 'users.shop_id', 'users.data_version'])
+    .where('tokens.hash', '=', p('hash'))
+    .where('tokens.expires_ms', '>', p('nowMs')),
+);
+
 const TOKEN_LIFETIME_MS = 30 * 24 * 3600 * 1000;
 /** Live sessions per user: a phone, a tablet, a browser or two; an older one beyond this is signed out. */
 export const MAX_TOKENS = 10;
 
 export class UsersRepo {
-  private readonly q;
+  constructor(private readonly r: Repos) {}
 
-  constructor(private readonly db: Db) {
-    this.q = {
-      byPhone: db.prepare('SELECT * FROM users WHERE phone = ?'),
-      byId: db.prepare('SELECT * FROM users WHERE id = ?'),
-      insert: db.prepare(
-        `INSERT INTO users (phone, name, role, pw_hash, credit_limit, created_ms) VALUES (?, ?, ?, ?, ?, ?)`,
-      ),
-      setPassword: db.prepare('UPDATE users SET pw_hash = ? WHERE id = ?'),
-      setAddress: db.prepare(
-        'UPDATE users SET address = ?, address_note = ?, addr_lat = ?, addr_lng = ? WHERE id = ?',
-      ),
-      addToken: db.prepare('INSERT INTO tokens (hash, user_id, created_ms, expires_ms) VALUES (?, ?, ?, ?)'),
-      // Run on every signed-in request: only the columns a session needs.
-      byToken: db.prepare(
-        `SELECT users.id, users.role, users.shop_id, users.data_version FROM tokens
-         JOIN users ON users.id = tokens.user_id WHERE tokens.hash = ? AND tokens.expires_ms > ?`,
-      ),
-      dropOldTokens: db.prepare(
-        `DELETE FROM tokens WHERE user_id = @user AND (expires_ms <= @now OR hash NOT IN (
-           SELECT hash FROM tokens WHERE user_id = @user ORDER BY created_ms DESC, rowid DESC LIMIT @keep))`,
-      ),
-      revoke: db.prepare('DELETE FROM tokens WHERE hash = ?'),
-      revokeOthers: db.prepare('DELETE FROM tokens WHERE user_id = ? AND hash <> ?'),
-      drivers: db.prepare("SELECT * FROM users WHERE role = 'driver' ORDER BY id"),
-      useCredit: db.prepare(
-        'UPDATE users SET credit_used = round(credit_used + @amount, 2) WHERE id = @id AND credit_limit - credit_used >= @amount - 0.000001',
-      ),
-      releaseCredit: db.prepare(
-        'UPDATE users SET credit_used = max(round(credit_used - @amount, 2), 0) WHERE id = @id',
-      ),
-      touch: db.prepare('UPDATE users SET data_version = data_version + 1 WHERE id = ?'),
-      addDone: db.prepare('UPDATE users SET done_count = done_count + 1 WHERE id = ?'),
-    };
+  private get x() {
+    return this.r.x;
   }
 
-  byPhone(phone: string): UserRow | undefined {
-    return this.q.byPhone.get(phone) as UserRow | undefined;
+  async byPhone(phone: string): Promise<UserRow | undefined> {
+    const u = await this.x.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
+    return u && userRow(u);
   }
 
-  byId(id: number): UserRow | undefined {
-    return this.q.byId.get(id) as UserRow | undefined;
+  async byId(id: number): Promise<UserRow | undefined> {
+    const u = await this.x.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+    return u && userRow(u);
+  }
+
+  async byIds(ids: number[]): Promise<Map<number, UserRow>> {
+    if (!ids.length) return new Map();
+    const rows = await this.x
+      .selectFrom('users')
+      .selectAll()
+      .where('id', 'in', [...new Set(ids)])
+      .execute();
+    return new Map(rows.map((u) => [u.id, userRow(u)]));
   }
 
   /** Inserts a purchaser; the caller seeds the work plan in the same transaction. */
-  insertPurchaser(phone: string, name: string, pwHash: string, creditLimit: number, nowMs: number): number {
-    return Number(this.q.insert.run(phone, name, 'purchaser', pwHash, creditLimit, nowMs).lastInsertRowid);
+  async insertPurchaser(
+    phone: string,
+    name: string,
+    pwHash: string,
+    creditLimit: number,
+    nowMs: number,
+  ): Promise<number> {
+    const row = await this.x
+      .insertInto('users')
+      .values({
+        phone,
+        name,
+        role: 'purchaser',
+        pw_hash: pwHash,
+        credit_limit_cents: cents(creditLimit),
+        created_ms: nowMs,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
   }
 
-  setPassword(id: number, pwHash: string): void {
-    this.q.setPassword.run(pwHash, id);
+  async setPassword(id: number, pwHash: string): Promise<void> {
+    await this.x.updateTable('users').set({ pw_hash: pwHash }).where('id', '=', id).execute();
   }
 
-  setAddress(id: number, address: string, note: string, lat: number | null, lng: number | null): void {
-    this.q.setAddress.run(address, note, lat, lng, id);
+  async setAddress(id: number, address: string, note: string, lat: number | null, lng: number | null) {
+    await this.x
+      .updateTable('users')
+      .set({ address, address_note: note, addr_lat: lat, addr_lng: lng })
+      .where('id', '=', id)
+      .execute();
   }
 
   /** Starts a session; the oldest ones past MAX_TOKENS, and expired ones, end with it. */
-  addToken(hash: string, userId: number, nowMs: number): void {
-    this.db.transaction(() => {
-      this.q.addToken.run(hash, userId, nowMs, nowMs + TOKEN_LIFETIME_MS);
-      this.q.dropOldTokens.run({ user: userId, now: nowMs, keep: MAX_TOKENS });
-    })();
+  async addToken(hash: string, userId: number, nowMs: number): Promise<void> {
+    await this.r.tx(async ({ x }) => {
+      await x
+        .insertInto('tokens')
+        .values({ hash, user_id: userId, created_ms: nowMs, expires_ms: nowMs + TOKEN_LIFETIME_MS })
+        .execute();
+      const kept = x
+        .selectFrom('tokens')
+        .select('id')
+        .where('user_id', '=', userId)
+        .orderBy('created_ms', 'desc')
+        .orderBy('id', 'desc')
+        .limit(MAX_TOKENS);
+      await x
+        .deleteFrom('tokens')
+        .where('user_id', '=', userId)
+        .where((eb) => eb.or([eb('expires_ms', '<=', nowMs), eb('id', 'not in', kept)]))
+        .execute();
+    });
   }
 
-  byToken(hash: string, nowMs: number): SessionUser | undefined {
-    return this.q.byToken.get(hash, nowMs) as SessionUser | undefined;
+  /** Run on every signed-in request: only the columns a session needs. */
+  async byToken(hash: string, nowMs: number): Promise<SessionUser | undefined> {
+    return (await sessionOf(this.x, { hash, nowMs }))[0] as SessionUser | undefined;
   }
 
-  revoke(hash: string): void {
-    this.q.revoke.run(hash);
+  async revoke(hash: string): Promise<void> {
+    await this.x.deleteFrom('tokens').where('hash', '=', hash).execute();
   }
 
-  revokeOthers(userId: number, keepHash: string): void {
-    this.q.revokeOthers.run(userId, keepHash);
+  async revokeOthers(userId: number, keepHash: string): Promise<void> {
+    await this.x.deleteFrom('tokens').where('user_id', '=', userId).where('hash', '<>', keepHash).execute();
   }
 
-  drivers(): UserRow[] {
-    return this.q.drivers.all() as UserRow[];
+  async drivers(): Promise<UserRow[]> {
+    const rows = await this.x
+      .selectFrom('users')
+      .selectAll()
+      .where('role', '=', 'driver')
+      .orderBy('id')
+      .execute();
+    return rows.map(userRow);
   }
 
   /** Books an amount on the credit line; false when the line does not cover it. */
-  useCredit(id: number, amount: number): boolean {
-    return this.q.useCredit.run({ id, amount }).changes === 1;
+  async useCredit(id: number, amount: number): Promise<boolean> {
+    const c = cents(amount);
+    const r = await this.x
+      .updateTable('users')
+      .set((eb) => ({ credit_used_cents: eb('credit_used_cents', '+', c) }))
+      .where('id', '=', id)
+      .where((eb) => eb(eb('credit_limit_cents', '-', eb.ref('credit_used_cents')), '>=', c))
+      .executeTakeFirst();
+    return Number(r.numUpdatedRows) === 1;
   }
 
   /** Gives a booked amount back to the credit line (its order was cancelled). */
-  releaseCredit(id: number, amount: number): void {
-    this.q.releaseCredit.run({ id, amount });
+  async releaseCredit(id: number, amount: number): Promise<void> {
+    const c = cents(amount);
+    await this.x
+      .updateTable('users')
+      .set((eb) => ({
+        credit_used_cents: eb
+          .case()
+          .when('credit_used_cents', '>', c)
+          .then(eb('credit_used_cents', '-', c))
+          .else(0)
+          .end(),
+      }))
+      .where('id', '=', id)
+      .execute();
   }
 
-  /** The user's cart or orders changed. */
-  touch(id: number): void {
-    this.q.touch.run(id);
+  /**
+   * The user's cart or orders change. Every transaction that changes them starts here: the
+   * update locks the user's row, so that on PostgreSQL one user's changes take turns.
+   */
+  async touch(id: number): Promise<void> {
+    await this.x
+      .updateTable('users')
+      .set((eb) => ({ data_version: eb('data_version', '+', 1) }))
+      .where('id', '=', id)
+      .execute();
   }
 
-  countDelivery(driverId: number): void {
-    this.q.addDone.run(driverId);
+  /** `touch`, answering the user's row as it stands under the lock. */
+  async lock(id: number): Promise<UserRow | undefined> {
+    const u = await this.x
+      .updateTable('users')
+      .set((eb) => ({ data_version: eb('data_version', '+', 1) }))
+      .where('id', '=', id)
+      .returningAll()
+      .executeTakeFirst();
+    return u && userRow(u);
   }
 
-  get database(): Db {
-    return this.db;
+  async countDelivery(driverId: number): Promise<void> {
+    await this.x
+      .updateTable('users')
+      .set((eb) => ({ done_count: eb('done_count', '+', 1) }))
+      .where('id', '=', driverId)
+      .execute();
   }
 }
 

@@ -16,17 +16,22 @@ export function aiRoutes(ctx: Ctx, model: ModelClient | null) {
   /** Runs one AI answer against the caller's daily quota; a failed answer gives the use back. */
   async function metered<T>(userId: number, answer: () => Promise<T> | T): Promise<T & { remain: number }> {
     const day = dayText(ctx.now());
-    const remain = ctx.quota.take(userId, day);
+    const remain = await ctx.quota.take(userId, day);
     if (remain === null) throw new HttpError(429, '今日 AI 次数已用完，明天再来');
     try {
       return { ...(await answer()), remain };
     } catch (err) {
-      ctx.quota.giveBack(userId, day);
+      await ctx.quota.giveBack(userId, day);
       if (err instanceof HttpError) throw err;
       if (err instanceof ModelError) throw new HttpError(502, err.message);
       throw err;
     }
   }
+
+  const aiCatalogue = async () => {
+    await ctx.catalogue.fresh();
+    return ctx.catalogue.aiCatalogue();
+  };
 
   return async (app: FastifyInstance) => {
     app.post<{ Body: { msg: string; history?: ChatTurn[] } }>(
@@ -65,9 +70,7 @@ export function aiRoutes(ctx: Ctx, model: ModelClient | null) {
         if (!msg) throw badRequest('请输入问题');
         const history = req.body.history ?? [];
         return metered(user.id, async () => ({
-          reply: model
-            ? await model.chat(msg, history)
-            : chatReply(msg, history, ctx.catalogue.aiCatalogue()),
+          reply: model ? await model.chat(msg, history) : chatReply(msg, history, await aiCatalogue()),
         }));
       },
     );
@@ -88,7 +91,7 @@ export function aiRoutes(ctx: Ctx, model: ModelClient | null) {
         const user = userOf(req);
         const text = req.body.text.trim();
         if (!text) throw badRequest('请描述要干的活');
-        return metered(user.id, () => boqFromText(text, ctx.catalogue.aiCatalogue()));
+        return metered(user.id, async () => boqFromText(text, await aiCatalogue()));
       },
     );
 
@@ -119,7 +122,7 @@ export function aiRoutes(ctx: Ctx, model: ModelClient | null) {
         const problem = checkBoqImages(req.body.images);
         if (problem) throw badRequest(problem);
         if (!model) throw new HttpError(503, '图片识别未开启：请在后端配置模型服务');
-        return metered(user.id, () => model.boqFromImages(req.body.images, ctx.catalogue.aiCatalogue()));
+        return metered(user.id, async () => model.boqFromImages(req.body.images, await aiCatalogue()));
       },
     );
   };

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { accountOf, bearer, type Ctx } from '../context';
+import { isUniqueViolation } from '../db';
 import { HttpError, badRequest, chars } from '../http';
 import { newToken, tokenHash } from '../passwords';
 import { profileRecord, userRecord, type UserRow } from '../repo/users';
@@ -37,9 +38,9 @@ export function authRoutes(ctx: Ctx) {
   const { limits, passwords } = ctx;
   const since = (ms: number) => ctx.now() - ms;
 
-  const session = (user: UserRow) => {
+  const session = async (user: UserRow) => {
     const { token, hash } = newToken();
-    ctx.users.addToken(hash, user.id, ctx.now());
+    await ctx.users.addToken(hash, user.id, ctx.now());
     return { token, user: userRecord(user), profile: profileRecord(user) };
   };
 
@@ -63,23 +64,25 @@ export function authRoutes(ctx: Ctx) {
         const pair = `login:${phone}@${req.ip}`;
         const address = `login@${req.ip}`;
         const anywhere = `login:${phone}`;
-        if (
-          limits.count(pair, since(WINDOW_MS)) >= PAIR_FAILURES ||
-          limits.count(address, since(WINDOW_MS)) >= ADDRESS_FAILURES
-        ) {
+        if ((await limits.count(address, since(WINDOW_MS))) >= ADDRESS_FAILURES) {
           throw new HttpError(429, TOO_MANY);
         }
-        const wait = slowdownMs(limits.count(anywhere, since(WINDOW_MS)));
+        // The attempt is counted before the password is checked, in one step with the check of
+        // the count: guesses sent at once, to any process, cannot all pass before one is counted.
+        if (!(await limits.take(pair, PAIR_FAILURES, since(WINDOW_MS), ctx.now()))) {
+          throw new HttpError(429, TOO_MANY);
+        }
+        const wait = slowdownMs(await limits.count(anywhere, since(WINDOW_MS)));
         if (wait) await sleep(wait);
-        const user = ctx.users.byPhone(phone);
+        const user = await ctx.users.byPhone(phone);
         // An unknown phone costs the same hashing time as a wrong password.
         const check = await passwords.verify(req.body.password, user?.pw_hash);
         if (!check.ok || !user) {
-          for (const key of [pair, address, anywhere]) limits.add(key, ctx.now());
+          for (const key of [address, anywhere]) await limits.add(key, ctx.now());
           throw badRequest('手机号或密码错误');
         }
-        limits.clear(pair);
-        if (check.stale) ctx.users.setPassword(user.id, await passwords.hash(req.body.password));
+        await limits.clear(pair);
+        if (check.stale) await ctx.users.setPassword(user.id, await passwords.hash(req.body.password));
         return session(user);
       },
     );
@@ -102,26 +105,32 @@ export function authRoutes(ctx: Ctx) {
         if (!PHONE.test(phone)) throw badRequest('请输入 11 位手机号');
         if (chars(name) > 20) throw badRequest('称呼最多 20 个字');
         checkPassword(req.body.password);
-        if (ctx.users.byPhone(phone)) throw badRequest('该手机号已注册');
+        const taken = () => badRequest('该手机号已注册');
+        if (await ctx.users.byPhone(phone)) throw taken();
         // Counted before the hashing, so a burst cannot slip past the limit while it hashes.
         const max = ctx.settings.registrationsPerHour;
-        if (!limits.take(`register@${req.ip}`, max, since(HOUR_MS), ctx.now())) {
+        if (!(await limits.take(`register@${req.ip}`, max, since(HOUR_MS), ctx.now()))) {
           throw new HttpError(429, '注册太频繁，请稍后再试');
         }
         const hash = await passwords.hash(req.body.password);
-        const user = ctx.db.transaction(() => {
-          if (ctx.users.byPhone(phone)) throw badRequest('该手机号已注册');
-          const id = ctx.users.insertPurchaser(phone, name, hash, ctx.settings.creditLimit, ctx.now());
-          seedWorkPlan(ctx.db, id);
-          return ctx.users.byId(id)!;
-        })();
+        const user = await ctx
+          .tx(async (r) => {
+            if (await r.users.byPhone(phone)) throw taken();
+            const id = await r.users.insertPurchaser(phone, name, hash, ctx.settings.creditLimit, ctx.now());
+            await seedWorkPlan(r.x, id);
+            return (await r.users.byId(id))!;
+          })
+          .catch((err: unknown) => {
+            // The same phone registered at the same moment through another process.
+            throw isUniqueViolation(err) ? taken() : err;
+          });
         return session(user);
       },
     );
 
     app.post('/api/auth/logout', { config: { access: 'public' } }, async (req) => {
       const token = bearer(req);
-      if (token) ctx.users.revoke(tokenHash(token));
+      if (token) await ctx.users.revoke(tokenHash(token));
       return { ok: true };
     });
 
@@ -138,17 +147,18 @@ export function authRoutes(ctx: Ctx) {
         },
       },
       async (req) => {
-        const user = accountOf(ctx, req);
+        const user = await accountOf(ctx, req);
         const key = `password:${user.id}`;
-        if (limits.count(key, since(WINDOW_MS)) >= PAIR_FAILURES) throw new HttpError(429, TOO_MANY);
-        if (!(await passwords.verify(req.body.old_password, user.pw_hash)).ok) {
-          limits.add(key, ctx.now());
-          throw badRequest('原密码错误');
+        // Counted before the check, as a sign-in is; a right old password forgets the count.
+        if (!(await limits.take(key, PAIR_FAILURES, since(WINDOW_MS), ctx.now()))) {
+          throw new HttpError(429, TOO_MANY);
         }
+        if (!(await passwords.verify(req.body.old_password, user.pw_hash)).ok) throw badRequest('原密码错误');
+        await limits.clear(key);
         checkPassword(req.body.new_password, '新密码');
-        ctx.users.setPassword(user.id, await passwords.hash(req.body.new_password));
+        await ctx.users.setPassword(user.id, await passwords.hash(req.body.new_password));
         // Other devices sign in again with the new password; this one stays signed in.
-        ctx.users.revokeOthers(user.id, tokenHash(bearer(req)!));
+        await ctx.users.revokeOthers(user.id, tokenHash(bearer(req)!));
         return { ok: true };
       },
     );

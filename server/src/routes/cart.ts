@@ -16,46 +16,63 @@ interface Item {
 
 export function cartRoutes(ctx: Ctx) {
   const once = idempotent(ctx);
-  /** Lines priced against the catalogue; an unknown SKU is the caller's mistake. */
-  const price = (items: Item[]): { lines: PricedLine[]; shops: Map<number, ShopRow> } => {
+  /** Lines priced against the catalogue (made fresh by the caller); an unknown SKU is the caller's mistake. */
+  const price = async (items: Item[]): Promise<{ lines: PricedLine[]; shops: Map<number, ShopRow> }> => {
     const shops = new Map<number, ShopRow>();
-    const lines = items.map((it) => {
-      const sku = ctx.catalogue.sku(it.sku_id);
+    const lines: PricedLine[] = [];
+    for (const it of items) {
+      const sku = await ctx.catalogue.sku(it.sku_id);
       if (!sku) throw badRequest('商品不存在');
       if (!shops.has(sku.shop_id)) shops.set(sku.shop_id, ctx.catalogue.shop(sku.shop_id)!);
-      return { sku, qty: it.qty, mode: it.mode };
-    });
+      lines.push({ sku, qty: it.qty, mode: it.mode });
+    }
     return { lines, shops };
+  };
+  const knownSku = async (id: number) => {
+    await ctx.catalogue.fresh();
+    return ctx.catalogue.sku(id);
   };
 
   return async (app: FastifyInstance) => {
     // Open to every role: the cart tab of a driver or merchant shows an empty cart, not an error.
     app.get('/api/cart', { config: { access: 'signed-in' } }, async (req, reply) => {
       const user = userOf(req);
-      return ctx.reads.send(reply, 'cart', user, true, () => {
-        const rows = user.role === 'purchaser' ? ctx.cart.lines(user.id) : [];
-        const { lines, shops } = price(rows);
-        const items = rows.map((row, i) => cartLineRecord(row, lines[i].sku));
-        return {
-          items,
-          count: items.length,
-          goods: round2(items.reduce((s, l) => s + l.amount, 0)),
-          freight: quoteRecord(lines, shops, '07-09').freight,
-        };
-      });
+      await ctx.catalogue.fresh();
+      // The cart shows prices: a kept one is as old as the catalogue it was priced with.
+      const prices = String(ctx.catalogue.generation);
+      return ctx.reads.send(
+        reply,
+        'cart',
+        user,
+        true,
+        async () => {
+          const rows = user.role === 'purchaser' ? await ctx.cart.lines(user.id) : [];
+          const { lines, shops } = await price(rows);
+          const items = rows.map((row, i) => cartLineRecord(row, lines[i].sku));
+          return {
+            items,
+            count: items.length,
+            goods: round2(items.reduce((s, l) => s + l.amount, 0)),
+            freight: quoteRecord(lines, shops, '07-09').freight,
+          };
+        },
+        prices,
+      );
     });
 
     app.post<{ Body: Item }>(
       '/api/cart',
       { config: { access: 'purchaser' }, schema: { body: itemSchema } },
-      // An add sent again under its key (a resend after a late answer) adds nothing more.
-      async (req, reply) =>
-        once(req, reply, userOf(req).id, () => {
-          const sku = ctx.catalogue.sku(req.body.sku_id);
-          if (!sku) throw badRequest('商品不存在');
-          ctx.cart.add(userOf(req).id, sku, req.body.mode, req.body.qty);
+      // An add sent again under its key (a resend after a late answer) adds nothing more. The SKU
+      // is looked up first, outside the add's transaction.
+      async (req, reply) => {
+        const sku = await knownSku(req.body.sku_id);
+        if (!sku) throw badRequest('商品不存在');
+        return once(req, reply, userOf(req).id, async (r) => {
+          await r.cart.add(userOf(req).id, sku, req.body.mode, req.body.qty);
           return { ok: true };
-        }),
+        });
+      },
     );
 
     app.put<{ Params: { line: string }; Body: { qty: number } }>(
@@ -72,11 +89,11 @@ export function cartRoutes(ctx: Ctx) {
       },
       async (req) => {
         const user = userOf(req);
-        const line = ctx.cart.line(user.id, numericId(req.params.line));
+        const line = await ctx.cart.line(user.id, numericId(req.params.line));
         if (!line) throw notFound('购物车中没有这一行');
-        const sku = ctx.catalogue.sku(line.sku_id);
+        const sku = await knownSku(line.sku_id);
         if (sku) checkLineQty(sku, req.body.qty);
-        ctx.cart.setQty(user.id, line.id, req.body.qty);
+        await ctx.cart.setQty(user.id, line.id, req.body.qty);
         return { ok: true };
       },
     );
@@ -85,7 +102,7 @@ export function cartRoutes(ctx: Ctx) {
       '/api/cart/:line',
       { config: { access: 'purchaser' } },
       async (req) => {
-        if (!ctx.cart.remove(userOf(req).id, numericId(req.params.line))) {
+        if (!(await ctx.cart.remove(userOf(req).id, numericId(req.params.line)))) {
           throw notFound('购物车中没有这一行');
         }
         return { ok: true };
@@ -105,7 +122,8 @@ export function cartRoutes(ctx: Ctx) {
         },
       },
       async (req) => {
-        const { lines, shops } = price(req.body.items);
+        await ctx.catalogue.fresh();
+        const { lines, shops } = await price(req.body.items);
         return quoteRecord(lines, shops, req.body.window);
       },
     );

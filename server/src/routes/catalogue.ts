@@ -30,14 +30,16 @@ export function catalogueRoutes(ctx: Ctx) {
         const kw = req.query.kw?.trim();
         // The search box has no length limit; a text longer than any name or spec finds nothing.
         if (kw && chars(kw) > MAX_KEYWORD) return reply.type('application/json; charset=utf-8').send('[]');
-        const text = ctx.catalogue.productsJson({ category: req.query.category, kw: kw || undefined });
+        await ctx.catalogue.fresh();
+        const text = await ctx.catalogue.productsJson({ category: req.query.category, kw: kw || undefined });
         return reply.type('application/json; charset=utf-8').send(text);
       },
     );
 
     app.get<{ Params: { id: string } }>('/api/skus/:id', open, async (req) => {
       const id = /^\d{1,9}$/.test(req.params.id) ? Number(req.params.id) : NaN;
-      const sku = Number.isNaN(id) ? undefined : ctx.catalogue.skuDetail(id);
+      await ctx.catalogue.fresh();
+      const sku = Number.isNaN(id) ? undefined : await ctx.catalogue.skuDetail(id);
       if (!sku) throw notFound('商品不存在');
       return sku;
     });

@@ -29,8 +29,9 @@ function checkPhoto(photo: string, i: number): string | null {
 /** The driver's tasks: the orders a merchant dispatched to the signed-in driver. */
 export function driverRoutes(ctx: Ctx) {
   return async (app: FastifyInstance) => {
-    const task = (o: OrderRow) => {
-      const r = ctx.orders.record(o);
+    const tasks = async (orders: OrderRow[]) => (await ctx.orders.records(orders)).map(taskOf);
+    const task = async (o: OrderRow) => (await tasks([o]))[0];
+    const taskOf = (r: Awaited<ReturnType<Ctx['orders']['record']>>) => {
       return {
         id: r.id,
         status: r.status,
@@ -51,23 +52,23 @@ export function driverRoutes(ctx: Ctx) {
         })),
       };
     };
-    const myTask = (id: string, driverId: number): OrderRow => {
-      const o = ctx.orders.get(id);
+    const myTask = async (id: string, driverId: number): Promise<OrderRow> => {
+      const o = await ctx.orders.get(id);
       if (!o || o.driver_id !== driverId) throw notFound('任务不存在');
       return o;
     };
 
     const driver = { config: { access: 'driver' as const } };
 
-    app.get('/api/d/tasks', driver, async (req) => ctx.orders.listByDriver(userOf(req).id).map(task));
+    app.get('/api/d/tasks', driver, async (req) => tasks(await ctx.orders.listByDriver(userOf(req).id)));
 
     app.post<{ Params: { id: string } }>(
       '/api/d/tasks/:id/arrive',
       { ...driver, schema: { params: idParam } },
       async (req) => {
-        const o = myTask(req.params.id, userOf(req).id);
-        ctx.orders.move(o, '配送中', '待签收', o.status === '待签收' ? '已上报到场' : '任务不在配送中');
-        return task(ctx.orders.get(o.id)!);
+        const o = await myTask(req.params.id, userOf(req).id);
+        await ctx.orders.move(o, '配送中', '待签收', o.status === '待签收' ? '已上报到场' : '任务不在配送中');
+        return task((await ctx.orders.get(o.id))!);
       },
     );
 
@@ -89,13 +90,13 @@ export function driverRoutes(ctx: Ctx) {
         },
       },
       async (req) => {
-        const o = myTask(req.params.id, userOf(req).id);
+        const o = await myTask(req.params.id, userOf(req).id);
         const photos = req.body.photos ?? [];
         const problem = photos.map(checkPhoto).find(Boolean);
         if (problem) throw badRequest(problem);
         if (o.status === '配送中') throw badRequest('请先到场上报');
-        ctx.orders.signOff(o, req.body.actual_qty, 'driver', photos, ctx.now());
-        return task(ctx.orders.get(o.id)!);
+        await ctx.orders.signOff(o, req.body.actual_qty, 'driver', photos, ctx.now());
+        return task((await ctx.orders.get(o.id))!);
       },
     );
   };

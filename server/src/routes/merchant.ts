@@ -8,23 +8,24 @@ import { idParam } from './schemas';
 /** What the separate merchant app uses: its own shop's orders through payment, acceptance and dispatch. */
 export function merchantRoutes(ctx: Ctx) {
   return async (app: FastifyInstance) => {
-    const shopOrder = (id: string, shopId: number | null): OrderRow => {
-      ctx.sweep();
-      const o = ctx.orders.get(id);
+    /** An order of the merchant's shop as it stands, cancelled first when it is past its time. */
+    const shopOrder = async (id: string, shopId: number | null): Promise<OrderRow> => {
+      await ctx.sweepDue();
+      const o = await ctx.orders.get(id);
       if (!o || o.shop_id !== shopId) throw notFound('订单不存在');
-      return o;
+      return ctx.orders.expireIfDue(o, ctx.cutoffs());
     };
 
     const merchant = { config: { access: 'merchant' as const } };
 
     app.get('/api/m/orders', merchant, async (req) => {
       const m = userOf(req);
-      ctx.sweepDue();
-      return ctx.orders.listByShop(m.shop_id ?? -1).map((o) => ctx.orders.record(o));
+      await ctx.sweepDue();
+      return ctx.orders.records(await ctx.orders.listByShop(m.shop_id ?? -1));
     });
 
     app.get('/api/m/drivers', merchant, async () => {
-      return ctx.users.drivers().map((d) => ({
+      return (await ctx.users.drivers()).map((d) => ({
         id: d.id,
         name: d.name,
         phone: d.phone,
@@ -34,14 +35,14 @@ export function merchantRoutes(ctx: Ctx) {
     });
 
     /** A call on one order of the merchant's shop; answers the order as it is afterwards. */
-    const onOrder = (path: string, act: (order: OrderRow) => void) =>
+    const onOrder = (path: string, act: (order: OrderRow) => Promise<void>) =>
       app.post<{ Params: { id: string } }>(
         path,
         { ...merchant, schema: { params: idParam } },
         async (req) => {
-          const order = shopOrder(req.params.id, userOf(req).shop_id);
-          act(order);
-          return ctx.orders.record(ctx.orders.get(order.id)!);
+          const order = await shopOrder(req.params.id, userOf(req).shop_id);
+          await act(order);
+          return ctx.orders.record((await ctx.orders.get(order.id))!);
         },
       );
     onOrder('/api/m/orders/:id/confirm', (o) =>
@@ -69,11 +70,11 @@ export function merchantRoutes(ctx: Ctx) {
         },
       },
       async (req) => {
-        const order = shopOrder(req.params.id, userOf(req).shop_id);
-        const driver = ctx.users.byId(req.body.driver_id);
+        const order = await shopOrder(req.params.id, userOf(req).shop_id);
+        const driver = await ctx.users.byId(req.body.driver_id);
         if (!driver || driver.role !== 'driver') throw badRequest('司机不存在');
-        ctx.orders.dispatch(order, driver.id, req.body.plate.trim(), req.body.vehicle_type.trim());
-        return ctx.orders.record(ctx.orders.get(order.id)!);
+        await ctx.orders.dispatch(order, driver.id, req.body.plate.trim(), req.body.vehicle_type.trim());
+        return ctx.orders.record((await ctx.orders.get(order.id))!);
       },
     );
   };

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { userOf, type Ctx } from '../context';
 import { badRequest } from '../http';
+import type { Repos } from '../repo';
 import type { OrderItem, OrderRow } from '../repo/orders';
 import { idempotent } from './idempotent';
 import { idParam, itemsSchema, qtyList, windowSchema } from './schemas';
@@ -12,18 +13,17 @@ export function orderRoutes(ctx: Ctx) {
   const once = idempotent(ctx);
 
   return async (app: FastifyInstance) => {
-    const own = (id: string, userId: number): OrderRow => {
-      ctx.sweep();
-      return ctx.orders.own(id, userId);
-    };
+    /** The caller's own order as it stands, cancelled first when it is past its time. */
+    const own = async (r: Repos, id: string, userId: number): Promise<OrderRow> =>
+      r.orders.expireIfDue(await r.orders.own(id, userId), ctx.cutoffs());
 
     // Open to every role: the home screen of a driver or merchant lists no purchases, not an error.
     app.get('/api/orders', { config: { access: 'signed-in' } }, async (req, reply) => {
       const user = userOf(req);
       if (user.role !== 'purchaser') return [];
-      const current = ctx.sweepDue() === 0;
-      return ctx.reads.send(reply, 'orders', user, current, () =>
-        ctx.orders.listByUser(user.id).map((o) => ctx.orders.record(o)),
+      const current = (await ctx.sweepDue()) === 0;
+      return ctx.reads.send(reply, 'orders', user, current, async () =>
+        ctx.orders.records(await ctx.orders.listByUser(user.id)),
       );
     });
 
@@ -47,8 +47,8 @@ export function orderRoutes(ctx: Ctx) {
       async (req, reply) => {
         const user = userOf(req);
         if (!DATE_LABEL.test(req.body.date)) throw badRequest('参数错误：送货日期格式不对');
-        return once(req, reply, user.id, () => {
-          const created = ctx.orders.create(
+        return once(req, reply, user.id, async (r) => {
+          const created = await r.orders.create(
             user,
             req.body.items,
             req.body.window,
@@ -57,7 +57,7 @@ export function orderRoutes(ctx: Ctx) {
             ctx.now(),
             ctx.settings.openOrdersMax,
           );
-          return { orders: created.map((o) => ctx.orders.record(o)) };
+          return { orders: await r.orders.records(created) };
         });
       },
     );
@@ -65,7 +65,10 @@ export function orderRoutes(ctx: Ctx) {
     app.get<{ Params: { id: string } }>(
       '/api/orders/:id',
       { config: { access: 'purchaser' }, schema: { params: idParam } },
-      async (req) => ctx.orders.record(own(req.params.id, userOf(req).id)),
+      async (req) => {
+        await ctx.sweepDue();
+        return ctx.orders.record(await own(ctx.repos, req.params.id, userOf(req).id));
+      },
     );
 
     app.post<{ Params: { id: string }; Body: { method: '转账' | '月结' } }>(
@@ -83,10 +86,11 @@ export function orderRoutes(ctx: Ctx) {
       },
       async (req, reply) => {
         const user = userOf(req);
-        return once(req, reply, user.id, () => {
-          const order = own(req.params.id, user.id);
-          ctx.orders.pay(order, req.body.method, ctx.now());
-          return ctx.orders.record(ctx.orders.get(order.id)!);
+        await ctx.sweepDue();
+        return once(req, reply, user.id, async (r) => {
+          const order = await own(r, req.params.id, user.id);
+          await r.orders.pay(order, req.body.method, ctx.now());
+          return r.orders.record((await r.orders.get(order.id))!);
         });
       },
     );
@@ -102,9 +106,9 @@ export function orderRoutes(ctx: Ctx) {
       },
       async (req) => {
         const user = userOf(req);
-        const order = own(req.params.id, user.id);
-        ctx.orders.signOff(order, req.body.actual_qty, 'buyer', null, ctx.now());
-        return ctx.orders.record(ctx.orders.get(order.id)!);
+        const order = await own(ctx.repos, req.params.id, user.id);
+        await ctx.orders.signOff(order, req.body.actual_qty, 'buyer', null, ctx.now());
+        return ctx.orders.record((await ctx.orders.get(order.id))!);
       },
     );
 
@@ -126,9 +130,9 @@ export function orderRoutes(ctx: Ctx) {
       },
       async (req) => {
         const user = userOf(req);
-        const order = own(req.params.id, user.id);
-        ctx.orders.aftersale(order, req.body.reason, (req.body.detail ?? '').trim());
-        return ctx.orders.record(ctx.orders.get(order.id)!);
+        const order = await own(ctx.repos, req.params.id, user.id);
+        await ctx.orders.aftersale(order, req.body.reason, (req.body.detail ?? '').trim());
+        return ctx.orders.record((await ctx.orders.get(order.id))!);
       },
     );
   };

@@ -16,7 +16,7 @@ const coord = { type: ['number', 'null'] } as const;
 export function profileRoutes(ctx: Ctx) {
   return async (app: FastifyInstance) => {
     app.get('/api/profile', { config: { access: 'signed-in' } }, async (req) =>
-      profileRecord(accountOf(ctx, req)),
+      profileRecord(await accountOf(ctx, req)),
     );
 
     app.put<{ Body: ProfileBody }>(
@@ -48,8 +48,8 @@ export function profileRoutes(ctx: Ctx) {
         if (lat !== null && lng !== null && (Math.abs(lat) > 90 || Math.abs(lng) > 180)) {
           throw badRequest('坐标超出范围');
         }
-        ctx.users.setAddress(user.id, address, note, lat, lng);
-        return profileRecord(ctx.users.byId(user.id)!);
+        await ctx.users.setAddress(user.id, address, note, lat, lng);
+        return profileRecord((await ctx.users.byId(user.id))!);
       },
     );
   };

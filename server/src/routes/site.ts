@@ -7,9 +7,9 @@ export function siteRoutes(ctx: Ctx) {
   return async (app: FastifyInstance) => {
     app.get('/api/site', { config: { access: 'signed-in' } }, async (req, reply) => {
       const user = userOf(req);
-      const current = ctx.sweepDue() === 0;
+      const current = (await ctx.sweepDue()) === 0;
       // Only a purchaser has a site: nobody else's answer is worth keeping.
-      if (!ctx.site.has(user.id)) throw notFound('还没有工地记录');
+      if (!(await ctx.site.has(user.id))) throw notFound('还没有工地记录');
       return ctx.reads.send(reply, 'site', user, current, () => ctx.site.record(user.id, ctx.now()));
     });
   };

@@ -1,0 +1,123 @@
+import type { Generated } from 'kysely';
+
+// The tables as both engines hold them. Money is whole cents (INTEGER, bigint), so that sums and
+// comparisons are exact on either engine; quantities and weights are doubles on both.
+
+export interface Schema {
+  categories: { id: string; name: string; emoji: string; seq: number };
+  shops: {
+    id: Generated<number>;
+    name: string;
+    addr: string;
+    dist_km: number;
+    open_hours: string;
+    rating: number;
+    free_threshold_cents: number;
+    lat: number;
+    lng: number;
+    phone: string;
+  };
+  products: { id: Generated<number>; shop_id: number; category: string; name: string; emoji: string };
+  skus: {
+    id: Generated<number>;
+    product_id: number;
+    name: string;
+    spec: string;
+    unit: string;
+    self_cents: number;
+    deliver_cents: number;
+    min_qty: number;
+    step: number;
+    stock: number;
+    wkg: number;
+    /** Moves with every change of the row (stock, prices), so other processes see their lists are stale. */
+    version: Generated<number>;
+  };
+  users: {
+    id: Generated<number>;
+    phone: string;
+    name: Generated<string>;
+    role: string;
+    pw_hash: string;
+    shop_id: number | null;
+    address: Generated<string>;
+    address_note: Generated<string>;
+    addr_lat: number | null;
+    addr_lng: number | null;
+    credit_limit_cents: Generated<number>;
+    credit_used_cents: Generated<number>;
+    plate: Generated<string>;
+    vehicle_type: Generated<string>;
+    done_count: Generated<number>;
+    created_ms: number;
+    data_version: Generated<number>;
+  };
+  tokens: { id: Generated<number>; hash: string; user_id: number; created_ms: number; expires_ms: number };
+  cart_lines: { id: Generated<number>; user_id: number; sku_id: number; mode: string; qty: number };
+  orders: {
+    id: string;
+    user_id: number;
+    shop_id: number;
+    status: string;
+    goods_cents: number;
+    freight_cents: number;
+    night_cents: number;
+    coupon_cents: number;
+    pay_cents: number;
+    created_ms: number;
+    created_at: string;
+    delivery_date: string;
+    window: string;
+    vehicle_suggest: string;
+    weight_kg: number;
+    address: string;
+    address_note: string;
+    pay_method: string | null;
+    paid_ms: number | null;
+    driver_id: number | null;
+    plate: string | null;
+    vehicle_type: string | null;
+    aftersale_reason: string | null;
+    aftersale_detail: string | null;
+    aftersale_status: string | null;
+    weighbill_photos: string | null;
+    sign_by: string | null;
+    sign_at: string | null;
+  };
+  order_lines: {
+    order_id: string;
+    seq: number;
+    sku_id: number;
+    name: string;
+    spec: string;
+    emoji: string;
+    unit: string;
+    mode: string;
+    price_cents: number;
+    qty: number;
+    amount_cents: number;
+    actual_qty: number | null;
+  };
+  order_days: { day: string; n: number };
+  site_processes: {
+    id: Generated<number>;
+    user_id: number;
+    seq: number;
+    name: string;
+    done: Generated<number>;
+  };
+  site_needs: {
+    id: Generated<number>;
+    process_id: number;
+    seq: number;
+    product: string;
+    name: string;
+    need_qty: number;
+    unit: string;
+    note: string;
+  };
+  sites: { user_id: number; name: string };
+  ai_usage: { user_id: number; day: string; n: number };
+  idempotency_keys: { user_id: number; key: string; fingerprint: string; answer: string; created_ms: number };
+  hits: { key: string; at_ms: number };
+}
