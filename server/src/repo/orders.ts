@@ -18,37 +18,16 @@ export const OPEN = ['待支付', '待确认'];
 /** Statuses of orders that are paid (or booked on credit) and not yet received. */
 export const TRANSIT = ['待接单', '待派车', '配送中', '待签收'];
 
+type OrderCents = 'goods_cents' | 'freight_cents' | 'night_cents' | 'coupon_cents' | 'pay_cents';
+
 /** An order with its amounts in yuan. */
-export interface OrderRow {
-  id: string;
-  user_id: number;
-  shop_id: number;
-  status: string;
+export type OrderRow = Omit<Selectable<Schema['orders']>, OrderCents> & {
   goods_amount: number;
   freight_amount: number;
   night_fee: number;
   coupon_amount: number;
   pay_amount: number;
-  created_ms: number;
-  created_at: string;
-  delivery_date: string;
-  window: string;
-  vehicle_suggest: string;
-  weight_kg: number;
-  address: string;
-  address_note: string;
-  pay_method: string | null;
-  paid_ms: number | null;
-  driver_id: number | null;
-  plate: string | null;
-  vehicle_type: string | null;
-  aftersale_reason: string | null;
-  aftersale_detail: string | null;
-  aftersale_status: string | null;
-  weighbill_photos: string | null;
-  sign_by: string | null;
-  sign_at: string | null;
-}
+};
 
 export interface OrderLineRow {
   order_id: string;
