@@ -361,6 +361,52 @@ describe('the status course', () => {
     expect((await s.call('POST', `/api/orders/${big.id}/pay`, { method: '现金' }, t)).status).toBe(400);
   });
 
+  test('arrival, both sign-offs and after-sale sent again under their key get the first answer; without it they meet the changed order', async () => {
+    const m = await s.merchant(0);
+    const d = await s.driver(0);
+    const driverId = (await s.call('GET', '/api/m/drivers', undefined, m)).body[0].id;
+    const onTheWay = async () => {
+      const o = await ordered();
+      await s.call('POST', `/api/orders/${o.id}/pay`, { method: '月结' }, t);
+      await s.call('POST', `/api/m/orders/${o.id}/accept`, {}, m);
+      const dispatch = { driver_id: driverId, plate: '浙A·3K821', vehicle_type: '4.2米厢货' };
+      await s.call('POST', `/api/m/orders/${o.id}/dispatch`, dispatch, m);
+      return o.id;
+    };
+    /** The same call twice under one key, then once without: first, replay, unkeyed. */
+    const twiceThenBare = async (path: string, body: unknown, token: string, key: string) => {
+      const first = await s.call('POST', path, body, token, { 'Idempotency-Key': key });
+      const again = await s.call('POST', path, body, token, { 'Idempotency-Key': key });
+      const bare = await s.call('POST', path, body, token);
+      return { first, again, bare };
+    };
+    const driven = await onTheWay();
+    const bought = await onTheWay();
+    const steps: [string, unknown, string][] = [
+      [`/api/d/tasks/${driven}/arrive`, {}, d],
+      [`/api/d/tasks/${driven}/sign`, { actual_qty: [1.9], photos: ['bangdan_1766123456789.jpg'] }, d],
+      [`/api/d/tasks/${bought}/arrive`, {}, d],
+      [`/api/orders/${bought}/signoff`, { actual_qty: [1.8] }, t],
+      [`/api/orders/${bought}/aftersale`, { reason: '缺量', detail: '少了两成' }, t],
+    ];
+    for (const [i, [path, body, token]] of steps.entries()) {
+      const { first, again, bare } = await twiceThenBare(path, body, token, `step-${i}`);
+      expect([path, first.status, again.status]).toEqual([path, 200, 200]);
+      expect(again.body).toEqual(first.body);
+      expect(again.headers.get('idempotent-replayed')).toBe('true');
+      expect([path, bare.status]).toEqual([path, 400]);
+    }
+    const [a, b] = await Promise.all(
+      [driven, bought].map(async (id) => (await s.call('GET', `/api/orders/${id}`, undefined, t)).body),
+    );
+    expect(a).toMatchObject({ status: '已完成', sign_by: 'driver' });
+    expect(b).toMatchObject({
+      status: '已完成',
+      sign_by: 'buyer',
+      aftersale: { reason: '缺量', detail: '少了两成' },
+    });
+  });
+
   test('purchaser sign-off only from 待签收, then after-sale once', async () => {
     const o = await ordered();
     const m = await s.merchant(0);

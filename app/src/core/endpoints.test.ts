@@ -271,3 +271,20 @@ it('every add to the cart carries a key of its own, so a resend is the same add 
   expect(second).toMatch(/^[0-9a-f]{32}$/);
   expect(second).not.toBe(first);
 });
+
+it.each([
+  ['a sign-off', () => ep.signOffOrder('BX1', [2])],
+  ['an after-sale request', () => ep.requestAftersale('BX1', '缺量', '')],
+  ['an arrival', () => ep.reportArrival('BX1')],
+  ['a driver sign-off', () => ep.signTask('BX1', [2], ['bangdan_1.jpg'])],
+])(
+  '%s carries a key of its own each time, so a resend meets its first answer and not a refusal',
+  async (_, send) => {
+    await send();
+    await send();
+    const [first, second] = server.requests.map((r) => r.headers['idempotency-key']);
+    expect(first).toMatch(/^[0-9a-f]{32}$/);
+    expect(second).toMatch(/^[0-9a-f]{32}$/);
+    expect(second).not.toBe(first);
+  },
+);

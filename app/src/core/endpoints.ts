@@ -102,8 +102,7 @@ export function addToCart(
   qty: Quantity | unknown,
   mode: DeliveryMode | unknown,
 ): Promise<void> {
-  // Each add is its own effect: its key makes Api.call's resend after a late answer the same add.
-  return done(effect('/api/cart', { sku_id: skuId, qty, mode }, new IdempotencyKeys()));
+  return oneEffect('/api/cart', { sku_id: skuId, qty, mode });
 }
 
 export function setCartQty(lineId: unknown, qty: number): Promise<void> {
@@ -141,12 +140,17 @@ export interface NewOrders {
 }
 
 /**
- * A POST that creates, adds or pays; with `keys` it carries the submission's Idempotency-Key for
+ * A POST that changes something; with `keys` it carries the submission's Idempotency-Key for
  * exactly this request, kept across Api.call's resend and any later retry.
  */
 function effect(path: string, body: JsonMap, keys: IdempotencyKeys | undefined): Promise<unknown> {
   const headers = keys && { 'Idempotency-Key': keys.for('POST ' + path + ' ' + encodeJson(body)) };
   return Api.call('POST', path, body, undefined, headers);
+}
+
+/** An effect of one tap: its own key, so that Api.call's resend meets the first answer. */
+function oneEffect(path: string, body: JsonMap): Promise<void> {
+  return done(effect(path, body, new IdempotencyKeys()));
 }
 
 export async function createOrders(o: NewOrders, keys?: IdempotencyKeys): Promise<JsonMap> {
@@ -163,11 +167,11 @@ export function payOrder(orderId: unknown, method: '转账' | '月结', keys?: I
 }
 
 export function signOffOrder(orderId: unknown, actualQty: Quantity[]): Promise<void> {
-  return done(Api.call('POST', '/api/orders/' + seg(orderId) + '/signoff', { actual_qty: actualQty }));
+  return oneEffect('/api/orders/' + seg(orderId) + '/signoff', { actual_qty: actualQty });
 }
 
 export function requestAftersale(orderId: unknown, reason: string, detail: string): Promise<void> {
-  return done(Api.call('POST', '/api/orders/' + seg(orderId) + '/aftersale', { reason, detail }));
+  return oneEffect('/api/orders/' + seg(orderId) + '/aftersale', { reason, detail });
 }
 
 // ---- driver tasks ----
@@ -177,11 +181,11 @@ export async function getDriverTasks(): Promise<unknown[]> {
 }
 
 export function reportArrival(taskId: unknown): Promise<void> {
-  return done(Api.call('POST', '/api/d/tasks/' + seg(taskId) + '/arrive', {}));
+  return oneEffect('/api/d/tasks/' + seg(taskId) + '/arrive', {});
 }
 
 export function signTask(taskId: unknown, actualQty: Quantity[], photos: string[]): Promise<void> {
-  return done(Api.call('POST', '/api/d/tasks/' + seg(taskId) + '/sign', { actual_qty: actualQty, photos }));
+  return oneEffect('/api/d/tasks/' + seg(taskId) + '/sign', { actual_qty: actualQty, photos });
 }
 
 // ---- site ----

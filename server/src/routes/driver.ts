@@ -3,7 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import { userOf, type Ctx } from '../context';
 import { badRequest, notFound } from '../http';
 import { base64Size, imageType, isBase64 } from '../ai/images';
+import type { Repos } from '../repo';
 import type { OrderRow } from '../repo/orders';
+import { idempotent } from './idempotent';
 import { idParam, qtyList } from './schemas';
 
 const MAX_PHOTOS = 9;
@@ -29,8 +31,9 @@ function checkPhoto(photo: string, i: number): string | null {
 /** The driver's tasks: the orders a merchant dispatched to the signed-in driver. */
 export function driverRoutes(ctx: Ctx) {
   return async (app: FastifyInstance) => {
-    const tasks = async (orders: OrderRow[]) => (await ctx.orders.records(orders)).map(taskOf);
-    const task = async (o: OrderRow) => (await tasks([o]))[0];
+    const once = idempotent(ctx);
+    const tasks = async (r: Repos, orders: OrderRow[]) => (await r.orders.records(orders)).map(taskOf);
+    const task = async (r: Repos, id: string) => (await tasks(r, [(await r.orders.get(id))!]))[0];
     const taskOf = (r: Awaited<ReturnType<Ctx['orders']['record']>>) => {
       return {
         id: r.id,
@@ -52,24 +55,27 @@ export function driverRoutes(ctx: Ctx) {
         })),
       };
     };
-    const myTask = async (id: string, driverId: number): Promise<OrderRow> => {
-      const o = await ctx.orders.get(id);
+    const myTask = async (r: Repos, id: string, driverId: number): Promise<OrderRow> => {
+      const o = await r.orders.get(id);
       if (!o || o.driver_id !== driverId) throw notFound('任务不存在');
       return o;
     };
 
     const driver = { config: { access: 'driver' as const } };
 
-    app.get('/api/d/tasks', driver, async (req) => tasks(await ctx.orders.listByDriver(userOf(req).id)));
+    app.get('/api/d/tasks', driver, async (req) =>
+      tasks(ctx.repos, await ctx.orders.listByDriver(userOf(req).id)),
+    );
 
     app.post<{ Params: { id: string } }>(
       '/api/d/tasks/:id/arrive',
       { ...driver, schema: { params: idParam } },
-      async (req) => {
-        const o = await myTask(req.params.id, userOf(req).id);
-        await ctx.orders.move(o, '配送中', '待签收', o.status === '待签收' ? '已上报到场' : '任务不在配送中');
-        return task((await ctx.orders.get(o.id))!);
-      },
+      async (req, reply) =>
+        once(req, reply, userOf(req).id, async (r) => {
+          const o = await myTask(r, req.params.id, userOf(req).id);
+          await r.orders.move(o, '配送中', '待签收', o.status === '待签收' ? '已上报到场' : '任务不在配送中');
+          return task(r, o.id);
+        }),
     );
 
     app.post<{ Params: { id: string }; Body: { actual_qty: number[]; photos?: string[] } }>(
@@ -89,14 +95,16 @@ export function driverRoutes(ctx: Ctx) {
           },
         },
       },
-      async (req) => {
-        const o = await myTask(req.params.id, userOf(req).id);
+      async (req, reply) => {
         const photos = req.body.photos ?? [];
-        const problem = photos.map(checkPhoto).find(Boolean);
-        if (problem) throw badRequest(problem);
-        if (o.status === '配送中') throw badRequest('请先到场上报');
-        await ctx.orders.signOff(o, req.body.actual_qty, 'driver', photos, ctx.now());
-        return task((await ctx.orders.get(o.id))!);
+        return once(req, reply, userOf(req).id, async (r) => {
+          const o = await myTask(r, req.params.id, userOf(req).id);
+          const problem = photos.map(checkPhoto).find(Boolean);
+          if (problem) throw badRequest(problem);
+          if (o.status === '配送中') throw badRequest('请先到场上报');
+          await r.orders.signOff(o, req.body.actual_qty, 'driver', photos, ctx.now());
+          return task(r, o.id);
+        });
       },
     );
   };

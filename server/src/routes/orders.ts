@@ -104,11 +104,13 @@ export function orderRoutes(ctx: Ctx) {
           body: { type: 'object', required: ['actual_qty'], properties: { actual_qty: qtyList } },
         },
       },
-      async (req) => {
+      async (req, reply) => {
         const user = userOf(req);
-        const order = await own(ctx.repos, req.params.id, user.id);
-        await ctx.orders.signOff(order, req.body.actual_qty, 'buyer', null, ctx.now());
-        return ctx.orders.record((await ctx.orders.get(order.id))!);
+        return once(req, reply, user.id, async (r) => {
+          const order = await own(r, req.params.id, user.id);
+          await r.orders.signOff(order, req.body.actual_qty, 'buyer', null, ctx.now());
+          return r.orders.record((await r.orders.get(order.id))!);
+        });
       },
     );
 
@@ -128,11 +130,13 @@ export function orderRoutes(ctx: Ctx) {
           },
         },
       },
-      async (req) => {
+      async (req, reply) => {
         const user = userOf(req);
-        const order = await own(ctx.repos, req.params.id, user.id);
-        await ctx.orders.aftersale(order, req.body.reason, (req.body.detail ?? '').trim());
-        return ctx.orders.record((await ctx.orders.get(order.id))!);
+        return once(req, reply, user.id, async (r) => {
+          const order = await own(r, req.params.id, user.id);
+          await r.orders.aftersale(order, req.body.reason, (req.body.detail ?? '').trim());
+          return r.orders.record((await r.orders.get(order.id))!);
+        });
       },
     );
   };
