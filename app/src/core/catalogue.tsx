@@ -6,7 +6,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Api, ApiException, type JsonMap } from './api';
 import { CardBox } from './components';
-import { isReal, markReal } from './json';
+import { isReal, markReal, showValue } from './json';
 import { money } from './money';
 import type { RootStackParamList } from './nav';
 import { MIN_TAP } from './tap';
@@ -43,6 +43,12 @@ export function requireId(sku: JsonMap): number {
 export function priceText(holder: unknown, key: string): string {
   const v = Api.asMap(holder)[key];
   return typeof v === 'number' ? money(v) : '¥—';
+}
+
+/** A shop's distance, hours and rating, as the home list and the shop's own card show them. */
+export function shopFacts(shop: unknown): string {
+  const v = (key: string) => showValue(shop, key, '');
+  return v('dist_km') + 'km · 营业 ' + v('open_hours') + ' · ' + v('rating') + '★';
 }
 
 /** The record's "emoji", or 📦 when it has none. */

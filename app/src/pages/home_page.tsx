@@ -11,6 +11,7 @@ import {
   priceText,
   requireSku,
   skusOf,
+  shopFacts,
 } from '../core/catalogue';
 import { CardBox, PrimaryButton, SectionTitle } from '../core/components';
 import { addToCart, getNearbyShops, getOrders, getProducts } from '../core/endpoints';
@@ -248,13 +249,7 @@ function ShopRow({ shop, onEnter }: { shop: JsonMap; onEnter: () => void }) {
           {name}
         </Text>
         <Text style={styles.grey} numberOfLines={1}>
-          {'📍' +
-            showValue(shop, 'dist_km', '') +
-            'km · 营业 ' +
-            showValue(shop, 'open_hours', '') +
-            ' · ' +
-            showValue(shop, 'rating', '') +
-            '★'}
+          {'📍' + shopFacts(shop)}
         </Text>
       </View>
       <OutlineButton label="进店" accessibilityLabel={`进店：${name}`} onPress={onEnter} compact />

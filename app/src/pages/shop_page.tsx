@@ -3,7 +3,16 @@ import { useLayoutEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { Api, type JsonMap } from '../core/api';
-import { ListTile, emojiOf, jsonEqual, openProduct, priceText, requireId, skusOf } from '../core/catalogue';
+import {
+  ListTile,
+  emojiOf,
+  shopFacts,
+  jsonEqual,
+  openProduct,
+  priceText,
+  requireId,
+  skusOf,
+} from '../core/catalogue';
 import { CardBox, EmptyView } from '../core/components';
 import { getProducts } from '../core/endpoints';
 import { showValue } from '../core/json';
@@ -76,15 +85,7 @@ export function ShopPage() {
                   {showValue(shop, 'name', '')}
                 </Text>
                 <Text style={styles.grey}>{'📍' + showValue(shop, 'addr', '')}</Text>
-                <Text style={styles.grey}>
-                  {'距离 ' +
-                    showValue(shop, 'dist_km', '') +
-                    'km · 营业 ' +
-                    showValue(shop, 'open_hours', '') +
-                    ' · ' +
-                    showValue(shop, 'rating', '') +
-                    '★'}
-                </Text>
+                <Text style={styles.grey}>{'距离 ' + shopFacts(shop)}</Text>
               </View>
             </CardBox>
             <Text style={styles.heading} accessibilityRole="header">
