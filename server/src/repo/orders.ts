@@ -29,20 +29,10 @@ export type OrderRow = Omit<Selectable<Schema['orders']>, OrderCents> & {
   pay_amount: number;
 };
 
-export interface OrderLineRow {
-  order_id: string;
-  seq: number;
-  sku_id: number;
-  name: string;
-  spec: string;
-  emoji: string;
-  unit: string;
-  mode: string;
+export type OrderLineRow = Omit<Selectable<Schema['order_lines']>, 'price_cents' | 'amount_cents'> & {
   price: number;
-  qty: number;
   amount: number;
-  actual_qty: number | null;
-}
+};
 
 export interface OrderItem {
   sku_id: number;
