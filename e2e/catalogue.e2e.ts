@@ -1,9 +1,8 @@
 import fs from 'node:fs';
-import path from 'node:path';
 
 import { expect, test, type Locator, type Page } from '@playwright/test';
 
-const SHOTS = process.env.BX_SHOTS_DIR ?? path.join(__dirname, '..', 'test-results', 'shots');
+import { SHOTS, storeSession } from './helpers';
 const HIT = 44;
 
 test.beforeAll(() => fs.mkdirSync(SHOTS, { recursive: true }));
@@ -16,13 +15,7 @@ async function signedIn(page: Page): Promise<string> {
   });
   expect(r.ok()).toBe(true);
   const { token, user } = (await r.json()) as { token: string; user: object };
-  await page.addInitScript(
-    ([t, u]) => {
-      localStorage.setItem('bx_token', t);
-      localStorage.setItem('bx_user', u);
-    },
-    [token, JSON.stringify(user)],
-  );
+  await storeSession(page, { token, user });
   await page.goto('/');
   await expect(page.getByText('今日热销')).toBeVisible();
   return token;

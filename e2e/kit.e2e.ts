@@ -1,19 +1,13 @@
 import fs from 'node:fs';
-import path from 'node:path';
 
 import { expect, test, type Locator, type Page } from '@playwright/test';
 
+import { LOGIN_HINT, SHOTS, newPhone, storeSession } from './helpers';
 import { expectThumbSized } from './thumb';
 
-const SHOTS = process.env.BX_SHOTS_DIR ?? path.join(__dirname, '..', 'test-results', 'shots');
-const LOGIN_HINT = '第一次用？点「注册」新建账号，设置收货地址后即可下单';
 const SIGN_OUT_TEXT = '退出后需重新输入手机号和密码';
 
 test.beforeAll(() => fs.mkdirSync(SHOTS, { recursive: true }));
-
-function newPhone(): string {
-  return `139${String(Date.now() % 1e8).padStart(8, '0')}`;
-}
 
 async function signedInOnProfile(page: Page): Promise<string> {
   const phone = newPhone();
@@ -22,13 +16,7 @@ async function signedInOnProfile(page: Page): Promise<string> {
   });
   expect(r.ok()).toBe(true);
   const { token, user } = (await r.json()) as { token: string; user: object };
-  await page.addInitScript(
-    ([t, u]) => {
-      localStorage.setItem('bx_token', t);
-      localStorage.setItem('bx_user', u);
-    },
-    [token, JSON.stringify(user)],
-  );
+  await storeSession(page, { token, user });
   await page.goto('/');
   await page.getByRole('tab', { name: '我的' }).click();
   await expect(page.getByText(phone)).toBeVisible();
