@@ -170,7 +170,7 @@ function growCatalogue(dbPath: string, total: number): void {
       'INSERT INTO products (shop_id, category, name, emoji) VALUES (?, ?, ?, ?)',
     );
     const addSku = db.prepare(
-      `INSERT INTO skus (product_id, name, spec, unit, self_price, deliver_price, min_qty, step, stock, wkg)
+      `INSERT INTO skus (product_id, name, spec, unit, self_cents, deliver_cents, min_qty, step, stock, wkg)
        VALUES (?, ?, ?, ?, ?, ?, 1, 1, 1000000, ?)`,
     );
     const emoji = new Map(
@@ -194,7 +194,15 @@ function growCatalogue(dbPath: string, total: number): void {
             for (const name of names) {
               if (made >= total) return;
               const price = 20 + ((made * 37) % 400);
-              addSku.run(pid, name, `批次 ${round + 1}-${made} 出厂检验合格`, unit, price, price + 12, kg);
+              addSku.run(
+                pid,
+                name,
+                `批次 ${round + 1}-${made} 出厂检验合格`,
+                unit,
+                price * 100,
+                (price + 12) * 100,
+                kg,
+              );
               made += 1;
             }
           }
