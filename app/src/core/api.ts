@@ -1,5 +1,5 @@
 import { fetchTransport } from './fetch_transport';
-import { decodeBody, encodeJson, parseJson, sentForm, showValue, type JsonMap } from './json';
+import { decodeBody, decodeUtf8, encodeJson, parseJson, sentForm, showValue, type JsonMap } from './json';
 import { plainHttpTransport } from './plain_http';
 import { pageOrigin } from './platform/page_origin';
 import { getPrefsPort } from './platform/prefs';
@@ -138,8 +138,8 @@ export class Api {
       }
     }
 
+    if (answer.status < 400) return method === 'GET' ? decodeGet(path, answer.body) : decodeBody(answer.body);
     const value = decodeBody(answer.body);
-    if (answer.status < 400) return value;
     throw new ApiException(errorMemberText(value) ?? '请求失败（HTTP ' + answer.status + '）');
   }
 
@@ -277,6 +277,27 @@ export class Api {
     const body = { images: images.map((i) => ({ name: i.name, data: i.data })) };
     return Api.asMap(await Api.call('POST', '/api/ai/boq_image', body, AI_TIMEOUTS_MS.boqImages));
   }
+}
+
+/** How many GET paths keep their last answer. */
+const KEPT_ANSWERS = 16;
+const lastAnswers = new Map<string, { text: string; value: unknown }>();
+
+/**
+ * Decodes a successful GET answer. An answer whose text is the very text this path brought
+ * last time is handed back as the value decoded then: a reload that brings nothing new
+ * (most ticks) costs a comparison instead of a decode, and screens comparing it with what
+ * they show find the same objects at once. So answers are shared: nobody changes one.
+ */
+function decodeGet(path: string, body: Uint8Array): unknown {
+  const text = decodeUtf8(body);
+  const last = lastAnswers.get(path);
+  if (last !== undefined && last.text === text) return last.value;
+  const value = decodeBody(body, text);
+  lastAnswers.delete(path);
+  lastAnswers.set(path, { text, value });
+  if (lastAnswers.size > KEPT_ANSWERS) lastAnswers.delete(lastAnswers.keys().next().value!);
+  return value;
 }
 
 /** The text of an error answer's "error" member, or null when it has none to show. */
