@@ -347,6 +347,11 @@ async function seedAccount(
 async function serve(webDir: string, dbPath: string): Promise<{ url: string; close: () => Promise<void> }> {
   const settings = loadSettings({ ...process.env, BX_DB: dbPath, BX_LOG: 'off' }, generatePassword);
   const app = await buildServer({ dbPath, settings, webDir, sweepMs: 0 });
+  if (profilePress) {
+    app.addHook('onResponse', async (req, reply) => {
+      served.push({ url: req.url, at: performance.now(), ms: reply.elapsedTime });
+    });
+  }
   await app.listen({ port: 0, host: '127.0.0.1' });
   return {
     url: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`,
@@ -745,6 +750,8 @@ async function road(browser: Browser, url: string, account: Account) {
 
 const profilePress = flag('--profile-press');
 const profiled = new Set<string>();
+/** The backends' answers while profiling: when each was sent and how long it took, in ms. */
+const served: { url: string; at: number; ms: number }[] = [];
 
 /** Reads the time of a press until its fresh frame, and the requests it started. */
 function pressed() {
@@ -775,6 +782,8 @@ async function profiledPress(browser: Browser, page: Page, cdp: CDPSession, name
   await page.evaluate(() => {
     (window as unknown as { __bxRenders: unknown[] | null }).__bxRenders = [];
   });
+  served.length = 0;
+  const clicked = performance.now();
   await tab(page, '订单').click();
   const fresh = await waitFor(page, pressed, 'the refresh');
   const renders = await page.evaluate(() => {
@@ -792,6 +801,13 @@ async function profiledPress(browser: Browser, page: Page, cdp: CDPSession, name
     '  requests (ms after the press, sent → read): ' +
       fresh.requests
         .map((f) => `${new URL(f.url).pathname} ${f.start.toFixed(0)} → ${f.end.toFixed(0)}`)
+        .join(', '),
+  );
+  console.log(
+    '  the backend (ms after the click was sent, time taken): ' +
+      served
+        .filter((a) => a.url.startsWith('/api/'))
+        .map((a) => `${a.url.split('?')[0]} ${(a.at - clicked).toFixed(0)} (${a.ms.toFixed(1)})`)
         .join(', '),
   );
   for (const c of renders) {

@@ -176,6 +176,23 @@ describe('an answer that did not change', () => {
     expect(isReal(first.items[0], 'qty')).toBe(true);
   });
 
+  describe.each(transports)('over %s', (_transport, sockets) => {
+    overTransport(sockets);
+    it.each([
+      ['in its first bytes', '{"n":"abcdefgh"}', '["n":"abcdefgh"]'],
+      ['in a middle word', '{"n":"abcdefgh"}', '{"n":"abcdXfgh"}'],
+      ['past its last whole word', '{"n":"abcdefghijk"}', '{"n":"abcdefghijz"}'],
+      ['in a character of two bytes', '{"n":"中砂粗砂"}', '{"n":"中砂细砂"}'],
+    ])('tells an answer of the same length that differs %s', async (_case, before, after) => {
+      let answer = before;
+      const s = await serve((_req, res) => reply(res, 200, answer));
+      pointAt(s.origin);
+      const first = await Api.call('GET', '/api/site');
+      answer = after;
+      expect(await Api.call('GET', '/api/site')).not.toBe(first);
+    });
+  });
+
   it.each([
     ['another path', 'GET', '/api/orders'],
     ['a POST', 'POST', '/api/cart'],

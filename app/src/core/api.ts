@@ -1,5 +1,5 @@
 import { fetchTransport } from './fetch_transport';
-import { decodeBody, decodeUtf8, encodeJson, parseJson, sentForm, showValue, type JsonMap } from './json';
+import { decodeBody, encodeJson, parseJson, sentForm, showValue, type JsonMap } from './json';
 import { plainHttpTransport } from './plain_http';
 import { pageOrigin } from './platform/page_origin';
 import { getPrefsPort } from './platform/prefs';
@@ -281,23 +281,38 @@ export class Api {
 
 /** How many GET paths keep their last answer. */
 const KEPT_ANSWERS = 16;
-const lastAnswers = new Map<string, { text: string; value: unknown }>();
+const lastAnswers = new Map<string, { body: Uint8Array; value: unknown }>();
 
 /**
- * Decodes a successful GET answer. An answer whose text is the very text this path brought
- * last time is handed back as the value decoded then: a reload that brings nothing new
- * (most ticks) costs a comparison instead of a decode, and screens comparing it with what
- * they show find the same objects at once. So answers are shared: nobody changes one.
+ * Decodes a successful GET answer. An answer whose bytes are the very bytes this path brought
+ * last time is handed back as the value decoded then: a reload that brings nothing new (most
+ * ticks) costs a comparison instead of a decode, and screens comparing it with what they show
+ * find the same objects at once. So answers are shared: nobody changes one.
  */
 function decodeGet(path: string, body: Uint8Array): unknown {
-  const text = decodeUtf8(body);
   const last = lastAnswers.get(path);
-  if (last !== undefined && last.text === text) return last.value;
-  const value = decodeBody(body, text);
+  if (last !== undefined && sameBytes(last.body, body)) return last.value;
+  const value = decodeBody(body);
   lastAnswers.delete(path);
-  lastAnswers.set(path, { text, value });
+  lastAnswers.set(path, { body, value });
   if (lastAnswers.size > KEPT_ANSWERS) lastAnswers.delete(lastAnswers.keys().next().value!);
   return value;
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  const n = a.length;
+  if (n !== b.length) return false;
+  // Four bytes at a time where both views are aligned to words (answers read whole are).
+  let i = 0;
+  if (a.byteOffset % 4 === 0 && b.byteOffset % 4 === 0) {
+    const words = n >> 2;
+    const x = new Uint32Array(a.buffer, a.byteOffset, words);
+    const y = new Uint32Array(b.buffer, b.byteOffset, words);
+    for (; i < words; i++) if (x[i] !== y[i]) return false;
+    i = words << 2;
+  }
+  for (; i < n; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 /** The text of an error answer's "error" member, or null when it has none to show. */

@@ -135,8 +135,9 @@ export function parseJson(text: string): unknown {
   return value;
 }
 
-/** Decodes an answer body (whose text may be given): empty or malformed JSON gives an empty object. */
-export function decodeBody(bytes: Uint8Array, text = decodeUtf8(bytes)): unknown {
+/** Decodes an answer body: empty or malformed JSON gives an empty object. */
+export function decodeBody(bytes: Uint8Array): unknown {
+  const text = decodeUtf8(bytes);
   if (text.length === 0) return {};
   try {
     return parseJson(text);
