@@ -5,7 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Api } from './core/api';
 import { errorText, useAlive } from './core/alive';
 import { bootEarly, bootSequence, earlyBootDone, takeEarlyBoot } from './core/boot';
-import { DialogHost } from './core/dialog';
+import { startMetrics } from './core/safe_area_start';
 import { Tappable } from './core/tap';
 import { APP_TITLE, colors, fontFamily } from './core/theme';
 import { ToastHost } from './core/toast';
@@ -70,11 +70,10 @@ export function BxApp() {
   }
 
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={startMetrics()}>
       <View style={styles.outer}>
         <View style={styles.phone}>
           {content}
-          <DialogHost />
           <ToastHost />
         </View>
       </View>
