@@ -1,4 +1,4 @@
-import { Suspense, useCallback, useEffect, useReducer, useState } from 'react';
+import { useCallback, useEffect, useReducer, useState } from 'react';
 import { ActivityIndicator, Platform, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -62,11 +62,7 @@ export function BxApp() {
   else if (signedOut) content = <LoginPage onSuccess={redraw} />;
   else {
     // While the browser still fetches the frame's code, the splash stays as it was.
-    content = (
-      <Suspense fallback={<Splash busy error={null} onRetry={() => {}} />}>
-        <MainFrame />
-      </Suspense>
-    );
+    content = <MainFrame waiting={<Splash busy error={null} onRetry={() => {}} />} />;
   }
 
   return (
