@@ -136,7 +136,6 @@ const HomeList = memo(function HomeList({
     { key: 'hot' as const },
     ...data.hot.map((sku, i) => ({ key: `sku-${i}`, sku })),
   ];
-  const rebuy = data.rebuy;
 
   const renderRow = ({ item }: { item: Row }) => {
     if ('shop' in item) {
@@ -188,7 +187,7 @@ const HomeList = memo(function HomeList({
             <SectionTitle title="附近商家" />
           </>
         }
-        ListFooterComponent={<RebuyCard order={rebuy} onReorder={(o) => void _reorder(o)} />}
+        ListFooterComponent={<RebuyCard order={data.rebuy} onReorder={(o) => void _reorder(o)} />}
         contentContainerStyle={styles.content}
       />
     </View>
