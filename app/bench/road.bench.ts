@@ -788,7 +788,7 @@ async function profiledPress(browser: Browser, page: Page, cdp: CDPSession, name
   const fresh = await waitFor(page, pressed, 'the refresh');
   const renders = await page.evaluate(() => {
     const w = window as unknown as { __bxRenders: unknown[] | null; __bxPress: number };
-    const r = w.__bxRenders as { at: number; counts: Record<string, number> }[];
+    const r = w.__bxRenders as Renders[];
     w.__bxRenders = null;
     return r.map((c) => ({ ...c, at: c.at - w.__bxPress }));
   });
@@ -811,10 +811,7 @@ async function profiledPress(browser: Browser, page: Page, cdp: CDPSession, name
         .join(', '),
   );
   for (const c of renders) {
-    const start = Object.keys(c.counts).find((k) => k.startsWith('(started at) '));
-    const top = Object.entries(c.counts)
-      .filter(([k]) => k !== start)
-      .sort((a, b) => b[1] - a[1]);
+    const top = Object.entries(c.counts).sort((a, b) => b[1] - a[1]);
     const total = top.reduce((n, [, v]) => n + v, 0);
     console.log(
       `  commit at ${c.at.toFixed(0)} ms: ${total} components rendered: ` +
@@ -823,13 +820,19 @@ async function profiledPress(browser: Browser, page: Page, cdp: CDPSession, name
           .map(([k, v]) => `${k} ${v}`)
           .join(', '),
     );
-    if (start && total > 20) console.log(`    ${start.slice(0, 6000)}`);
+    if (total > 20) {
+      const starts = Object.entries(c.starts).map(([k, v]) => `${k} ×${v}`);
+      console.log(`    started at: ${starts.join(' | ')}`);
+    }
   }
   printPressProfile(profile);
   const file = path.join(os.tmpdir(), `bx-press-${name.replace(/\W+/g, '-')}.cpuprofile`);
   fs.writeFileSync(file, JSON.stringify(profile));
   console.log(`  (the profile: ${file}, for DevTools' Performance panel)`);
 }
+
+/** One commit: when, the components that rendered by name, and where their renders started. */
+type Renders = { at: number; counts: Record<string, number>; starts: Record<string, number> };
 
 /**
  * While `__bxRenders` is a list, counts by name the components that rendered in each commit:
@@ -847,7 +850,7 @@ function countRenders(): void {
     alternate: Fiber | null;
   };
   const w = window as unknown as {
-    __bxRenders: { at: number; counts: Record<string, number> }[] | null;
+    __bxRenders: Renders[] | null;
     __REACT_DEVTOOLS_GLOBAL_HOOK__: unknown;
   };
   w.__bxRenders = null;
@@ -887,13 +890,7 @@ function countRenders(): void {
           n !== null && n !== 'View' && n !== 'Text' ? path.split('>').slice(-3).join('>') + n + '>' : path;
         stack.push([f.child, rendered || (parentRendered && n === null), below]);
       }
-      counts[
-        '(started at) ' +
-          Object.entries(starts)
-            .map(([k, v]) => `${k}×${v}`)
-            .join(' | ')
-      ] = 0;
-      w.__bxRenders.push({ at: performance.now(), counts });
+      w.__bxRenders.push({ at: performance.now(), counts, starts });
     },
   };
 }
