@@ -8,6 +8,9 @@
 //   npm run bench:road -- --starts-only     the cold starts and their traces only
 //   npm run bench:road -- --road-only       the signed-in figures only
 //   npm run bench:road -- --runs 3          fewer runs, for a quick look
+//   npm run bench:road -- --profile-press   also samples the JS of the first run's tab press (each
+//                                           build, each account) and prints where its time went;
+//                                           names are readable on a build made with --no-minify
 //
 // A large account (500 orders, 200 cart lines, 1,000 SKUs) and a small one (the seeded
 // catalogue, 5 orders, 3 cart lines) are served by the reference backend from their own
@@ -344,6 +347,11 @@ async function seedAccount(
 async function serve(webDir: string, dbPath: string): Promise<{ url: string; close: () => Promise<void> }> {
   const settings = loadSettings({ ...process.env, BX_DB: dbPath, BX_LOG: 'off' }, generatePassword);
   const app = await buildServer({ dbPath, settings, webDir, sweepMs: 0 });
+  if (profilePress) {
+    app.addHook('onResponse', async (req, reply) => {
+      served.push({ url: req.url, at: performance.now(), ms: reply.elapsedTime });
+    });
+  }
   await app.listen({ port: 0, host: '127.0.0.1' });
   return {
     url: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`,
@@ -397,7 +405,10 @@ function trackFetches(): void {
     setTimeout(() => {
       if (pendingSincePress()) return;
       requestAnimationFrame(() => {
-        if (w.__bxFresh === null && !pendingSincePress()) w.__bxFresh = performance.now();
+        if (w.__bxFresh === null && !pendingSincePress()) {
+          w.__bxFresh = performance.now();
+          performance.mark('bx-fresh');
+        }
       });
     }, 0);
   };
@@ -423,6 +434,7 @@ function trackFetches(): void {
     () => {
       w.__bxPress = performance.now();
       w.__bxFresh = null;
+      performance.mark('bx-press');
     },
     true,
   );
@@ -633,6 +645,7 @@ async function road(browser: Browser, url: string, account: Account) {
   const context = await freshContext(browser, account);
   try {
     await context.addInitScript(trackFetches);
+    if (profilePress) await context.addInitScript(countRenders);
     const page = await context.newPage();
     const cdp = await throttle(page, NETS[0]);
     await page.goto(url);
@@ -645,27 +658,21 @@ async function road(browser: Browser, url: string, account: Account) {
     await cdp.send('HeapProfiler.collectGarbage');
     const heap = (await cdp.send('Runtime.getHeapUsage')).usedSize;
 
+    // A press of its own under the profilers, so that their cost stays out of the figures.
+    if (profilePress && !profiled.has(url)) {
+      profiled.add(url);
+      await profiledPress(browser, page, cdp, `${url} ${account.name}`);
+      await waitIdle(page);
+      await tab(page, '首页').click();
+      await waitIdle(page);
+    }
     await tab(page, '订单').click();
-    const fresh = await waitFor(
-      page,
-      () => {
-        const w = window as unknown as {
-          __bxPress: number;
-          __bxFresh: number | null;
-          __bxFetches: { url: string; start: number }[];
-        };
-        return w.__bxFresh === null
-          ? null
-          : {
-              ms: w.__bxFresh - w.__bxPress,
-              urls: w.__bxFetches.filter((f) => f.start >= w.__bxPress).map((f) => f.url),
-            };
-      },
-      'the refresh',
-    );
+    const fresh = await waitFor(page, pressed, 'the refresh');
     await waitIdle(page);
     // Each listening tab's own requests, one after another, as the tab makes them.
-    const paths = fresh.urls.map((u) => new URL(u).pathname + new URL(u).search.replace(/[?&]_t=\d+/, ''));
+    const paths = fresh.requests.map(
+      ({ url: u }) => new URL(u).pathname + new URL(u).search.replace(/[?&]_t=\d+/, ''),
+    );
     const find = (prefix: string) => paths.find((p) => p.startsWith(prefix));
     const chains: Record<string, string[]> = {
       home: [find('/api/products'), find('/api/shops'), find('/api/orders')].filter(Boolean) as string[],
@@ -728,7 +735,7 @@ async function road(browser: Browser, url: string, account: Account) {
     return {
       heap,
       refresh: fresh.ms,
-      refreshRequests: fresh.urls.length,
+      refreshRequests: fresh.requests.length,
       sequential,
       slowestTab: Math.max(...Object.values(sequential)),
       longestTask: Math.max(0, ...tasks),
@@ -739,6 +746,263 @@ async function road(browser: Browser, url: string, account: Account) {
   } finally {
     await context.close();
   }
+}
+
+const profilePress = flag('--profile-press');
+const profiled = new Set<string>();
+/** The backends' answers while profiling: when each was sent and how long it took, in ms. */
+const served: { url: string; at: number; ms: number }[] = [];
+
+/** Reads the time of a press until its fresh frame, and the requests it started. */
+function pressed() {
+  const w = window as unknown as {
+    __bxPress: number;
+    __bxFresh: number | null;
+    __bxFetches: { url: string; start: number; end: number | null }[];
+  };
+  return w.__bxFresh === null
+    ? null
+    : {
+        ms: w.__bxFresh - w.__bxPress,
+        requests: w.__bxFetches
+          .filter((f) => f.start >= w.__bxPress)
+          .map((f) => ({ url: f.url, start: f.start - w.__bxPress, end: (f.end ?? NaN) - w.__bxPress })),
+      };
+}
+
+/**
+ * One press of the 订单 tab under a trace, the JS sampler and a count of the components that
+ * rendered in each commit; prints where its time went.
+ */
+async function profiledPress(browser: Browser, page: Page, cdp: CDPSession, name: string): Promise<void> {
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  await cdp.send('Profiler.start');
+  await browser.startTracing(page, { categories: ['devtools.timeline', 'blink.user_timing', 'v8'] });
+  await page.evaluate(() => {
+    (window as unknown as { __bxRenders: unknown[] | null }).__bxRenders = [];
+  });
+  served.length = 0;
+  const clicked = performance.now();
+  await tab(page, '订单').click();
+  const fresh = await waitFor(page, pressed, 'the refresh');
+  const renders = await page.evaluate(() => {
+    const w = window as unknown as { __bxRenders: unknown[] | null; __bxPress: number };
+    const r = w.__bxRenders as Renders[];
+    w.__bxRenders = null;
+    return r.map((c) => ({ ...c, at: c.at - w.__bxPress }));
+  });
+  const trace = (JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] })
+    .traceEvents;
+  const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile };
+  console.log(`\npress profile ${name}: ${fresh.ms.toFixed(0)} ms press to fresh frame`);
+  printPressTrace(trace);
+  console.log(
+    '  requests (ms after the press, sent → read): ' +
+      fresh.requests
+        .map((f) => `${new URL(f.url).pathname} ${f.start.toFixed(0)} → ${f.end.toFixed(0)}`)
+        .join(', '),
+  );
+  console.log(
+    '  the backend (ms after the click was sent, time taken): ' +
+      served
+        .filter((a) => a.url.startsWith('/api/'))
+        .map((a) => `${a.url.split('?')[0]} ${(a.at - clicked).toFixed(0)} (${a.ms.toFixed(1)})`)
+        .join(', '),
+  );
+  for (const c of renders) {
+    const top = Object.entries(c.counts).sort((a, b) => b[1] - a[1]);
+    const total = top.reduce((n, [, v]) => n + v, 0);
+    console.log(
+      `  commit at ${c.at.toFixed(0)} ms: ${total} components rendered: ` +
+        top
+          .slice(0, 14)
+          .map(([k, v]) => `${k} ${v}`)
+          .join(', '),
+    );
+    if (total > 20) {
+      const starts = Object.entries(c.starts).map(([k, v]) => `${k} ×${v}`);
+      console.log(`    started at: ${starts.join(' | ')}`);
+    }
+  }
+  printPressProfile(profile);
+  const file = path.join(os.tmpdir(), `bx-press-${name.replace(/\W+/g, '-')}.cpuprofile`);
+  fs.writeFileSync(file, JSON.stringify(profile));
+  console.log(`  (the profile: ${file}, for DevTools' Performance panel)`);
+}
+
+/** One commit: when, the components that rendered by name, and where their renders started. */
+type Renders = { at: number; counts: Record<string, number>; starts: Record<string, number> };
+
+/**
+ * While `__bxRenders` is a list, counts by name the components that rendered in each commit:
+ * React hands every commit to the DevTools hook, also in a production build. A subtree whose
+ * children are the very fibers of the last commit was not visited; a visited fiber rendered
+ * when it did work. Also names where each render started: a component that rendered under
+ * one that did not (its own state changed, or a context it reads).
+ */
+function countRenders(): void {
+  type Fiber = {
+    type: unknown;
+    flags: number;
+    child: Fiber | null;
+    sibling: Fiber | null;
+    alternate: Fiber | null;
+  };
+  const w = window as unknown as {
+    __bxRenders: Renders[] | null;
+    __REACT_DEVTOOLS_GLOBAL_HOOK__: unknown;
+  };
+  w.__bxRenders = null;
+  const nameOf = (t: unknown): string | null => {
+    if (typeof t === 'function') return (t as { displayName?: string }).displayName ?? t.name ?? 'anonymous';
+    if (typeof t === 'object' && t !== null) {
+      const o = t as { displayName?: string; render?: unknown; type?: unknown };
+      return o.displayName ?? nameOf(o.render ?? o.type);
+    }
+    return null;
+  };
+  w.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+    supportsFiber: true,
+    renderers: new Map(),
+    inject: () => 1,
+    checkDCE: () => {},
+    onScheduleFiberRoot: () => {},
+    onCommitFiberUnmount: () => {},
+    onPostCommitFiberRoot: () => {},
+    onCommitFiberRoot: (_id: number, root: { current: Fiber }) => {
+      if (w.__bxRenders === null) return;
+      const counts: Record<string, number> = {};
+      const starts: Record<string, number> = {};
+      const stack: [Fiber, boolean, string][] = [[root.current, false, '']];
+      while (stack.length) {
+        const [f, parentRendered, path] = stack.pop()!;
+        if (f.sibling) stack.push([f.sibling, parentRendered, path]);
+        const n = nameOf(f.type);
+        // 1: the fiber performed work in this render.
+        const rendered = (f.flags & 1) !== 0;
+        if (rendered && n !== null) {
+          counts[n] = (counts[n] ?? 0) + 1;
+          if (!parentRendered) starts[path + n] = (starts[path + n] ?? 0) + 1;
+        }
+        if (f.child === null || (f.alternate !== null && f.alternate.child === f.child)) continue;
+        const below =
+          n !== null && n !== 'View' && n !== 'Text' ? path.split('>').slice(-3).join('>') + n + '>' : path;
+        stack.push([f.child, rendered || (parentRendered && n === null), below]);
+      }
+      w.__bxRenders.push({ at: performance.now(), counts, starts });
+    },
+  };
+}
+
+/** The main thread's time from the press to the fresh frame, by trace event (self time). */
+function printPressTrace(events: TraceEvent[]): void {
+  const press = events.find((e) => e.name === 'bx-press');
+  const fresh = events.find((e) => e.name === 'bx-fresh');
+  if (!press || !fresh) return;
+  const main = events.filter(
+    (e) => e.ph === 'X' && e.dur !== undefined && e.tid === press.tid && e.ts >= press.ts && e.ts < fresh.ts,
+  );
+  main.sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+  const self = new Map<string, number>();
+  const stack: TraceEvent[] = [];
+  let busy = 0;
+  for (const e of main) {
+    while (stack.length && stack[stack.length - 1].ts + stack[stack.length - 1].dur! <= e.ts) stack.pop();
+    const up = stack[stack.length - 1];
+    if (up) self.set(up.name, (self.get(up.name) ?? 0) - e.dur!);
+    else busy += e.dur!;
+    self.set(e.name, (self.get(e.name) ?? 0) + e.dur!);
+    stack.push(e);
+  }
+  const ms = (us: number) => (us / 1000).toFixed(1);
+  // Busy time of the main thread in slices of 20 ms after the press.
+  const slices: number[] = [];
+  const tops: TraceEvent[] = [];
+  let reach = 0;
+  for (const e of main) {
+    if (e.ts >= reach) {
+      tops.push(e);
+      reach = e.ts + e.dur!;
+    }
+  }
+  for (const e of tops) {
+    for (let t = e.ts; t < e.ts + e.dur!;) {
+      const i = Math.floor((t - press.ts) / 20_000);
+      const sliceEnd = press.ts + (i + 1) * 20_000;
+      const upTo = Math.min(e.ts + e.dur!, sliceEnd);
+      slices[i] = (slices[i] ?? 0) + (upTo - t);
+      t = upTo;
+    }
+  }
+  console.log(
+    '  busy per 20 ms: ' + Array.from(slices, (v) => String(Math.round((v ?? 0) / 1000))).join(' '),
+  );
+  console.log(
+    `  trace: main thread busy ${ms(busy)} ms of ${ms(fresh.ts - press.ts)}; ` +
+      'self time by event: ' +
+      [...self]
+        .filter(([, v]) => v >= 500)
+        .sort((a, b) => b[1] - a[1])
+        .map(([k, v]) => `${k} ${ms(v)}`)
+        .join(', '),
+  );
+}
+
+interface CpuProfile {
+  nodes: {
+    id: number;
+    callFrame: { functionName: string; url: string; lineNumber: number };
+    children?: number[];
+  }[];
+  startTime: number;
+  samples?: number[];
+  timeDeltas?: number[];
+}
+
+/**
+ * Where the JS of one press went: self time of the busiest functions, and the time spent
+ * inside (inclusive) the busiest ones, in ms.
+ */
+function printPressProfile(profile: CpuProfile): void {
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const label = (id: number) => {
+    const f = byId.get(id)!.callFrame;
+    return `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}`;
+  };
+  // The whole profile, from just before the click to just after the fresh frame was seen;
+  // the polling in between shows as idle.
+  const self = new Map<string, number>();
+  const inside = new Map<string, number>();
+  let sampled = 0;
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  for (let i = 0; i < samples.length; i++) {
+    const dt = deltas[i + 1] ?? 0;
+    sampled += dt;
+    const top = label(samples[i]);
+    self.set(top, (self.get(top) ?? 0) + dt);
+    const seen = new Set<string>();
+    for (let id: number | undefined = samples[i]; id !== undefined; id = parent.get(id)) {
+      const l = label(id);
+      if (seen.has(l)) continue;
+      seen.add(l);
+      inside.set(l, (inside.get(l) ?? 0) + dt);
+    }
+  }
+  const top = (m: Map<string, number>, n: number) =>
+    [...m]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, n)
+      .map(([k, v]) => `    ${(v / 1000).toFixed(1).padStart(7)}  ${k}`)
+      .join('\n');
+  console.log(
+    `  JS sampled from just before the click to the fresh frame: ${(sampled / 1000).toFixed(0)} ms`,
+  );
+  console.log(`  self time:\n${top(self, 30)}`);
+  console.log(`  inclusive time:\n${top(inside, 45)}`);
 }
 
 // ---------- report ----------

@@ -155,6 +155,57 @@ describe.each(transports)('Api.call on the wire, over %s', (_transport, sockets)
   });
 });
 
+describe('an answer that did not change', () => {
+  it('is the value decoded last time, for a GET of the same path; a changed one is decoded anew', async () => {
+    let answer = '{"items":[{"qty":3.0}],"n":1}';
+    const s = await serve((_req, res) => reply(res, 200, answer));
+    pointAt(s.origin);
+    const first = (await Api.call('GET', '/api/cart')) as { items: object[] };
+    const again = await Api.call('GET', '/api/cart');
+    // Every call still asks the backend.
+    expect(s.requests).toHaveLength(2);
+    expect(again).toBe(first);
+    expect(isReal(first.items[0], 'qty')).toBe(true);
+
+    answer = '{"items":[{"qty":3}],"n":1}';
+    const changed = (await Api.call('GET', '/api/cart')) as { items: object[] };
+    expect(changed).not.toBe(first);
+    expect(changed).toEqual({ items: [{ qty: 3 }], n: 1 });
+    expect(isReal(changed.items[0], 'qty')).toBe(false);
+    // The first answer keeps what it was.
+    expect(isReal(first.items[0], 'qty')).toBe(true);
+  });
+
+  describe.each(transports)('over %s', (_transport, sockets) => {
+    overTransport(sockets);
+    it.each([
+      ['in its first bytes', '{"n":"abcdefgh"}', '["n":"abcdefgh"]'],
+      ['in a middle word', '{"n":"abcdefgh"}', '{"n":"abcdXfgh"}'],
+      ['past its last whole word', '{"n":"abcdefghijk"}', '{"n":"abcdefghijz"}'],
+      ['in a character of two bytes', '{"n":"中砂粗砂"}', '{"n":"中砂细砂"}'],
+    ])('tells an answer of the same length that differs %s', async (_case, before, after) => {
+      let answer = before;
+      const s = await serve((_req, res) => reply(res, 200, answer));
+      pointAt(s.origin);
+      const first = await Api.call('GET', '/api/site');
+      answer = after;
+      expect(await Api.call('GET', '/api/site')).not.toBe(first);
+    });
+  });
+
+  it.each([
+    ['another path', 'GET', '/api/orders'],
+    ['a POST', 'POST', '/api/cart'],
+  ] as const)('is decoded anew for %s', async (_case, method, path) => {
+    const s = await serve((_req, res) => reply(res, 200, '{"n":1}'));
+    pointAt(s.origin);
+    const first = await Api.call('GET', '/api/cart');
+    const other = await Api.call(method, path);
+    expect(other).toEqual(first);
+    expect(other).not.toBe(first);
+  });
+});
+
 describe('backend selection', () => {
   it('takes the first candidate that answers exactly 200; 204 and 301 do not count', async () => {
     const answering = (status: number) =>

@@ -138,8 +138,8 @@ export class Api {
       }
     }
 
+    if (answer.status < 400) return method === 'GET' ? decodeGet(path, answer.body) : decodeBody(answer.body);
     const value = decodeBody(answer.body);
-    if (answer.status < 400) return value;
     throw new ApiException(errorMemberText(value) ?? '请求失败（HTTP ' + answer.status + '）');
   }
 
@@ -277,6 +277,42 @@ export class Api {
     const body = { images: images.map((i) => ({ name: i.name, data: i.data })) };
     return Api.asMap(await Api.call('POST', '/api/ai/boq_image', body, AI_TIMEOUTS_MS.boqImages));
   }
+}
+
+/** How many GET paths keep their last answer. */
+const KEPT_ANSWERS = 16;
+const lastAnswers = new Map<string, { body: Uint8Array; value: unknown }>();
+
+/**
+ * Decodes a successful GET answer. An answer whose bytes are the very bytes this path brought
+ * last time is handed back as the value decoded then: a reload that brings nothing new (most
+ * ticks) costs a comparison instead of a decode, and screens comparing it with what they show
+ * find the same objects at once. So answers are shared: nobody changes one.
+ */
+function decodeGet(path: string, body: Uint8Array): unknown {
+  const last = lastAnswers.get(path);
+  if (last !== undefined && sameBytes(last.body, body)) return last.value;
+  const value = decodeBody(body);
+  lastAnswers.delete(path);
+  lastAnswers.set(path, { body, value });
+  if (lastAnswers.size > KEPT_ANSWERS) lastAnswers.delete(lastAnswers.keys().next().value!);
+  return value;
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  const n = a.length;
+  if (n !== b.length) return false;
+  // Four bytes at a time where both views are aligned to words (answers read whole are).
+  let i = 0;
+  if (a.byteOffset % 4 === 0 && b.byteOffset % 4 === 0) {
+    const words = n >> 2;
+    const x = new Uint32Array(a.buffer, a.byteOffset, words);
+    const y = new Uint32Array(b.buffer, b.byteOffset, words);
+    for (; i < words; i++) if (x[i] !== y[i]) return false;
+    i = words << 2;
+  }
+  for (; i < n; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 /** The text of an error answer's "error" member, or null when it has none to show. */

@@ -1,4 +1,5 @@
 import { StackActions, useNavigation } from '@react-navigation/native';
+import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -26,10 +27,10 @@ import { toast } from '../core/toast';
 import { _SearchDialog } from './search_dialog';
 
 interface HomeData {
-  products: unknown[];
   shops: JsonMap[];
-  orders: unknown[];
   hot: JsonMap[];
+  /** The order "再来一单" repeats; the rest of the orders is not shown here. */
+  rebuy: JsonMap | undefined;
 }
 
 const CATEGORY_TILES = [
@@ -73,17 +74,46 @@ type Row = { key: string; shop: JsonMap } | { key: string; sku: JsonMap } | { ke
 
 /** Tab "首页": shops, hot SKUs and the rebuy card; loads on creation and on every tick. */
 export function HomePage() {
-  const navigation = useNavigation();
-  const alive = useAlive();
-
   // One after the other, never in parallel; the orders only for a signed-in user.
   const _load = async (): Promise<HomeData> => {
     const products = await getProducts();
     const shops = await getNearbyShops();
     const orders = Api.user ? await getOrders() : [];
-    return { products, shops: shops.map(Api.asMap), orders, hot: _hotSkus(products).map(requireSku) };
+    return {
+      shops: shops.map(Api.asMap),
+      hot: _hotSkus(products).map(requireSku),
+      rebuy: rebuyOrder(orders),
+    };
   };
   const home = useLoad(_load, 'tick');
+
+  const data = home.value;
+  if (data === undefined && home.error === null) return <Loading />;
+  if (home.error !== null || data === undefined) {
+    return (
+      <View style={styles.page}>
+        <LoadError error={home.error ?? ''} onRetry={() => void home.reload()} />
+      </View>
+    );
+  }
+  return <HomeList data={data} refreshing={home.refreshing} onPull={home.pull} />;
+}
+
+/**
+ * The home's content. A reload redraws the page (it starts busy, and ends with the answer it
+ * brought); the list is drawn again only when what it shows changed, which on a tick is rare.
+ */
+const HomeList = memo(function HomeList({
+  data,
+  refreshing,
+  onPull,
+}: {
+  data: HomeData;
+  refreshing: boolean;
+  onPull: () => void;
+}) {
+  const navigation = useNavigation();
+  const alive = useAlive();
   const _openSearch = async () => {
     const sku = await _SearchDialog();
     if (sku && alive()) openProduct(navigation, sku.id as number);
@@ -101,22 +131,11 @@ export function HomePage() {
     if (alive()) navigation.dispatch(StackActions.push('CartPage'));
   };
 
-  const data = home.value;
-  if (data === undefined && home.error === null) return <Loading />;
-  if (home.error !== null || data === undefined) {
-    return (
-      <View style={styles.page}>
-        <LoadError error={home.error ?? ''} onRetry={() => void home.reload()} />
-      </View>
-    );
-  }
-
   const rows: Row[] = [
     ...data.shops.map((shop, i) => ({ key: `shop-${i}`, shop })),
     { key: 'hot' as const },
     ...data.hot.map((sku, i) => ({ key: `sku-${i}`, sku })),
   ];
-  const rebuy = rebuyOrder(data.orders);
 
   const renderRow = ({ item }: { item: Row }) => {
     if ('shop' in item) {
@@ -158,8 +177,8 @@ export function HomePage() {
         keyExtractor={(r) => r.key}
         getItemType={(r) => ('shop' in r ? 'shop' : 'sku' in r ? 'sku' : 'hot')}
         renderItem={renderRow}
-        refreshing={home.refreshing}
-        onRefresh={home.pull}
+        refreshing={refreshing}
+        onRefresh={onPull}
         ListHeaderComponent={
           <>
             <Header onSearch={() => void _openSearch()} />
@@ -168,12 +187,12 @@ export function HomePage() {
             <SectionTitle title="附近商家" />
           </>
         }
-        ListFooterComponent={<RebuyCard order={rebuy} onReorder={(o) => void _reorder(o)} />}
+        ListFooterComponent={<RebuyCard order={data.rebuy} onReorder={(o) => void _reorder(o)} />}
         contentContainerStyle={styles.content}
       />
     </View>
   );
-}
+});
 
 function Header({ onSearch }: { onSearch: () => void }) {
   const insets = useSafeAreaInsets();
