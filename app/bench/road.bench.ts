@@ -8,6 +8,7 @@
 //   npm run bench:road -- --starts-only     the cold starts and their traces only
 //   npm run bench:road -- --road-only       the signed-in figures only
 //   npm run bench:road -- --runs 3          fewer runs, for a quick look
+//   npm run bench:road -- --trace-dir DIR   keeps each scroll's trace there, to open in DevTools
 //
 // A large account (500 orders, 200 cart lines, 1,000 SKUs) and a small one (the seeded
 // catalogue, 5 orders, 3 cart lines) are served by the reference backend from their own
@@ -251,7 +252,7 @@ function spreadStatuses(dbPath: string, phone: string): void {
   }
 }
 
-async function seedAccount(
+export async function seedAccount(
   name: string,
   dir: string,
   size: { skus: number; orders: number; cartLines: number },
@@ -341,7 +342,7 @@ async function seedAccount(
 
 // ---------- serving ----------
 
-async function serve(webDir: string, dbPath: string): Promise<{ url: string; close: () => Promise<void> }> {
+export async function serve(webDir: string, dbPath: string): Promise<{ url: string; close: () => Promise<void> }> {
   const settings = loadSettings({ ...process.env, BX_DB: dbPath, BX_LOG: 'off' }, generatePassword);
   const app = await buildServer({ dbPath, settings, webDir, sweepMs: 0 });
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -629,7 +630,7 @@ async function waitIdle(page: Page): Promise<void> {
  * all four listening tabs have their new answers applied, beside each tab's own requests
  * made one after another; the orders tab scrolled to its end under a trace.
  */
-async function road(browser: Browser, url: string, account: Account) {
+async function road(browser: Browser, url: string, account: Account, traceFile?: string) {
   const context = await freshContext(browser, account);
   try {
     await context.addInitScript(trackFetches);
@@ -716,8 +717,9 @@ async function road(browser: Browser, url: string, account: Account) {
       still = top === last ? still + 1 : 0;
       last = top;
     }
-    const trace = (JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] })
-      .traceEvents;
+    const traced = await browser.stopTracing();
+    if (traceFile) fs.writeFileSync(traceFile, traced);
+    const trace = (JSON.parse(traced.toString()) as { traceEvents: TraceEvent[] }).traceEvents;
     const mainTid = trace.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')?.tid;
     const tasks = trace
       .filter(
@@ -878,10 +880,14 @@ async function main() {
     type Road = Awaited<ReturnType<typeof road>>;
     const results = servers.map(() => ({ large: [] as Road[], small: [] as Road[] }));
     // Interleaved, as the cold starts are.
+    const traceDir = option('--trace-dir');
+    if (traceDir) fs.mkdirSync(traceDir, { recursive: true });
+    const traceFile = (build: string, account: Account, run: number) =>
+      traceDir && path.join(traceDir, `${build.replace(/[^\w.-]/g, '_')}-${account.name}-${run + 1}.json`);
     for (let i = 0; i < RUNS; i++) {
       for (const [n, s] of servers.entries()) {
-        results[n].large.push(await road(browser, s.large.url, large));
-        results[n].small.push(await road(browser, s.small.url, small));
+        results[n].large.push(await road(browser, s.large.url, large, traceFile(s.name, large, i)));
+        results[n].small.push(await road(browser, s.small.url, small, traceFile(s.name, small, i)));
       }
     }
     for (const [n, s] of servers.entries()) {
@@ -926,7 +932,10 @@ async function main() {
   }
 }
 
-main().catch((e) => {
-  console.error(e);
-  process.exit(1);
-});
+// Run as a script; imported, it lends its seeding to a probe of one screen.
+if (require.main === module) {
+  main().catch((e) => {
+    console.error(e);
+    process.exit(1);
+  });
+}
