@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Api, type JsonMap } from '../core/api';
 import { FilledButton, OutlineButton } from '../core/buttons';
+import { useCellValue } from '../core/cell_value';
 import { CardBox, Divider, EmptyView, StatusChip, TopBar } from '../core/components';
 import { getOrders } from '../core/endpoints';
 import { isReal, real, reuseEqual, showValue } from '../core/json';
@@ -17,7 +18,6 @@ import { errorText, pushForResult, useAlive } from '../core/screen';
 import { numberOf } from '../core/shown';
 import { colors, fontFamily } from '../core/theme';
 import { bumpRefresh, useLoadOnTick } from '../core/ticker';
-import { useCellValue } from '../core/cell_value';
 import { Tappable } from '../core/tap';
 import { toast } from '../core/toast';
 
