@@ -32,4 +32,13 @@ for marker in "${late[@]}"; do
   fi
 done
 [ "$status" -ne 0 ] || echo "ok: the scripts loaded up front carry no navigation, long list or Animated"
+
+# Each script is compiled while it streams in (scripts/web-preload.ts puts the hint first).
+for bundle in "${bundles[@]}"; do
+  if [ "$(head -n 1 "$bundle")" != "//# allFunctionsCalledOnLoad" ]; then
+    echo "FAIL: $(basename "$bundle") does not start with the compile hint" >&2
+    status=1
+  fi
+done
+[ "$status" -ne 0 ] || echo "ok: every script starts with the compile hint"
 exit "$status"

@@ -1,4 +1,4 @@
-import { Component, lazy, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 
 import { errorText } from './core/alive';
 import { LoadError } from './core/load_view';
@@ -7,14 +7,20 @@ import { LoadError } from './core/load_view';
 // browser: the sign-in screen shows without it. A stored session starts fetching it as soon
 // as the token is read; the sign-in screen fetches it once it is idle.
 
-let loading: Promise<typeof import('./main_frame')> | null = null;
+type FrameModule = typeof import('./main_frame');
+
+let loading: Promise<FrameModule> | null = null;
+let loaded: FrameModule | null = null;
 
 function load() {
   // A failed fetch is not kept: the next attempt asks again.
-  loading ??= import('./main_frame').catch((e: unknown) => {
-    loading = null;
-    throw e;
-  });
+  loading ??= import('./main_frame').then(
+    (m) => (loaded = m),
+    (e: unknown) => {
+      loading = null;
+      throw e;
+    },
+  );
   return loading;
 }
 
@@ -29,35 +35,27 @@ export function preloadMainFrameWhenIdle(): void {
   else setTimeout(preloadMainFrame, 500);
 }
 
-const lazyFrame = () => lazy(() => load().then((m) => ({ default: m.MainFrame })));
-
-class FrameBoundary extends Component<{ onRetry: () => void; children: ReactNode }, { error: unknown }> {
-  state = { error: null as unknown };
-
-  static getDerivedStateFromError(error: unknown) {
-    return { error };
-  }
-
-  render() {
-    if (this.state.error === null) return this.props.children;
-    return <LoadError error={errorText(this.state.error)} onRetry={this.props.onRetry} />;
-  }
-}
-
-// Made once, not in a component's state: a component that suspends before it first shows
-// keeps no state, so a lazy made there would start over on every attempt.
-let Frame = lazyFrame();
-
-/** The main frame, rendered once its chunk is in; a failed fetch offers "重试". */
-export function MainFrame() {
-  const [attempt, setAttempt] = useState(0);
-  const retry = () => {
-    Frame = lazyFrame();
-    setAttempt((n) => n + 1);
-  };
-  return (
-    <FrameBoundary key={attempt} onRetry={retry}>
-      <Frame />
-    </FrameBoundary>
-  );
+/**
+ * The main frame, rendered as soon as its chunk is in, `waiting` until then; a failed fetch
+ * offers "重试". Not a lazy component under Suspense: React holds back a boundary's content
+ * for a while after its fallback showed, which would keep the frame from a start that already
+ * has its code.
+ */
+export function MainFrame({ waiting }: { waiting: ReactNode }) {
+  const [, setArrived] = useState<FrameModule | null>(loaded);
+  const [error, setError] = useState<unknown>(null);
+  useEffect(() => {
+    if (loaded || error !== null) return;
+    let live = true;
+    load().then(
+      (m) => live && setArrived(m),
+      (e: unknown) => live && setError(e),
+    );
+    return () => {
+      live = false;
+    };
+  }, [error]);
+  if (loaded) return <loaded.MainFrame />;
+  if (error !== null) return <LoadError error={errorText(error)} onRetry={() => setError(null)} />;
+  return waiting;
 }

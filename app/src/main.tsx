@@ -1,11 +1,11 @@
-import { Suspense, useCallback, useEffect, useReducer, useState } from 'react';
+import { useCallback, useEffect, useReducer, useState } from 'react';
 import { ActivityIndicator, Platform, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Api } from './core/api';
 import { errorText, useAlive } from './core/alive';
 import { bootEarly, bootSequence, earlyBootDone, takeEarlyBoot } from './core/boot';
-import { DialogHost } from './core/dialog';
+import { startMetrics } from './core/safe_area_start';
 import { Tappable } from './core/tap';
 import { APP_TITLE, colors, fontFamily } from './core/theme';
 import { ToastHost } from './core/toast';
@@ -62,19 +62,14 @@ export function BxApp() {
   else if (signedOut) content = <LoginPage onSuccess={redraw} />;
   else {
     // While the browser still fetches the frame's code, the splash stays as it was.
-    content = (
-      <Suspense fallback={<Splash busy error={null} onRetry={() => {}} />}>
-        <MainFrame />
-      </Suspense>
-    );
+    content = <MainFrame waiting={<Splash busy error={null} onRetry={() => {}} />} />;
   }
 
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={startMetrics()}>
       <View style={styles.outer}>
         <View style={styles.phone}>
           {content}
-          <DialogHost />
           <ToastHost />
         </View>
       </View>

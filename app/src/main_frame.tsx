@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Icon, type IconName } from './core/icon';
 import { onNavigationState, useBackAction } from './core/back';
 import { BackArrow } from './core/back_arrow';
+import { DialogHost } from './core/dialog';
 import { MapPickPage } from './core/map_pick_page';
 import { navigationRef, type RootStackParamList, type TabParamList } from './core/nav';
 import { setScreenResult } from './core/screen';
@@ -133,38 +134,48 @@ export function MainFrame() {
   // Registered here, after the container's own handler: the platform asks the latest one
   // first, so an open dialog closes before the container pops a screen.
   useBackAction();
+  // The dialogs come with the frame: only its screens open them, and the sign-in screen's code
+  // stays without them.
   return (
-    <NavigationContainer
-      ref={navigationRef}
-      theme={AppTheme.theme(DefaultTheme)}
-      documentTitle={{ formatter: () => APP_TITLE }}
-      onStateChange={onNavigationState}
-    >
-      <Stack.Navigator
-        screenOptions={({ navigation }) => ({
-          ...AppTheme.headerOptions(),
-          // Drawn, not an image: the stack's own arrow is fetched from the backend on the web,
-          // and a screen opened while it is down would have no way back.
-          headerLeft: ({ canGoBack }) =>
-            canGoBack ? <BackArrow onPress={() => navigation.goBack()} /> : null,
-        })}
+    <>
+      <NavigationContainer
+        ref={navigationRef}
+        theme={AppTheme.theme(DefaultTheme)}
+        documentTitle={{ formatter: () => APP_TITLE }}
+        onStateChange={onNavigationState}
       >
-        <Stack.Screen name="Shell" component={Shell} options={{ headerShown: false, title: APP_TITLE }} />
-        <Stack.Screen name="LoginPage" component={LoginRoute} options={{ title: '登录' }} />
-        {PUSHED.map((p) => (
-          <Stack.Screen
-            key={p.name}
-            name={p.name}
-            component={p.component}
-            options={
-              p.noBackArrow
-                ? { title: p.title, headerBackVisible: false, headerLeft: () => null, gestureEnabled: false }
-                : { title: p.title }
-            }
-          />
-        ))}
-        <Stack.Screen name="MapPickPage" component={MapPickPage} options={{ title: '地图选点' }} />
-      </Stack.Navigator>
-    </NavigationContainer>
+        <Stack.Navigator
+          screenOptions={({ navigation }) => ({
+            ...AppTheme.headerOptions(),
+            // Drawn, not an image: the stack's own arrow is fetched from the backend on the web,
+            // and a screen opened while it is down would have no way back.
+            headerLeft: ({ canGoBack }) =>
+              canGoBack ? <BackArrow onPress={() => navigation.goBack()} /> : null,
+          })}
+        >
+          <Stack.Screen name="Shell" component={Shell} options={{ headerShown: false, title: APP_TITLE }} />
+          <Stack.Screen name="LoginPage" component={LoginRoute} options={{ title: '登录' }} />
+          {PUSHED.map((p) => (
+            <Stack.Screen
+              key={p.name}
+              name={p.name}
+              component={p.component}
+              options={
+                p.noBackArrow
+                  ? {
+                      title: p.title,
+                      headerBackVisible: false,
+                      headerLeft: () => null,
+                      gestureEnabled: false,
+                    }
+                  : { title: p.title }
+              }
+            />
+          ))}
+          <Stack.Screen name="MapPickPage" component={MapPickPage} options={{ title: '地图选点' }} />
+        </Stack.Navigator>
+      </NavigationContainer>
+      <DialogHost />
+    </>
   );
 }

@@ -2,7 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { onDemandChunks, TOKEN_KEY, withPreload } from '../scripts/web-preload';
+import {
+  COMPILE_HINT,
+  onDemandChunks,
+  TOKEN_KEY,
+  withCompileHint,
+  withPreload,
+} from '../scripts/web-preload';
 import { Api } from '../src/core/api';
 import { memoryPrefs, setPrefsPort } from '../src/core/platform/prefs';
 
@@ -56,5 +62,17 @@ describe('the web build fetching ahead for a stored session', () => {
       { rel: 'preload', as: 'script', href: '/b.js' },
     ]);
     expect(run(null)).toEqual([]);
+  });
+});
+
+describe('the compile hint', () => {
+  it('is the first line of the script, once, and the code after it is untouched', () => {
+    const code = 'var a=1;\n!function(){a++}();\n//# sourceMappingURL=x.map';
+    const hinted = withCompileHint(code);
+    expect(hinted.split('\n')[0]).toBe(COMPILE_HINT);
+    expect(hinted.slice(COMPILE_HINT.length + 1)).toBe(code);
+    expect(withCompileHint(hinted)).toBe(hinted);
+    // Only a whole first line counts as the hint.
+    expect(withCompileHint(COMPILE_HINT + 'x;')).toBe(`${COMPILE_HINT}\n${COMPILE_HINT}x;`);
   });
 });

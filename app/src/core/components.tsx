@@ -1,11 +1,14 @@
 import type { ReactNode } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { chipColors } from './order_status';
 import { Tappable } from './tap';
 import { colors, fontFamily } from './theme';
 import { toast } from './toast';
+
+// Apart, so the sign-in screen takes the button without the rest of the kit and its styles.
+export { PrimaryButton } from './primary_button';
 
 type Spacing =
   | number
@@ -118,33 +121,6 @@ export function BottomBar({ children }: { children?: ReactNode }) {
   return <View style={[styles.bottomBar, { paddingBottom: 16 + insets.bottom }]}>{children}</View>;
 }
 
-/** Filled, fully rounded button; without `onPress` it is drawn disabled. */
-export function PrimaryButton(props: {
-  label: string;
-  onPress?: () => void;
-  /** Shows a spinner in place of the label (and disables the button). */
-  busy?: boolean;
-  style?: StyleProp<ViewStyle>;
-}) {
-  const enabled = !!props.onPress && !props.busy;
-  return (
-    <Tappable
-      accessibilityRole="button"
-      accessibilityLabel={props.label}
-      accessibilityState={{ disabled: !enabled, busy: !!props.busy }}
-      disabled={!enabled}
-      onPress={enabled ? props.onPress : undefined}
-      style={[styles.primary, { backgroundColor: enabled ? colors.primary : colors.disabled }, props.style]}
-    >
-      {props.busy ? (
-        <ActivityIndicator size="small" color={colors.white} style={styles.spinner} />
-      ) : (
-        <Text style={styles.primaryLabel}>{props.label}</Text>
-      )}
-    </Tappable>
-  );
-}
-
 export function EmptyView({ icon, message }: { icon: string; message: string }) {
   return (
     <View style={styles.empty}>
@@ -218,15 +194,6 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
   },
-  primary: {
-    alignSelf: 'stretch',
-    borderRadius: 22,
-    paddingVertical: 14,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  primaryLabel: { color: colors.white, fontSize: 14, fontWeight: 'bold', lineHeight: 20, fontFamily },
-  spinner: { height: 20 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   emptyIcon: { fontSize: 46, fontFamily },
   emptyText: {

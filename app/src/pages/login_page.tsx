@@ -15,7 +15,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Icon, type IconName } from '../core/icon';
 import { Api } from '../core/api';
-import { PrimaryButton } from '../core/components';
+import { PrimaryButton } from '../core/primary_button';
 import { errorText, useAlive } from '../core/alive';
 import { Tappable } from '../core/tap';
 import { colors, fontFamily } from '../core/theme';

@@ -112,22 +112,19 @@ export class OrdersRepo {
     return byOrder;
   }
 
-  async listByUser(userId: number): Promise<OrderRow[]> {
-    const rows = await this.x
-      .selectFrom('orders')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .orderBy('created_ms', 'desc')
-      .orderBy('id', 'desc')
-      .execute();
-    return rows.map(orderRow);
+  listByUser(userId: number): Promise<OrderRow[]> {
+    return this.newestFirst('user_id', userId);
   }
 
-  async listByShop(shopId: number): Promise<OrderRow[]> {
+  listByShop(shopId: number): Promise<OrderRow[]> {
+    return this.newestFirst('shop_id', shopId);
+  }
+
+  private async newestFirst(column: 'user_id' | 'shop_id', id: number): Promise<OrderRow[]> {
     const rows = await this.x
       .selectFrom('orders')
       .selectAll()
-      .where('shop_id', '=', shopId)
+      .where(column, '=', id)
       .orderBy('created_ms', 'desc')
       .orderBy('id', 'desc')
       .execute();
