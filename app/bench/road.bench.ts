@@ -252,7 +252,7 @@ function spreadStatuses(dbPath: string, phone: string): void {
   }
 }
 
-export async function seedAccount(
+async function seedAccount(
   name: string,
   dir: string,
   size: { skus: number; orders: number; cartLines: number },
@@ -342,7 +342,7 @@ export async function seedAccount(
 
 // ---------- serving ----------
 
-export async function serve(webDir: string, dbPath: string): Promise<{ url: string; close: () => Promise<void> }> {
+async function serve(webDir: string, dbPath: string): Promise<{ url: string; close: () => Promise<void> }> {
   const settings = loadSettings({ ...process.env, BX_DB: dbPath, BX_LOG: 'off' }, generatePassword);
   const app = await buildServer({ dbPath, settings, webDir, sweepMs: 0 });
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -932,10 +932,7 @@ async function main() {
   }
 }
 
-// Run as a script; imported, it lends its seeding to a probe of one screen.
-if (require.main === module) {
-  main().catch((e) => {
-    console.error(e);
-    process.exit(1);
-  });
-}
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
