@@ -1,5 +1,5 @@
 import { useNavigation, useRoute } from '@react-navigation/native';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Api, type JsonMap } from '../core/api';
@@ -175,18 +175,28 @@ type CardPress = (order: JsonMap, b: OrderActionButton | null) => void;
 
 const OrderCard = memo(function OrderCard({ order, onPress }: { order: JsonMap; onPress: CardPress }) {
   const drawn = useCellValue(order, orderId);
-  // A recycled cell still drawing its last order shows nothing and takes no tap.
+  // A recycled cell still drawing its last order shows nothing, and its buttons do nothing.
+  // (An opacity, not pointer-events: those restyle the whole card, twice per cell and scroll.)
   const stale = drawn !== order;
+  const staleNow = useRef(stale);
+  useLayoutEffect(() => {
+    staleNow.current = stale;
+  });
+  const guarded = useCallback<CardPress>(
+    (o, b) => {
+      if (!staleNow.current) onPress(o, b);
+    },
+    [onPress],
+  );
   return (
     // The whole card opens the detail; for a screen reader its own buttons stay reachable.
     <Pressable
       accessible={false}
-      onPress={() => onPress(order, null)}
+      onPress={() => guarded(order, null)}
       testID={'order-' + orderId(order)}
-      pointerEvents={stale ? 'none' : 'auto'}
       style={stale && styles.stale}
     >
-      <CardContent order={drawn} onPress={onPress} />
+      <CardContent order={drawn} onPress={guarded} />
     </Pressable>
   );
 });
