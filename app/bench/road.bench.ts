@@ -11,6 +11,7 @@
 //   npm run bench:road -- --profile-press   also samples the JS of the first run's tab press (each
 //                                           build, each account) and prints where its time went;
 //                                           names are readable on a build made with --no-minify
+//   npm run bench:road -- --trace-dir DIR   keeps each scroll's trace there, to open in DevTools
 //
 // A large account (500 orders, 200 cart lines, 1,000 SKUs) and a small one (the seeded
 // catalogue, 5 orders, 3 cart lines) are served by the reference backend from their own
@@ -641,7 +642,7 @@ async function waitIdle(page: Page): Promise<void> {
  * all four listening tabs have their new answers applied, beside each tab's own requests
  * made one after another; the orders tab scrolled to its end under a trace.
  */
-async function road(browser: Browser, url: string, account: Account) {
+async function road(browser: Browser, url: string, account: Account, traceFile?: string) {
   const context = await freshContext(browser, account);
   try {
     await context.addInitScript(trackFetches);
@@ -723,8 +724,9 @@ async function road(browser: Browser, url: string, account: Account) {
       still = top === last ? still + 1 : 0;
       last = top;
     }
-    const trace = (JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] })
-      .traceEvents;
+    const traced = await browser.stopTracing();
+    if (traceFile) fs.writeFileSync(traceFile, traced);
+    const trace = (JSON.parse(traced.toString()) as { traceEvents: TraceEvent[] }).traceEvents;
     const mainTid = trace.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')?.tid;
     const tasks = trace
       .filter(
@@ -1142,10 +1144,14 @@ async function main() {
     type Road = Awaited<ReturnType<typeof road>>;
     const results = servers.map(() => ({ large: [] as Road[], small: [] as Road[] }));
     // Interleaved, as the cold starts are.
+    const traceDir = option('--trace-dir');
+    if (traceDir) fs.mkdirSync(traceDir, { recursive: true });
+    const traceFile = (build: string, account: Account, run: number) =>
+      traceDir && path.join(traceDir, `${build.replace(/[^\w.-]/g, '_')}-${account.name}-${run + 1}.json`);
     for (let i = 0; i < RUNS; i++) {
       for (const [n, s] of servers.entries()) {
-        results[n].large.push(await road(browser, s.large.url, large));
-        results[n].small.push(await road(browser, s.small.url, small));
+        results[n].large.push(await road(browser, s.large.url, large, traceFile(s.name, large, i)));
+        results[n].small.push(await road(browser, s.small.url, small, traceFile(s.name, small, i)));
       }
     }
     for (const [n, s] of servers.entries()) {

@@ -10,6 +10,7 @@ import { DialogHost } from './core/dialog';
 import { MapPickPage } from './core/map_pick_page';
 import { navigationRef, type RootStackParamList, type TabParamList } from './core/nav';
 import { setScreenResult } from './core/screen';
+import { TabScene } from './core/tab_scene';
 import { APP_TITLE, AppTheme, colors, fontFamily } from './core/theme';
 import { bumpRefresh } from './core/ticker';
 import { AiPage } from './pages/ai_page';
@@ -54,6 +55,7 @@ export function Shell() {
     <Tab.Navigator
       // The tab changes only by a tap; back on the bare frame leaves the app.
       backBehavior="none"
+      screenLayout={({ children }) => <TabScene>{children}</TabScene>}
       screenOptions={{
         headerShown: false,
         lazy: false,

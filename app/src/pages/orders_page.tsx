@@ -1,9 +1,10 @@
 import { useNavigation, useRoute } from '@react-navigation/native';
-import { useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Api, type JsonMap } from '../core/api';
 import { FilledButton, OutlineButton } from '../core/buttons';
+import { useCellValue } from '../core/cell_value';
 import { CardBox, Divider, EmptyView, StatusChip, TopBar } from '../core/components';
 import { getOrders } from '../core/endpoints';
 import { isReal, real, reuseEqual, showValue } from '../core/json';
@@ -66,8 +67,10 @@ export function OrdersPage() {
     });
   };
 
-  const _list = () => orders.filter((o) => _match(showValue(o, 'status', '')));
-  const _match = (status: string) => matchesFilter(ORDER_FILTER_TABS[tabIdx], status);
+  const _match = useCallback((status: string) => matchesFilter(ORDER_FILTER_TABS[tabIdx], status), [tabIdx]);
+  // The same list while neither the answer nor the tab changes, so a redraw of the page
+  // (a pull's indicator) leaves the list's cells alone.
+  const _list = useMemo(() => orders.filter((o) => _match(showValue(o, 'status', ''))), [orders, _match]);
 
   const _openDetail = async (id: string) => {
     await pushForResult(nav, 'OrderDetailPage', { id });
@@ -97,20 +100,29 @@ export function OrdersPage() {
     }
   };
 
+  // The cards keep one handler for the life of the page: a card redraws only when its order does.
+  const press = useRef<(order: JsonMap, b: OrderActionButton | null) => void>(() => {});
+  useEffect(() => {
+    press.current = (order, b) => {
+      if (b === null) void _openDetail(showValue(order, 'id', ''));
+      else _action(order, b)?.();
+    };
+  });
+  const onPress = useCallback((order: JsonMap, b: OrderActionButton | null) => press.current(order, b), []);
+  const renderItem = useCallback(
+    ({ item }: { item: JsonMap }) => <OrderCard order={item} onPress={onPress} />,
+    [onPress],
+  );
+
   const _body = () => {
     if (loading) return <Loading />;
     if (error !== null) return <LoadError error={error} onRetry={() => void _load()} signInHint />;
     return (
       <RefreshList
-        data={_list()}
-        keyExtractor={(o, i) => showValue(o, 'id', String(i))}
-        renderItem={({ item }) => (
-          <OrderCard
-            order={item}
-            onOpen={() => void _openDetail(showValue(item, 'id', ''))}
-            onAction={_action}
-          />
-        )}
+        data={_list}
+        keyExtractor={orderKey}
+        getItemType={lineCount}
+        renderItem={renderItem}
         refreshing={refreshing}
         onRefresh={_pull}
         ListEmptyComponent={
@@ -149,54 +161,87 @@ export function OrdersPage() {
   );
 }
 
-function OrderCard(props: {
-  order: JsonMap;
-  onOpen: () => void;
-  onAction: (order: JsonMap, b: OrderActionButton) => (() => void) | undefined;
-}) {
-  const { order } = props;
-  const items = Api.asList(order.items);
-  const action = listAction(showValue(order, 'status', ''));
-  const press = action.enabled ? props.onAction(order, action) : undefined;
+const orderId = (o: JsonMap) => showValue(o, 'id', '');
+const orderKey = (o: JsonMap, i: number) => showValue(o, 'id', String(i));
+
+/**
+ * A card's height follows its number of item lines: cells recycled among cards of one count
+ * keep their shape, and the list's size estimate for each count is exact once one was drawn.
+ */
+const lineCount = (o: JsonMap) => Api.asList(o.items).length;
+
+/** `null` is the card itself (or "订单详情"), which opens the detail. */
+type CardPress = (order: JsonMap, b: OrderActionButton | null) => void;
+
+const OrderCard = memo(function OrderCard({ order, onPress }: { order: JsonMap; onPress: CardPress }) {
+  const drawn = useCellValue(order, orderId);
+  // A recycled cell still drawing its last order shows nothing, and its buttons do nothing.
+  // (An opacity, not pointer-events: those restyle the whole card, twice per cell and scroll.)
+  const stale = drawn !== order;
+  const staleNow = useRef(stale);
+  useLayoutEffect(() => {
+    staleNow.current = stale;
+  });
+  const guarded = useCallback<CardPress>(
+    (o, b) => {
+      if (!staleNow.current) onPress(o, b);
+    },
+    [onPress],
+  );
   return (
     // The whole card opens the detail; for a screen reader its own buttons stay reachable.
-    <Pressable accessible={false} onPress={props.onOpen} testID={'order-' + showValue(order, 'id', '')}>
-      <CardBox margin={{ horizontal: 12, top: 10 }} padding={14}>
-        <View style={styles.cardHead}>
-          <Text style={styles.shopIcon}>🏬</Text>
-          <Text style={styles.shop} numberOfLines={1}>
-            {showValue(order, 'shop_name', '商家')}
-          </Text>
-          <StatusChip status={showValue(order, 'status', '')} />
-        </View>
-        <View style={styles.divider}>
-          <Divider />
-        </View>
-        {items.map((it, i) => (
-          <ItemLine key={i} item={Api.asMap(it)} />
-        ))}
-        <View style={styles.sumRow}>
-          <Text style={styles.delivery} numberOfLines={1}>
-            {showValue(order, 'delivery_date', '')} {showValue(order, 'window', '')} 送达
-          </Text>
-          <Text style={styles.sum}>
-            {quantitySum(items)}
-            <Text style={styles.sumLabel}> 件 / 应付 </Text>
-            <Text style={styles.amount}>{money(numberOf(order, 'pay_amount'))}</Text>
-          </Text>
-        </View>
-        <View style={styles.buttons}>
-          <OutlineButton label="订单详情" onPress={props.onOpen} compact />
-          {action.enabled ? (
-            <FilledButton label={action.label} onPress={press} compact />
-          ) : (
-            <OutlineButton label={action.label} compact />
-          )}
-        </View>
-      </CardBox>
+    <Pressable
+      accessible={false}
+      onPress={() => guarded(order, null)}
+      testID={'order-' + orderId(order)}
+      style={stale && styles.stale}
+    >
+      <CardContent order={drawn} onPress={guarded} />
     </Pressable>
   );
-}
+});
+
+const CardContent = memo(function CardContent({ order, onPress }: { order: JsonMap; onPress: CardPress }) {
+  const items = Api.asList(order.items);
+  const action = listAction(showValue(order, 'status', ''));
+  const open = () => onPress(order, null);
+  const press = action.enabled ? () => onPress(order, action) : undefined;
+  return (
+    <CardBox margin={{ horizontal: 12, top: 10 }} padding={14}>
+      <View style={styles.cardHead}>
+        <Text style={styles.shopIcon}>🏬</Text>
+        <Text style={styles.shop} numberOfLines={1}>
+          {showValue(order, 'shop_name', '商家')}
+        </Text>
+        <StatusChip status={showValue(order, 'status', '')} />
+      </View>
+      <View style={styles.divider}>
+        <Divider />
+      </View>
+      {items.map((it, i) => (
+        <ItemLine key={i} item={Api.asMap(it)} />
+      ))}
+      <View style={styles.sumRow}>
+        <Text style={styles.delivery} numberOfLines={1}>
+          {showValue(order, 'delivery_date', '')} {showValue(order, 'window', '')} 送达
+        </Text>
+        <Text style={styles.sum}>
+          {quantitySum(items)}
+          <Text style={styles.sumLabel}> 件 / 应付 </Text>
+          <Text style={styles.amount}>{money(numberOf(order, 'pay_amount'))}</Text>
+        </Text>
+      </View>
+      <View style={styles.buttons}>
+        <OutlineButton label="订单详情" onPress={open} compact />
+        {action.enabled ? (
+          <FilledButton label={action.label} onPress={press} compact />
+        ) : (
+          <OutlineButton label={action.label} compact />
+        )}
+      </View>
+    </CardBox>
+  );
+});
 
 function ItemLine({ item }: { item: JsonMap }) {
   const received = item.actual_qty !== undefined && item.actual_qty !== null;
@@ -230,6 +275,7 @@ const styles = StyleSheet.create({
   tabLine: { height: 3, width: 28, borderRadius: 2, marginTop: 9, backgroundColor: 'transparent' },
   tabLineOn: { backgroundColor: colors.primary },
   listContent: { paddingBottom: 16 },
+  stale: { opacity: 0 },
   empty: { minHeight: 360 },
   cardHead: { flexDirection: 'row', alignItems: 'center' },
   shopIcon: { fontSize: 16, marginRight: 6, fontFamily },

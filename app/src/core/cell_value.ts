@@ -1,0 +1,7 @@
+/**
+ * The value a recycled list cell draws. On the phone the list lays its cells out natively as
+ * they are drawn, so a cell draws the item it is given at once.
+ */
+export function useCellValue<T>(value: T, _key: (v: T) => string): T {
+  return value;
+}
