@@ -40,9 +40,10 @@ function margin(m: Spacing | undefined): ViewStyle {
   };
 }
 
-/** White card with 12-point corners; no border, no shadow. */
+/** A card's own surface, for a card that is another component's box (a pressable). */
 export const cardSurface: ViewStyle = { backgroundColor: colors.white, borderRadius: 12 };
 
+/** White card with 12-point corners; no border, no shadow. */
 export function CardBox(props: {
   children?: ReactNode;
   padding?: Spacing;
