@@ -93,8 +93,7 @@ type Page = () => React.JSX.Element;
 /**
  * Screens pushed above the main frame, with the title of the stack's header. A screen that is
  * only ever pushed is required when it is first shown, not with the frame: the frame's start
- * does not run those modules (their style sheets are most of a module's work), nor the image
- * picker that comes with the bill of quantities.
+ * does not run those modules (their style sheets are most of a module's work).
  */
 const PUSHED: {
   name: Exclude<keyof RootStackParamList, 'Shell' | 'LoginPage' | 'MapPickPage'>;
