@@ -574,6 +574,19 @@ function breakdown(events: TraceEvent[]) {
     (e) => e.name === 'EvaluateScript' && e.tid === main && e.dur !== undefined && e.ts <= mark.ts,
   );
   const evalMs = evals.reduce((n, e) => n + e.dur!, 0) / 1000;
+  // A chunk fetched with import() only registers its modules when it is evaluated; they run in
+  // the script's load event, which the evaluation above does not count.
+  const chunkRunMs =
+    events
+      .filter(
+        (e) =>
+          e.name === 'EventDispatch' &&
+          e.args?.data?.type === 'load' &&
+          e.tid === main &&
+          e.dur !== undefined &&
+          e.ts <= mark.ts,
+      )
+      .reduce((n, e) => n + e.dur!, 0) / 1000;
   // Compile inside those evaluations, counting nested compile events once.
   const compiles = events
     .filter((e) => e.tid === main && e.dur !== undefined && /compile/i.test(e.name))
@@ -607,6 +620,7 @@ function breakdown(events: TraceEvent[]) {
     total: ms(mark.ts),
     bundleDownloaded: bundles.length ? ms(Math.max(...bundles.map((b) => b.finished ?? b.sent))) : NaN,
     evaluation: evalMs,
+    chunkRun: chunkRunMs,
     compile: compileUs / 1000,
     entryRun: ms(entryRun),
     probeOut: probe ? ms(probe.sent) : NaN,
@@ -1212,6 +1226,7 @@ async function main() {
           `  ${net.name.padEnd(15)} ${target.name.padEnd(18)} total ${m((b) => b.total)}: ` +
             `bundle on the wire by ${m((b) => b.bundleDownloaded)}, ` +
             `evaluation ${m((b) => b.evaluation)} (compile ${m((b) => b.compile)}), ` +
+            `chunks' modules run ${m((b) => b.chunkRun)}, ` +
             `entry run by ${m((b) => b.entryRun)}, probe out at ${m((b) => b.probeOut)} ` +
             `(${m((b) => b.toProbe)} after the entry ran) and answered at ${m((b) => b.probeIn)}, ` +
             `probe answer to painted text ${m((b) => b.afterProbe)}; bytes ` +

@@ -33,6 +33,15 @@ for marker in "${late[@]}"; do
 done
 [ "$status" -ne 0 ] || echo "ok: the scripts loaded up front carry no navigation, long list or Animated"
 
+# FlashList asks for react-native as a whole; metro.config.js gives it the few exports it reads
+# instead of react-native-web's index, which would run every component and API of the library
+# with the main frame. No module of the app uses InputAccessoryView: only that index names it.
+if grep -q -- '"InputAccessoryView"' "${bundles[@]}"; then
+  echo "FAIL: a script carries react-native-web's whole index" >&2
+  status=1
+fi
+[ "$status" -ne 0 ] || echo "ok: no script carries react-native-web's whole index"
+
 # Each script is compiled while it streams in (scripts/web-preload.ts puts the hint first).
 for bundle in "${bundles[@]}"; do
   if [ "$(head -n 1 "$bundle")" != "//# allFunctionsCalledOnLoad" ]; then

@@ -5,6 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Api } from './core/api';
 import { errorText, useAlive } from './core/alive';
 import { bootEarly, bootSequence, earlyBootDone, takeEarlyBoot } from './core/boot';
+import { lazyStyles } from './core/lazy_styles';
 import { startMetrics } from './core/safe_area_start';
 import { Tappable } from './core/tap';
 import { APP_TITLE, colors, fontFamily } from './core/theme';
@@ -78,27 +79,23 @@ export function BxApp() {
 }
 
 function Splash({ busy, error, onRetry }: { busy: boolean; error: string | null; onRetry: () => void }) {
+  const s = splashStyles();
   return (
-    <View style={styles.splash}>
-      <Text style={styles.splashIcon}>🏗️</Text>
-      <Text style={styles.splashTitle}>{APP_TITLE}</Text>
-      <Text style={styles.splashSlogan}>黄沙 · 水泥 · 红砖 · 加气块 一站式整车配送</Text>
-      {busy ? <ActivityIndicator style={styles.splashGap} color={colors.primary} /> : null}
+    <View style={s.splash}>
+      <Text style={s.splashIcon}>🏗️</Text>
+      <Text style={s.splashTitle}>{APP_TITLE}</Text>
+      <Text style={s.splashSlogan}>黄沙 · 水泥 · 红砖 · 加气块 一站式整车配送</Text>
+      {busy ? <ActivityIndicator style={s.splashGap} color={colors.primary} /> : null}
       {error !== null && !busy ? (
         <>
-          <Text style={[styles.splashGap, styles.splashError]}>{error}</Text>
-          <Text style={styles.splashProbe}>{Api.probeSummary()}</Text>
-          <Tappable
-            accessibilityRole="button"
-            accessibilityLabel="重试"
-            onPress={onRetry}
-            style={styles.retry}
-          >
-            <Text style={styles.retryText}>重试</Text>
+          <Text style={[s.splashGap, s.splashError]}>{error}</Text>
+          <Text style={s.splashProbe}>{Api.probeSummary()}</Text>
+          <Tappable accessibilityRole="button" accessibilityLabel="重试" onPress={onRetry} style={s.retry}>
+            <Text style={s.retryText}>重试</Text>
           </Tappable>
         </>
       ) : null}
-      <Text style={styles.splashFoot}>首次使用请注册账号</Text>
+      <Text style={s.splashFoot}>首次使用请注册账号</Text>
     </View>
   );
 }
@@ -114,6 +111,10 @@ const styles = StyleSheet.create({
     backgroundColor: colors.page,
     overflow: 'hidden',
   },
+});
+
+// The splash's own sheet: a start that goes straight to the sign-in screen never draws it.
+const splashStyles = lazyStyles(() => ({
   splash: { flex: 1, alignItems: 'center', justifyContent: 'center', margin: 32 },
   splashIcon: { fontSize: 56, fontFamily },
   splashTitle: { fontSize: 22, fontWeight: 'bold', color: colors.text, marginTop: 12, fontFamily },
@@ -138,4 +139,4 @@ const styles = StyleSheet.create({
   },
   retryText: { color: colors.primary, fontSize: 14, fontWeight: '600', fontFamily },
   splashFoot: { marginTop: 28, fontSize: 11, color: colors.grey, fontFamily },
-});
+}));

@@ -13,21 +13,12 @@ import { createTabNavigator } from './core/tab_navigator';
 import { TabScene } from './core/tab_scene';
 import { APP_TITLE, AppTheme, colors, fontFamily } from './core/theme';
 import { bumpRefresh } from './core/ticker';
-import { AiPage } from './pages/ai_page';
-import { BoqPage } from './pages/boq_page';
 import { CartPage } from './pages/cart_page';
 import { CategoryPage } from './pages/category_page';
-import { CheckoutPage } from './pages/checkout_page';
-import { DriverPage } from './pages/driver_page';
 import { HomePage } from './pages/home_page';
 import { LoginPage } from './pages/login_page';
-import { OrderDetailPage } from './pages/order_detail_page';
 import { OrdersPage } from './pages/orders_page';
-import { PayResultPage } from './pages/pay_result_page';
-import { ProductPage } from './pages/product_page';
 import { ProfilePage } from './pages/profile_page';
-import { ShopPage } from './pages/shop_page';
-import { SitePage } from './pages/site_page';
 
 // The signed-in app: the navigation container, its stack and the five-tab frame. In the
 // browser this module is a chunk of its own, so the sign-in screen never waits for it.
@@ -97,25 +88,72 @@ export function Shell() {
   );
 }
 
-/** Screens pushed above the main frame, with the title of the stack's header. */
+type Page = () => React.JSX.Element;
+
+/**
+ * Screens pushed above the main frame, with the title of the stack's header. A screen that is
+ * only ever pushed is required when it is first shown, not with the frame: the frame's start
+ * does not run those modules (their style sheets are most of a module's work).
+ */
 const PUSHED: {
   name: Exclude<keyof RootStackParamList, 'Shell' | 'LoginPage' | 'MapPickPage'>;
   title: string;
-  component: () => React.JSX.Element;
+  page: () => Page;
   /** No way back but the screen's own buttons and the system back action. */
   noBackArrow?: boolean;
 }[] = [
-  { name: 'ShopPage', title: '店铺', component: ShopPage },
-  { name: 'ProductPage', title: '商品详情', component: ProductPage },
-  { name: 'CartPage', title: '购物车', component: CartPage },
-  { name: 'CheckoutPage', title: '确认下单', component: CheckoutPage },
-  { name: 'PayResultPage', title: '提交结果', component: PayResultPage, noBackArrow: true },
-  { name: 'OrdersPage', title: '我的订单', component: OrdersPage },
-  { name: 'OrderDetailPage', title: '订单详情', component: OrderDetailPage },
-  { name: 'DriverPage', title: '司机工作台', component: DriverPage },
-  { name: 'SitePage', title: '进度对料', component: SitePage },
-  { name: 'AiPage', title: 'AI 帮工', component: AiPage },
-  { name: 'BoqPage', title: '开料单', component: BoqPage },
+  /* eslint-disable @typescript-eslint/no-require-imports -- each runs when its screen is first shown */
+  {
+    name: 'ShopPage',
+    title: '店铺',
+    page: () => (require('./pages/shop_page') as typeof import('./pages/shop_page')).ShopPage,
+  },
+  {
+    name: 'ProductPage',
+    title: '商品详情',
+    page: () => (require('./pages/product_page') as typeof import('./pages/product_page')).ProductPage,
+  },
+  { name: 'CartPage', title: '购物车', page: () => CartPage },
+  {
+    name: 'CheckoutPage',
+    title: '确认下单',
+    page: () => (require('./pages/checkout_page') as typeof import('./pages/checkout_page')).CheckoutPage,
+  },
+  {
+    name: 'PayResultPage',
+    title: '提交结果',
+    page: () =>
+      (require('./pages/pay_result_page') as typeof import('./pages/pay_result_page')).PayResultPage,
+    noBackArrow: true,
+  },
+  { name: 'OrdersPage', title: '我的订单', page: () => OrdersPage },
+  {
+    name: 'OrderDetailPage',
+    title: '订单详情',
+    page: () =>
+      (require('./pages/order_detail_page') as typeof import('./pages/order_detail_page')).OrderDetailPage,
+  },
+  {
+    name: 'DriverPage',
+    title: '司机工作台',
+    page: () => (require('./pages/driver_page') as typeof import('./pages/driver_page')).DriverPage,
+  },
+  {
+    name: 'SitePage',
+    title: '进度对料',
+    page: () => (require('./pages/site_page') as typeof import('./pages/site_page')).SitePage,
+  },
+  {
+    name: 'AiPage',
+    title: 'AI 帮工',
+    page: () => (require('./pages/ai_page') as typeof import('./pages/ai_page')).AiPage,
+  },
+  {
+    name: 'BoqPage',
+    title: '开料单',
+    page: () => (require('./pages/boq_page') as typeof import('./pages/boq_page')).BoqPage,
+  },
+  /* eslint-enable @typescript-eslint/no-require-imports */
 ];
 
 function LoginRoute({ navigation, route }: NativeStackScreenProps<RootStackParamList, 'LoginPage'>) {
@@ -159,7 +197,7 @@ export function MainFrame() {
             <Stack.Screen
               key={p.name}
               name={p.name}
-              component={p.component}
+              getComponent={p.page}
               options={
                 p.noBackArrow
                   ? {

@@ -1,6 +1,7 @@
-import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Pressable, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { Icon, type IconName } from './icon';
+import { lazyStyles } from './lazy_styles';
 import { MIN_TAP } from './tap';
 import { colors, fontFamily } from './theme';
 
@@ -22,6 +23,7 @@ interface SmallButtonProps {
 function SmallButton(props: SmallButtonProps & { filled: boolean }) {
   const enabled = !!props.onPress;
   const ink = props.filled ? colors.white : enabled ? colors.primary : colors.grey;
+  const s = styles();
   return (
     <Pressable
       accessibilityRole="button"
@@ -29,19 +31,19 @@ function SmallButton(props: SmallButtonProps & { filled: boolean }) {
       accessibilityState={{ disabled: !enabled }}
       disabled={!enabled}
       onPress={props.onPress}
-      style={[styles.hit, props.style]}
+      style={[s.hit, props.style]}
     >
       <View
         style={[
-          styles.box,
-          props.filled ? styles.filled : styles.outline,
-          !enabled && !props.filled && styles.off,
-          props.compact && styles.compact,
+          s.box,
+          props.filled ? s.filled : s.outline,
+          !enabled && !props.filled && s.off,
+          props.compact && s.compact,
           props.boxStyle,
         ]}
       >
-        {props.icon ? <Icon name={props.icon} size={14} color={ink} style={styles.icon} /> : null}
-        <Text style={[styles.text, props.compact && styles.compactText, { color: ink }]} numberOfLines={1}>
+        {props.icon ? <Icon name={props.icon} size={14} color={ink} style={s.icon} /> : null}
+        <Text style={[s.text, props.compact && s.compactText, { color: ink }]} numberOfLines={1}>
           {props.label}
         </Text>
       </View>
@@ -59,7 +61,7 @@ export function FilledButton(props: SmallButtonProps) {
   return <SmallButton {...props} filled />;
 }
 
-const styles = StyleSheet.create({
+const styles = lazyStyles(() => ({
   hit: { minHeight: MIN_TAP, minWidth: MIN_TAP, justifyContent: 'center', alignItems: 'center' },
   box: {
     flexDirection: 'row',
@@ -77,4 +79,4 @@ const styles = StyleSheet.create({
   icon: { marginRight: 4 },
   text: { fontSize: 14, fontWeight: '600', lineHeight: 20, fontFamily },
   compactText: { fontSize: 13, lineHeight: 18 },
-});
+}));

@@ -40,6 +40,9 @@ function margin(m: Spacing | undefined): ViewStyle {
   };
 }
 
+/** A card's own surface, for a card that is another component's box (a pressable). */
+export const cardSurface: ViewStyle = { backgroundColor: colors.white, borderRadius: 12 };
+
 /** White card with 12-point corners; no border, no shadow. */
 export function CardBox(props: {
   children?: ReactNode;
@@ -131,8 +134,8 @@ export function EmptyView({ icon, message }: { icon: string; message: string }) 
 }
 
 /** A 1-point divider line that takes 1 point of space. */
-export function Divider({ vertical }: { vertical?: boolean }) {
-  return <View style={vertical ? styles.dividerV : styles.dividerH} />;
+export function Divider({ vertical, style }: { vertical?: boolean; style?: StyleProp<ViewStyle> }) {
+  return <View style={[vertical ? styles.dividerV : styles.dividerH, style]} />;
 }
 
 /** A screen's own top bar (tab screens draw theirs; pushed screens get the stack's). */
@@ -151,7 +154,7 @@ export function TopBar({ title, right }: { title: string; right?: ReactNode }) {
 }
 
 const styles = StyleSheet.create({
-  card: { backgroundColor: colors.white, borderRadius: 12 },
+  card: cardSurface,
   sectionRow: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,6 +1,7 @@
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { lazyStyles } from './lazy_styles';
 import { Tappable } from './tap';
 import { colors, fontFamily } from './theme';
 
@@ -84,7 +85,7 @@ export interface ConfirmOptions {
 export async function confirmDialog(o: ConfirmOptions): Promise<boolean> {
   const answer = await showDialog<boolean>((close) => (
     <DialogFrame title={o.title}>
-      {o.message ? <Text style={styles.message}>{o.message}</Text> : null}
+      {o.message ? <Text style={styles().message}>{o.message}</Text> : null}
       <DialogActions>
         <DialogButton label={o.cancelLabel ?? '取消'} onPress={() => close(false)} />
         <DialogButton label={o.okLabel ?? '确定'} filled color={o.okColor} onPress={() => close(true)} />
@@ -97,15 +98,15 @@ export async function confirmDialog(o: ConfirmOptions): Promise<boolean> {
 /** The white card of a dialog with its title; content goes below. */
 export function DialogFrame({ title, children }: { title?: string; children?: ReactNode }) {
   return (
-    <View style={styles.card} accessibilityRole="none" accessibilityViewIsModal>
-      {title ? <Text style={styles.title}>{title}</Text> : null}
+    <View style={styles().card} accessibilityRole="none" accessibilityViewIsModal>
+      {title ? <Text style={styles().title}>{title}</Text> : null}
       {children}
     </View>
   );
 }
 
 export function DialogActions({ children }: { children?: ReactNode }) {
-  return <View style={styles.actions}>{children}</View>;
+  return <View style={styles().actions}>{children}</View>;
 }
 
 export function DialogButton(props: {
@@ -120,9 +121,9 @@ export function DialogButton(props: {
       accessibilityRole="button"
       accessibilityLabel={props.label}
       onPress={props.onPress}
-      style={[styles.button, props.filled && { backgroundColor: fill }]}
+      style={[styles().button, props.filled && { backgroundColor: fill }]}
     >
-      <Text style={[styles.buttonText, { color: props.filled ? colors.white : fill }]}>{props.label}</Text>
+      <Text style={[styles().buttonText, { color: props.filled ? colors.white : fill }]}>{props.label}</Text>
     </Tappable>
   );
 }
@@ -165,7 +166,7 @@ export function DialogHost() {
   return (
     <>
       {open.map((d) => (
-        <View key={d.id} style={styles.backdrop}>
+        <View key={d.id} style={styles().backdrop}>
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="关闭对话框"
@@ -180,7 +181,7 @@ export function DialogHost() {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = lazyStyles(() => ({
   backdrop: {
     position: 'absolute',
     top: 0,
@@ -205,4 +206,4 @@ const styles = StyleSheet.create({
   actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 20, gap: 8 },
   button: { paddingHorizontal: 16, paddingVertical: 9, borderRadius: 18, alignItems: 'center' },
   buttonText: { fontSize: 14, fontWeight: '600', fontFamily },
-});
+}));

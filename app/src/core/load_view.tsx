@@ -1,6 +1,7 @@
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Text, View } from 'react-native';
 
 import { OutlineButton } from './buttons';
+import { lazyStyles } from './lazy_styles';
 import { colors, fontFamily } from './theme';
 
 export { OutlineButton } from './buttons';
@@ -8,7 +9,7 @@ export { OutlineButton } from './buttons';
 /** A centred progress indicator filling the available area. */
 export function Loading() {
   return (
-    <View style={styles.centre} accessibilityLabel="加载中">
+    <View style={styles().centre} accessibilityLabel="加载中">
       <ActivityIndicator color={colors.primary} size="large" />
     </View>
   );
@@ -25,18 +26,18 @@ export function LoadError(props: { error: string; onRetry: () => void; signInHin
   const { error, onRetry } = props;
   const hint = props.signInHint === true && error === '未登录';
   return (
-    <View style={styles.centre}>
-      <Text style={hint ? styles.hint : styles.error} accessibilityRole="alert">
+    <View style={styles().centre}>
+      <Text style={hint ? styles().hint : styles().error} accessibilityRole="alert">
         {hint ? SIGN_IN_HINT : '加载失败：' + error}
       </Text>
-      <OutlineButton label="重试" onPress={onRetry} style={styles.retry} />
+      <OutlineButton label="重试" onPress={onRetry} style={styles().retry} />
     </View>
   );
 }
 
-const styles = StyleSheet.create({
+const styles = lazyStyles(() => ({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, minHeight: 160 },
   error: { color: colors.red, fontSize: 14, lineHeight: 21, textAlign: 'center', fontFamily },
   hint: { color: colors.text, fontSize: 14, lineHeight: 21, textAlign: 'center', fontFamily },
   retry: { marginTop: 12 },
-});
+}));

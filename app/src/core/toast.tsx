@@ -1,8 +1,9 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { Keyboard, Platform, StyleSheet, Text, View } from 'react-native';
+import { Keyboard, Platform, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { FadeIn } from './fade_in';
+import { lazyStyles } from './lazy_styles';
 import { colors, fontFamily } from './theme';
 
 export const TOAST_MS = 1600;
@@ -94,7 +95,7 @@ export function ToastHost() {
   // A validation message on the sign-in form must not hide behind the keyboard it came from.
   const bottom = keyboard > 0 ? keyboard + KEYBOARD_GAP : LIFT + insets.bottom;
   return (
-    <View testID="toast-area" pointerEvents="none" style={[styles.area, { bottom }]}>
+    <View testID="toast-area" pointerEvents="none" style={[styles().area, { bottom }]}>
       <ToastBubble key={message.id} text={message.text} />
     </View>
   );
@@ -102,13 +103,13 @@ export function ToastHost() {
 
 function ToastBubble({ text }: { text: string }) {
   return (
-    <FadeIn ms={150} accessibilityRole="alert" style={styles.bubble}>
-      <Text style={styles.text}>{text}</Text>
+    <FadeIn ms={150} accessibilityRole="alert" style={styles().bubble}>
+      <Text style={styles().text}>{text}</Text>
     </FadeIn>
   );
 }
 
-const styles = StyleSheet.create({
+const styles = lazyStyles(() => ({
   area: { position: 'absolute', left: 16, right: 16, alignItems: 'center' },
   bubble: {
     backgroundColor: 'rgba(18,35,58,0.92)',
@@ -118,4 +119,4 @@ const styles = StyleSheet.create({
     alignSelf: 'stretch',
   },
   text: { color: colors.white, fontSize: 14, lineHeight: 20, fontFamily },
-});
+}));

@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Api, type JsonMap } from '../core/api';
 import { FilledButton, OutlineButton } from '../core/buttons';
 import { useCellValue } from '../core/cell_value';
-import { CardBox, Divider, EmptyView, StatusChip, TopBar } from '../core/components';
+import { cardSurface, Divider, EmptyView, StatusChip, TopBar } from '../core/components';
 import { getOrders } from '../core/endpoints';
 import { isReal, real, reuseEqual, showValue } from '../core/json';
 import { LoadError, Loading } from '../core/load_view';
@@ -194,7 +194,7 @@ const OrderCard = memo(function OrderCard({ order, onPress }: { order: JsonMap; 
       accessible={false}
       onPress={() => guarded(order, null)}
       testID={'order-' + orderId(order)}
-      style={stale && styles.stale}
+      style={[styles.card, stale && styles.stale]}
     >
       <CardContent order={drawn} onPress={guarded} />
     </Pressable>
@@ -207,7 +207,7 @@ const CardContent = memo(function CardContent({ order, onPress }: { order: JsonM
   const open = () => onPress(order, null);
   const press = action.enabled ? () => onPress(order, action) : undefined;
   return (
-    <CardBox margin={{ horizontal: 12, top: 10 }} padding={14}>
+    <>
       <View style={styles.cardHead}>
         <Text style={styles.shopIcon}>🏬</Text>
         <Text style={styles.shop} numberOfLines={1}>
@@ -215,9 +215,7 @@ const CardContent = memo(function CardContent({ order, onPress }: { order: JsonM
         </Text>
         <StatusChip status={showValue(order, 'status', '')} />
       </View>
-      <View style={styles.divider}>
-        <Divider />
-      </View>
+      <Divider style={styles.divider} />
       {items.map((it, i) => (
         <ItemLine key={i} item={Api.asMap(it)} />
       ))}
@@ -239,7 +237,7 @@ const CardContent = memo(function CardContent({ order, onPress }: { order: JsonM
           <OutlineButton label={action.label} compact />
         )}
       </View>
-    </CardBox>
+    </>
   );
 });
 
@@ -275,6 +273,8 @@ const styles = StyleSheet.create({
   tabLine: { height: 3, width: 28, borderRadius: 2, marginTop: 9, backgroundColor: 'transparent' },
   tabLineOn: { backgroundColor: colors.primary },
   listContent: { paddingBottom: 16 },
+  // The card is the pressable itself: one box fewer in every cell the list lays out.
+  card: { ...cardSurface, padding: 14, marginHorizontal: 12, marginTop: 10 },
   stale: { opacity: 0 },
   empty: { minHeight: 360 },
   cardHead: { flexDirection: 'row', alignItems: 'center' },
