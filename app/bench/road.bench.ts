@@ -8,9 +8,13 @@
 //   npm run bench:road -- --starts-only     the cold starts and their traces only
 //   npm run bench:road -- --road-only       the signed-in figures only
 //   npm run bench:road -- --runs 3          fewer runs, for a quick look
+//   npm run bench:road -- --press-only      the signed-in figures without the scroll, for a quick look
 //   npm run bench:road -- --profile-press   also samples the JS of the first run's tab press (each
 //                                           build, each account) and prints where its time went;
 //                                           names are readable on a build made with --no-minify
+//   npm run bench:road -- --trace-press     the same first press under a trace alone (no sampler,
+//                                           no render count, which both slow the press), printed as
+//                                           a timeline of the main thread's tasks
 //   npm run bench:road -- --trace-dir DIR   keeps each scroll's trace there, to open in DevTools
 //
 // A large account (500 orders, 200 cart lines, 1,000 SKUs) and a small one (the seeded
@@ -348,7 +352,7 @@ async function seedAccount(
 async function serve(webDir: string, dbPath: string): Promise<{ url: string; close: () => Promise<void> }> {
   const settings = loadSettings({ ...process.env, BX_DB: dbPath, BX_LOG: 'off' }, generatePassword);
   const app = await buildServer({ dbPath, settings, webDir, sweepMs: 0 });
-  if (profilePress) {
+  if (profilePress || tracePress) {
     app.addHook('onResponse', async (req, reply) => {
       served.push({ url: req.url, at: performance.now(), ms: reply.elapsedTime });
     });
@@ -674,7 +678,7 @@ async function road(browser: Browser, url: string, account: Account, traceFile?:
     const heap = (await cdp.send('Runtime.getHeapUsage')).usedSize;
 
     // A press of its own under the profilers, so that their cost stays out of the figures.
-    if (profilePress && !profiled.has(url)) {
+    if ((profilePress || tracePress) && !profiled.has(url)) {
       profiled.add(url);
       await profiledPress(browser, page, cdp, `${url} ${account.name}`);
       await waitIdle(page);
@@ -713,6 +717,16 @@ async function road(browser: Browser, url: string, account: Account, traceFile?:
       { chains, token: account.token },
     );
 
+    const base = {
+      heap,
+      refresh: fresh.ms,
+      refreshRequests: fresh.requests.length,
+      sequential,
+      slowestTab: Math.max(...Object.values(sequential)),
+    };
+    if (flag('--press-only'))
+      return { ...base, longestTask: NaN, over50: NaN, scrolledTo: NaN, rendered: NaN };
+
     // Scrolled with the wheel, a screen at a time, until the list's end stays put.
     const box = page.viewportSize()!;
     await page.mouse.move(box.width / 2, box.height / 2);
@@ -749,11 +763,7 @@ async function road(browser: Browser, url: string, account: Account, traceFile?:
       .map((e) => e.dur! / 1000);
     const rendered = await page.evaluate(() => document.body.textContent?.length ?? 0);
     return {
-      heap,
-      refresh: fresh.ms,
-      refreshRequests: fresh.requests.length,
-      sequential,
-      slowestTab: Math.max(...Object.values(sequential)),
+      ...base,
       longestTask: Math.max(0, ...tasks),
       over50: tasks.filter((t) => t > 50).length,
       scrolledTo: last,
@@ -765,6 +775,7 @@ async function road(browser: Browser, url: string, account: Account, traceFile?:
 }
 
 const profilePress = flag('--profile-press');
+const tracePress = flag('--trace-press');
 const profiled = new Set<string>();
 /** The backends' answers while profiling: when each was sent and how long it took, in ms. */
 const served: { url: string; at: number; ms: number }[] = [];
@@ -791,6 +802,7 @@ function pressed() {
  * rendered in each commit; prints where its time went.
  */
 async function profiledPress(browser: Browser, page: Page, cdp: CDPSession, name: string): Promise<void> {
+  if (!profilePress) return tracedPress(browser, page, name);
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
   await cdp.send('Profiler.start');
@@ -845,6 +857,91 @@ async function profiledPress(browser: Browser, page: Page, cdp: CDPSession, name
   const file = path.join(os.tmpdir(), `bx-press-${name.replace(/\W+/g, '-')}.cpuprofile`);
   fs.writeFileSync(file, JSON.stringify(profile));
   console.log(`  (the profile: ${file}, for DevTools' Performance panel)`);
+}
+
+/**
+ * One press of the 订单 tab under a trace alone; prints the main thread's tasks from the press
+ * to the fresh frame, each with what it ran, and when each request went out and was read.
+ */
+async function tracedPress(browser: Browser, page: Page, name: string): Promise<void> {
+  await browser.startTracing(page, {
+    categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing'],
+  });
+  await tab(page, '订单').click();
+  const fresh = await waitFor(page, pressed, 'the refresh');
+  const traced = await browser.stopTracing();
+  const file = path.join(os.tmpdir(), `bx-press-${name.replace(/\W+/g, '-')}.json`);
+  fs.writeFileSync(file, traced);
+  const events = (JSON.parse(traced.toString()) as { traceEvents: TraceEvent[] }).traceEvents;
+  console.log(`\npress trace ${name}: ${fresh.ms.toFixed(0)} ms press to fresh frame`);
+  printPressTrace(events);
+  printPressTimeline(events);
+  console.log(
+    '  requests (ms after the press, sent → read): ' +
+      fresh.requests
+        .map((f) => `${new URL(f.url).pathname} ${f.start.toFixed(0)} → ${f.end.toFixed(0)}`)
+        .join(', '),
+  );
+  console.log(`  (the trace: ${file}, for DevTools' Performance panel)`);
+}
+
+/** The main thread's tasks of 1 ms or more from the press to the fresh frame, with what each ran. */
+function printPressTimeline(events: TraceEvent[]): void {
+  const press = events.find((e) => e.name === 'bx-press');
+  const fresh = events.find((e) => e.name === 'bx-fresh');
+  if (!press || !fresh) return;
+  const at = (ts: number) => ((ts - press.ts) / 1000).toFixed(1);
+  const main = events
+    .filter((e) => e.tid === press.tid && e.ts >= press.ts - 2000 && e.ts <= fresh.ts)
+    .sort((a, b) => a.ts - b.ts);
+  const tasks = main.filter((e) => e.name === 'RunTask' && e.dur !== undefined && e.dur >= 1000);
+  const worth = new Set([
+    'EventDispatch',
+    'FunctionCall',
+    'TimerFire',
+    'FireAnimationFrame',
+    'UpdateLayoutTree',
+    'Layout',
+    'Paint',
+    'PrePaint',
+    'Commit',
+    'Layerize',
+    'ResourceReceiveResponse',
+    'ResourceFinish',
+    'HitTest',
+    'RunMicrotasks',
+    'V8.GCScavenger',
+    'MajorGC',
+    'MinorGC',
+  ]);
+  console.log('  tasks of the main thread (ms after the press: duration, then what ran in it, ms):');
+  for (const t of tasks) {
+    const inside = main.filter(
+      (e) => e !== t && e.ts >= t.ts && e.ts < t.ts + t.dur! && worth.has(e.name) && (e.dur ?? 0) >= 300,
+    );
+    const what = inside.map((e) => {
+      const d = e.args?.data;
+      const kind = d && typeof d.type === 'string' ? ` ${d.type}` : '';
+      return `${e.name}${kind} ${((e.dur ?? 0) / 1000).toFixed(1)}`;
+    });
+    console.log(`    ${at(t.ts).padStart(6)}: ${(t.dur! / 1000).toFixed(1).padStart(5)}  ${what.join(', ')}`);
+  }
+  const sends = events.filter(
+    (e) => e.name === 'ResourceSendRequest' && e.ts >= press.ts && e.ts <= fresh.ts,
+  );
+  console.log(
+    '  requests sent (trace): ' +
+      sends
+        .map(
+          (e) =>
+            `${
+              String(e.args?.data?.url ?? '')
+                .replace(/^.*\/api\//, '')
+                .split('?')[0]
+            } ${at(e.ts)}`,
+        )
+        .join(', '),
+  );
 }
 
 /** One commit: when, the components that rendered by name, and where their renders started. */
@@ -1151,7 +1248,7 @@ async function main() {
     // Warm the OS file cache and the servers' first answers; not measured.
     await coldStart(browser, peer.url, SIGN_IN_TEXT, NETS[0], null);
     for (const s of servers) await coldStart(browser, s.large.url, FRAME_TEXT, NETS[0], large);
-    if (!flag('--road-only')) await starts();
+    if (!flag('--road-only') && !flag('--press-only')) await starts();
     if (flag('--starts-only')) return;
 
     console.log(`\nsigned in, loopback, CPU x${CPU_SLOWDOWN}, median of ${RUNS}`);

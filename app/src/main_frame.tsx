@@ -1,4 +1,3 @@
-import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -10,6 +9,7 @@ import { DialogHost } from './core/dialog';
 import { MapPickPage } from './core/map_pick_page';
 import { navigationRef, type RootStackParamList, type TabParamList } from './core/nav';
 import { setScreenResult } from './core/screen';
+import { createTabNavigator } from './core/tab_navigator';
 import { TabScene } from './core/tab_scene';
 import { APP_TITLE, AppTheme, colors, fontFamily } from './core/theme';
 import { bumpRefresh } from './core/ticker';
@@ -23,7 +23,7 @@ import { ProfilePage } from './pages/profile_page';
 // The signed-in app: the navigation container, its stack and the five-tab frame. In the
 // browser this module is a chunk of its own, so the sign-in screen never waits for it.
 
-const Tab = createBottomTabNavigator<TabParamList>();
+const Tab = createTabNavigator<TabParamList>();
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 const TABS: {
