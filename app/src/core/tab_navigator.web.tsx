@@ -32,36 +32,15 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
  * tabBarActiveTintColor, tabBarInactiveTintColor, tabBarLabelStyle, tabBarStyle. Hidden tabs
  * stay mounted (lazy: false is the only behaviour), stacked under the shown one.
  */
-function WebTabNavigator({
-  id,
-  initialRouteName,
-  backBehavior,
-  UNSTABLE_routeNamesChangeBehavior,
-  children,
-  layout,
-  screenListeners,
-  screenOptions,
-  screenLayout,
-  UNSTABLE_router,
-}: BottomTabNavigatorProps) {
+function WebTabNavigator(props: BottomTabNavigatorProps) {
+  // The router reads the navigator options it knows; the bar's own props are not used here.
   const { state, descriptors, navigation, NavigationContent } = useNavigationBuilder<
     TabNavigationState<ParamListBase>,
     TabRouterOptions,
     TabActionHelpers<ParamListBase>,
     BottomTabNavigationOptions,
     BottomTabNavigationEventMap
-  >(TabRouter, {
-    id,
-    initialRouteName,
-    backBehavior,
-    UNSTABLE_routeNamesChangeBehavior,
-    children,
-    layout,
-    screenListeners,
-    screenOptions,
-    screenLayout,
-    UNSTABLE_router,
-  });
+  >(TabRouter, props);
   const { colors, fonts } = useTheme();
   const insets = useSafeAreaInsets();
   const focusedKey = state.routes[state.index].key;
