@@ -10,8 +10,8 @@ export const SETTLE_MS = 150;
  * SETTLE_MS. Under a resting mouse pointer the rows move by on every scroll frame, and each
  * frame the browser hit-tested the moved rows and sent the row left and the row entered their
  * pointer and mouse out/over/leave/enter events, with the cards' hover handlers behind them:
- * a third of a scroll frame's work. A finger that lands on a moving list stops it and opens
- * nothing.
+ * a fifth to a third of a scroll frame's work. A finger that lands on a moving list stops it
+ * and opens nothing.
  *
  * The rows themselves keep their style: `pointer-events` on the rows' box is inherited, and
  * switching it restyled and repainted every row, 30 ms at a time. Instead a cover, one empty
