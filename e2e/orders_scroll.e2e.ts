@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 
 import { backend, storeSession, tab } from './helpers';
 
@@ -18,14 +18,13 @@ const scrollTop = (page: Page) =>
       return -1;
     });
 
-test('a long history scrolls by fast with every card drawing its own order, and the tab keeps its place', async ({
-  page,
-  request,
-}) => {
-  test.setTimeout(120_000);
+/**
+ * A purchaser with `count` orders of one cheap line each, picked up and paid on credit, so that
+ * none of them waits to be paid. Returns it with each order's delivery line, oldest first.
+ */
+async function purchaserWithOrders(request: APIRequestContext, count: number) {
   const api = backend(request);
   const buyer = await api.purchaser('长单工地');
-  // One cheap line per order, picked up and paid on credit, so none of them waits to be paid.
   const products = (await api.call('GET', '/api/products', null)) as {
     skus?: { id: number; self_price: number; min_qty: number }[];
   }[];
@@ -33,7 +32,7 @@ test('a long history scrolls by fast with every card drawing its own order, and 
     .flatMap((p) => p.skus ?? [])
     .sort((a, b) => a.self_price * a.min_qty - b.self_price * b.min_qty)[0];
   const delivery = new Map<string, string>();
-  for (let i = 0; i < ORDERS; i++) {
+  for (let i = 0; i < count; i++) {
     const item = { sku_id: sku.id, qty: sku.min_qty, mode: 'self' };
     await api.call('POST', '/api/cart', buyer.token, item);
     const date = `明天 ${1 + (i % 12)}.${1 + Math.floor(i / 12)}`;
@@ -42,6 +41,15 @@ test('a long history scrolls by fast with every card drawing its own order, and 
     await api.call('POST', `/api/orders/${orders[0].id}/pay`, buyer.token, { method: '月结' });
     delivery.set(orders[0].id, `${date} ${window} 送达`);
   }
+  return { buyer, delivery };
+}
+
+test('a long history scrolls by fast with every card drawing its own order, and the tab keeps its place', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const { buyer, delivery } = await purchaserWithOrders(request, ORDERS);
 
   await storeSession(page, buyer);
   await page.goto('/');
@@ -79,4 +87,54 @@ test('a long history scrolls by fast with every card drawing its own order, and 
   await tab(page, '订单').click();
   await expect(page.getByTestId(`order-${oldest}`)).toBeInViewport();
   expect(await scrollTop(page)).toBe(place);
+});
+
+test('a tap on a list that is still moving opens nothing; once the list is still, a tap opens the card', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(90_000);
+  const { buyer } = await purchaserWithOrders(request, 12);
+  await storeSession(page, buyer);
+  await page.goto('/');
+  await tab(page, '订单').click();
+  await expect(page.locator('[data-testid^="order-"]').first()).toBeVisible();
+
+  /** The order whose card takes the pointer at a point; '' where the list itself takes it. */
+  const cardAt = (at: { x: number; y: number }) =>
+    page.evaluate(
+      ({ x, y }) =>
+        document.elementFromPoint(x, y)?.closest('[data-testid^="order-"]')?.getAttribute('data-testid') ??
+        '',
+      at,
+    );
+  /** The middle of the shop name of a card in view, below the tabs: a point on no button. */
+  const shopNameInView = () =>
+    page.evaluate(() => {
+      for (const card of document.querySelectorAll('[data-testid^="order-"]')) {
+        const name = card.firstElementChild?.children[1];
+        const r = name?.getBoundingClientRect();
+        if (r && r.top > 200 && r.bottom < window.innerHeight - 100)
+          return { x: r.left + r.width / 2, y: r.top + r.height / 2, id: card.getAttribute('data-testid')! };
+      }
+      throw new Error('no card in view');
+    });
+
+  let at = { x: 0, y: 0, id: '' };
+  await expect(async () => {
+    await page.mouse.move(195, 500);
+    await page.mouse.wheel(0, 300);
+    // While the list moves, its rows take no pointer: the list itself does.
+    await expect.poll(() => cardAt({ x: 195, y: 500 }), { timeout: 2_000 }).toBe('');
+    at = await shopNameInView();
+    await page.touchscreen.tap(at.x, at.y);
+    // The tap landed while the rows still took no pointer.
+    expect(await cardAt(at)).toBe('');
+  }).toPass();
+  // Still again: the card under the tap takes the pointer, and the tap opened nothing.
+  await expect.poll(() => cardAt(at)).toBe(at.id);
+  await expect(page.getByText('商品明细')).toBeHidden();
+
+  await page.touchscreen.tap(at.x, at.y);
+  await expect(page.getByText('商品明细')).toBeVisible();
 });

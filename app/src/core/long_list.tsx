@@ -1,6 +1,8 @@
 import { FlashList, type FlashListProps, type FlashListRef } from '@shopify/flash-list';
 import type { Ref } from 'react';
 
+import { useNoPointerWhileScrolling } from './scroll_pointer';
+
 // FlashList recycles its rows instead of mounting and unmounting them, so a list of a thousand
 // entries scrolls without long tasks where FlatList stalls on every batch. In the browser it
 // comes in the main frame's chunk: a chunk of its own would make the code it shares with the
@@ -10,5 +12,5 @@ export type LongListProps<T> = FlashListProps<T> & { listRef?: Ref<FlashListRef<
 
 /** A recycling list for lists that can grow long: SKUs, products, shops. */
 export function LongList<T>({ listRef, ...props }: LongListProps<T>) {
-  return <FlashList ref={listRef} {...props} />;
+  return <FlashList {...props} {...useNoPointerWhileScrolling(listRef)} />;
 }

@@ -272,7 +272,10 @@ const styles = StyleSheet.create({
   tabOff: { color: colors.grey },
   tabLine: { height: 3, width: 28, borderRadius: 2, marginTop: 9, backgroundColor: 'transparent' },
   tabLineOn: { backgroundColor: colors.primary },
-  listContent: { paddingBottom: 16 },
+  // Opaque under the cards: the browser then scrolls the cards as one layer. Over a see-through
+  // list it gave each card's text a layer of its own (to keep it crisp), and laid out and
+  // composited a dozen layers on every scroll frame.
+  listContent: { paddingBottom: 16, backgroundColor: colors.page },
   // The card is the pressable itself: one box fewer in every cell the list lays out.
   card: { ...cardSurface, padding: 14, marginHorizontal: 12, marginTop: 10 },
   stale: { opacity: 0 },
