@@ -11,8 +11,11 @@ export interface Loaded<T> {
   value: T | undefined;
   /** The last failure's text; cleared by a success. */
   error: string | null;
-  /** The latest load is still running. */
-  busy: boolean;
+  /**
+   * The latest load is still running. Kept up only once a render has read it, so a screen that
+   * shows it reads it in every render (a screen that never does is not redrawn for it).
+   */
+  readonly busy: boolean;
   /** A pull-to-refresh is waiting for its load. */
   refreshing: boolean;
   /** Starts a load; the request started last is the one whose answer is shown. */
