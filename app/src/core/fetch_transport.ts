@@ -1,3 +1,4 @@
+import { readBody } from './read_body';
 import { HeadTimeoutError, type Transport, type WireAnswer } from './transport';
 
 /**
@@ -31,7 +32,7 @@ export const fetchTransport: Transport = (req, headTimeoutMs) =>
           res.body?.cancel().catch(() => {});
           return;
         }
-        const body = new Uint8Array(await res.arrayBuffer());
+        const body = await readBody(res);
         resolve({ status: res.status, body });
       })
       .catch((err: unknown) => {

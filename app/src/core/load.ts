@@ -11,8 +11,11 @@ export interface Loaded<T> {
   value: T | undefined;
   /** The last failure's text; cleared by a success. */
   error: string | null;
-  /** The latest load is still running. */
-  busy: boolean;
+  /**
+   * The latest load is still running. Kept up only once a render has read it, so a screen that
+   * shows it reads it in every render (a screen that never does is not redrawn for it).
+   */
+  readonly busy: boolean;
   /** A pull-to-refresh is waiting for its load. */
   refreshing: boolean;
   /** Starts a load; the request started last is the one whose answer is shown. */
@@ -28,32 +31,45 @@ export interface Loaded<T> {
  * error in its place). `when`: on creation, on creation and on every tick, or only on reload.
  */
 export function useLoad<T>(fetch: () => Promise<T>, when: 'create' | 'tick' | 'manual'): Loaded<T> {
-  const [state, setState] = useState<{ value?: T; error: string | null; busy: boolean; refreshing: boolean }>(
-    { error: null, busy: when !== 'manual', refreshing: false },
-  );
+  const [state, setState] = useState<LoadState<T>>({
+    error: null,
+    busy: when !== 'manual',
+    refreshing: false,
+  });
+  // The state last handed to React; every change goes through `update`, so a load that ends
+  // with nothing new sets nothing and the screen is not called again.
+  const shown = useRef(state);
+  const update = useCallback((next: LoadState<T>) => {
+    if (next === shown.current) return;
+    shown.current = next;
+    setState(next);
+  }, []);
   const latestFetch = useRef(fetch);
   useEffect(() => {
     latestFetch.current = fetch;
   });
   const begin = useLatest();
+  // Whether the screen has read `busy`. One that never does is not redrawn as a load starts:
+  // on a tab press the home page would otherwise render in the switch's own commit, and again
+  // when the tick brought the answer it already shows.
+  const showsBusy = useRef(false);
 
   const reload = useCallback(async () => {
     const current = begin();
-    setState((s) => (s.busy ? s : { ...s, busy: true }));
+    if (showsBusy.current && !shown.current.busy) update({ ...shown.current, busy: true });
     try {
       const value = await latestFetch.current();
       // An answer equal to the one shown keeps its objects, so unchanged parts are not redrawn.
-      if (current())
-        setState((s) => ({ value: reuseEqual(s.value, value), error: null, busy: false, refreshing: false }));
+      if (current()) update(settled(shown.current, reuseEqual(shown.current.value, value), null));
     } catch (e) {
-      if (current()) setState((s) => ({ ...s, error: errorText(e), busy: false, refreshing: false }));
+      if (current()) update(settled(shown.current, shown.current.value, errorText(e)));
     }
-  }, [begin]);
+  }, [begin, update]);
 
   const pull = useCallback(() => {
-    setState((s) => ({ ...s, refreshing: true }));
+    update({ ...shown.current, refreshing: true });
     void reload();
-  }, [reload]);
+  }, [reload, update]);
 
   useEffect(() => {
     if (when === 'manual') return;
@@ -70,9 +86,20 @@ export function useLoad<T>(fetch: () => Promise<T>, when: 'create' | 'tick' | 'm
   return {
     value: state.value,
     error: state.error,
-    busy: state.busy,
+    get busy() {
+      showsBusy.current = true;
+      return state.busy;
+    },
     refreshing: state.refreshing,
     reload,
     pull,
   };
+}
+
+type LoadState<T> = { value?: T; error: string | null; busy: boolean; refreshing: boolean };
+
+/** The state once a load has ended: the very same object when that changes nothing. */
+function settled<T>(s: LoadState<T>, value: T | undefined, error: string | null): LoadState<T> {
+  if (s.value === value && s.error === error && !s.busy && !s.refreshing) return s;
+  return { value, error, busy: false, refreshing: false };
 }
