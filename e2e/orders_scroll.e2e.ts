@@ -131,8 +131,13 @@ test('a tap on a list that is still moving opens nothing; once the list is still
     // The tap landed while the rows still took no pointer.
     expect(await cardAt(at)).toBe('');
   }).toPass();
-  // Still again: the card under the tap takes the pointer, and the tap opened nothing.
-  await expect.poll(() => cardAt(at)).toBe(at.id);
+  // Still again: the rows take the pointer, and the tap opened nothing. The wheel's smooth
+  // scroll may still have carried the list on after the tap, so the card is picked anew.
+  await expect(async () => {
+    const still = await shopNameInView();
+    expect(await cardAt(still)).toBe(still.id);
+    at = still;
+  }).toPass();
   await expect(page.getByText('商品明细')).toBeHidden();
 
   await page.touchscreen.tap(at.x, at.y);
