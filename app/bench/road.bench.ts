@@ -387,9 +387,9 @@ function markText(text: string): void {
 }
 
 /**
- * Logs every backend request the app makes with the times its answer was read (whole, or from
- * its stream to the end), and after a press marks the frame once every request started since
- * has been read and the app has had a task to apply them.
+ * Logs every backend request the app makes with the times its answer was read, and after a
+ * press marks the frame once every request started since has been read and the app has had a
+ * task to apply them.
  */
 function trackFetches(): void {
   type Entry = { url: string; start: number; end: number | null };
@@ -423,39 +423,14 @@ function trackFetches(): void {
     if (!url.includes('/api/')) return original(input, init);
     const entry: Entry = { url, start: performance.now(), end: null };
     w.__bxFetches.push(entry);
-    const readAt = () => {
-      entry.end = performance.now();
-      settle();
-    };
     return original(input, init).then((res) => {
       const read = res.arrayBuffer.bind(res);
       res.arrayBuffer = () =>
         read().then((b) => {
-          readAt();
+          entry.end = performance.now();
+          settle();
           return b;
         });
-      // A body read from its stream is read when the reader reports its end. The stream is
-      // made only when asked for, so a body read whole takes its usual path.
-      const bodyOf = Object.getOwnPropertyDescriptor(Response.prototype, 'body')!.get!;
-      Object.defineProperty(res, 'body', {
-        get() {
-          const stream = bodyOf.call(res) as ReadableStream<Uint8Array> | null;
-          if (stream === null || (stream as { __bxTracked?: true }).__bxTracked) return stream;
-          (stream as { __bxTracked?: true }).__bxTracked = true;
-          const getReader = stream.getReader.bind(stream) as () => ReadableStreamDefaultReader<Uint8Array>;
-          stream.getReader = (() => {
-            const reader = getReader();
-            const next = reader.read.bind(reader);
-            reader.read = () =>
-              next().then((r) => {
-                if (r.done) readAt();
-                return r;
-              });
-            return reader;
-          }) as typeof stream.getReader;
-          return stream;
-        },
-      });
       return res;
     });
   };

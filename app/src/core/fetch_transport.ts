@@ -1,4 +1,3 @@
-import { readBody } from './read_body';
 import { HeadTimeoutError, type Transport, type WireAnswer } from './transport';
 
 /**
@@ -32,7 +31,7 @@ export const fetchTransport: Transport = (req, headTimeoutMs) =>
           res.body?.cancel().catch(() => {});
           return;
         }
-        const body = await readBody(res);
+        const body = new Uint8Array(await res.arrayBuffer());
         resolve({ status: res.status, body });
       })
       .catch((err: unknown) => {
