@@ -12,5 +12,6 @@ export type LongListProps<T> = FlashListProps<T> & { listRef?: Ref<FlashListRef<
 
 /** A recycling list for lists that can grow long: SKUs, products, shops. */
 export function LongList<T>({ listRef, ...props }: LongListProps<T>) {
-  return <FlashList {...props} {...useNoPointerWhileScrolling(listRef)} />;
+  const scrolling = useNoPointerWhileScrolling(listRef);
+  return <FlashList {...props} {...scrolling} />;
 }
