@@ -254,7 +254,12 @@ const CartLine = memo(function CartLine(props: {
   const drawn = useCellValue(line, lineKey);
   const stale = drawn !== line;
   return (
-    <CardBox padding={12} margin={{ horizontal: 12, bottom: 8 }} style={[styles.row, stale && styles.stale]}>
+    <CardBox
+      testID={'cart-' + lineKey(line)}
+      padding={12}
+      margin={{ horizontal: 12, bottom: 8 }}
+      style={[styles.row, stale && styles.stale]}
+    >
       <View style={styles.emojiBox}>
         <Text style={styles.emoji}>{shownOr(drawn, 'emoji', '📦')}</Text>
       </View>
