@@ -58,3 +58,35 @@ function askFrame() {
     askFrame();
   });
 }
+
+/** How far ahead FlashList draws in the browser when not told otherwise. */
+const DRAW_DISTANCE = 500;
+/** How far the pool grows ahead, and by how much at a time (about one card). */
+const AHEAD = 300;
+const AHEAD_STEP = 100;
+
+type Idle = (f: () => void) => number;
+const idle: { ask: Idle; cancel: (id: number) => void } =
+  typeof requestIdleCallback === 'function'
+    ? { ask: (f) => requestIdleCallback(f), cancel: (id) => cancelIdleCallback(id) }
+    : { ask: (f) => setTimeout(f, 50) as unknown as number, cancel: (id) => clearTimeout(id) };
+
+/**
+ * The draw distance a long list is given. The list's cell pool grows in its first scroll steps:
+ * a cell that joins it mounts whole in the step's commit, with the list's layout and size
+ * reads after it, one task of 50 ms and more. So once the list is up and the page idle, the
+ * list draws a little further ahead, a card at a time, each in an idle period of its own, and
+ * then back as far as before: the cells drawn ahead stay in the pool, and the scroll hands
+ * them their items one a frame, as it does any recycled cell.
+ */
+export function useDrawDistance(given: number | undefined): number {
+  const base = given ?? DRAW_DISTANCE;
+  const [ahead, setAhead] = useState(0);
+  const grown = ahead > AHEAD;
+  useEffect(() => {
+    if (grown) return;
+    const id = idle.ask(() => setAhead((a) => a + AHEAD_STEP));
+    return () => idle.cancel(id);
+  }, [ahead, grown]);
+  return grown ? base : base + ahead;
+}
