@@ -74,10 +74,10 @@ test('a purchaser checks out two shops in the night window on monthly credit and
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 200, y }] });
   await touch('touchStart', 300);
   for (let y = 310; y <= 460; y += 10) await touch('touchMove', y);
-  await expect(page.getByText('松开刷新')).toBeVisible();
+  await expect(page.getByLabel('松开刷新')).toBeVisible();
   await touch('touchEnd', 460);
   await expect.poll(cartLoads).toBe(before + 1);
-  await expect(page.getByText('松开刷新')).toHaveCount(0);
+  await expect(page.getByLabel('松开刷新')).toHaveCount(0);
 
   await page.getByRole('button', { name: '去结算' }).click();
   await expect(page.getByText('拱墅区运河新城 5 号楼工地（北门卸货）')).toBeVisible();

@@ -143,3 +143,33 @@ test('a tap on a list that is still moving opens nothing; once the list is still
   await page.touchscreen.tap(at.x, at.y);
   await expect(page.getByText('商品明细')).toBeVisible();
 });
+
+test('the list draws its cards ahead while the page is idle, so its first scroll steps mount none', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(90_000);
+  const { buyer } = await purchaserWithOrders(request, 30);
+  await storeSession(page, buyer);
+  await page.goto('/');
+  await tab(page, '订单').click();
+  const cards = page.locator('[data-testid^="order-"]');
+  await expect(cards.first()).toBeVisible();
+  // Idle, the list's pool grows, then stays as it is.
+  let pool = 0;
+  await expect(async () => {
+    const before = await cards.count();
+    await page.waitForTimeout(500);
+    pool = await cards.count();
+    expect(pool).toBe(before);
+  }).toPass();
+
+  await page.mouse.move(195, 500);
+  for (let i = 0; i < 3; i++) {
+    await page.mouse.wheel(0, 400);
+    await page.waitForTimeout(300);
+    // The cells that come into reach are cells of the pool handed other orders.
+    expect(await cards.count()).toBe(pool);
+  }
+  expect(await scrollTop(page)).toBeGreaterThan(800);
+});

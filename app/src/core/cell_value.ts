@@ -5,3 +5,8 @@
 export function useCellValue<T>(value: T, _key: (v: T) => string): T {
   return value;
 }
+
+/** The draw distance a long list is given: on the phone the list's own. */
+export function useDrawDistance(given: number | undefined): number | undefined {
+  return given;
+}

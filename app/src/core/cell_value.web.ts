@@ -23,11 +23,11 @@ export function useCellValue<T>(value: T, key: (v: T) => string): T {
       setDrawn(latest.current);
     };
     turn.current = t;
-    waitTurn(t);
+    frames.wait(t);
   });
   useEffect(
     () => () => {
-      if (turn.current) skipTurn(turn.current);
+      if (turn.current) frames.skip(turn.current);
     },
     [],
   );
@@ -36,25 +36,63 @@ export function useCellValue<T>(value: T, key: (v: T) => string): T {
 
 type Turn = () => void;
 
-const queue: Turn[] = [];
-let frameAsked = false;
-
-function waitTurn(t: Turn) {
-  queue.push(t);
-  askFrame();
+/** Turns taken one at a time, each when `next` calls back. */
+function turns(next: (run: () => void) => void) {
+  const queue: Turn[] = [];
+  let asked = false;
+  const ask = () => {
+    if (asked || queue.length === 0) return;
+    asked = true;
+    next(() => {
+      asked = false;
+      queue.shift()?.();
+      ask();
+    });
+  };
+  return {
+    wait(t: Turn) {
+      queue.push(t);
+      ask();
+    },
+    skip(t: Turn) {
+      const at = queue.indexOf(t);
+      if (at >= 0) queue.splice(at, 1);
+    },
+  };
 }
 
-function skipTurn(t: Turn) {
-  const at = queue.indexOf(t);
-  if (at >= 0) queue.splice(at, 1);
-}
+const frames = turns((run) => requestAnimationFrame(run));
+const idlePeriods = turns((run) =>
+  typeof requestIdleCallback === 'function' ? requestIdleCallback(run) : setTimeout(run, 50),
+);
 
-function askFrame() {
-  if (frameAsked || queue.length === 0) return;
-  frameAsked = true;
-  requestAnimationFrame(() => {
-    frameAsked = false;
-    queue.shift()?.();
-    askFrame();
-  });
+/** How far ahead FlashList draws in the browser when not told otherwise. */
+const DRAW_DISTANCE = 500;
+/**
+ * How much further a list draws ahead for a while, and by how much at a time: at the top of a
+ * list the cells drawn ahead reach twice as far, so a step is about half an order card.
+ */
+const AHEAD = 300;
+const AHEAD_STEP = 50;
+
+/**
+ * The draw distance a long list is given. The list's cell pool grows in its first scroll steps:
+ * a cell that joins it mounts whole in the step's commit, with the list's layout and size
+ * reads after it, one task of 50 ms and more. So once the list is up, it draws a little
+ * further ahead, a step at a time, each step in an idle period of its own (one list's step per
+ * period, or the lists of the tabs drawn at start would grow in one render), and then back as
+ * far as before: the cells drawn ahead stay in the pool, and the scroll hands them their items
+ * one a frame, as it does any recycled cell.
+ */
+export function useDrawDistance(given: number | undefined): number {
+  const base = given ?? DRAW_DISTANCE;
+  const [ahead, setAhead] = useState(0);
+  const grown = ahead > AHEAD;
+  useEffect(() => {
+    if (grown) return;
+    const step = () => setAhead((a) => a + AHEAD_STEP);
+    idlePeriods.wait(step);
+    return () => idlePeriods.skip(step);
+  }, [ahead, grown]);
+  return grown ? base : base + ahead;
 }

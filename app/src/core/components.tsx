@@ -49,9 +49,13 @@ export function CardBox(props: {
   padding?: Spacing;
   margin?: Spacing;
   style?: StyleProp<ViewStyle>;
+  testID?: string;
 }) {
   return (
-    <View style={[styles.card, padding(props.padding), margin(props.margin), props.style]}>
+    <View
+      testID={props.testID}
+      style={[styles.card, padding(props.padding), margin(props.margin), props.style]}
+    >
       {props.children}
     </View>
   );

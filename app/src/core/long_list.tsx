@@ -1,6 +1,7 @@
 import { FlashList, type FlashListProps, type FlashListRef } from '@shopify/flash-list';
 import type { Ref } from 'react';
 
+import { useDrawDistance } from './cell_value';
 import { useNoPointerWhileScrolling } from './scroll_pointer';
 
 // FlashList recycles its rows instead of mounting and unmounting them, so a list of a thousand
@@ -11,7 +12,8 @@ import { useNoPointerWhileScrolling } from './scroll_pointer';
 export type LongListProps<T> = FlashListProps<T> & { listRef?: Ref<FlashListRef<T>> };
 
 /** A recycling list for lists that can grow long: SKUs, products, shops. */
-export function LongList<T>({ listRef, ...props }: LongListProps<T>) {
+export function LongList<T>({ listRef, drawDistance, ...props }: LongListProps<T>) {
   const scrolling = useNoPointerWhileScrolling(listRef);
-  return <FlashList {...props} {...scrolling} />;
+  const distance = useDrawDistance(drawDistance);
+  return <FlashList {...props} {...scrolling} drawDistance={distance} />;
 }

@@ -1,5 +1,5 @@
 import { StackActions } from '@react-navigation/native';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
 import {
   backendCall,
@@ -18,6 +18,7 @@ import { navigationRef } from '../core/nav';
 import { refreshTick } from '../core/ticker';
 import { clearToasts, currentToast } from '../core/toast';
 import { BxApp } from '../main';
+import { groupByShop } from './cart_page';
 
 jest.mock(
   'react-native-safe-area-context',
@@ -251,4 +252,54 @@ it('overlapping loads: an earlier answer that comes late never replaces the late
   expect(await screen.findByText('购物车（2）')).toBeTruthy();
   await act(() => new Promise((r) => setTimeout(r, 900)));
   expect(screen.getByText('购物车（2）')).toBeTruthy();
+});
+
+/** The card of the line whose grey second line is `spec`: the smallest box around it with one 删除. */
+function cardOf(spec: string) {
+  let node: ReturnType<typeof screen.getByText> | null = screen.getByText(spec + ' · 送到场');
+  while (node && within(node).queryAllByLabelText(/^删除 /).length !== 1) node = node.parent;
+  if (!node) throw new Error(`no card around ${spec}`);
+  return node;
+}
+
+/** Scrolls the cart's list as a finger would leave it: at `y` points from its top. */
+function scrollCart(y: number) {
+  fireEvent.scroll(screen.getAllByText(/^🏬 /)[0], {
+    nativeEvent: {
+      contentOffset: { x: 0, y },
+      contentSize: { width: 390, height: 100_000 },
+      layoutMeasurement: { width: 390, height: 844 },
+    },
+  });
+}
+
+it('a long cart mounts only the lines in view; a line scrolled to, and one scrolled back to, act on their own line', async () => {
+  const who = await newPurchaser(backend.origin);
+  const skus = (await backendCall(backend.origin, 'GET', '/api/products')).flatMap((p: any) => p.skus);
+  for (const s of skus) {
+    const line = { sku_id: s.id, qty: s.min_qty, mode: 'deliver' };
+    await backendCall(backend.origin, 'POST', '/api/cart', line, who.token);
+  }
+  const cart = await backendCall(backend.origin, 'GET', '/api/cart', undefined, who.token);
+  // The lines as the screen lists them, shop by shop.
+  const shown = [...groupByShop(cart.items).values()].flat() as any[];
+  const [first, last] = [shown[0], shown[shown.length - 1]];
+  await openCart(who);
+  await screen.findByText(`购物车（${shown.length}）`);
+  expect(screen.getAllByLabelText('增加').length).toBeLessThan(shown.length / 2);
+  expect(screen.queryByText(last.spec + ' · 送到场')).toBeNull();
+
+  act(() => scrollCart(100_000));
+  await screen.findByText(last.spec + ' · 送到场');
+  fireEvent.press(within(cardOf(last.spec)).getByLabelText('增加'));
+  await waitFor(() => expect(within(cardOf(last.spec)).getByText(String(last.qty + last.step))).toBeTruthy());
+  expect(sent('PUT', /./).map((r) => [r.url, r.body])).toEqual([
+    [`/api/cart/${last.id}`, JSON.stringify({ qty: last.qty + last.step })],
+  ]);
+
+  act(() => scrollCart(0));
+  await screen.findByText(first.spec + ' · 送到场');
+  fireEvent.press(within(cardOf(first.spec)).getByLabelText('删除 ' + first.name));
+  await screen.findByText(`购物车（${shown.length - 1}）`);
+  expect(sent('DELETE', /./).map((r) => r.url)).toEqual([`/api/cart/${first.id}`]);
 });

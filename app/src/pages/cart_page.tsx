@@ -1,16 +1,17 @@
 import { useNavigation, useRoute } from '@react-navigation/native';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Icon } from '../core/icon';
 import { Api } from '../core/api';
+import { useCellValue } from '../core/cell_value';
 import { BottomBar, CardBox, EmptyView, PrimaryButton, StepperBox, TopBar } from '../core/components';
 import { confirmDialog } from '../core/dialog';
 import { getCart, removeCartLine, setCartQty } from '../core/endpoints';
-import { reuseEqual, type JsonMap } from '../core/json';
+import { reuseEqual, showValue, type JsonMap } from '../core/json';
 import { money } from '../core/money';
 import { LoadError } from '../core/load_view';
-import { PullRefreshScroll } from '../core/pull_refresh';
+import { RefreshList } from '../core/refresh_list';
 import { errorText, pushForResult, useAlive } from '../core/screen';
 import { shownOr } from '../core/shown';
 import { colors, fontFamily } from '../core/theme';
@@ -35,6 +36,13 @@ export function groupByShop(items: JsonMap[]): Map<string, JsonMap[]> {
   }
   return groups;
 }
+
+/** A row of the cart's list: a shop's header, or one of its lines. */
+type CartRow =
+  | { kind: 'shop'; key: string; shop: string; subtotal: number }
+  | { kind: 'line'; key: string; line: JsonMap };
+
+const lineKey = (line: JsonMap) => 'line-' + showValue(line, 'id', '');
 
 /**
  * "购物车": the cart as the backend keeps it, grouped by shop. The third tab, and also a
@@ -64,28 +72,47 @@ export function CartPage() {
     }
   });
 
-  const _items = Api.asList(cart?.items).map((l) => Api.asMap(l));
-  const _grouped = groupByShop(_items);
+  const _items = useMemo(() => Api.asList(cart?.items).map((l) => Api.asMap(l)), [cart]);
 
-  const _changeQty = async (line: JsonMap, qty: number) => {
-    try {
-      await setCartQty(line.id, qty);
-    } catch (e) {
-      if (alive()) toast(errorText(e));
-      return;
-    }
-    await _load();
-  };
+  // The list's rows: each group's header, then its lines. The same rows while the cart is the
+  // same, so a redraw of the page (a pull's indicator) leaves the cells alone.
+  const _rows = useMemo(() => {
+    const _shopGroup = (shop: string, lines: JsonMap[]): CartRow[] => {
+      const subtotal = lines.reduce((s, l) => s + amount(l, 'price') * amount(l, 'qty'), 0);
+      return [
+        { kind: 'shop', key: 'shop-' + shop, shop, subtotal },
+        ...lines.map((line): CartRow => ({ kind: 'line', key: lineKey(line), line })),
+      ];
+    };
+    return Array.from(groupByShop(_items), ([shop, lines]) => _shopGroup(shop, lines)).flat();
+  }, [_items]);
 
-  const _remove = async (line: JsonMap) => {
-    try {
-      await removeCartLine(line.id);
-    } catch (e) {
-      if (alive()) toast(errorText(e));
-      return;
-    }
-    await _load();
-  };
+  // The cards keep their handlers for the life of the page: a card redraws only when its line does.
+  const _changeQty = useCallback(
+    async (line: JsonMap, qty: number) => {
+      try {
+        await setCartQty(line.id, qty);
+      } catch (e) {
+        if (alive()) toast(errorText(e));
+        return;
+      }
+      await _load();
+    },
+    [alive, _load],
+  );
+
+  const _remove = useCallback(
+    async (line: JsonMap) => {
+      try {
+        await removeCartLine(line.id);
+      } catch (e) {
+        if (alive()) toast(errorText(e));
+        return;
+      }
+      await _load();
+    },
+    [alive, _load],
+  );
 
   const _clear = async () => {
     const lines = _items;
@@ -108,6 +135,27 @@ export function CartPage() {
     await _load();
     bumpRefresh();
   };
+
+  // A pull shows the list's indicator until its own load has ended.
+  const [refreshing, setRefreshing] = useState(false);
+  const _pull = useCallback(() => {
+    setRefreshing(true);
+    void _load().finally(() => {
+      if (alive()) setRefreshing(false);
+    });
+  }, [alive, _load]);
+
+  const _row = useCallback(
+    ({ item }: { item: CartRow }) => {
+      const _cartItem = (line: JsonMap) => <CartLine line={line} onChange={_changeQty} onRemove={_remove} />;
+      return item.kind === 'shop' ? (
+        <ShopHead shop={item.shop} subtotal={item.subtotal} />
+      ) : (
+        _cartItem(item.line)
+      );
+    },
+    [_changeQty, _remove],
+  );
 
   const showLines = !loading && error === null && _items.length > 0;
   const title = showLines ? `购物车（${_items.length}）` : '购物车';
@@ -133,60 +181,17 @@ export function CartPage() {
   } else if (_items.length === 0) {
     body = <EmptyView icon="🛒" message={'购物车还是空的\n去首页看看黄沙水泥红砖吧'} />;
   } else {
-    const _cartItem = (line: JsonMap, i: number) => (
-      <CardBox key={i} padding={12} margin={{ horizontal: 12, bottom: 8 }} style={styles.row}>
-        <View style={styles.emojiBox}>
-          <Text style={styles.emoji}>{shownOr(line, 'emoji', '📦')}</Text>
-        </View>
-        <View style={styles.middle}>
-          <Text style={styles.name} numberOfLines={1}>
-            {shownOr(line, 'name')}
-          </Text>
-          <Text style={styles.spec} numberOfLines={1}>
-            {shownOr(line, 'spec')} · {line.mode === 'self' ? '自提' : '送到场'}
-          </Text>
-          <View style={styles.priceRow}>
-            <Text style={styles.price}>
-              {money(amount(line, 'price'))}/{shownOr(line, 'unit')}
-            </Text>
-            <StepperBox
-              quantity={whole(line, 'qty', 0)}
-              step={whole(line, 'step', 1)}
-              min={whole(line, 'min_qty', 1)}
-              unit={shownOr(line, 'unit')}
-              onChange={(q) => void _changeQty(line, q)}
-            />
-          </View>
-        </View>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={'删除 ' + shownOr(line, 'name')}
-          onPress={() => void _remove(line)}
-          hitSlop={10}
-          style={styles.close}
-        >
-          <Icon name="close" size={16} color={colors.grey} />
-        </Pressable>
-      </CardBox>
-    );
-    const _shopGroup = (shop: string, lines: JsonMap[]) => {
-      const subtotal = lines.reduce((s, l) => s + amount(l, 'price') * amount(l, 'qty'), 0);
-      return (
-        <View key={shop}>
-          <View style={styles.groupHead}>
-            <Text style={styles.shop} numberOfLines={1}>
-              🏬 {shop}
-            </Text>
-            <Text style={styles.subtotal}>小计 {money(subtotal)}</Text>
-          </View>
-          {lines.map(_cartItem)}
-        </View>
-      );
-    };
+    // A long cart scrolls in a recycling list: only the rows on screen are mounted.
     body = (
-      <PullRefreshScroll onRefresh={_load} style={styles.list} contentContainerStyle={styles.listContent}>
-        {Array.from(_grouped, ([shop, lines]) => _shopGroup(shop, lines))}
-      </PullRefreshScroll>
+      <RefreshList
+        data={_rows}
+        keyExtractor={rowKey}
+        getItemType={rowKind}
+        renderItem={_row}
+        refreshing={refreshing}
+        onRefresh={_pull}
+        contentContainerStyle={styles.listContent}
+      />
     );
   }
 
@@ -222,6 +227,79 @@ export function CartPage() {
   );
 }
 
+const rowKey = (r: CartRow) => r.key;
+const rowKind = (r: CartRow) => r.kind;
+
+const ShopHead = memo(function ShopHead({ shop, subtotal }: { shop: string; subtotal: number }) {
+  return (
+    <View style={styles.groupHead}>
+      <Text style={styles.shop} numberOfLines={1}>
+        🏬 {shop}
+      </Text>
+      <Text style={styles.subtotal}>小计 {money(subtotal)}</Text>
+    </View>
+  );
+});
+
+type LineChange = (line: JsonMap, qty: number) => Promise<void>;
+type LineRemove = (line: JsonMap) => Promise<void>;
+
+/** A line's card. A recycled cell still drawing its last line shows nothing and does nothing. */
+const CartLine = memo(function CartLine(props: {
+  line: JsonMap;
+  onChange: LineChange;
+  onRemove: LineRemove;
+}) {
+  const { line, onChange, onRemove } = props;
+  const drawn = useCellValue(line, lineKey);
+  const stale = drawn !== line;
+  return (
+    <CardBox
+      testID={'cart-' + lineKey(line)}
+      padding={12}
+      margin={{ horizontal: 12, bottom: 8 }}
+      style={[styles.row, stale && styles.stale]}
+    >
+      <View style={styles.emojiBox}>
+        <Text style={styles.emoji}>{shownOr(drawn, 'emoji', '📦')}</Text>
+      </View>
+      <View style={styles.middle}>
+        <Text style={styles.name} numberOfLines={1}>
+          {shownOr(drawn, 'name')}
+        </Text>
+        <Text style={styles.spec} numberOfLines={1}>
+          {shownOr(drawn, 'spec')} · {drawn.mode === 'self' ? '自提' : '送到场'}
+        </Text>
+        <View style={styles.priceRow}>
+          <Text style={styles.price}>
+            {money(amount(drawn, 'price'))}/{shownOr(drawn, 'unit')}
+          </Text>
+          <StepperBox
+            quantity={whole(drawn, 'qty', 0)}
+            step={whole(drawn, 'step', 1)}
+            min={whole(drawn, 'min_qty', 1)}
+            unit={shownOr(drawn, 'unit')}
+            onChange={(q) => {
+              if (!stale) void onChange(line, q);
+            }}
+          />
+        </View>
+      </View>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={'删除 ' + shownOr(drawn, 'name')}
+        onPress={() => {
+          if (!stale) void onRemove(line);
+        }}
+        hitSlop={10}
+        style={styles.close}
+      >
+        <Icon name="close" size={16} color={colors.grey} />
+      </Pressable>
+    </CardBox>
+  );
+});
+
 function ClearButton({ onPress }: { onPress: () => void }) {
   return (
     <Pressable accessibilityRole="button" onPress={onPress} hitSlop={10}>
@@ -234,8 +312,8 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   clear: { color: colors.grey, fontSize: 14, fontFamily },
-  list: { flex: 1 },
-  listContent: { paddingBottom: 12 },
+  // Opaque under the cards, so the browser scrolls them as one layer.
+  listContent: { paddingBottom: 12, backgroundColor: colors.page },
   groupHead: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -247,6 +325,7 @@ const styles = StyleSheet.create({
   shop: { flexShrink: 1, fontSize: 14, fontWeight: 'bold', color: colors.text, fontFamily },
   subtotal: { marginLeft: 12, fontSize: 12.5, color: colors.grey, fontFamily },
   row: { flexDirection: 'row', alignItems: 'flex-start' },
+  stale: { opacity: 0 },
   emojiBox: {
     width: 52,
     height: 52,

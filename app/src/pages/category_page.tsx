@@ -157,7 +157,8 @@ const styles = StyleSheet.create({
   catName: { marginTop: 4, fontSize: 13, color: colors.grey, lineHeight: 18, fontFamily },
   catNameOn: { color: colors.primary, fontWeight: 'bold' },
   right: { flex: 1 },
-  rightContent: { paddingTop: 8, paddingBottom: 16 },
+  // Opaque under the tiles, as the orders list is: the browser then scrolls them as one layer.
+  rightContent: { paddingTop: 8, paddingBottom: 16, backgroundColor: colors.page },
   tile: { flexDirection: 'row', alignItems: 'center', minHeight: MIN_TAP },
   tileText: { flex: 1, marginLeft: 10 },
   name: { fontSize: 14, fontWeight: '600', color: colors.text, lineHeight: 20, fontFamily },

@@ -298,7 +298,8 @@ function RebuyCard({ order, onReorder }: { order: JsonMap | undefined; onReorder
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },
-  content: { paddingBottom: 16 },
+  // Opaque under the rows, as the orders list is: the browser then scrolls them as one layer.
+  content: { paddingBottom: 16, backgroundColor: colors.page },
   header: { backgroundColor: colors.primary, paddingHorizontal: 14, paddingBottom: 14 },
   headerRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   place: { flex: 1, color: colors.white, fontSize: 15, fontWeight: 'bold', lineHeight: 22, fontFamily },

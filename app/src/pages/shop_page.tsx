@@ -102,7 +102,8 @@ export function ShopPage() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },
-  content: { paddingBottom: 16, flexGrow: 1 },
+  // Opaque under the rows, as the orders list is: the browser then scrolls them as one layer.
+  content: { paddingBottom: 16, flexGrow: 1, backgroundColor: colors.page },
   header: { flexDirection: 'row', alignItems: 'center' },
   shopIcon: { fontSize: 40, lineHeight: 52, marginRight: 14, fontFamily },
   headerText: { flex: 1 },
