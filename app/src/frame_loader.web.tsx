@@ -7,55 +7,68 @@ import { LoadError } from './core/load_view';
 // browser: the sign-in screen shows without it. A stored session starts fetching it as soon
 // as the token is read; the sign-in screen fetches it once it is idle.
 
-type FrameModule = typeof import('./main_frame');
+/**
+ * Code the browser fetches apart: `fetchCode` is asked once (again after a failure), and
+ * `Shown` renders what it brought, `waiting` until then, or the failure with "重试".
+ */
+export function fetchedApart<M>(fetchCode: () => Promise<M>, render: (code: M) => ReactNode) {
+  let loading: Promise<M> | null = null;
+  let loaded: M | null = null;
 
-let loading: Promise<FrameModule> | null = null;
-let loaded: FrameModule | null = null;
+  function load() {
+    // A failed fetch is not kept: the next attempt asks again.
+    loading ??= fetchCode().then(
+      (m) => (loaded = m),
+      (e: unknown) => {
+        loading = null;
+        throw e;
+      },
+    );
+    return loading;
+  }
 
-function load() {
-  // A failed fetch is not kept: the next attempt asks again.
-  loading ??= import('./main_frame').then(
-    (m) => (loaded = m),
-    (e: unknown) => {
-      loading = null;
-      throw e;
-    },
-  );
-  return loading;
+  /**
+   * Rendered as soon as the code is in. Not a lazy component under Suspense: React holds back
+   * a boundary's content for a while after its fallback showed, which would keep the frame
+   * from a start that already has its code.
+   */
+  function Shown({ waiting }: { waiting: ReactNode }) {
+    const [arrived, setArrived] = useState<M | null>(loaded);
+    const [error, setError] = useState<unknown>(null);
+    useEffect(() => {
+      // What was drawn, not what is in now: code that came in after `waiting` was drawn and
+      // before this effect ran would otherwise leave `waiting` up for good.
+      if (arrived !== null || error !== null) return;
+      let live = true;
+      load().then(
+        (m) => live && setArrived(m),
+        (e: unknown) => live && setError(e),
+      );
+      return () => {
+        live = false;
+      };
+    }, [arrived, error]);
+    if (arrived !== null) return render(arrived);
+    if (error !== null) return <LoadError error={errorText(error)} onRetry={() => setError(null)} />;
+    return waiting;
+  }
+
+  return { preload: () => void load().catch(() => {}), Shown };
 }
 
-export function preloadMainFrame(): void {
-  load().catch(() => {});
-}
+const frame = fetchedApart(
+  () => import('./main_frame'),
+  (m) => <m.MainFrame />,
+);
+
+/** The main frame, once its chunk is in; `waiting` until then, a failed fetch offers "重试". */
+export const MainFrame = frame.Shown;
+
+export const preloadMainFrame = frame.preload;
 
 export function preloadMainFrameWhenIdle(): void {
   const idle = (globalThis as { requestIdleCallback?: (f: () => void, o?: { timeout: number }) => void })
     .requestIdleCallback;
   if (idle) idle(preloadMainFrame, { timeout: 2000 });
   else setTimeout(preloadMainFrame, 500);
-}
-
-/**
- * The main frame, rendered as soon as its chunk is in, `waiting` until then; a failed fetch
- * offers "重试". Not a lazy component under Suspense: React holds back a boundary's content
- * for a while after its fallback showed, which would keep the frame from a start that already
- * has its code.
- */
-export function MainFrame({ waiting }: { waiting: ReactNode }) {
-  const [, setArrived] = useState<FrameModule | null>(loaded);
-  const [error, setError] = useState<unknown>(null);
-  useEffect(() => {
-    if (loaded || error !== null) return;
-    let live = true;
-    load().then(
-      (m) => live && setArrived(m),
-      (e: unknown) => live && setError(e),
-    );
-    return () => {
-      live = false;
-    };
-  }, [error]);
-  if (loaded) return <loaded.MainFrame />;
-  if (error !== null) return <LoadError error={errorText(error)} onRetry={() => setError(null)} />;
-  return waiting;
 }
