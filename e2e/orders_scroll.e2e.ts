@@ -120,8 +120,26 @@ test('a tap on a list that is still moving opens nothing; once the list is still
       throw new Error('no card in view');
     });
 
+  // What took each touch: a card, or '' for the list itself.
+  await page.evaluate(() => {
+    document.addEventListener(
+      'pointerdown',
+      (e) => {
+        const card = (e.target as Element).closest('[data-testid^="order-"]');
+        (window as unknown as { tookTouch: string }).tookTouch = card?.getAttribute('data-testid') ?? '';
+      },
+      { capture: true },
+    );
+  });
+  const detail = page.getByText('商品明细');
   let at = { x: 0, y: 0, id: '' };
   await expect(async () => {
+    // On a loaded machine the list may come to rest before the tap lands, and the tap then
+    // rightly opens the card: back to the list, and another try.
+    if (await detail.isVisible()) {
+      await page.getByRole('button', { name: '返回' }).click();
+      await expect(detail).toBeHidden();
+    }
     await page.mouse.move(195, 500);
     await page.mouse.wheel(0, 300);
     // While the list moves, its rows take no pointer: the list itself does.
@@ -129,7 +147,7 @@ test('a tap on a list that is still moving opens nothing; once the list is still
     at = await shopNameInView();
     await page.touchscreen.tap(at.x, at.y);
     // The tap landed while the rows still took no pointer.
-    expect(await cardAt(at)).toBe('');
+    expect(await page.evaluate(() => (window as unknown as { tookTouch: string }).tookTouch)).toBe('');
   }).toPass();
   // Still again: the rows take the pointer, and the tap opened nothing. The wheel's smooth
   // scroll may still have carried the list on after the tap, so the card is picked anew.
@@ -138,10 +156,10 @@ test('a tap on a list that is still moving opens nothing; once the list is still
     expect(await cardAt(still)).toBe(still.id);
     at = still;
   }).toPass();
-  await expect(page.getByText('商品明细')).toBeHidden();
+  await expect(detail).toBeHidden();
 
   await page.touchscreen.tap(at.x, at.y);
-  await expect(page.getByText('商品明细')).toBeVisible();
+  await expect(detail).toBeVisible();
 });
 
 test('the list draws its cards ahead while the page is idle, so its first scroll steps mount none', async ({
