@@ -12,7 +12,7 @@ import { reuseEqual, showValue, type JsonMap } from '../core/json';
 import { money } from '../core/money';
 import { LoadError } from '../core/load_view';
 import { RefreshList } from '../core/refresh_list';
-import { errorText, pushForResult, useAlive } from '../core/screen';
+import { errorText, pushForResult, useAlive, usePull } from '../core/screen';
 import { shownOr } from '../core/shown';
 import { colors, fontFamily } from '../core/theme';
 import { bumpRefresh, useLoadOnTick } from '../core/ticker';
@@ -136,14 +136,7 @@ export function CartPage() {
     bumpRefresh();
   };
 
-  // A pull shows the list's indicator until its own load has ended.
-  const [refreshing, setRefreshing] = useState(false);
-  const _pull = useCallback(() => {
-    setRefreshing(true);
-    void _load().finally(() => {
-      if (alive()) setRefreshing(false);
-    });
-  }, [alive, _load]);
+  const { refreshing, pull: _pull } = usePull(_load);
 
   const _row = useCallback(
     ({ item }: { item: CartRow }) => {

@@ -14,7 +14,7 @@ import { callDriver, reorder, reportTransfer } from '../core/order_actions';
 import { listAction, matchesFilter, ORDER_FILTER_TABS, type OrderActionButton } from '../core/order_status';
 import { RefreshList } from '../core/refresh_list';
 import { useLatest } from '../core/latest';
-import { errorText, pushForResult, useAlive } from '../core/screen';
+import { errorText, pushForResult, useAlive, usePull } from '../core/screen';
 import { numberOf } from '../core/shown';
 import { colors, fontFamily } from '../core/theme';
 import { bumpRefresh, useLoadOnTick } from '../core/ticker';
@@ -59,13 +59,7 @@ export function OrdersPage() {
   useLoadOnTick(_load);
 
   // A long history scrolls in a recycling list; a pull waits for its own load.
-  const [refreshing, setRefreshing] = useState(false);
-  const _pull = () => {
-    setRefreshing(true);
-    void _load().finally(() => {
-      if (alive()) setRefreshing(false);
-    });
-  };
+  const { refreshing, pull: _pull } = usePull(_load);
 
   const _match = useCallback((status: string) => matchesFilter(ORDER_FILTER_TABS[tabIdx], status), [tabIdx]);
   // The same list while neither the answer nor the tab changes, so a redraw of the page
