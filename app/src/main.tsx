@@ -1,12 +1,11 @@
 import { useCallback, useEffect, useReducer, useState } from 'react';
 import { ActivityIndicator, Platform, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Api } from './core/api';
 import { errorText, useAlive } from './core/alive';
 import { bootEarly, bootSequence, earlyBootDone, takeEarlyBoot } from './core/boot';
 import { lazyStyles } from './core/lazy_styles';
-import { startMetrics } from './core/safe_area_start';
+import { SafeAreaRoot } from './core/safe_area_start';
 import { Tappable } from './core/tap';
 import { APP_TITLE, colors, fontFamily } from './core/theme';
 import { ToastHost } from './core/toast';
@@ -67,14 +66,14 @@ export function BxApp() {
   }
 
   return (
-    <SafeAreaProvider initialMetrics={startMetrics()}>
+    <SafeAreaRoot>
       <View style={styles.outer}>
         <View style={styles.phone}>
           {content}
           <ToastHost />
         </View>
       </View>
-    </SafeAreaProvider>
+    </SafeAreaRoot>
   );
 }
 
