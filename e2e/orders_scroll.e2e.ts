@@ -26,10 +26,12 @@ async function purchaserWithOrders(request: APIRequestContext, count: number) {
   const api = backend(request);
   const buyer = await api.purchaser('长单工地');
   const products = (await api.call('GET', '/api/products', null)) as {
-    skus?: { id: number; self_price: number; min_qty: number }[];
+    skus?: { id: number; self_price: number; min_qty: number; stock: number }[];
   }[];
+  // The cheapest that has stock for all of them: each run takes its orders out of the stock.
   const sku = products
     .flatMap((p) => p.skus ?? [])
+    .filter((s) => s.stock >= count * s.min_qty)
     .sort((a, b) => a.self_price * a.min_qty - b.self_price * b.min_qty)[0];
   const delivery = new Map<string, string>();
   for (let i = 0; i < count; i++) {

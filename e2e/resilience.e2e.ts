@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 
 import { backend, button, LOGIN_HINT, look, phoneContext, SIGN_IN_HINT, storeSession, tab } from './helpers';
 import { E2E_PASSWORDS, E2E_PHONES } from './accounts';
-import { BackendProcess, freshDb, slowProxy } from './servers';
+import { BackendProcess, freePort, freshDb, slowProxy } from './servers';
 
 // What a phone on a building site lives through: a backend that goes away and comes back, one
 // that comes back with nothing it knew, and one that answers too late. Each journey runs its own
@@ -29,7 +29,7 @@ test('the backend stops in the middle of a session: every screen offers 重试, 
   request,
 }) => {
   test.setTimeout(120_000);
-  const server = new BackendProcess(18822);
+  const server = new BackendProcess(await freePort());
   await server.start();
   const context = await phoneContext(browser, server.origin);
   const driverPhone = await phoneContext(browser, server.origin);
@@ -133,7 +133,7 @@ test('the backend comes back on an empty database while a session is stored: the
   browser,
   request,
 }) => {
-  const server = new BackendProcess(18823);
+  const server = new BackendProcess(await freePort());
   await server.start();
   const context = await phoneContext(browser, server.origin);
   try {
@@ -166,10 +166,9 @@ test('a backend that answers past the time limit: the connection message, one ca
   request,
 }) => {
   test.setTimeout(150_000);
-  const server = new BackendProcess(18824);
+  const server = new BackendProcess(await freePort());
   await server.start();
   const proxy = slowProxy(
-    18825,
     server.origin,
     (method, url) => method === 'POST' && /^\/api\/(orders|cart)\b/.test(url),
   );

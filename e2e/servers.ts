@@ -13,6 +13,21 @@ export function freshDb(): string {
   return path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'bx-road-')), 'bx.sqlite');
 }
 
+/**
+ * A port nobody listens on now, from the system. A backend that is stopped and started again
+ * keeps it, so the page's origin stays the same; fixed ports would meet other runs' servers.
+ */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = http.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
 async function answers(origin: string, deadline: number): Promise<void> {
   for (;;) {
     const ok = await fetch(origin + '/api/root').then(
@@ -73,8 +88,9 @@ export class BackendProcess {
  * A proxy in front of a backend that holds chosen answers back: the request reaches the
  * backend at once (so what it does is done), its answer reaches the phone `delayMs` later.
  */
-export function slowProxy(port: number, target: string, slow: (method: string, url: string) => boolean) {
+export function slowProxy(target: string, slow: (method: string, url: string) => boolean) {
   let delayMs = 0;
+  let port = 0;
   const server = http.createServer((req, res) => {
     const hold = delayMs > 0 && slow(req.method ?? 'GET', req.url ?? '/') ? delayMs : 0;
     const up = http.request(target + req.url, { method: req.method, headers: req.headers }, (answer) => {
@@ -87,11 +103,19 @@ export function slowProxy(port: number, target: string, slow: (method: string, u
     req.pipe(up);
   });
   return {
-    origin: `http://127.0.0.1:${port}`,
+    get origin() {
+      return `http://127.0.0.1:${port}`;
+    },
     setDelay(ms: number) {
       delayMs = ms;
     },
-    listen: () => new Promise<void>((r) => server.listen(port, '127.0.0.1', r)),
+    listen: () =>
+      new Promise<void>((r) =>
+        server.listen(0, '127.0.0.1', () => {
+          port = (server.address() as { port: number }).port;
+          r();
+        }),
+      ),
     close: () =>
       new Promise<void>((r) => {
         server.closeAllConnections();

@@ -656,9 +656,12 @@ async function waitIdle(page: Page): Promise<void> {
 }
 
 /**
- * In one signed-in context: every tab visited and the heap read; one tab press timed until
- * all four listening tabs have their new answers applied, beside each tab's own requests
- * made one after another; the orders tab scrolled to its end under a trace.
+ * In one signed-in context: every tab visited; one tab press timed until all four listening
+ * tabs have their new answers applied, beside each tab's own requests made one after another;
+ * the orders tab scrolled to its end under a trace; then the heap read. The heap is read last
+ * because reading it forces a full collection, and V8's memory reducer answers that with a
+ * compacting collection of its own some 16-20 s later: read first, that one fell inside the
+ * scroll in about half the runs, a pause the bench had caused.
  */
 async function road(browser: Browser, url: string, account: Account, traceFile?: string) {
   const context = await freshContext(browser, account);
@@ -674,9 +677,6 @@ async function road(browser: Browser, url: string, account: Account, traceFile?:
       await tab(page, label).click();
       await waitIdle(page);
     }
-    await cdp.send('HeapProfiler.collectGarbage');
-    const heap = (await cdp.send('Runtime.getHeapUsage')).usedSize;
-
     // A press of its own under the profilers, so that their cost stays out of the figures.
     if ((profilePress || tracePress) && !profiled.has(url)) {
       profiled.add(url);
@@ -718,14 +718,24 @@ async function road(browser: Browser, url: string, account: Account, traceFile?:
     );
 
     const base = {
-      heap,
       refresh: fresh.ms,
       refreshRequests: fresh.requests.length,
       sequential,
       slowestTab: Math.max(...Object.values(sequential)),
     };
+    const heapNow = async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+    };
     if (flag('--press-only'))
-      return { ...base, longestTask: NaN, over50: NaN, scrolledTo: NaN, rendered: NaN };
+      return {
+        ...base,
+        heap: await heapNow(),
+        longestTask: NaN,
+        over50: NaN,
+        scrolledTo: NaN,
+        rendered: NaN,
+      };
 
     // Scrolled with the wheel, a screen at a time, until the list's end stays put.
     const box = page.viewportSize()!;
@@ -764,6 +774,7 @@ async function road(browser: Browser, url: string, account: Account, traceFile?:
     const rendered = await page.evaluate(() => document.body.textContent?.length ?? 0);
     return {
       ...base,
+      heap: await heapNow(),
       longestTask: Math.max(0, ...tasks),
       over50: tasks.filter((t) => t > 50).length,
       scrolledTo: last,
