@@ -13,7 +13,8 @@ export interface IconProps {
 }
 
 // The sign-in screen's icons are in the page's first script; the others come with the main
-// frame's code (frame_loader.web.tsx waits for loadIcons beside it), ahead of any screen that draws them.
+// frame's code (frame_loader.web.tsx waits for loadIcons beside it), before any screen that
+// draws them.
 const shapes: Partial<Record<IconName, string>> = { ...START_ICON_SHAPES };
 let more: Promise<void> | null = null;
 
