@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { backend, storeSession, tab } from './helpers';
+import { backend, button, storeSession, tab } from './helpers';
 
 /** Counts the cart's loads: the cart tab reloads once on every bump of the tick. */
 function cartLoads(page: Page): () => number {
@@ -56,4 +56,40 @@ test('a tab selects and refreshes on a completed tap, by touch or keyboard, and 
   await page.keyboard.press(' ');
   await expect.poll(loads).toBe(before + 3);
   await expect(tab(page, '购物车')).toHaveAttribute('aria-selected', 'true');
+});
+
+test('a tab not shown yet, like one shown before, is out of sight, out of the accessibility tree and out of the keyboard’s way', async ({
+  page,
+  request,
+}) => {
+  const api = backend(request);
+  const who = await api.purchaser();
+  const sku = await api.skuId('中砂', '鑫达建材城');
+  await api.call('POST', '/api/cart', who.token, { sku_id: sku, qty: 2, mode: 'deliver' });
+  await storeSession(page, who);
+  await page.goto('/');
+  await expect(page.getByText('今日热销')).toBeVisible();
+  await page.waitForLoadState('networkidle');
+
+  const outOfReach = async () => {
+    await expect(page.getByText('去结算', { exact: true })).toBeHidden();
+    await expect(button(page, '去结算')).toHaveCount(0);
+    // Tab goes only through what is shown.
+    for (let i = 0; i < 30; i++) {
+      await page.keyboard.press('Tab');
+      const focusShown = await page.evaluate(() => {
+        const at = document.activeElement;
+        return !at || at === document.body || at.checkVisibility({ visibilityProperty: true });
+      });
+      expect(focusShown).toBe(true);
+    }
+  };
+  // The cart has drawn its line but was never shown.
+  await outOfReach();
+  await tab(page, '购物车').click();
+  await expect(button(page, '去结算')).toBeVisible();
+  await tab(page, '首页').click();
+  await expect(page.getByText('今日热销')).toBeVisible();
+  // Shown once, hidden again.
+  await outOfReach();
 });

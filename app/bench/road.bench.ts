@@ -445,6 +445,26 @@ function trackFetches(): void {
   );
 }
 
+/** Keeps the page's long tasks (50 ms and more), from its first one. */
+function trackLongTasks(): void {
+  const w = window as unknown as { __bxLong: { start: number; ms: number }[] };
+  w.__bxLong = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) w.__bxLong.push({ start: e.startTime, ms: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+}
+
+/**
+ * Once the page has gone a second without a long task (or 15 s have passed): the long tasks
+ * since navigation, summed, and the longest. A tap in one of them waits for its end.
+ */
+function startSettled() {
+  const long = (window as unknown as { __bxLong: { start: number; ms: number }[] }).__bxLong;
+  const lastEnd = Math.max(0, ...long.map((t) => t.start + t.ms));
+  if (performance.now() - lastEnd < 1000 && performance.now() < 15_000) return null;
+  return { sum: long.reduce((n, t) => n + t.ms, 0), longest: Math.max(0, ...long.map((t) => t.ms)) };
+}
+
 async function freshContext(browser: Browser, account: Account | null): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: VIEWPORT, locale: 'zh-CN' });
   // tsx keeps function names with a helper the page does not have; the functions handed to
@@ -656,7 +676,7 @@ async function waitIdle(page: Page): Promise<void> {
 }
 
 /**
- * In one signed-in context: every tab visited; one tab press timed until all four listening
+ * In one signed-in context: the stored session's start until it settles; every tab visited; one tab press timed until all four listening
  * tabs have their new answers applied, beside each tab's own requests made one after another;
  * the orders tab scrolled to its end under a trace; then the heap read. The heap is read last
  * because reading it forces a full collection, and V8's memory reducer answers that with a
@@ -667,12 +687,14 @@ async function road(browser: Browser, url: string, account: Account, traceFile?:
   const context = await freshContext(browser, account);
   try {
     await context.addInitScript(trackFetches);
+    await context.addInitScript(trackLongTasks);
     if (profilePress) await context.addInitScript(countRenders);
     const page = await context.newPage();
     const cdp = await throttle(page, NETS[0]);
     await page.goto(url);
     await tab(page, FRAME_TEXT).waitFor({ timeout: 60_000 });
     await waitIdle(page);
+    const start = await waitFor(page, startSettled, 'the start to settle');
     for (const label of ['分类', '购物车', '订单', '我的', '首页']) {
       await tab(page, label).click();
       await waitIdle(page);
@@ -718,6 +740,8 @@ async function road(browser: Browser, url: string, account: Account, traceFile?:
     );
 
     const base = {
+      startLong: start.sum,
+      startLongest: start.longest,
       refresh: fresh.ms,
       refreshRequests: fresh.requests.length,
       sequential,
@@ -1284,6 +1308,8 @@ async function main() {
       console.log(row([s.name, 'large', 'small'], w));
       const line = (label: string, pick: (r: Awaited<ReturnType<typeof road>>) => number, fmt = f0) =>
         console.log(row([label, fmt(m('large', pick)), fmt(m('small', pick))], w));
+      line('stored session start: long tasks (ms)', (r) => r.startLong);
+      line('  the longest (ms)', (r) => r.startLongest);
       line('tab press to four fresh tabs (ms)', (r) => r.refresh);
       line('  requests the press started', (r) => r.refreshRequests);
       line("  slowest tab's own requests in a row (ms)", (r) => r.slowestTab);

@@ -1,5 +1,5 @@
 import { useIsFocused } from '@react-navigation/native';
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 /**
@@ -7,13 +7,21 @@ import { StyleSheet, View } from 'react-native';
  * shown one, so each frame laid out and painted all five: a scroll of the orders tab paid for
  * the cart's and the catalogue's lines too. A hidden tab skips its rendering but keeps its
  * state and scroll position, and leaves the accessibility tree with it.
+ *
+ * Until a tab has been shown once it is only invisible, laid out as usual: at start every tab
+ * draws its first answers, and each size a recycling list reads in a tab that skips its
+ * rendering makes the browser lay that whole tab out for the one read (about 1.5 s of reads at
+ * 4× CPU after a stored session's start, on any account).
  */
 export function TabScene({ children }: { children: ReactNode }) {
   const shown = useIsFocused();
-  return <View style={[styles.scene, !shown && styles.hidden]}>{children}</View>;
+  const [seen, setSeen] = useState(shown);
+  if (shown && !seen) setSeen(true);
+  return <View style={[styles.scene, !shown && (seen ? styles.skipped : styles.unseen)]}>{children}</View>;
 }
 
 const styles = StyleSheet.create({
   scene: { flex: 1 },
-  hidden: { contentVisibility: 'hidden' } as object,
+  skipped: { contentVisibility: 'hidden' } as object,
+  unseen: { visibility: 'hidden' } as object,
 });
