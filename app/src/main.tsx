@@ -1,11 +1,12 @@
 import { useCallback, useEffect, useReducer, useState } from 'react';
 import { ActivityIndicator, Platform, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Api } from './core/api';
 import { errorText, useAlive } from './core/alive';
 import { bootEarly, bootSequence, earlyBootDone, takeEarlyBoot } from './core/boot';
 import { lazyStyles } from './core/lazy_styles';
-import { SafeAreaRoot } from './core/safe_area_start';
+import { startMetrics } from './core/safe_area_start';
 import { Tappable } from './core/tap';
 import { APP_TITLE, colors, fontFamily } from './core/theme';
 import { ToastHost } from './core/toast';
@@ -66,14 +67,14 @@ export function BxApp() {
   }
 
   return (
-    <SafeAreaRoot>
+    <SafeAreaProvider initialMetrics={startMetrics()}>
       <View style={styles.outer}>
         <View style={styles.phone}>
           {content}
           <ToastHost />
         </View>
       </View>
-    </SafeAreaRoot>
+    </SafeAreaProvider>
   );
 }
 
