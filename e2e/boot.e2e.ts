@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 
-import { backend, button, storeSession, tab } from './helpers';
+import { backend, button, LOGIN_HINT, storeSession, tab } from './helpers';
 
 test('the web build is served and shows the app name', async ({ page }) => {
   await page.goto('/');
@@ -25,3 +25,22 @@ test("a stored session whose main frame's code fails to arrive offers 重试, an
   await expect(tab(page, '我的')).toBeVisible();
   await expect(page.getByRole('alert').filter({ hasText: '加载失败' })).toHaveCount(0);
 });
+
+// The sign-in screen's icon shapes come with the page's first script, the others with the main
+// frame's code: an icon whose shape is missing is drawn as an empty box.
+for (const stored of [false, true]) {
+  test(`${stored ? "a stored session's main frame" : 'the sign-in screen'} draws every icon it shows`, async ({
+    page,
+    request,
+  }) => {
+    if (stored) await storeSession(page, await backend(request).purchaser());
+    await page.goto('/');
+    await (stored ? tab(page, '我的') : page.getByText(LOGIN_HINT)).waitFor();
+    const shapes = await page
+      .locator('svg path')
+      .evaluateAll((paths) => paths.map((p) => p.getAttribute('d') ?? ''));
+    // The sign-in form's phone and lock; the tab bar's five.
+    expect(shapes.length).toBeGreaterThanOrEqual(stored ? 5 : 2);
+    expect(shapes.filter((d) => !/^M[\d.]/.test(d))).toEqual([]);
+  });
+}

@@ -1,6 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 
 import { errorText } from './core/alive';
+import { loadIcons } from './core/icon';
 import { LoadError } from './core/load_view';
 
 // The signed-in frame (navigation, the tabs and every screen) is a chunk of its own in the
@@ -56,8 +57,9 @@ export function fetchedApart<M>(fetchCode: () => Promise<M>, render: (code: M) =
   return { preload: () => void load().catch(() => {}), Shown };
 }
 
+// The frame draws icons the sign-in screen has not brought: their shapes come beside its code.
 const frame = fetchedApart(
-  () => import('./main_frame'),
+  () => Promise.all([import('./main_frame'), loadIcons()]).then(([m]) => m),
   (m) => <m.MainFrame />,
 );
 

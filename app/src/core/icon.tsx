@@ -12,6 +12,11 @@ export interface IconProps {
   style?: StyleProp<TextStyle>;
 }
 
+/** Nothing to fetch on the phone: the font has every icon. */
+export function loadIcons(): Promise<void> {
+  return Promise.resolve();
+}
+
 /** An icon of the app's set; on the phone a glyph of the bundled Ionicons font. */
 export function Icon({ name, size, color, style }: IconProps) {
   return <Ionicons name={name} size={size} color={color} style={style} />;

@@ -1,6 +1,6 @@
 import { StyleSheet, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 
-import { ICON_BOX, ICON_SHAPES } from './icon_shapes';
+import { ICON_BOX, START_ICON_SHAPES } from './icon_shapes';
 import type { IconName } from './icon_names';
 
 export type { IconName } from './icon_names';
@@ -12,6 +12,24 @@ export interface IconProps {
   style?: StyleProp<TextStyle>;
 }
 
+// The sign-in screen's icons are in the page's first script; the others come with the main
+// frame's code (frame_loader.web.tsx waits for loadIcons beside it), before any screen that
+// draws them.
+const shapes: Partial<Record<IconName, string>> = { ...START_ICON_SHAPES };
+let more: Promise<void> | null = null;
+
+/** Fetches the shapes of every icon beyond the sign-in screen's; asked once (again after a failure). */
+export function loadIcons(): Promise<void> {
+  more ??= import('./icon_shapes_more').then(
+    (m) => void Object.assign(shapes, m.MORE_ICON_SHAPES),
+    (e: unknown) => {
+      more = null;
+      throw e;
+    },
+  );
+  return more;
+}
+
 /**
  * An icon of the app's set; in the browser drawn as a vector shape, so no icon font is
  * fetched and every icon is there with the first frame.
@@ -20,7 +38,7 @@ export function Icon({ name, size, color, style }: IconProps) {
   return (
     <View aria-hidden style={[styles.box, { width: size, height: size }, style as StyleProp<ViewStyle>]}>
       <svg width={size} height={size} viewBox={`0 0 ${ICON_BOX} ${ICON_BOX}`} fill={color} focusable="false">
-        <path d={ICON_SHAPES[name]} />
+        <path d={shapes[name]} />
       </svg>
     </View>
   );

@@ -1,7 +1,7 @@
 /**
  * Every icon the app draws, by its Ionicons name. The phone has the whole icon font; the
- * browser draws these as vector shapes (icon_shapes.ts, made by `npm run icons -w app`), so a
- * name added here needs that run.
+ * browser draws these as vector shapes (icon_shapes.ts and icon_shapes_more.ts, made by
+ * `npm run icons -w app`), so a name added here needs that run.
  */
 export const ICON_NAMES = [
   'call-outline',
@@ -28,3 +28,11 @@ export const ICON_NAMES = [
 ] as const;
 
 export type IconName = (typeof ICON_NAMES)[number];
+
+/**
+ * The icons the sign-in screen draws. In the browser their shapes come with the page's first
+ * script; the others come with the main frame's code.
+ */
+export const START_ICON_NAMES = ['call-outline', 'lock-closed-outline', 'person-outline'] as const;
+
+export type StartIconName = (typeof START_ICON_NAMES)[number] & IconName;
