@@ -47,15 +47,19 @@ describe('code fetched apart in the browser', () => {
       () => code,
       (text) => <Text>{text}</Text>,
     );
+    // Known from its own layout effect: on a loaded machine the frame can replace the waiting
+    // view between two looks at the screen.
+    let waitingDrawn = false;
     function Waiting() {
       useLayoutEffect(() => {
+        waitingDrawn = true;
         if (when === 'drawn') arrive(FRAME);
       }, []);
       return <Text>{WAITING}</Text>;
     }
     preload();
     tree = create(<Shown waiting={<Waiting />} />);
-    expect(await until(() => shown().includes(WAITING))).toBe(true);
+    expect(await until(() => waitingDrawn)).toBe(true);
     if (when === 'settled') {
       await tick();
       arrive(FRAME);
