@@ -175,14 +175,20 @@ test('the list draws its cards ahead while the page is idle, so its first scroll
   await tab(page, '订单').click();
   const cards = page.locator('[data-testid^="order-"]');
   await expect(cards.first()).toBeVisible();
-  // Idle, the list's pool grows, then stays as it is.
+  // Idle, the list's pool grows, a step per idle period, then stays as it is. The lists share
+  // those periods, so the pool counts as grown once it has not changed for thirty of them (a
+  // span of time says nothing on a loaded machine, where idle periods are few).
   let pool = 0;
   await expect(async () => {
-    const before = await cards.count();
-    await page.waitForTimeout(500);
-    pool = await cards.count();
-    expect(pool).toBe(before);
-  }).toPass();
+    const still = await page.evaluate(async () => {
+      const count = () => document.querySelectorAll('[data-testid^="order-"]').length;
+      const before = count();
+      for (let i = 0; i < 30; i++) await new Promise((r) => requestIdleCallback(r));
+      return count() === before ? before : 0;
+    });
+    expect(still).toBeGreaterThan(0);
+    pool = still;
+  }).toPass({ timeout: 40_000 });
 
   await page.mouse.move(195, 500);
   for (let i = 0; i < 3; i++) {
