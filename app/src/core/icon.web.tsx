@@ -16,18 +16,10 @@ export interface IconProps {
 // frame's code (frame_loader.web.tsx waits for loadIcons beside it), before any screen that
 // draws them.
 const shapes: Partial<Record<IconName, string>> = { ...START_ICON_SHAPES };
-let more: Promise<void> | null = null;
 
-/** Fetches the shapes of every icon beyond the sign-in screen's; asked once (again after a failure). */
+/** Fetches the shapes of every icon beyond the sign-in screen's (the frame's loader asks once). */
 export function loadIcons(): Promise<void> {
-  more ??= import('./icon_shapes_more').then(
-    (m) => void Object.assign(shapes, m.MORE_ICON_SHAPES),
-    (e: unknown) => {
-      more = null;
-      throw e;
-    },
-  );
-  return more;
+  return import('./icon_shapes_more').then((m) => void Object.assign(shapes, m.MORE_ICON_SHAPES));
 }
 
 /**
