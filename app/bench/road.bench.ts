@@ -677,7 +677,8 @@ async function waitIdle(page: Page): Promise<void> {
 
 /**
  * In one signed-in context: the stored session's start until it settles; every tab visited; one tab press timed until all four listening
- * tabs have their new answers applied, beside each tab's own requests made one after another;
+ * tabs have their new answers applied, beside each tab's own requests made one after another,
+ * the press's requests made raw, and a press of the tab already shown;
  * the orders tab scrolled to its end under a trace; then the heap read. The heap is read last
  * because reading it forces a full collection, and V8's memory reducer answers that with a
  * compacting collection of its own some 16-20 s later: read first, that one fell inside the
@@ -738,12 +739,39 @@ async function road(browser: Browser, url: string, account: Account, traceFile?:
       },
       { chains, token: account.token },
     );
+    // The floor for any client that reads its answers on the main thread: the press's own
+    // requests, made as the press makes them (every tab at once, each tab's in a row), with
+    // nothing done with the answers.
+    const rawPress = await page.evaluate(
+      async ({ chains, token }) => {
+        const t = performance.now();
+        await Promise.all(
+          Object.values(chains).map(async (chain) => {
+            for (const p of chain) {
+              const r = await fetch(p + (p.includes('?') ? '&' : '?') + '_t=' + Date.now() * 1000, {
+                headers: { Authorization: 'Bearer ' + token },
+              });
+              await r.arrayBuffer();
+            }
+          }),
+        );
+        return performance.now() - t;
+      },
+      { chains, token: account.token },
+    );
+    await waitIdle(page);
+    // A press of the tab already shown: the refresh without the tab switch.
+    await tab(page, '订单').click();
+    const again = await waitFor(page, pressed, 'the refresh on the tab shown');
+    await waitIdle(page);
 
     const base = {
       startLong: start.sum,
       startLongest: start.longest,
       refresh: fresh.ms,
       refreshRequests: fresh.requests.length,
+      refreshShown: again.ms,
+      rawPress,
       sequential,
       slowestTab: Math.max(...Object.values(sequential)),
     };
@@ -1314,6 +1342,10 @@ async function main() {
       line('  requests the press started', (r) => r.refreshRequests);
       line("  slowest tab's own requests in a row (ms)", (r) => r.slowestTab);
       line('  ratio (goal <= 1.5)', (r) => r.refresh / r.slowestTab, f2);
+      line('  press of the tab shown (ms)', (r) => r.refreshShown);
+      line('    ratio', (r) => r.refreshShown / r.slowestTab, f2);
+      line("  the press's requests alone, raw (ms)", (r) => r.rawPress);
+      line('    ratio', (r) => r.rawPress / r.slowestTab, f2);
       line('orders scrolled to the end: longest task (ms)', (r) => r.longestTask);
       line('  tasks over 50 ms (goal 0)', (r) => r.over50);
       line(
