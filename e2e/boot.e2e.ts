@@ -89,3 +89,28 @@ test('a dialog opened while the code for it fails to arrive offers 重试, and t
   await expect(page.getByLabel('搜索关键字')).toBeVisible();
   await expect(page.getByRole('alert').filter({ hasText: '加载失败' })).toHaveCount(0);
 });
+
+test("the screens' chunk waits for the frame's first answers: on a slow line it would share it with them", async ({
+  page,
+  request,
+}) => {
+  await storeSession(page, await backend(request).purchaser());
+  let release!: () => void;
+  const released = new Promise<void>((r) => (release = r));
+  await page.route(/\/api\/orders\?/, async (route) => {
+    await released;
+    await route.continue();
+  });
+  const chunks: string[] = [];
+  page.on('request', (r) => {
+    if (PUSHED_CHUNK.test(new URL(r.url()).pathname)) chunks.push(r.url());
+  });
+  await page.goto('/');
+  await expect(tab(page, '我的')).toBeVisible();
+  // The frame is up and idle between two answers it waits for: the chunk is not asked for.
+  await page.waitForTimeout(1_000);
+  expect(chunks).toEqual([]);
+  const asked = page.waitForRequest((r) => PUSHED_CHUNK.test(new URL(r.url()).pathname));
+  release();
+  await asked;
+});

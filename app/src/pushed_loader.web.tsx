@@ -1,5 +1,6 @@
 import { useLayoutEffect } from 'react';
 
+import { Api } from './core/api';
 import { DialogFrame, showDialog } from './core/dialog';
 import { Loading } from './core/load_view';
 import { fetchedApart, whenIdle } from './core/fetched_apart';
@@ -17,9 +18,19 @@ const code = fetchedApart<Code>(
   () => null,
 );
 
-/** Fetches the chunk once the page is idle: the frame calls it when it is up. */
+/** How long the fetch waits for the backend's answers before it goes beside them. */
+const QUIET_WAIT_MS = 10_000;
+
+/**
+ * Fetches the chunk once the page is idle and no call to the backend is waiting for its answer:
+ * on a slow network the frame's first answers would otherwise share the line with it. The frame
+ * calls it when it is up.
+ */
 export function preloadPushedWhenIdle(): void {
-  whenIdle(code.preload);
+  const until = Date.now() + QUIET_WAIT_MS;
+  const fetchWhenQuiet = () =>
+    Api.pending > 0 && Date.now() < until ? whenIdle(fetchWhenQuiet) : code.preload();
+  whenIdle(fetchWhenQuiet);
 }
 
 /** The stack's `getComponent` of a pushed screen; the same component every time. */
