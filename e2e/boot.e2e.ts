@@ -82,7 +82,8 @@ test('a dialog opened while the code for it fails to arrive offers 重试, and t
   await page.route(PUSHED_CHUNK, (route) => (through ? route.continue() : route.abort('connectionreset')));
   await page.goto('/');
   await page.getByRole('search', { name: '搜索商品' }).click();
-  await expect(page.getByRole('alert').filter({ hasText: '加载失败' })).toBeVisible();
+  // Said in words, not as the loader's text with the chunk's address.
+  await expect(page.getByRole('alert')).toHaveText('加载失败：页面代码未能下载，请检查网络');
   through = true;
   await button(page, '重试').click();
   await expect(page.getByText('搜商品', { exact: true })).toBeVisible();

@@ -1,10 +1,15 @@
 import { useEffect, useState, type ReactNode } from 'react';
 
-import { errorText } from './alive';
 import { LoadError } from './load_view';
 
 // Code the browser fetches apart, in chunks of its own: the main frame (frame_loader.web.tsx)
 // and the screens shown after a tap (pushed_loader.web.tsx).
+
+/**
+ * What a failed fetch of code shows after "加载失败：". The loader's own text is the chunk's
+ * address twice over: of no use to the user, and too long for a dialog.
+ */
+export const CODE_FAILED = '页面代码未能下载，请检查网络';
 
 /**
  * Code the browser fetches apart: `fetchCode` is asked once (again after a failure), and
@@ -49,7 +54,7 @@ export function fetchedApart<M>(fetchCode: () => Promise<M>, render: (code: M) =
       };
     }, [arrived, error]);
     if (arrived !== null) return (own ?? render)(arrived);
-    if (error !== null) return <LoadError error={errorText(error)} onRetry={() => setError(null)} />;
+    if (error !== null) return <LoadError error={CODE_FAILED} onRetry={() => setError(null)} />;
     return waiting;
   }
 
