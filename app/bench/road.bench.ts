@@ -929,17 +929,18 @@ function timeLayoutReads(on: boolean): { reads: number; forced: number; ms: numb
  * A press of the tab shown (订单) under a trace, until the page is quiet, twice: with nothing
  * changed, and after a cart line's quantity went up by one through the API. The cart tab,
  * shown before and hidden now, draws the new line in the second press; the difference is what
- * a hidden tab's new data costs. The quantity is put back after, unmeasured.
+ * a hidden tab's new data costs. Then the press that shows the cart again, with the line it got
+ * while hidden. The quantity is put back after, unmeasured.
  */
 async function hiddenChange(browser: Browser, page: Page, account: Account, traceDir?: string) {
-  const traced = async (what: string) => {
+  const traced = async (what: string, label = '订单') => {
     await waitFor(page, quiet, 'the page to be quiet');
     await browser.startTracing(page, {
       categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing'],
     });
     await page.evaluate(timeLayoutReads, true);
-    await tab(page, '订单').click();
-    await waitFor(page, pressed, 'the refresh');
+    await tab(page, label).click();
+    const fresh = await waitFor(page, pressed, 'the refresh');
     await waitFor(page, quiet, 'the page to be quiet');
     const reads = await page.evaluate(timeLayoutReads, false);
     const trace = await browser.stopTracing();
@@ -947,6 +948,7 @@ async function hiddenChange(browser: Browser, page: Page, account: Account, trac
     return {
       ...pressCost((JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] }).traceEvents),
       ...reads,
+      fresh: fresh.ms,
     };
   };
   const addToFirstLine = (delta: number) =>
@@ -969,11 +971,13 @@ async function hiddenChange(browser: Browser, page: Page, account: Account, trac
   const same = await traced('same');
   await addToFirstLine(1);
   const changed = await traced('changed');
+  // The cart shown with the line it got while hidden.
+  const shown = await traced('shown', '购物车');
   await addToFirstLine(-1);
   await tab(page, '订单').click();
   await waitFor(page, pressed, 'the refresh');
   await waitFor(page, quiet, 'the page to be quiet');
-  return { same, changed };
+  return { same, changed, shown };
 }
 
 const profilePress = flag('--profile-press');
@@ -1496,6 +1500,9 @@ async function main() {
       line('      slow ones', (r) => r.hidden.changed.forced);
       line('      time in reads (ms)', (r) => r.hidden.changed.ms);
       line('    busy more than unchanged (ms)', (r) => r.hidden.changed.busy - r.hidden.same.busy);
+      line('  then the cart shown: press to fresh (ms)', (r) => r.hidden.shown.fresh);
+      line('    busy to quiet (ms)', (r) => r.hidden.shown.busy);
+      line('    long tasks (ms)', (r) => r.hidden.shown.long);
       line('orders scrolled to the end: longest task (ms)', (r) => r.longestTask);
       line('  tasks over 50 ms (goal 0)', (r) => r.over50);
       line(
