@@ -16,6 +16,8 @@
 //                                           no render count, which both slow the press), printed as
 //                                           a timeline of the main thread's tasks
 //   npm run bench:road -- --trace-dir DIR   keeps each scroll's trace there, to open in DevTools
+//   npm run bench:road -- --cpu N           another CPU slowdown than 4 (1: none); Chromium slows
+//                                           the page's main thread only, never a worker's
 //
 // A large account (500 orders, 200 cart lines, 1,000 SKUs) and a small one (the seeded
 // catalogue, 5 orders, 3 cart lines) are served by the reference backend from their own
@@ -46,7 +48,7 @@ const option = (name: string) => {
 const options = (name: string) => args.flatMap((a, i) => (a === name && args[i + 1] ? [args[i + 1]] : []));
 
 const RUNS = Number(option('--runs') ?? 7);
-const CPU_SLOWDOWN = 4;
+const CPU_SLOWDOWN = Number(option('--cpu') ?? 4);
 const SIGN_IN_TEXT = '第一次用？点「注册」新建账号，设置收货地址后即可下单';
 /** A tab label: the main frame is up once its bar is drawn. */
 const FRAME_TEXT = '我的';
