@@ -29,10 +29,25 @@ export function LongList<T>({ listRef, drawDistance, ...props }: LongListProps<T
   return <HeldList {...props} {...scrolling} drawDistance={distance} held={skipped} />;
 }
 
-/** The list, not drawn again while `held`: it keeps the props it was last drawn with. */
+/**
+ * The list, drawn again only when not `held` and a prop changed: it keeps the props it was last
+ * drawn with, and a tab shown again with nothing new does not have it read its sizes again.
+ */
 const HeldList = memo(
-  function HeldList<T>({ held: _, ...props }: FlashListProps<T> & { held: boolean; ref?: unknown }) {
+  function HeldList<T>({ held: _, ...props }: HeldProps<T>) {
     return <FlashList {...(props as FlashListProps<T>)} />;
   },
-  (_, next) => next.held,
-) as <T>(props: FlashListProps<T> & { held: boolean; ref?: unknown }) => ReactElement;
+  (last, next) => next.held || sameProps(last, next),
+) as <T>(props: HeldProps<T>) => ReactElement;
+
+type HeldProps<T> = FlashListProps<T> & { held: boolean; ref?: unknown };
+
+function sameProps(a: object, b: object): boolean {
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  const keys = Object.keys(y).filter((k) => k !== 'held');
+  return (
+    keys.length === Object.keys(x).filter((k) => k !== 'held').length &&
+    keys.every((k) => Object.is(x[k], y[k]))
+  );
+}
