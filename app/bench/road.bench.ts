@@ -767,6 +767,8 @@ async function road(browser: Browser, url: string, account: Account, traceFile?:
     const again = await waitFor(page, pressed, 'the refresh on the tab shown');
     await waitIdle(page);
 
+    const hidden = await hiddenChange(browser, page, account, traceFile && path.dirname(traceFile));
+
     const base = {
       startLong: start.sum,
       startLongest: start.longest,
@@ -776,6 +778,7 @@ async function road(browser: Browser, url: string, account: Account, traceFile?:
       rawPress,
       sequential,
       slowestTab: Math.max(...Object.values(sequential)),
+      hidden,
     };
     const heapNow = async () => {
       await cdp.send('HeapProfiler.collectGarbage');
@@ -837,6 +840,146 @@ async function road(browser: Browser, url: string, account: Account, traceFile?:
   } finally {
     await context.close();
   }
+}
+
+/** Once a second has passed without a long task and without a backend answer still to read. */
+function quiet() {
+  const w = window as unknown as {
+    __bxLong: { start: number; ms: number }[];
+    __bxFetches: { end: number | null }[];
+  };
+  const last = Math.max(
+    0,
+    ...w.__bxLong.map((t) => t.start + t.ms),
+    ...w.__bxFetches.map((f) => f.end ?? Infinity),
+  );
+  return Number.isFinite(last) && performance.now() - last > 1000 ? true : null;
+}
+
+/** The main thread's busy time and long tasks from the press mark to the trace's end. */
+function pressCost(events: TraceEvent[]) {
+  const press = events.find((e) => e.name === 'bx-press');
+  if (!press) throw new Error('trace without the press mark');
+  const main = events
+    .filter((e) => e.tid === press.tid && e.ph === 'X' && e.dur !== undefined && e.ts >= press.ts)
+    .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+  const tasks = main.filter((e) => e.name === 'RunTask');
+  const long = tasks.filter((t) => t.dur! >= 50_000);
+  const sum = (xs: TraceEvent[]) => xs.reduce((n, e) => n + e.dur!, 0) / 1000;
+  return {
+    busy: sum(tasks),
+    long: sum(long),
+    longCount: long.length,
+  };
+}
+
+/**
+ * Times every read of a size, a box or a scroll offset while on: a read the browser answers
+ * from the last layout takes microseconds, one that must lay out first takes a millisecond and
+ * more (a trace shows no layout event for one inside a subtree that skips its rendering). Off
+ * again, the readers are the browser's own.
+ */
+function timeLayoutReads(on: boolean): { reads: number; forced: number; ms: number } {
+  type Reads = { reads: number; forced: number; ms: number };
+  const w = window as unknown as { __bxReads?: Reads; __bxUnwrap?: (() => void)[] };
+  if (!on) {
+    for (const unwrap of w.__bxUnwrap ?? []) unwrap();
+    w.__bxUnwrap = [];
+    return w.__bxReads!;
+  }
+  const r: Reads = { reads: 0, forced: 0, ms: 0 };
+  w.__bxReads = r;
+  w.__bxUnwrap = [];
+  const timed = <A extends unknown[], R>(f: (...a: A) => R) =>
+    function (this: unknown, ...a: A): R {
+      const t = performance.now();
+      try {
+        return f.apply(this, a);
+      } finally {
+        const ms = performance.now() - t;
+        r.reads++;
+        r.ms += ms;
+        if (ms >= 1) r.forced++;
+      }
+    };
+  const wrap = (proto: object, names: string[]) => {
+    for (const name of names) {
+      const d = Object.getOwnPropertyDescriptor(proto, name);
+      if (!d) continue;
+      const mine = d.get ? { ...d, get: timed(d.get) } : { ...d, value: timed(d.value) };
+      Object.defineProperty(proto, name, mine);
+      w.__bxUnwrap!.push(() => Object.defineProperty(proto, name, d));
+    }
+  };
+  wrap(Element.prototype, [
+    'clientWidth',
+    'clientHeight',
+    'clientTop',
+    'clientLeft',
+    'scrollTop',
+    'scrollLeft',
+    'scrollWidth',
+    'scrollHeight',
+    'getBoundingClientRect',
+    'getClientRects',
+  ]);
+  wrap(HTMLElement.prototype, ['offsetWidth', 'offsetHeight', 'offsetTop', 'offsetLeft', 'offsetParent']);
+  return r;
+}
+
+/**
+ * A press of the tab shown (订单) under a trace, until the page is quiet, twice: with nothing
+ * changed, and after a cart line's quantity went up by one through the API. The cart tab,
+ * shown before and hidden now, draws the new line in the second press; the difference is what
+ * a hidden tab's new data costs. Then the press that shows the cart again, with the line it got
+ * while hidden. The quantity is put back after, unmeasured.
+ */
+async function hiddenChange(browser: Browser, page: Page, account: Account, traceDir?: string) {
+  const traced = async (what: string, label = '订单') => {
+    await waitFor(page, quiet, 'the page to be quiet');
+    await browser.startTracing(page, {
+      categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing'],
+    });
+    await page.evaluate(timeLayoutReads, true);
+    await tab(page, label).click();
+    const fresh = await waitFor(page, pressed, 'the refresh');
+    await waitFor(page, quiet, 'the page to be quiet');
+    const reads = await page.evaluate(timeLayoutReads, false);
+    const trace = await browser.stopTracing();
+    if (traceDir) fs.writeFileSync(path.join(traceDir, `hidden-${account.name}-${what}.json`), trace);
+    return {
+      ...pressCost((JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] }).traceEvents),
+      ...reads,
+      fresh: fresh.ms,
+    };
+  };
+  const addToFirstLine = (delta: number) =>
+    page.evaluate(
+      async ({ token, delta }) => {
+        const headers = { Authorization: 'Bearer ' + token, 'Content-Type': 'application/json' };
+        // Read as the app reads its answers, so the page's log of requests sees them end.
+        const read = async (r: Response) => JSON.parse(new TextDecoder().decode(await r.arrayBuffer()));
+        const cart = (await read(await fetch('/api/cart?_t=' + Date.now() * 1000, { headers }))) as {
+          items: { id: number; qty: number }[];
+        };
+        const line = cart.items[0];
+        const body = JSON.stringify({ qty: line.qty + delta });
+        const r = await fetch('/api/cart/' + line.id, { method: 'PUT', headers, body });
+        await read(r);
+        if (!r.ok) throw new Error('PUT /api/cart: ' + r.status);
+      },
+      { token: account.token, delta },
+    );
+  const same = await traced('same');
+  await addToFirstLine(1);
+  const changed = await traced('changed');
+  // The cart shown with the line it got while hidden.
+  const shown = await traced('shown', '购物车');
+  await addToFirstLine(-1);
+  await tab(page, '订单').click();
+  await waitFor(page, pressed, 'the refresh');
+  await waitFor(page, quiet, 'the page to be quiet');
+  return { same, changed, shown };
 }
 
 const profilePress = flag('--profile-press');
@@ -1348,6 +1491,20 @@ async function main() {
       line('    ratio', (r) => r.refreshShown / r.slowestTab, f2);
       line("  the press's requests alone, raw (ms)", (r) => r.rawPress);
       line('    ratio', (r) => r.rawPress / r.slowestTab, f2);
+      line('press of the tab shown, to quiet: busy (ms)', (r) => r.hidden.same.busy);
+      line('  long tasks (ms)', (r) => r.hidden.same.long);
+      line('  layout reads', (r) => r.hidden.same.reads);
+      line('    slow ones (1 ms or more)', (r) => r.hidden.same.forced);
+      line('    time in reads (ms)', (r) => r.hidden.same.ms);
+      line("  a hidden tab's data changed: busy (ms)", (r) => r.hidden.changed.busy);
+      line('    long tasks (ms)', (r) => r.hidden.changed.long);
+      line('    layout reads', (r) => r.hidden.changed.reads);
+      line('      slow ones', (r) => r.hidden.changed.forced);
+      line('      time in reads (ms)', (r) => r.hidden.changed.ms);
+      line('    busy more than unchanged (ms)', (r) => r.hidden.changed.busy - r.hidden.same.busy);
+      line('  then the cart shown: press to fresh (ms)', (r) => r.hidden.shown.fresh);
+      line('    busy to quiet (ms)', (r) => r.hidden.shown.busy);
+      line('    long tasks (ms)', (r) => r.hidden.shown.long);
       line('orders scrolled to the end: longest task (ms)', (r) => r.longestTask);
       line('  tasks over 50 ms (goal 0)', (r) => r.over50);
       line(

@@ -7,6 +7,6 @@ export function useCellValue<T>(value: T, _key: (v: T) => string): T {
 }
 
 /** The draw distance a long list is given: on the phone the list's own. */
-export function useDrawDistance(given: number | undefined): number | undefined {
+export function useDrawDistance(given: number | undefined, _paused = false): number | undefined {
   return given;
 }

@@ -82,17 +82,17 @@ const AHEAD_STEP = 50;
  * further ahead, a step at a time, each step in an idle period of its own (one list's step per
  * period, or the lists of the tabs drawn at start would grow in one render), and then back as
  * far as before: the cells drawn ahead stay in the pool, and the scroll hands them their items
- * one a frame, as it does any recycled cell.
+ * one a frame, as it does any recycled cell. The steps wait while `paused`.
  */
-export function useDrawDistance(given: number | undefined): number {
+export function useDrawDistance(given: number | undefined, paused = false): number {
   const base = given ?? DRAW_DISTANCE;
   const [ahead, setAhead] = useState(0);
   const grown = ahead > AHEAD;
   useEffect(() => {
-    if (grown) return;
+    if (grown || paused) return;
     const step = () => setAhead((a) => a + AHEAD_STEP);
     idlePeriods.wait(step);
     return () => idlePeriods.skip(step);
-  }, [ahead, grown]);
+  }, [ahead, grown, paused]);
   return grown ? base : base + ahead;
 }
