@@ -42,34 +42,6 @@ if grep -q -- '"InputAccessoryView"' "${bundles[@]}"; then
 fi
 [ "$status" -ne 0 ] || echo "ok: no script carries react-native-web's whole index"
 
-# The screens shown after a tap (the pushed screens, the map picker, the tabs' dialogs) come in
-# a chunk of their own, which the frame fetches once it is up: no other script carries them, the
-# page does not fetch it ahead, and the code it shares with the frame comes with the frame, not
-# in a script the page loads up front. The markers are texts of the checkout, the map picker and
-# the search dialog, as the export escapes them.
-after=("$dist"/_expo/static/js/web/pushed_screens-*.js)
-after_markers=('\u63d0\u4ea4\u8ba2\u5355\u5e76\u652f\u4ed8' '\u786e\u8ba4\u8be5\u70b9' '\u641c\u5546\u54c1')
-if [ ! -f "${after[0]}" ]; then
-  echo "FAIL: no chunk of the screens shown after a tap" >&2
-  status=1
-else
-  for marker in "${after_markers[@]}"; do
-    grep -qF -- "$marker" "${after[@]}" || { echo "FAIL: the pushed screens' chunk lacks $marker" >&2; status=1; }
-    for bundle in "${bundles[@]}"; do
-      [[ "$bundle" == */pushed_screens-* ]] && continue
-      if grep -qF -- "$marker" "$bundle"; then
-        echo "FAIL: $(basename "$bundle") carries a screen shown after a tap ($marker)" >&2
-        status=1
-      fi
-    done
-  done
-fi
-if grep -q -- 'pushed_screens-\|__common-\|__expo-metro-runtime-' "$dist/index.html"; then
-  echo "FAIL: index.html loads or fetches ahead the pushed screens or the frame's shared code" >&2
-  status=1
-fi
-[ "$status" -ne 0 ] || echo "ok: the screens shown after a tap come in their own chunk, after the frame"
-
 # Each script is compiled while it streams in (scripts/web-preload.ts puts the hint first).
 for bundle in "${bundles[@]}"; do
   if [ "$(head -n 1 "$bundle")" != "//# allFunctionsCalledOnLoad" ]; then

@@ -1,12 +1,9 @@
 // Readies the web build's start, after the export and before compressing:
 // `tsx scripts/web-preload.ts DIR`.
-// - The code the frame's chunk shares with the chunks the frame fetches itself goes in front of
-//   the frame's chunk, not in a script the page loads up front (see foldShared).
 // - index.html gets a few lines that, when the page's storage holds a session, start fetching
-//   the code chunks the main frame's start loads on demand (the frame and its icons) beside the
+//   the code chunks the main frame loads on demand (the frame and its long lists) beside the
 //   entry bundle, instead of after the entry has run and read the session. Without a session
-//   nothing more is fetched: the sign-in screen needs none of them. The screens shown after a
-//   tap come later still: the frame fetches them once it is up and the page is idle.
+//   nothing more is fetched: the sign-in screen needs none of them.
 // - The entry is cut into parts at module boundaries, all loaded by the page in order. A script
 //   is compiled on one worker thread while it streams in, and nothing of the entry runs before
 //   the whole of it is compiled: the parts compile side by side, in a fraction of the time.
@@ -38,70 +35,6 @@ function scripts(dir: string): string[] {
 /** The chunks the page does not load itself: those fetched on demand. */
 export function onDemandChunks(dir: string, html: string): string[] {
   return scripts(dir).filter((url) => !html.includes(`src="${url}"`));
-}
-
-/** The main frame's chunk (frame_loader.web.tsx). */
-export const FRAME_CHUNK = 'main_frame-';
-/** The chunks the main frame fetches itself once it is up (pushed_loader.web.tsx). */
-export const AFTER_FRAME = ['pushed_screens-'];
-
-const isAfterFrame = (url: string) => AFTER_FRAME.some((p) => path.basename(url).startsWith(p));
-
-/** The chunks a stored session's start waits for: the page fetches them ahead. */
-export function startChunks(chunks: string[]): string[] {
-  return chunks.filter((url) => !isAfterFrame(url));
-}
-
-/** Each module a bundle defines, with the modules it requires (`__d(factory, id, [deps])`). */
-function modules(code: string): { id: number; deps: number[] }[] {
-  return [...code.matchAll(/\},(\d+),\[([\d,]*)\]\);?$/gm)].map((m) => ({
-    id: Number(m[1]),
-    deps: m[2] === '' ? [] : m[2].split(',').map(Number),
-  }));
-}
-
-/** The export's script of the code chunks fetched on demand share, and of the runtime. */
-const SHARED_TAG = /<script src="([^"]*\/__common-[^"/]+\.js)"[^>]*><\/script>/;
-const RUNTIME_TAG = /<script src="([^"]*\/__expo-metro-runtime-[^"/]+\.js)"[^>]*><\/script>/;
-
-/** A chunk's code without its closing source map and debug id lines. */
-const body = (code: string) => code.replace(/(\n\/\/# [^\n]*)+\s*$/, '') + '\n';
-
-/**
- * Once two chunks fetched on demand share code, the export puts it in a script the page loads
- * up front, and the runtime in one of its own before it: the sign-in screen would wait for
- * code only the frame and its screens run. The shared code goes in front of the frame's chunk
- * instead, and the runtime in front of the entry, as in an export without shared code. Only
- * the frame and the chunks it fetches itself may use the shared code: those come after it.
- */
-export function foldShared(dir: string, html: string): string {
-  const shared = SHARED_TAG.exec(html);
-  if (!shared) return html;
-  const file = (url: string) => path.join(dir, url);
-  const code = fs.readFileSync(file(shared[1]), 'utf8');
-  const ids = new Set(modules(code).map((m) => m.id));
-  const chunks = onDemandChunks(dir, html);
-  for (const url of chunks.filter((u) => !path.basename(u).startsWith(FRAME_CHUNK) && !isAfterFrame(u))) {
-    if (modules(fs.readFileSync(file(url), 'utf8')).some((m) => m.deps.some((d) => ids.has(d)))) {
-      throw new Error(`${path.basename(url)} uses code it shares with the frame, which comes with the frame`);
-    }
-  }
-  const frame = chunks.find((u) => path.basename(u).startsWith(FRAME_CHUNK));
-  if (!frame) throw new Error('no main frame chunk to carry the shared code');
-  fs.writeFileSync(file(frame), body(code) + fs.readFileSync(file(frame), 'utf8'));
-  fs.rmSync(file(shared[1]));
-  let page = html.replace(shared[0], '');
-  const runtime = RUNTIME_TAG.exec(page);
-  if (runtime) {
-    // The runtime runs first, in front of the script the page loads after it.
-    const next = new RegExp(`^<script src="([^"]+)"`).exec(page.slice(runtime.index + runtime[0].length));
-    if (!next) throw new Error('no script after the runtime');
-    const entry = file(next[1]);
-    fs.writeFileSync(entry, body(fs.readFileSync(file(runtime[1]), 'utf8')) + fs.readFileSync(entry, 'utf8'));
-    fs.rmSync(file(runtime[1]));
-    page = page.replace(runtime[0], '');
-  }
-  return page;
 }
 
 /** index.html with the preload lines for `chunks`; a page that has them already is left as is. */
@@ -189,8 +122,8 @@ if (require.main === module) {
   const dir = process.argv[2];
   if (!dir) throw new Error('usage: tsx scripts/web-preload.ts DIR');
   const file = path.join(dir, 'index.html');
-  const html = foldShared(dir, fs.readFileSync(file, 'utf8'));
-  const chunks = startChunks(onDemandChunks(dir, html));
+  const html = fs.readFileSync(file, 'utf8');
+  const chunks = onDemandChunks(dir, html);
   fs.writeFileSync(file, splitUpfront(dir, withPreload(html, chunks)));
   console.log(
     `index.html fetches ahead, for a stored session: ${chunks.map((c) => path.basename(c)).join(', ')}`,

@@ -1,4 +1,3 @@
-import { useEffect } from 'react';
 import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -7,6 +6,7 @@ import { Icon, type IconName } from './core/icon';
 import { onNavigationState, useBackAction } from './core/back';
 import { BackArrow } from './core/back_arrow';
 import { DialogHost } from './core/dialog';
+import { MapPickPage } from './core/map_pick_page';
 import { navigationRef, type RootStackParamList, type TabParamList } from './core/nav';
 import { setScreenResult } from './core/screen';
 import { createTabNavigator } from './core/tab_navigator';
@@ -19,7 +19,6 @@ import { HomePage } from './pages/home_page';
 import { LoginPage } from './pages/login_page';
 import { OrdersPage } from './pages/orders_page';
 import { ProfilePage } from './pages/profile_page';
-import { preloadPushedWhenIdle, pushedPage } from './pushed_loader';
 
 // The signed-in app: the navigation container, its stack and the five-tab frame. In the
 // browser this module is a chunk of its own, so the sign-in screen never waits for it.
@@ -93,28 +92,68 @@ type Page = () => React.JSX.Element;
 
 /**
  * Screens pushed above the main frame, with the title of the stack's header. A screen that is
- * only ever pushed comes from pushed_screens when it is first shown, not with the frame: the
- * frame's start does not run those modules, and in the browser does not even fetch them.
+ * only ever pushed is required when it is first shown, not with the frame: the frame's start
+ * does not run those modules (their style sheets are most of a module's work).
  */
 const PUSHED: {
-  name: Exclude<keyof RootStackParamList, 'Shell' | 'LoginPage'>;
+  name: Exclude<keyof RootStackParamList, 'Shell' | 'LoginPage' | 'MapPickPage'>;
   title: string;
   page: () => Page;
   /** No way back but the screen's own buttons and the system back action. */
   noBackArrow?: boolean;
 }[] = [
-  { name: 'ShopPage', title: '店铺', page: pushedPage('ShopPage') },
-  { name: 'ProductPage', title: '商品详情', page: pushedPage('ProductPage') },
+  /* eslint-disable @typescript-eslint/no-require-imports -- each runs when its screen is first shown */
+  {
+    name: 'ShopPage',
+    title: '店铺',
+    page: () => (require('./pages/shop_page') as typeof import('./pages/shop_page')).ShopPage,
+  },
+  {
+    name: 'ProductPage',
+    title: '商品详情',
+    page: () => (require('./pages/product_page') as typeof import('./pages/product_page')).ProductPage,
+  },
   { name: 'CartPage', title: '购物车', page: () => CartPage },
-  { name: 'CheckoutPage', title: '确认下单', page: pushedPage('CheckoutPage') },
-  { name: 'PayResultPage', title: '提交结果', page: pushedPage('PayResultPage'), noBackArrow: true },
+  {
+    name: 'CheckoutPage',
+    title: '确认下单',
+    page: () => (require('./pages/checkout_page') as typeof import('./pages/checkout_page')).CheckoutPage,
+  },
+  {
+    name: 'PayResultPage',
+    title: '提交结果',
+    page: () =>
+      (require('./pages/pay_result_page') as typeof import('./pages/pay_result_page')).PayResultPage,
+    noBackArrow: true,
+  },
   { name: 'OrdersPage', title: '我的订单', page: () => OrdersPage },
-  { name: 'OrderDetailPage', title: '订单详情', page: pushedPage('OrderDetailPage') },
-  { name: 'DriverPage', title: '司机工作台', page: pushedPage('DriverPage') },
-  { name: 'SitePage', title: '进度对料', page: pushedPage('SitePage') },
-  { name: 'AiPage', title: 'AI 帮工', page: pushedPage('AiPage') },
-  { name: 'BoqPage', title: '开料单', page: pushedPage('BoqPage') },
-  { name: 'MapPickPage', title: '地图选点', page: pushedPage('MapPickPage') },
+  {
+    name: 'OrderDetailPage',
+    title: '订单详情',
+    page: () =>
+      (require('./pages/order_detail_page') as typeof import('./pages/order_detail_page')).OrderDetailPage,
+  },
+  {
+    name: 'DriverPage',
+    title: '司机工作台',
+    page: () => (require('./pages/driver_page') as typeof import('./pages/driver_page')).DriverPage,
+  },
+  {
+    name: 'SitePage',
+    title: '进度对料',
+    page: () => (require('./pages/site_page') as typeof import('./pages/site_page')).SitePage,
+  },
+  {
+    name: 'AiPage',
+    title: 'AI 帮工',
+    page: () => (require('./pages/ai_page') as typeof import('./pages/ai_page')).AiPage,
+  },
+  {
+    name: 'BoqPage',
+    title: '开料单',
+    page: () => (require('./pages/boq_page') as typeof import('./pages/boq_page')).BoqPage,
+  },
+  /* eslint-enable @typescript-eslint/no-require-imports */
 ];
 
 function LoginRoute({ navigation, route }: NativeStackScreenProps<RootStackParamList, 'LoginPage'>) {
@@ -133,7 +172,6 @@ export function MainFrame() {
   // Registered here, after the container's own handler: the platform asks the latest one
   // first, so an open dialog closes before the container pops a screen.
   useBackAction();
-  useEffect(preloadPushedWhenIdle, []);
   // The dialogs come with the frame: only its screens open them, and the sign-in screen's code
   // stays without them.
   return (
@@ -172,6 +210,7 @@ export function MainFrame() {
               }
             />
           ))}
+          <Stack.Screen name="MapPickPage" component={MapPickPage} options={{ title: '地图选点' }} />
         </Stack.Navigator>
       </NavigationContainer>
       <DialogHost />

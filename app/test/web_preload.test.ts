@@ -4,11 +4,9 @@ import path from 'node:path';
 
 import {
   COMPILE_HINT,
-  foldShared,
   onDemandChunks,
   splitBundle,
   splitUpfront,
-  startChunks,
   TOKEN_KEY,
   withCompileHint,
   withPreload,
@@ -138,56 +136,5 @@ describe('the entry cut into parts that compile side by side', () => {
     expect(read('__common-1.js')).toBe(common);
     expect(splitUpfront(dir, page, 2)).toBe(page);
     expect(read('index-2-part1.js') + read('index-2.js')).toBe(BUNDLE);
-  });
-});
-
-describe('the code the frame shares with the screens it fetches', () => {
-  const WEB = '/_expo/static/js/web/';
-  const tag = (f: string) => `<script src="${WEB}${f}" defer></script>`;
-  const SPLIT_PAGE = `<html><head></head><body>${tag('__expo-metro-runtime-0.js')}${tag('__common-1.js')}${tag('index-2.js')}</body></html>`;
-  const RUNTIME = 'var __BUNDLE_START_TIME__=Date.now();\n!(function(e){e.__d=function(){}})(globalThis);';
-  const SHARED = `${mod(7, 'x()')}\n//# sourceMappingURL=${WEB}__common-1.js.map\n//# debugId=1`;
-  const ENTRY = `${mod(0, 'y()')}\n__r(0);`;
-  const FRAME = '__d(function(g,r,i,a,m,e,d){r(d[0])},8,[7]);';
-
-  function exported(files: Record<string, string>): string {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bx-fold-'));
-    fs.mkdirSync(path.join(dir, WEB), { recursive: true });
-    for (const [f, code] of Object.entries(files)) fs.writeFileSync(path.join(dir, WEB, f), code);
-    return dir;
-  }
-  const BASE = {
-    '__expo-metro-runtime-0.js': RUNTIME,
-    '__common-1.js': SHARED,
-    'index-2.js': ENTRY,
-    'main_frame-3.js': FRAME,
-    'pushed_screens-4.js': '__d(function(g,r,i,a,m,e,d){r(d[0])},9,[7]);',
-    'icon_shapes_more-5.js': mod(10, 'z()'),
-  };
-
-  it("goes in front of the frame's chunk and the runtime in front of the entry; the page loads the entry alone", () => {
-    const dir = exported(BASE);
-    const page = foldShared(dir, SPLIT_PAGE);
-    const read = (f: string) => fs.readFileSync(path.join(dir, WEB, f), 'utf8');
-    expect([...page.matchAll(/<script src="([^"]+)"/g)].map((m) => m[1])).toEqual([`${WEB}index-2.js`]);
-    expect(read('index-2.js')).toBe(`${RUNTIME}\n${ENTRY}`);
-    // The shared modules are defined before the frame's, without the shared chunk's map line.
-    expect(read('main_frame-3.js')).toBe(`${mod(7, 'x()')}\n${FRAME}`);
-    expect(fs.existsSync(path.join(dir, WEB, '__common-1.js'))).toBe(false);
-    expect(fs.existsSync(path.join(dir, WEB, '__expo-metro-runtime-0.js'))).toBe(false);
-    expect(foldShared(dir, page)).toBe(page);
-    // The start fetches the frame and its icons ahead, not the screens shown after a tap.
-    expect(startChunks(onDemandChunks(dir, page))).toEqual([
-      `${WEB}icon_shapes_more-5.js`,
-      `${WEB}main_frame-3.js`,
-    ]);
-  });
-
-  it('refuses a chunk the entry fetches that needs the shared code: it would run before the frame', () => {
-    const dir = exported({
-      ...BASE,
-      'icon_shapes_more-5.js': '__d(function(g,r,i,a,m,e,d){r(d[0])},10,[7]);',
-    });
-    expect(() => foldShared(dir, SPLIT_PAGE)).toThrow(/icon_shapes_more-5\.js uses code/);
   });
 });

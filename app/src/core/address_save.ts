@@ -1,8 +1,8 @@
+import { showAddressEdit } from './address_edit';
 import { saveProfile } from './endpoints';
 import type { JsonMap } from './json';
 import { errorText } from './screen';
 import { toast } from './toast';
-import { withPushedCode } from '../pushed_loader';
 
 /**
  * The delivery address as the checkout and the profile edit it: the editor opens on the
@@ -15,7 +15,7 @@ export async function editAndSaveAddress(
   alive: () => boolean,
   onSaved: (saved: JsonMap) => void | Promise<void>,
 ): Promise<void> {
-  const result = await withPushedCode((m) => m.addressEdit(profile ?? {}));
+  const result = await showAddressEdit(profile ?? {});
   if (!result) return;
   if (result.address === '') {
     toast('地址不能为空');

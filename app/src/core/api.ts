@@ -93,8 +93,6 @@ export class Api {
   static probeResults = new Map<string, boolean>();
   static token: string | null = null;
   static user: JsonMap | null = null;
-  /** Calls sent and not yet answered (or failed). */
-  static pending = 0;
 
   /** Whether a session token is held; an empty text is no token, here and for the root. */
   static hasToken(): boolean {
@@ -124,7 +122,6 @@ export class Api {
     const request = (): WireRequest => ({ method, url: Api.baseUrl + path + suffix, headers, body: bytes });
 
     let answer: WireAnswer;
-    Api.pending++;
     try {
       answer = await Api._send(request(), timeoutMs);
     } catch {
@@ -139,8 +136,6 @@ export class Api {
       } catch {
         throw new ApiException('无法连接后端（' + Api.baseUrl + '）：' + Api.probeSummary());
       }
-    } finally {
-      Api.pending--;
     }
 
     if (answer.status < 400) return method === 'GET' ? decodeGet(path, answer.body) : decodeBody(answer.body);

@@ -24,7 +24,7 @@ import { errorText, useAlive } from '../core/screen';
 import { MIN_TAP } from '../core/tap';
 import { colors, fontFamily } from '../core/theme';
 import { toast } from '../core/toast';
-import { withPushedCode } from '../pushed_loader';
+import { _SearchDialog } from './search_dialog';
 
 interface HomeData {
   shops: JsonMap[];
@@ -115,7 +115,7 @@ const HomeList = memo(function HomeList({
   const navigation = useNavigation();
   const alive = useAlive();
   const _openSearch = async () => {
-    const sku = await withPushedCode((m) => m.searchDialog());
+    const sku = await _SearchDialog();
     if (sku && alive()) openProduct(navigation, sku.id as number);
   };
 

@@ -1,7 +1,7 @@
 import { useLayoutEffect, type ReactElement } from 'react';
 import { Text } from 'react-native';
 
-import { fetchedApart } from './fetched_apart';
+import { fetchedApart } from './frame_loader.web';
 
 // Code the browser fetches apart, with the fetch's outcome in the test's hands. Drawn outside
 // act, as in the browser: a view's effects run in a task after the one that drew it.
