@@ -724,40 +724,28 @@ async function road(browser: Browser, url: string, account: Account, traceFile?:
       orders: [find('/api/orders')].filter(Boolean) as string[],
       profile: [find('/api/profile')].filter(Boolean) as string[],
     };
-    const sequential = await page.evaluate(
+    // Beside them, the floor for any client that reads its answers on the main thread: the
+    // press's own requests, made as the press makes them (every tab at once, each tab's in a
+    // row), with nothing done with the answers.
+    const { sequential, rawPress } = await page.evaluate(
       async ({ chains, token }) => {
-        const out: Record<string, number> = {};
-        for (const [name, chain] of Object.entries(chains)) {
-          const t = performance.now();
+        const inRow = async (chain: string[]) => {
           for (const p of chain) {
             const r = await fetch(p + (p.includes('?') ? '&' : '?') + '_t=' + Date.now() * 1000, {
               headers: { Authorization: 'Bearer ' + token },
             });
             await r.arrayBuffer();
           }
+        };
+        const out: Record<string, number> = {};
+        for (const [name, chain] of Object.entries(chains)) {
+          const t = performance.now();
+          await inRow(chain);
           out[name] = performance.now() - t;
         }
-        return out;
-      },
-      { chains, token: account.token },
-    );
-    // The floor for any client that reads its answers on the main thread: the press's own
-    // requests, made as the press makes them (every tab at once, each tab's in a row), with
-    // nothing done with the answers.
-    const rawPress = await page.evaluate(
-      async ({ chains, token }) => {
         const t = performance.now();
-        await Promise.all(
-          Object.values(chains).map(async (chain) => {
-            for (const p of chain) {
-              const r = await fetch(p + (p.includes('?') ? '&' : '?') + '_t=' + Date.now() * 1000, {
-                headers: { Authorization: 'Bearer ' + token },
-              });
-              await r.arrayBuffer();
-            }
-          }),
-        );
-        return performance.now() - t;
+        await Promise.all(Object.values(chains).map(inRow));
+        return { sequential: out, rawPress: performance.now() - t };
       },
       { chains, token: account.token },
     );
