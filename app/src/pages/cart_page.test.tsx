@@ -171,10 +171,11 @@ it.each([
   ],
   [
     'any other failure',
+    // Every cart GET fails until 重试 is pressed: a single failure could be taken by another cart
+    // request of the frame and never reach the tab.
     async () => {
-      let left = 1;
       fault = (req) =>
-        req.url.startsWith('/api/cart') && left-- > 0
+        req.method === 'GET' && req.url.startsWith('/api/cart')
           ? { answer: 503, body: { error: '服务繁忙' } }
           : undefined;
     },
@@ -190,6 +191,7 @@ it.each([
   expect(await screen.findByRole('alert', { name: text })).toBeTruthy();
   expect(screen.queryByText('去结算')).toBeNull();
   const loads = sent('GET', /^\/api\/cart$/).length;
+  fault = () => undefined;
   fireEvent.press(screen.getByText('重试'));
   await waitFor(() => expect(sent('GET', /^\/api\/cart$/)).toHaveLength(loads + 1));
 });
