@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { isUnavailable } from './db';
 import type { ServerLog } from './log';
 
 /** A refusal with the status and the Chinese text the app shows unchanged. */
@@ -11,6 +12,8 @@ export class HttpError extends Error {
     super(message);
   }
 }
+
+export const UNAVAILABLE = '服务暂时不可用，请稍后重试';
 
 export const badRequest = (message: string) => new HttpError(400, message);
 export const forbidden = () => new HttpError(403, '无权操作');
@@ -102,6 +105,8 @@ export function installErrorHandling(app: FastifyInstance, log: ServerLog | null
         .code(400)
         .send({ error: describeValidation(error.validation as AjvIssue[], error.validationContext) });
     }
+    // The database away for a moment (PostgreSQL restarting): worth trying again, not our fault.
+    if (isUnavailable(error)) return reply.code(503).send({ error: UNAVAILABLE });
     const status = error.statusCode ?? 500;
     if (status === 413) return reply.code(413).send({ error: '请求体过大' });
     if (status === 415) return reply.code(415).send({ error: '请求体须为 JSON' });
