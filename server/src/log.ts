@@ -1,5 +1,3 @@
-import http from 'node:http';
-
 import pino from 'pino';
 
 import type { LogFormat } from './settings';
@@ -77,19 +75,4 @@ export function makeLog(target: LogTarget): ServerLog {
       flush();
     },
   };
-}
-
-/**
- * An HTTP server that logs each request once its answer has gone, beneath the framework: one
- * listener per request and one line, nothing per hook or per plugin.
- */
-export function loggingServer(log: ServerLog) {
-  return (handler: http.RequestListener) =>
-    http.createServer((req, res) => {
-      const started = performance.now();
-      res.once('finish', () =>
-        log.request(req.method ?? '', req.url ?? '', res.statusCode, performance.now() - started),
-      );
-      handler(req, res);
-    });
 }

@@ -41,6 +41,8 @@ export interface Settings {
   openOrdersMax: number;
   /** New accounts one address may register per hour. */
   registrationsPerHour: number;
+  /** Open connections one client address may hold (reverse proxies named in trustProxy: any). */
+  connectionsPerAddress: number;
   /** Request log: readable lines, JSON lines, or none. */
   log: LogFormat;
   /** Where the generated development passwords of this database are kept, or null. */
@@ -167,6 +169,7 @@ export function loadSettings(
     transferHours: int('BX_TRANSFER_HOURS', 24, 1, 30 * 24),
     openOrdersMax: int('BX_OPEN_ORDERS_MAX', 10, 1, 1000),
     registrationsPerHour: int('BX_REGISTER_PER_HOUR', 20, 1, 100_000),
+    connectionsPerAddress: int('BX_CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000),
     log: logFormat(),
     // A PostgreSQL database has no folder of its own to keep them in.
     seedFile: databaseUrl !== null || dbPath === ':memory:' ? null : `${dbPath}-accounts.txt`,

@@ -33,6 +33,8 @@ function checkPassword(pw: string, field = '密码'): void {
 }
 
 const str = { type: 'string', maxLength: 200 } as const;
+/** Sign-in, registration, sign-out and a new password: a phone and a few short texts. */
+const AUTH_BODY_LIMIT = 4 * 1024;
 
 export function authRoutes(ctx: Ctx) {
   const { limits, passwords } = ctx;
@@ -51,6 +53,7 @@ export function authRoutes(ctx: Ctx) {
       '/api/auth/login',
       {
         config: { access: 'public' },
+        bodyLimit: AUTH_BODY_LIMIT,
         schema: {
           body: {
             type: 'object',
@@ -99,6 +102,7 @@ export function authRoutes(ctx: Ctx) {
       '/api/auth/register',
       {
         config: { access: 'public' },
+        bodyLimit: AUTH_BODY_LIMIT,
         schema: {
           body: {
             type: 'object',
@@ -138,16 +142,21 @@ export function authRoutes(ctx: Ctx) {
       },
     );
 
-    app.post('/api/auth/logout', { config: { access: 'public' } }, async (req) => {
-      const token = bearer(req);
-      if (token) await ctx.users.revoke(tokenHash(token));
-      return { ok: true };
-    });
+    app.post(
+      '/api/auth/logout',
+      { config: { access: 'public' }, bodyLimit: AUTH_BODY_LIMIT },
+      async (req) => {
+        const token = bearer(req);
+        if (token) await ctx.users.revoke(tokenHash(token));
+        return { ok: true };
+      },
+    );
 
     app.post<{ Body: { old_password: string; new_password: string } }>(
       '/api/auth/password',
       {
         config: { access: 'signed-in' },
+        bodyLimit: AUTH_BODY_LIMIT,
         schema: {
           body: {
             type: 'object',
