@@ -53,6 +53,7 @@ export function makeCtx(
     root: database.outside,
     catalogue: new CatalogueCache(),
     aiDailyQuota: settings.aiDailyQuota,
+    outsideWrites: database.outsideWrites,
   });
   const cutoffs = () => {
     const t = now();

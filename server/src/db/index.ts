@@ -33,6 +33,12 @@ export interface Database {
    * hot row is locked for one statement only. On SQLite the database itself.
    */
   readonly outside: Kysely<Schema>;
+  /**
+   * SQLite: a number that moves whenever another connection commits to the file (an edit by
+   * hand, another program); this server's own writes leave it. Undefined on PostgreSQL, where
+   * the SKUs' versions tell the same.
+   */
+  readonly outsideWrites?: () => number;
   /** Runs `fn` while no other server process starting on this database runs its own. */
   exclusive<T>(fn: () => Promise<T>): Promise<T>;
   close(): Promise<void>;
@@ -67,7 +73,15 @@ function openSqlite(file: string): Database {
   }
   const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: keptStatements(handle) }) });
   handles.set(db, handle);
-  return { engine: 'sqlite', db, outside: db, exclusive: (fn) => fn(), close: () => db.destroy() };
+  const dataVersion = handle.prepare('PRAGMA data_version').pluck();
+  return {
+    engine: 'sqlite',
+    db,
+    outside: db,
+    outsideWrites: () => dataVersion.get() as number,
+    exclusive: (fn) => fn(),
+    close: () => db.destroy(),
+  };
 }
 
 /**

@@ -15,6 +15,8 @@ export interface Shared {
   root: Executor;
   catalogue: CatalogueCache;
   aiDailyQuota: number;
+  /** `Database.outsideWrites` (SQLite). */
+  outsideWrites?: () => number;
 }
 
 /**
