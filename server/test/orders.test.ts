@@ -93,7 +93,7 @@ describe('creating orders', () => {
   test('the coupon is capped at the goods amount', async () => {
     const brick = await skuId(s, '标准红砖', '顺通水泥砖厂');
     // A small order of a SKU sold from one piece: goods below the coupon's 20.
-    await s.sql`UPDATE skus SET min_qty = 1 WHERE id = ${brick}`;
+    await s.sql`UPDATE skus SET min_qty = 1, step = 1 WHERE id = ${brick}`;
     s.app.ctx.catalogue.changed();
     const items = await fillCart(t, [{ sku_id: brick, qty: 20, mode: 'self' }]);
     const [o] = (await submit(t, items)).body.orders;
@@ -577,7 +577,7 @@ describe('the coupon', () => {
   test('one submission gets the coupon as the checkout shows it: 20 in all, spread over its orders in turn', async () => {
     const brick = await skuId(s, '标准红砖', '顺通水泥砖厂');
     // A small first order (11 of goods) makes the split visible.
-    await s.sql`UPDATE skus SET min_qty = 1 WHERE id = ${brick}`;
+    await s.sql`UPDATE skus SET min_qty = 1, step = 1 WHERE id = ${brick}`;
     s.app.ctx.catalogue.changed();
     const items = await fillCart(t, [
       { sku_id: brick, qty: 20, mode: 'self' },
