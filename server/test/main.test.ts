@@ -57,11 +57,16 @@ test('a readable line per request; the address and the accounts come last at sta
   const call = callerAt(s.base);
   await call('GET', `/api/products?kw=${encodeURIComponent('中砂')}&_t=1766123456789`);
   await call('POST', '/api/cart', { sku_id: 1, qty: 1, mode: 'self' });
+  // A URL that would write a line of its own, and clear the screen, into a terminal.
+  await call('GET', '/api/x%0a12:00:00%20POST%20/api/orders%20200%200.1%20ms%1b[2J');
   await new Promise((r) => setTimeout(r, 600));
   const lines = s.output().split('\n').slice(atStart.length);
   expect(lines.filter(Boolean)).toEqual([
     expect.stringMatching(/^\d\d:\d\d:\d\d GET \/api\/products\?kw=中砂 200 [\d.]+ ms$/),
     expect.stringMatching(/^\d\d:\d\d:\d\d POST \/api\/cart 401 [\d.]+ ms$/),
+    expect.stringMatching(
+      /^\d\d:\d\d:\d\d GET \/api\/x\\x0a12:00:00 POST \/api\/orders 200 0\.1 ms\\x1b\[2J 404 [\d.]+ ms$/,
+    ),
   ]);
 }, 60_000);
 
