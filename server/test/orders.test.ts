@@ -248,6 +248,26 @@ describe('Idempotency-Key', () => {
     expect(await orderCount()).toBe(1);
   });
 
+  test('a user keeps the newest hundred keys, however many requests carry one, and a day at most', async () => {
+    const add = (key: string) =>
+      s.call('POST', '/api/cart', { sku_id: sand, qty: 1, mode: 'deliver' }, t, { 'Idempotency-Key': key });
+    for (let i = 0; i < 150; i++) {
+      expect((await add(`add-${i}`)).status).toBe(200);
+      // The clock moves, as it does between taps.
+      s.clock.ms += 1000;
+    }
+    const kept = async () =>
+      (await s.sql<{ key: string }>`SELECT key FROM idempotency_keys`).map((r) => r.key).sort();
+    expect(await kept()).toEqual(Array.from({ length: 100 }, (_, i) => `add-${i + 50}`).sort());
+    // The newest still answer as the first time and add nothing more.
+    const again = await add('add-149');
+    expect(again.headers.get('idempotent-replayed')).toBe('true');
+    expect((await s.call('GET', '/api/cart', undefined, t)).body.items[0].qty).toBe(150);
+    s.clock.advance(24 * 60 + 1);
+    await s.app.ctx.sweep();
+    expect(await kept()).toEqual([]);
+  });
+
   test.each([['x'.repeat(101)], ['with space'], ['caf\u00e9']])('refuses the key %j', async (key) => {
     const items = await fillCart(t, [{ sku_id: sand, qty: 2, mode: 'deliver' }]);
     expect(await submitWith(keyed(key), items)).toMatchObject({
