@@ -53,6 +53,7 @@ export function makeCtx(
     root: database.outside,
     catalogue: new CatalogueCache(),
     aiDailyQuota: settings.aiDailyQuota,
+    unconfirmedMax: settings.unconfirmedMax,
     outsideWrites: database.outsideWrites,
   });
   const cutoffs = () => {

@@ -39,6 +39,8 @@ export interface Settings {
   transferHours: number;
   /** Unpaid and unconfirmed orders one purchaser may hold at once. */
   openOrdersMax: number;
+  /** Yuan one purchaser's reported transfers awaiting the shops' confirmation may come to. */
+  unconfirmedMax: number;
   /** New accounts one address may register per hour. */
   registrationsPerHour: number;
   /** Open connections one client address may hold (reverse proxies named in trustProxy: any). */
@@ -168,6 +170,7 @@ export function loadSettings(
     unpaidMinutes: int('BX_UNPAID_MINUTES', 30, 1, 7 * 24 * 60),
     transferHours: int('BX_TRANSFER_HOURS', 24, 1, 30 * 24),
     openOrdersMax: int('BX_OPEN_ORDERS_MAX', 10, 1, 1000),
+    unconfirmedMax: int('BX_UNCONFIRMED_MAX', 30_000, 1, 1_000_000_000),
     registrationsPerHour: int('BX_REGISTER_PER_HOUR', 20, 1, 100_000),
     connectionsPerAddress: int('BX_CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000),
     log: logFormat(),

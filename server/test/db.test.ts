@@ -29,7 +29,13 @@ beforeEach(async () => {
 afterEach(() => cleanup());
 
 const repos = (d: Database) =>
-  new Repos(d.db, { engine: d.engine, root: d.outside, catalogue: new CatalogueCache(), aiDailyQuota: 1 });
+  new Repos(d.db, {
+    engine: d.engine,
+    root: d.outside,
+    catalogue: new CatalogueCache(),
+    aiDailyQuota: 1,
+    unconfirmedMax: 1000,
+  });
 const count = async (d: Database, table: 'skus' | 'users') =>
   Number(
     (

@@ -268,7 +268,13 @@ CREATE INDEX hits_at ON hits(at_ms);
 `;
 
 /** Steps after the base, each in both engines' SQL. Append only, like the history above. */
-const STEPS: { sqlite: string; pg: string }[] = [];
+const STEPS: { sqlite: string; pg: string }[] = [
+  // A shop's orders of one status, newest first (the console's pages), and its counts by status.
+  {
+    sqlite: 'CREATE INDEX orders_shop_status ON orders(shop_id, status, created_ms);',
+    pg: 'CREATE INDEX orders_shop_status ON orders(shop_id, status, created_ms);',
+  },
+];
 
 export const SCHEMA_VERSION = SQLITE_HISTORY.length + STEPS.length;
 
