@@ -1,5 +1,5 @@
 // The cold starts: a fresh profile each, timed in the page, and traced to see where the time went.
-import type { Browser } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 
 import { freshContext, throttle, waitFor } from './browser';
 import { markText } from './instruments';
@@ -8,39 +8,41 @@ import type { Account } from './seed';
 import type { BuildServers, Served } from './serve';
 import { breakdown, traceEvents } from './trace';
 
-/** One cold start: a fresh profile, so nothing is cached; ms from navigation start to the text's frame. */
-export async function coldStart(
+/**
+ * A fresh profile, so nothing is cached, throttled to `net`; `run` gets the page and `start`,
+ * which navigates to `url` and resolves with the ms from navigation start to the frame after
+ * `text` entered the DOM.
+ */
+async function freshStart<T>(
   browser: Browser,
   url: string,
   text: string,
   net: Net,
   account: Account | null,
-) {
+  run: (page: Page, start: () => Promise<number>) => Promise<T>,
+): Promise<T> {
   const context = await freshContext(browser, account);
   try {
     await context.addInitScript(markText, text);
     const page = await context.newPage();
     await throttle(page, net);
-    await page.goto(url, { waitUntil: 'commit' });
-    return await waitFor(page, () => (window as unknown as { __bxMark?: number }).__bxMark, text);
+    return await run(page, async () => {
+      await page.goto(url, { waitUntil: 'commit' });
+      return waitFor(page, () => (window as unknown as { __bxMark?: number }).__bxMark, text);
+    });
   } finally {
     await context.close();
   }
 }
 
+/** One cold start: ms from navigation start to the text's frame. */
+export function coldStart(browser: Browser, url: string, text: string, net: Net, account: Account | null) {
+  return freshStart(browser, url, text, net, account, (_page, start) => start());
+}
+
 /** Where a cold start's time went, read from a trace of it. */
-export async function traceStart(
-  browser: Browser,
-  url: string,
-  text: string,
-  net: Net,
-  account: Account | null,
-) {
-  const context = await freshContext(browser, account);
-  try {
-    await context.addInitScript(markText, text);
-    const page = await context.newPage();
-    await throttle(page, net);
+export function traceStart(browser: Browser, url: string, text: string, net: Net, account: Account | null) {
+  return freshStart(browser, url, text, net, account, async (page, start) => {
     await browser.startTracing(page, {
       categories: [
         'devtools.timeline',
@@ -51,14 +53,11 @@ export async function traceStart(
         'loading',
       ],
     });
-    await page.goto(url, { waitUntil: 'commit' });
-    await waitFor(page, () => (window as unknown as { __bxMark?: number }).__bxMark, text);
+    await start();
     // Whatever is still on the wire (the icon font) is counted in the bytes.
     await page.waitForLoadState('networkidle').catch(() => {});
     return breakdown(traceEvents(await browser.stopTracing()));
-  } finally {
-    await context.close();
-  }
+  });
 }
 
 export type StartTimes = Map<string, number[]>;
