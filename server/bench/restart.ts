@@ -142,23 +142,37 @@ export async function restartScenario(options: RestartOptions): Promise<RestartF
       if (status === 503) unavailable.add(String(error));
       else if (status !== 200 && status !== 'dropped') refusals.add(String(error));
     };
+    // As the app does: add a line when the cart is empty, then order what the cart holds (a step
+    // cut off by a restart may have left it with more, or with nothing).
     const worker = async (token: string, k: number) => {
       const i = k % servers.length;
       const call = callerAt(servers[i].base);
+      const step = async (method: string, p: string, body?: unknown) => {
+        try {
+          const r = await call(method, p, body, token);
+          note(i, r.status, r.body?.error);
+          return r.status === 200 ? r.body : null;
+        } catch {
+          note(i, 'dropped');
+          // A process that is gone refuses at once: not a loop of refusals as fast as it goes.
+          await new Promise((r) => setTimeout(r, 50));
+          return null;
+        }
+      };
       while (!stop) {
-        for (const [p, body] of [
-          ['/api/cart', item],
-          ['/api/orders', { items: [item], window: '09-12', date: '明天 12.20' }],
-        ] as const) {
-          try {
-            const r = await call('POST', p, body, token);
-            note(i, r.status, r.body?.error);
-            if (r.status === 200 && p === '/api/orders') lastOrder[i] = performance.now();
-          } catch {
-            note(i, 'dropped');
-            // A process that is gone refuses at once: not a loop of refusals as fast as it goes.
-            await new Promise((r) => setTimeout(r, 50));
-          }
+        const cart = await step('GET', '/api/cart');
+        if (!cart) continue;
+        if (!cart.items.length) {
+          await step('POST', '/api/cart', item);
+          continue;
+        }
+        const items = cart.items.map((l: { sku_id: number; qty: number; mode: string }) => ({
+          sku_id: l.sku_id,
+          qty: l.qty,
+          mode: l.mode,
+        }));
+        if (await step('POST', '/api/orders', { items, window: '09-12', date: '明天 12.20' })) {
+          lastOrder[i] = performance.now();
         }
       }
     };

@@ -7,7 +7,7 @@ import type { ServerLog } from './log';
 export interface Timeouts {
   /** The request's head. */
   headersMs: number;
-  /** A body, on most routes (`bodyTimeoutMs` of a route's config may give it longer). */
+  /** A body, on most routes (a route whose config says `largeBody` gets `longestBodyMs`). */
   bodyMs: number;
   /** The longest body time any route has: the backstop under every route's own. */
   longestBodyMs: number;
