@@ -3,7 +3,6 @@
 // by the test of several processes and by `bench:restart`, which runs it against a baseline too.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -11,21 +10,11 @@ import { promisify } from 'node:util';
 import pg from 'pg';
 
 import { Passwords, newToken } from '../src/passwords';
-import { TEST_COST, callerAt, launchMain, stopMain, type Launched } from '../test/helpers';
+import { TEST_COST, callerAt, freePort, launchMain, stopMain, type Launched } from '../test/helpers';
 
 const CLUSTER = path.resolve(__dirname, '..', 'scripts', 'pg-cluster.sh');
 const PASSWORD = 'restart-pw1';
 const run = promisify(execFile);
-
-export const freePort = () =>
-  new Promise<number>((resolve, reject) => {
-    const server = net.createServer();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 
 export interface RestartOptions {
   purchasers: number;
