@@ -98,7 +98,9 @@ test.each([
   const all = skusOf((await s.call('GET', '/api/products')).body);
   const every = (k: any) =>
     kw.split(' ').every((w) => [k.product, k.name, k.spec, k.shop_name].join('\n').includes(w));
-  expect(new Set(skusOf(r.body).map((k: any) => k.id))).toEqual(new Set(all.filter(every).map((k: any) => k.id)));
+  expect(new Set(skusOf(r.body).map((k: any) => k.id))).toEqual(
+    new Set(all.filter(every).map((k: any) => k.id)),
+  );
 });
 
 test('LIKE wildcards in a keyword are literal; no word spans two fields; an over-long one finds nothing', async () => {
