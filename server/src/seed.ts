@@ -9,9 +9,9 @@ export const CATEGORIES = [
   { id: 'sand', name: '黄沙', emoji: '🏜️' },
   { id: 'cement', name: '水泥', emoji: '🛢️' },
   { id: 'brick', name: '红砖', emoji: '🧱' },
-  { id: 'block', name: '加气块', emoji: '🧊' },
+  { id: 'block', name: '加气块', emoji: '⬜' },
   { id: 'stone', name: '石子', emoji: '🪨' },
-  { id: 'mortar', name: '砂浆', emoji: '🧯' },
+  { id: 'mortar', name: '砂浆', emoji: '🪣' },
 ];
 
 const EMOJI: Record<string, string> = Object.fromEntries(CATEGORIES.map((c) => [c.id, c.emoji]));

@@ -14,9 +14,9 @@ test('six categories with their ids, names and emoji, in order', async () => {
     ['sand', '黄沙', '🏜️'],
     ['cement', '水泥', '🛢️'],
     ['brick', '红砖', '🧱'],
-    ['block', '加气块', '🧊'],
+    ['block', '加气块', '⬜'],
     ['stone', '石子', '🪨'],
-    ['mortar', '砂浆', '🧯'],
+    ['mortar', '砂浆', '🪣'],
   ]);
 });
 

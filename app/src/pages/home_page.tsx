@@ -37,9 +37,9 @@ const CATEGORY_TILES = [
   { emoji: '\u{1F3DC}\u{FE0F}', name: '黄沙' },
   { emoji: '\u{1F6E2}\u{FE0F}', name: '水泥' },
   { emoji: '🧱', name: '红砖' },
-  { emoji: '🧊', name: '加气块' },
+  { emoji: '⬜', name: '加气块' },
   { emoji: '🪨', name: '石子' },
-  { emoji: '🧯', name: '砂浆' },
+  { emoji: '🪣', name: '砂浆' },
 ];
 
 const HOT_LIMIT = 6;
