@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { reply, startHttpServer, type RecordedRequest, type TestServer } from '../../test/http_server';
 import { newPurchaser, startBackend } from '../../test/backend';
+import { orderIn, shopLines, startServer, type TestServer as OrdersServer } from '../../test/orders_backend';
 import {
   currentRoute,
   findTile,
@@ -80,6 +81,24 @@ describe('HomePage on the reference backend', () => {
   });
 });
 
+describe('HomePage header', () => {
+  let s: OrdersServer;
+  beforeAll(async () => (s = await startServer({ webDir: '/nonexistent' })));
+  afterAll(() => s.close());
+
+  it('counts the account’s own orders on the road: 配送中 and 待签收, nobody else’s', async () => {
+    const lines = await shopLines(s);
+    const mine = await newPurchaser(s.base);
+    const other = await newPurchaser(s.base);
+    for (const status of ['配送中', '待签收', '待接单', '已完成'] as const)
+      await orderIn(s, mine.token, status, lines);
+    await orderIn(s, other.token, '配送中', lines);
+    pointAt(s.base, mine);
+    renderScreen('Shell', HomePage);
+    expect(await screen.findByText('配送中 2 单')).toBeTruthy();
+  });
+});
+
 const navigationBack = () => navigationRef.goBack();
 
 /** A scripted backend: answers per path (the query left off) with a status and a JSON text. */
@@ -136,6 +155,7 @@ describe('HomePage with scripted answers', () => {
     expect(await screen.findByText(PLACEHOLDER)).toBeTruthy();
     expect(screen.getByRole('button', { name: '再来一单' })).toBeDisabled();
     expect(server.requests.map((r) => r.url.split('?')[0])).toEqual(['/api/products', '/api/shops/nearby']);
+    expect(screen.queryByText(/^配送中/)).toBeNull();
   });
 
   it.each([
@@ -160,6 +180,8 @@ describe('HomePage with scripted answers', () => {
     pointAt(server.origin, USER);
     renderScreen('Shell', HomePage);
     expect(await screen.findByText(text ?? PLACEHOLDER)).toBeTruthy();
+    // A profile that does not count leaves no made-up figure in the header.
+    expect(screen.queryByText(/^配送中/)).toBeNull();
     const button = screen.getByRole('button', { name: '再来一单' });
     if (text === null) expect(button).toBeDisabled();
     else expect(button).not.toBeDisabled();

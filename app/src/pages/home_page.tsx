@@ -15,7 +15,7 @@ import {
   shopFacts,
 } from '../core/catalogue';
 import { CardBox, PrimaryButton, SectionTitle } from '../core/components';
-import { addToCart, getNearbyShops, getOrders, getProducts } from '../core/endpoints';
+import { addToCart, getNearbyShops, getOrders, getProducts, getProfile } from '../core/endpoints';
 import { sentForm, showValue } from '../core/json';
 import { useLoad } from '../core/load';
 import { LoadError, Loading, OutlineButton } from '../core/load_view';
@@ -31,6 +31,8 @@ interface HomeData {
   hot: JsonMap[];
   /** The order "再来一单" repeats; the rest of the orders is not shown here. */
   rebuy: JsonMap | undefined;
+  /** The account's orders on the road, as the profile counts them; null when not known. */
+  delivering: number | null;
 }
 
 const CATEGORY_TILES = [
@@ -65,6 +67,19 @@ export function _summary(lines: unknown[]): string {
   return showValue(first, 'name', '') + ' 等 ' + lines.length + ' 项';
 }
 
+/**
+ * "配送中 N 单" from the profile's count; a backend that does not count, or a count that could
+ * not be had, shows no number rather than a made-up one.
+ */
+async function deliveringCount(): Promise<number | null> {
+  try {
+    const n = (await getProfile()).delivering;
+    return typeof n === 'number' ? n : null;
+  } catch {
+    return null;
+  }
+}
+
 /** The first completed order, in the backend's order: the one "再来一单" repeats. */
 function rebuyOrder(orders: unknown[]): JsonMap | undefined {
   return orders.map(Api.asMap).find((o) => o.status === '已完成');
@@ -74,7 +89,7 @@ type Row = { key: string; shop: JsonMap } | { key: string; sku: JsonMap } | { ke
 
 /** Tab "首页": shops, hot SKUs and the rebuy card; loads on creation and on every tick. */
 export function HomePage() {
-  // One after the other, never in parallel; the orders only for a signed-in user.
+  // One after the other, never in parallel; the orders and the count only for a signed-in user.
   const _load = async (): Promise<HomeData> => {
     const products = await getProducts();
     const shops = await getNearbyShops();
@@ -83,6 +98,7 @@ export function HomePage() {
       shops: shops.map(Api.asMap),
       hot: _hotSkus(products).map(requireSku),
       rebuy: rebuyOrder(orders),
+      delivering: Api.user ? await deliveringCount() : null,
     };
   };
   const home = useLoad(_load, 'tick');
@@ -181,7 +197,7 @@ const HomeList = memo(function HomeList({
         onRefresh={onPull}
         ListHeaderComponent={
           <>
-            <Header onSearch={() => void _openSearch()} />
+            <Header delivering={data.delivering} onSearch={() => void _openSearch()} />
             <Banner onPress={() => navigation.dispatch(StackActions.push('BoqPage'))} />
             <CategoryGrid />
             <SectionTitle title="附近商家" />
@@ -194,7 +210,7 @@ const HomeList = memo(function HomeList({
   );
 });
 
-function Header({ onSearch }: { onSearch: () => void }) {
+function Header({ delivering, onSearch }: { delivering: number | null; onSearch: () => void }) {
   const insets = useSafeAreaInsets();
   return (
     <View style={[styles.header, { paddingTop: 12 + insets.top }]}>
@@ -202,7 +218,7 @@ function Header({ onSearch }: { onSearch: () => void }) {
         <Text style={styles.place} numberOfLines={1}>
           📍 城东建材市场 · 3km 内
         </Text>
-        <Text style={styles.delivering}>配送中 1 单</Text>
+        {delivering !== null ? <Text style={styles.delivering}>{`配送中 ${delivering} 单`}</Text> : null}
       </View>
       <Pressable
         accessibilityRole="search"
