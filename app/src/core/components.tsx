@@ -1,5 +1,14 @@
-import type { ReactNode } from 'react';
-import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { useRef, useState, type ReactNode } from 'react';
+import {
+  Platform,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { chipColors } from './order_status';
@@ -80,8 +89,22 @@ export function StatusChip({ status }: { status: string }) {
 }
 
 /**
+ * A typed quantity held to the limits: below the minimum it is the minimum, between two steps
+ * (counted from the minimum) the next step up, so the buyer gets at least what was typed.
+ * `note` says why the number moved; null when it stood as typed.
+ */
+export function holdQuantity(typed: number, min: number, step: number, unit: string) {
+  if (typed < min) return { qty: min, note: `低于起订量 ${min} ${unit}` };
+  const over = typed - min;
+  if (step <= 0 || over % step === 0) return { qty: typed, note: null };
+  const qty = min + Math.ceil(over / step) * step;
+  return { qty, note: `按步进 ${step}${unit} 调整为 ${qty}${unit}` };
+}
+
+/**
  * Quantity with − and +. It keeps no quantity of its own: the owner passes one and decides
- * whether to redraw with the value reported through `onChange`.
+ * whether to redraw with the value reported through `onChange`. With `editable` the number can
+ * also be typed; it is held to the minimum and the step when the field is left.
  */
 export function StepperBox(props: {
   quantity: number;
@@ -89,8 +112,17 @@ export function StepperBox(props: {
   min: number;
   unit: string;
   onChange: (quantity: number) => void;
+  editable?: boolean;
 }) {
   const { quantity, step, min, unit, onChange } = props;
+  // What is being typed; null while the field shows the owner's quantity. The ref is read on
+  // commit, which both the return key and the blur after it ask for.
+  const [draft, setDraftState] = useState<string | null>(null);
+  const typing = useRef<string | null>(null);
+  const setDraft = (t: string | null) => {
+    typing.current = t;
+    setDraftState(t);
+  };
   const minus = () => {
     const next = quantity - step;
     if (next < min) {
@@ -98,6 +130,15 @@ export function StepperBox(props: {
       return;
     }
     onChange(next);
+  };
+  const commit = () => {
+    const typed = typing.current === null ? NaN : parseInt(typing.current, 10);
+    setDraft(null);
+    // Nothing (or no number) typed: the quantity stays as it was.
+    if (!Number.isFinite(typed)) return;
+    const held = holdQuantity(typed, min, step, unit);
+    if (held.note !== null) toast(held.note);
+    if (held.qty !== quantity) onChange(held.qty);
   };
   return (
     <View style={styles.stepper}>
@@ -109,7 +150,22 @@ export function StepperBox(props: {
       >
         <Text style={styles.stepSign}>{'\u2212'}</Text>
       </Tappable>
-      <Text style={styles.stepQty}>{String(quantity)}</Text>
+      {props.editable ? (
+        <TextInput
+          accessibilityLabel="数量"
+          value={draft ?? String(quantity)}
+          onChangeText={(t) => setDraft(t.replace(/[^0-9]/g, ''))}
+          onBlur={commit}
+          onSubmitEditing={commit}
+          keyboardType="number-pad"
+          returnKeyType="done"
+          selectTextOnFocus
+          maxLength={7}
+          style={[styles.stepQty, styles.stepInput]}
+        />
+      ) : (
+        <Text style={styles.stepQty}>{String(quantity)}</Text>
+      )}
       <Tappable
         accessibilityRole="button"
         accessibilityLabel="增加"
@@ -189,6 +245,15 @@ const styles = StyleSheet.create({
     fontWeight: '600',
     color: colors.text,
     fontFamily,
+  },
+  // The number drawn as before, with a thin line either side to show it takes typing.
+  stepInput: {
+    height: 34,
+    padding: 0,
+    borderLeftWidth: 1,
+    borderRightWidth: 1,
+    borderColor: colors.line,
+    ...(Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null),
   },
   bottomBar: {
     alignSelf: 'stretch',
