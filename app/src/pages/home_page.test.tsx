@@ -248,6 +248,40 @@ describe('HomePage with scripted answers', () => {
     expect(screen.queryByText('加载失败：未登录')).toBeNull();
   });
 
+  it('a reload that fails keeps what is shown, the failure above it; 重试 brings it up to date', async () => {
+    let fail = false;
+    server = await scripted({
+      'GET /api/products': () => (fail ? [503, '{"error":"服务繁忙"}'] : [200, `[${product(1)}]`]),
+    });
+    pointAt(server.origin);
+    renderScreen('Shell', HomePage);
+    expect(await screen.findByText('规格1')).toBeTruthy();
+    fail = true;
+    act(() => bumpRefresh());
+    expect(await screen.findByRole('alert', { name: '加载失败：服务繁忙' })).toBeTruthy();
+    expect(screen.getByText('规格1')).toBeTruthy();
+    fail = false;
+    fireEvent.press(screen.getByRole('button', { name: '重试' }));
+    await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
+    expect(screen.getByText('规格1')).toBeTruthy();
+  });
+
+  it('a backend out of reach is a sentence; the addresses tried are a tap away', async () => {
+    server = await scripted({ 'GET /api/products': () => [200, `[${product(1)}]`] });
+    pointAt(server.origin);
+    renderScreen('Shell', HomePage);
+    expect(await screen.findByText('规格1')).toBeTruthy();
+    await server.close();
+    act(() => bumpRefresh());
+    expect(
+      await screen.findByRole('alert', { name: '加载失败：网络连接失败，请检查网络后重试' }),
+    ).toBeTruthy();
+    expect(screen.queryByText(new RegExp(server.origin))).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: '查看详情' }));
+    expect(screen.getByText(`后端 ${server.origin}\n${server.origin}  ✘ 不通`)).toBeTruthy();
+    expect(screen.getByText('规格1')).toBeTruthy();
+  });
+
   it('a SKU without an integer id fails the load instead of drawing a row that cannot open', async () => {
     server = await scripted({ 'GET /api/products': () => [200, '[{"skus":[{"id":"1","name":"中砂"}]}]'] });
     pointAt(server.origin);

@@ -18,7 +18,7 @@ import { CardBox, PrimaryButton, SectionTitle } from '../core/components';
 import { addToCart, getNearbyShops, getOrders, getProducts, getProfile } from '../core/endpoints';
 import { sentForm, showValue } from '../core/json';
 import { useLoad } from '../core/load';
-import { LoadError, Loading, OutlineButton } from '../core/load_view';
+import { LoadError, LoadFailBanner, Loading, OutlineButton, failurePlace } from '../core/load_view';
 import { RefreshList } from '../core/refresh_list';
 import { errorText, useAlive } from '../core/screen';
 import { MIN_TAP } from '../core/tap';
@@ -104,15 +104,24 @@ export function HomePage() {
   const home = useLoad(_load, 'tick');
 
   const data = home.value;
-  if (data === undefined && home.error === null) return <Loading />;
-  if (home.error !== null || data === undefined) {
+  const failure = failurePlace(home.error, data !== undefined);
+  if (data === undefined && failure === 'none') return <Loading />;
+  if (failure === 'instead' || data === undefined) {
     return (
       <View style={styles.page}>
         <LoadError error={home.error ?? ''} onRetry={() => void home.reload()} />
       </View>
     );
   }
-  return <HomeList data={data} refreshing={home.refreshing} onPull={home.pull} />;
+  return (
+    <HomeList
+      data={data}
+      failure={failure === 'above' ? home.error : null}
+      onRetry={home.reload}
+      refreshing={home.refreshing}
+      onPull={home.pull}
+    />
+  );
 }
 
 /**
@@ -121,10 +130,15 @@ export function HomePage() {
  */
 const HomeList = memo(function HomeList({
   data,
+  failure,
+  onRetry,
   refreshing,
   onPull,
 }: {
   data: HomeData;
+  /** A reload that failed over what is shown: it stays, with the failure above it. */
+  failure: string | null;
+  onRetry: () => void;
   refreshing: boolean;
   onPull: () => void;
 }) {
@@ -198,6 +212,7 @@ const HomeList = memo(function HomeList({
         ListHeaderComponent={
           <>
             <Header delivering={data.delivering} onSearch={() => void _openSearch()} />
+            {failure !== null ? <LoadFailBanner error={failure} onRetry={onRetry} /> : null}
             <Banner onPress={() => navigation.dispatch(StackActions.push('BoqPage'))} />
             <CategoryGrid />
             <SectionTitle title="附近商家" />
