@@ -15,6 +15,7 @@ import { chipColors } from './order_status';
 import { Tappable } from './tap';
 import { colors, fontFamily } from './theme';
 import { toast } from './toast';
+import { useToastFloor } from './toast_floor';
 
 // Apart, so the sign-in screen takes the button without the rest of the kit and its styles.
 export { PrimaryButton } from './primary_button';
@@ -178,17 +179,39 @@ export function StepperBox(props: {
   );
 }
 
-/** Full-width white bar at the bottom edge, clear of the system's bottom inset. */
+/**
+ * Full-width white bar at the bottom edge, clear of the system's bottom inset; floating
+ * messages keep clear of it while its screen is in view.
+ */
 export function BottomBar({ children }: { children?: ReactNode }) {
   const insets = useSafeAreaInsets();
-  return <View style={[styles.bottomBar, { paddingBottom: 16 + insets.bottom }]}>{children}</View>;
+  const { ref, onLayout } = useToastFloor();
+  return (
+    <View
+      ref={ref}
+      onLayout={onLayout}
+      style={[styles.bottomBar, { paddingBottom: 16 + insets.bottom }]}
+    >
+      {children}
+    </View>
+  );
 }
 
-export function EmptyView({ icon, message }: { icon: string; message: string }) {
+/** The icon and message of an empty list; `children` (a way on) go below the message. */
+export function EmptyView({
+  icon,
+  message,
+  children,
+}: {
+  icon: string;
+  message: string;
+  children?: ReactNode;
+}) {
   return (
     <View style={styles.empty}>
       <Text style={styles.emptyIcon}>{icon}</Text>
       <Text style={styles.emptyText}>{message}</Text>
+      {children ? <View style={styles.emptyAction}>{children}</View> : null}
     </View>
   );
 }
@@ -276,6 +299,7 @@ const styles = StyleSheet.create({
     lineHeight: 20,
     fontFamily,
   },
+  emptyAction: { marginTop: 16 },
   dividerH: { height: 1, alignSelf: 'stretch', backgroundColor: colors.line },
   dividerV: { width: 1, alignSelf: 'stretch', backgroundColor: colors.line },
   topBar: { backgroundColor: colors.white },
