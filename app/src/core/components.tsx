@@ -160,7 +160,9 @@ export function StepperBox(props: {
           onSubmitEditing={commit}
           keyboardType="number-pad"
           returnKeyType="done"
-          selectTextOnFocus
+          // On the phone a tap selects the number to type over; the browser selects it only
+          // after a timer, over the first keys already typed.
+          selectTextOnFocus={Platform.OS !== 'web'}
           maxLength={7}
           style={[styles.stepQty, styles.stepInput]}
         />
@@ -190,6 +192,7 @@ export function BottomBar({ children }: { children?: ReactNode }) {
     <View
       ref={ref}
       onLayout={onLayout}
+      testID="bottom-bar"
       style={[styles.bottomBar, { paddingBottom: 16 + insets.bottom }]}
     >
       {children}

@@ -42,7 +42,8 @@ describe('HomePage on the reference backend', () => {
     // The first shop's products come first (the cut at six is checked with scripted answers).
     expect(tileNamed('中砂', '¥128')).toBeTruthy();
     expect(screen.getByText('P.O 42.5 水泥')).toBeTruthy();
-    expect(screen.getByText('海螺 50kg/袋 · 10袋起订')).toBeTruthy();
+    // "10袋起订" held together: no line may break inside it.
+    expect(screen.getByText('海螺 50kg/袋 · 1\u20600\u2060袋\u2060起\u2060订')).toBeTruthy();
     expect(screen.getByText('/袋 自提 · 送到 ¥28')).toBeTruthy();
     expect(screen.getByText(PLACEHOLDER)).toBeTruthy();
 

@@ -13,6 +13,7 @@ import {
   requireSku,
   skusOf,
   shopFacts,
+  unbroken,
 } from '../core/catalogue';
 import { CardBox, PrimaryButton, SectionTitle } from '../core/components';
 import { addToCart, getNearbyShops, getOrders, getProducts, getProfile } from '../core/endpoints';
@@ -185,9 +186,7 @@ const HomeList = memo(function HomeList({
           subtitle={
             showValue(sku, 'spec', '') +
             ' · ' +
-            showValue(sku, 'min_qty', '') +
-            showValue(sku, 'unit', '') +
-            '起订'
+            unbroken(showValue(sku, 'min_qty', '') + showValue(sku, 'unit', '') + '起订')
           }
           price={priceText(sku, 'self_price')}
           priceNote={'/' + showValue(sku, 'unit', '') + ' 自提 · 送到 ' + priceText(sku, 'deliver_price')}
