@@ -100,7 +100,7 @@ const styles = lazyStyles(() => ({
     alignItems: 'center',
     backgroundColor: '#FDECEA',
     paddingLeft: 14,
-    paddingRight: 8,
+    paddingRight: 12,
     paddingVertical: 4,
   },
   bannerText: { flex: 1, marginRight: 8, paddingVertical: 6 },
