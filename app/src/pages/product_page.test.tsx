@@ -104,7 +104,7 @@ describe('ProductPage on the reference backend', () => {
   it('names its shop, whose row opens the shop page', async () => {
     pointAt(origin);
     renderScreen('ProductPage', ProductPage, { skuId: skus['顺通水泥砖厂 加气块 200厚'] });
-    fireEvent.press(await screen.findByRole('button', { name: '进店：顺通水泥砖厂' }));
+    fireEvent.press(await screen.findByRole('button', { name: '顺通水泥砖厂 进店' }));
     expect(currentRoute()).toEqual({
       name: 'ShopPage',
       params: { shop: expect.objectContaining({ name: '顺通水泥砖厂' }) },

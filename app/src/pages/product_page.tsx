@@ -195,13 +195,17 @@ export function ProductPage() {
           {shopName !== '' ? (
             <Pressable
               accessibilityRole="button"
-              accessibilityLabel={'进店：' + shopName}
+              // What the row shows, in the order it shows it.
+              accessibilityLabel={shop ? shopName + ' 进店' : shopName}
               disabled={!shop}
               onPress={() => shop && navigation.dispatch(StackActions.push('ShopPage', { shop }))}
               style={styles.shopRow}
             >
+              <Text aria-hidden style={styles.shopEmoji}>
+                🏬
+              </Text>
               <Text style={styles.shopName} numberOfLines={1}>
-                {'🏬 ' + shopName}
+                {shopName}
               </Text>
               {shop ? <Text style={styles.shopEnter}>进店 ›</Text> : null}
             </Pressable>
@@ -328,6 +332,7 @@ const styles = StyleSheet.create({
   modeLabel: { fontSize: 12, color: colors.grey, marginLeft: 8, fontFamily },
   grey: { fontSize: 12, color: colors.grey, lineHeight: 18, fontFamily },
   shopRow: { flexDirection: 'row', alignItems: 'center', minHeight: MIN_TAP, marginTop: 4 },
+  shopEmoji: { fontSize: 14, lineHeight: 20, marginRight: 6, fontFamily },
   shopName: { flex: 1, fontSize: 14, fontWeight: '600', color: colors.text, lineHeight: 20, fontFamily },
   shopEnter: { fontSize: 13, color: colors.primary, marginLeft: 8, lineHeight: 20, fontFamily },
   label: { marginTop: 14, marginBottom: 2, fontSize: 13, color: colors.grey, lineHeight: 18, fontFamily },
