@@ -270,6 +270,22 @@ test('the merchant console turns away other roles, and signing out forgets the s
   await shop.context.close();
 });
 
+test('the merchant console says the network failed in words of its own, not the browser’s', async ({
+  browser,
+}) => {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
+  const page = await context.newPage();
+  await page.goto('/merchant');
+  // The connection goes as the sign-in is sent.
+  await page.route('**/api/auth/login', (route) => route.abort('internetdisconnected'));
+  await page.getByLabel('手机号').pressSequentially(SEEDED.merchant.phone);
+  await page.getByLabel('密码').pressSequentially(SEEDED.merchant.password);
+  await page.getByRole('button', { name: '登录' }).click();
+  await expect(page.getByText('网络连接失败，请检查网络后重试')).toBeVisible();
+  await expect(page.getByText(/Failed to fetch/)).toHaveCount(0);
+  await context.close();
+});
+
 test('the merchant console rejects a paid order it cannot fill, after asking once more', async ({
   browser,
   request,

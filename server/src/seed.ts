@@ -9,9 +9,9 @@ export const CATEGORIES = [
   { id: 'sand', name: '黄沙', emoji: '🏜️' },
   { id: 'cement', name: '水泥', emoji: '🛢️' },
   { id: 'brick', name: '红砖', emoji: '🧱' },
-  { id: 'block', name: '加气块', emoji: '🧊' },
+  { id: 'block', name: '加气块', emoji: '⬜' },
   { id: 'stone', name: '石子', emoji: '🪨' },
-  { id: 'mortar', name: '砂浆', emoji: '🧯' },
+  { id: 'mortar', name: '砂浆', emoji: '🪣' },
 ];
 
 const EMOJI: Record<string, string> = Object.fromEntries(CATEGORIES.map((c) => [c.id, c.emoji]));
@@ -183,7 +183,6 @@ const SHOPS: ShopSeed[] = [
 ];
 
 /** The work plan every new purchaser starts with: processes and what each needs, by product. */
-export const SITE_NAME = '云栖苑 3 号楼';
 export const WORK_PLAN: { name: string; needs: [string, number, string, string][] }[] = [
   {
     name: '基础垫层',
@@ -218,7 +217,8 @@ export const WORK_PLAN: { name: string; needs: [string, number, string, string][
 ];
 
 export async function seedWorkPlan(x: Executor, userId: number): Promise<void> {
-  await x.insertInto('sites').values({ user_id: userId, name: SITE_NAME }).execute();
+  // The site's name on screen is the purchaser's delivery address; none is made up here.
+  await x.insertInto('sites').values({ user_id: userId, name: '' }).execute();
   for (const [i, p] of WORK_PLAN.entries()) {
     const { id } = await x
       .insertInto('site_processes')

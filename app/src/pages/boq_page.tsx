@@ -27,6 +27,7 @@ import { errorText, useAlive } from '../core/screen';
 import { colors, fontFamily } from '../core/theme';
 import { Tappable } from '../core/tap';
 import { toast } from '../core/toast';
+import { useToastFloor } from '../core/toast_floor';
 
 /** One priced line of the answer, as the screen edits it. */
 interface _Line {
@@ -129,6 +130,7 @@ export function BoqPage() {
   const route = useRoute<RouteProp<RootStackParamList, 'BoqPage'>>();
   const alive = useAlive();
   const insets = useSafeAreaInsets();
+  const { ref: totalRef, onLayout: totalLayout } = useToastFloor();
   const [input, setInput] = useState(route.params?.initialText ?? '');
   const [busy, setBusy] = useState(false);
   const [busyText, setBusyText] = useState(RUN_BUSY);
@@ -363,7 +365,7 @@ export function BoqPage() {
           ) : null}
         </ScrollView>
         {kept.length > 0 ? (
-          <View style={styles.totalBar}>
+          <View ref={totalRef} onLayout={totalLayout} style={styles.totalBar}>
             <Text style={styles.totalLabel}>预计 </Text>
             <Text style={styles.total}>{wholeYuan(total)}</Text>
             <Text style={styles.freight}>（运费按店铺自动算）</Text>

@@ -145,11 +145,11 @@ describe('the address', () => {
     await toastShows('请先设置收货地址');
     expect(await screen.findByText('收货地址')).toBeTruthy();
     fireEvent.press(screen.getByText('保存'));
-    await toastShows('地址不能为空');
+    // Refused in the dialog, which stays for the address to be typed.
+    expect(await screen.findByText('地址不能为空')).toBeTruthy();
     expect(sent('PUT', /^\/api\/profile$/)).toEqual([]);
 
-    fireEvent.press(screen.getByText('未设置收货地址（点右侧 › 设置）'));
-    fireEvent.changeText(await screen.findByLabelText('工地/收货地址（必填）'), '  西湖区文三路 1 号工地 ');
+    fireEvent.changeText(screen.getByLabelText('工地/收货地址（必填）'), '  西湖区文三路 1 号工地 ');
     fireEvent.changeText(screen.getByLabelText('备注（限高/收货联系人等，选填）'), '限高 3 米');
     fireEvent.press(screen.getByText('保存'));
     await toastShows('收货地址已保存');

@@ -19,7 +19,7 @@ import { getDriverTasks, reportArrival, signTask } from '../core/endpoints';
 import { showValue, type JsonMap } from '../core/json';
 import { HeaderRefresh } from '../core/header';
 import { useLatest } from '../core/latest';
-import { LoadError } from '../core/load_view';
+import { LoadError, LoadFailBanner, failurePlace } from '../core/load_view';
 import { PullRefreshScroll } from '../core/pull_refresh';
 import { errorText, useAlive } from '../core/screen';
 import { colors, fontFamily } from '../core/theme';
@@ -44,6 +44,8 @@ export function DriverPage() {
   const begin = useLatest();
   const [tasks, setTasks] = useState<JsonMap[]>([]);
   const [loading, setLoading] = useState(true);
+  // Tasks have come at least once: a later failure is shown above them, not instead.
+  const [loaded, setLoaded] = useState(false);
   const [error, setError] = useState<string | null>(null);
 
   // A reload keeps the current view until its answer arrives; only the latest one is shown.
@@ -55,6 +57,7 @@ export function DriverPage() {
       if (list.some((t) => typeof t.status !== 'string')) throw new Error('任务数据有误：状态不是文本');
       if (!current()) return;
       setTasks(list);
+      setLoaded(true);
       setError(null);
       setLoading(false);
     } catch (e) {
@@ -168,12 +171,21 @@ export function DriverPage() {
         </View>
       );
     }
-    if (error !== null) {
-      return <LoadError error={error} onRetry={() => void _load()} />;
+    const failure = failurePlace(error, loaded);
+    if (failure === 'instead') return <LoadError error={error ?? ''} onRetry={() => void _load()} />;
+    const banner =
+      failure === 'above' ? <LoadFailBanner error={error ?? ''} onRetry={() => void _load()} /> : null;
+    if (tasks.length === 0) {
+      return (
+        <>
+          {banner}
+          <EmptyView icon="🚚" message={EMPTY_TEXT} />
+        </>
+      );
     }
-    if (tasks.length === 0) return <EmptyView icon="🚚" message={EMPTY_TEXT} />;
     return (
       <PullRefreshScroll onRefresh={_load} contentContainerStyle={styles.list}>
+        {banner}
         {tasks.map(_taskCard)}
       </PullRefreshScroll>
     );

@@ -272,7 +272,7 @@ describe('OrderDetailPage against odd answers', () => {
     expect(sent).toEqual(['{"actual_qty":[0,9.8,3.0]}']);
   });
 
-  it('a failed reload shows its error, and the bar keeps the actions of the order last loaded', async () => {
+  it('a failed reload keeps the order on screen with the failure above it, and the bar keeps its actions', async () => {
     answers = [
       { status: 200, body: { ...BASE, status: '待支付' } },
       { status: 500, body: { error: '数据库忙' } },
@@ -282,7 +282,7 @@ describe('OrderDetailPage against odd answers', () => {
     fireEvent.press(await screen.findByText('我已转账'));
     expect(await screen.findByText('加载失败：数据库忙')).toBeTruthy();
     expect(screen.getByText('重试')).toBeTruthy();
-    expect(screen.queryByText('费用明细')).toBeNull();
+    expect(screen.getByText('费用明细')).toBeTruthy();
     expect(screen.getByText('去付款')).toBeTruthy();
     expect(screen.getByText('联系客服')).toBeTruthy();
     const pays = fake.requests.filter((r) => r.url === '/api/orders/A1/pay').map((r) => r.body);

@@ -8,7 +8,7 @@ import { BottomBar, CardBox, Divider, PrimaryButton, SectionTitle } from '../cor
 import { hasSignature, imageTexts, photoUri, signatureUri } from '../core/data_image';
 import { getOrder, requestAftersale, signOffOrder } from '../core/endpoints';
 import { showValue } from '../core/json';
-import { LoadError, Loading } from '../core/load_view';
+import { LoadError, LoadFailBanner, Loading, failurePlace } from '../core/load_view';
 import { money } from '../core/money';
 import type { RootStackParamList } from '../core/nav';
 import {
@@ -128,11 +128,13 @@ export function OrderDetailPage() {
 
   const _body = () => {
     if (loading) return <Loading />;
-    if (error !== null || order === null)
+    const failure = failurePlace(error, order !== null);
+    if (failure === 'instead' || order === null)
       return <LoadError error={String(error)} onRetry={() => void _load()} />;
     const driver = present(order.driver) ? Api.asMap(order.driver) : null;
     return (
       <PullRefreshScroll onRefresh={_load}>
+        {failure === 'above' ? <LoadFailBanner error={error ?? ''} onRetry={() => void _load()} /> : null}
         <StatusHeader status={showValue(order, 'status', '')} />
         <Timeline order={order} />
         {driver ? <DriverCard driver={driver} /> : null}

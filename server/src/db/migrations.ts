@@ -268,7 +268,22 @@ CREATE INDEX hits_at ON hits(at_ms);
 `;
 
 /** Steps after the base, each in both engines' SQL. Append only, like the history above. */
-const STEPS: { sqlite: string; pg: string }[] = [];
+const STEPS: { sqlite: string; pg: string }[] = [
+  both(`
+    -- Blocks were drawn as ice and mortar as a fire extinguisher: a block and a bucket.
+    UPDATE categories SET emoji = '⬜' WHERE id = 'block' AND emoji = '🧊';
+    UPDATE categories SET emoji = '🪣' WHERE id = 'mortar' AND emoji = '🧯';
+    UPDATE products SET emoji = '⬜' WHERE category = 'block' AND emoji = '🧊';
+    UPDATE products SET emoji = '🪣' WHERE category = 'mortar' AND emoji = '🧯';
+    UPDATE order_lines SET emoji = '⬜' WHERE emoji = '🧊';
+    UPDATE order_lines SET emoji = '🪣' WHERE emoji = '🧯';
+  `),
+];
+
+/** A step whose SQL both engines speak alike. */
+function both(text: string): { sqlite: string; pg: string } {
+  return { sqlite: text, pg: text };
+}
 
 export const SCHEMA_VERSION = SQLITE_HISTORY.length + STEPS.length;
 

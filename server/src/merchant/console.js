@@ -17,6 +17,7 @@
   // A merchant may turn an order down before taking it: a transfer not received, stock lacking.
   const REJECTABLE = ['待确认', '待接单'];
   const POLL_MS = 20000;
+  const NETWORK_FAILURE = '网络连接失败，请检查网络后重试';
 
   const byId = (id) => document.getElementById(id);
   const state = { token: sessionStorage.getItem(TOKEN_KEY), orders: [], drivers: [], tab: STATUSES[0] };
@@ -54,13 +55,19 @@
     const headers = { 'Content-Type': 'application/json; charset=utf-8' };
     if (state.token) headers.Authorization = 'Bearer ' + state.token;
     const url = method === 'GET' ? path + (path.includes('?') ? '&' : '?') + '_t=' + Date.now() : path;
-    const res = await fetch(url, {
-      method,
-      headers,
-      body: body === undefined ? undefined : JSON.stringify(body),
-      cache: 'no-store',
-      credentials: 'omit',
-    });
+    let res;
+    try {
+      res = await fetch(url, {
+        method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+        cache: 'no-store',
+        credentials: 'omit',
+      });
+    } catch {
+      // The browser's own words ("Failed to fetch") are not for the shop.
+      throw new Error(NETWORK_FAILURE);
+    }
     let data = {};
     try {
       data = await res.json();

@@ -17,6 +17,8 @@ export const MAX_ACTUAL_RATIO = 2;
 export const OPEN = ['待支付', '待确认'];
 /** Statuses of orders that are paid (or booked on credit) and not yet received. */
 export const TRANSIT = ['待接单', '待派车', '配送中', '待签收'];
+/** Statuses of orders a truck is bringing or has brought to the site, not yet signed for. */
+export const DELIVERING = ['配送中', '待签收'];
 
 type OrderCents = 'goods_cents' | 'freight_cents' | 'night_cents' | 'coupon_cents' | 'pay_cents';
 
@@ -114,6 +116,31 @@ export class OrdersRepo {
 
   listByUser(userId: number): Promise<OrderRow[]> {
     return this.newestFirst('user_id', userId);
+  }
+
+  /**
+   * The purchaser's own counters: orders placed since `sinceMs` that are not cancelled, and
+   * orders on the road now (配送中) or waiting at the site to be signed for (待签收).
+   */
+  async counters(userId: number, sinceMs: number): Promise<{ month_orders: number; delivering: number }> {
+    const row = await this.x
+      .selectFrom('orders')
+      .select((eb) => [
+        eb.fn
+          .sum<number>(
+            eb
+              .case()
+              .when(eb.and([eb('created_ms', '>=', sinceMs), eb('status', '<>', '已取消')]))
+              .then(1)
+              .else(0)
+              .end(),
+          )
+          .as('month_orders'),
+        eb.fn.sum<number>(eb.case().when('status', 'in', DELIVERING).then(1).else(0).end()).as('delivering'),
+      ])
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return { month_orders: Number(row?.month_orders ?? 0), delivering: Number(row?.delivering ?? 0) };
   }
 
   listByShop(shopId: number): Promise<OrderRow[]> {

@@ -30,8 +30,12 @@ interface BoughtRow {
 
 const round3 = (x: number) => Math.round(x * 1000) / 1000;
 
-const siteOf = prepared<{ userId: number }, { name: string }>((x, p) =>
-  x.selectFrom('sites').select('name').where('user_id', '=', p('userId')),
+const siteOf = prepared<{ userId: number }, { address: string }>((x, p) =>
+  x
+    .selectFrom('sites')
+    .innerJoin('users', 'users.id', 'sites.user_id')
+    .select('users.address')
+    .where('sites.user_id', '=', p('userId')),
 );
 
 export class SiteRepo {
@@ -184,6 +188,7 @@ export class SiteRepo {
       }
       days.set(date, day);
     }
-    return { name: site.name, transit, processes, arrived: [...days.values()] };
+    // The site is the one the purchaser delivers to; without an address it has no name yet.
+    return { name: site.address.trim() || null, transit, processes, arrived: [...days.values()] };
   }
 }

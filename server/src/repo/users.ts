@@ -127,10 +127,17 @@ export class UsersRepo {
     await this.x.updateTable('users').set({ pw_hash: pwHash }).where('id', '=', id).execute();
   }
 
+  /** The site record is named after the address: its kept answers go with the old one. */
   async setAddress(id: number, address: string, note: string, lat: number | null, lng: number | null) {
     await this.x
       .updateTable('users')
-      .set({ address, address_note: note, addr_lat: lat, addr_lng: lng })
+      .set((eb) => ({
+        address,
+        address_note: note,
+        addr_lat: lat,
+        addr_lng: lng,
+        data_version: eb('data_version', '+', 1),
+      }))
       .where('id', '=', id)
       .execute();
   }

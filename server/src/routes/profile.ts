@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 
+import { chinaMonthStartMs } from '../clock';
 import { accountOf, userOf, type Ctx } from '../context';
 import { badRequest, chars } from '../http';
-import { profileRecord } from '../repo/users';
+import { profileRecord, type UserRow } from '../repo/users';
 
 interface ProfileBody {
   address: string;
@@ -14,9 +15,15 @@ interface ProfileBody {
 const coord = { type: ['number', 'null'] } as const;
 
 export function profileRoutes(ctx: Ctx) {
+  /** The profile record with the account's own counters (a purchaser's; 0 for anyone else). */
+  const withCounters = async (u: UserRow) => {
+    await ctx.sweepDue();
+    return { ...profileRecord(u), ...(await ctx.orders.counters(u.id, chinaMonthStartMs(ctx.now()))) };
+  };
+
   return async (app: FastifyInstance) => {
     app.get('/api/profile', { config: { access: 'signed-in' } }, async (req) =>
-      profileRecord(await accountOf(ctx, req)),
+      withCounters(await accountOf(ctx, req)),
     );
 
     app.put<{ Body: ProfileBody }>(
@@ -49,7 +56,7 @@ export function profileRoutes(ctx: Ctx) {
           throw badRequest('坐标超出范围');
         }
         await ctx.users.setAddress(user.id, address, note, lat, lng);
-        return profileRecord((await ctx.users.byId(user.id))!);
+        return withCounters((await ctx.users.byId(user.id))!);
       },
     );
   };
