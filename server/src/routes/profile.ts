@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { accountOf, userOf, type Ctx } from '../context';
 import { badRequest, chars } from '../http';
-import { profileRecord } from '../repo/users';
+import { profileRecord, type UserRow } from '../repo/users';
 
 interface ProfileBody {
   address: string;
@@ -14,9 +14,15 @@ interface ProfileBody {
 const coord = { type: ['number', 'null'] } as const;
 
 export function profileRoutes(ctx: Ctx) {
+  /** The profile record, with whether a purchaser's newcomer coupon is still there to use. */
+  const record = async (u: UserRow) => ({
+    ...profileRecord(u),
+    coupon_available: u.role === 'purchaser' && (await ctx.orders.couponAvailable(u.id)),
+  });
+
   return async (app: FastifyInstance) => {
     app.get('/api/profile', { config: { access: 'signed-in' } }, async (req) =>
-      profileRecord(await accountOf(ctx, req)),
+      record(await accountOf(ctx, req)),
     );
 
     app.put<{ Body: ProfileBody }>(
@@ -49,7 +55,7 @@ export function profileRoutes(ctx: Ctx) {
           throw badRequest('坐标超出范围');
         }
         await ctx.users.setAddress(user.id, address, note, lat, lng);
-        return profileRecord((await ctx.users.byId(user.id))!);
+        return record((await ctx.users.byId(user.id))!);
       },
     );
   };
