@@ -31,6 +31,9 @@ export interface PricedQty {
  * exceeds what was paid.
  */
 export function refundCents(lines: PricedQty[], actual: number[], payCents: number): number {
-  const short = lines.reduce((s, l, i) => s + Math.max(0, -diffCents(l.qty, actual[i] ?? l.qty, l.priceCents)), 0);
+  const short = lines.reduce(
+    (s, l, i) => s + Math.max(0, -diffCents(l.qty, actual[i] ?? l.qty, l.priceCents)),
+    0,
+  );
   return Math.min(short, Math.max(0, payCents));
 }

@@ -28,7 +28,8 @@ export const OPEN = ['待支付', '待确认'];
 /** Statuses of orders that are paid (or booked on credit) and not yet received. */
 export const TRANSIT = ['待接单', '待派车', '配送中', '待签收'];
 
-type OrderCents = 'goods_cents' | 'freight_cents' | 'night_cents' | 'coupon_cents' | 'pay_cents' | 'refund_cents';
+type OrderCents =
+  'goods_cents' | 'freight_cents' | 'night_cents' | 'coupon_cents' | 'pay_cents' | 'refund_cents';
 
 /** An order with its amounts in yuan (and what was paid, and is owed back, also in cents). */
 export type OrderRow = Omit<Selectable<Schema['orders']>, OrderCents> & {
@@ -220,7 +221,9 @@ export class OrdersRepo {
         await r.users.touch(o.user_id);
         const moved = await r.x
           .updateTable('orders')
-          .set((eb) => (owed ? { status: '已取消', refund_cents: eb.ref('pay_cents') } : { status: '已取消' }))
+          .set((eb) =>
+            owed ? { status: '已取消', refund_cents: eb.ref('pay_cents') } : { status: '已取消' },
+          )
           .where('id', '=', o.id)
           .where('status', '=', o.status)
           .returning(['pay_method', 'pay_cents'])
@@ -449,7 +452,12 @@ export class OrdersRepo {
   }
 
   /** Records how the order is paid; a transfer may come with the purchaser's picture of it. */
-  async pay(order: OrderRow, method: '转账' | '月结', nowMs: number, receipt: string | null = null): Promise<void> {
+  async pay(
+    order: OrderRow,
+    method: '转账' | '月结',
+    nowMs: number,
+    receipt: string | null = null,
+  ): Promise<void> {
     if (order.status === '已取消') throw badRequest('订单已超时取消，请重新下单');
     if (order.status !== '待支付') throw badRequest('订单当前状态不能支付');
     await this.r.tx(async (r) => {
@@ -576,7 +584,11 @@ export class OrdersRepo {
 
   /** The picture of the transfer the purchaser attached to an order, if any. */
   async receipt(id: string): Promise<string | null> {
-    const row = await this.x.selectFrom('order_receipts').select('data').where('order_id', '=', id).executeTakeFirst();
+    const row = await this.x
+      .selectFrom('order_receipts')
+      .select('data')
+      .where('order_id', '=', id)
+      .executeTakeFirst();
     return row?.data ?? null;
   }
 
@@ -592,9 +604,13 @@ export class OrdersRepo {
     const drivers = await this.r.users.byIds(list.flatMap((o) => (o.driver_id ? [o.driver_id] : [])));
     const receipts = new Set(
       ids.length
-        ? (await this.x.selectFrom('order_receipts').select('order_id').where('order_id', 'in', ids).execute()).map(
-            (r) => r.order_id,
-          )
+        ? (
+            await this.x
+              .selectFrom('order_receipts')
+              .select('order_id')
+              .where('order_id', 'in', ids)
+              .execute()
+          ).map((r) => r.order_id)
         : [],
     );
     return list.map((o) => {
@@ -632,7 +648,9 @@ export class OrdersRepo {
         address: o.address,
         address_note: o.address_note,
         pay_method: o.pay_method,
-        pay_to: shop?.pay_account ? { bank: shop.pay_bank, name: shop.pay_name, account: shop.pay_account } : null,
+        pay_to: shop?.pay_account
+          ? { bank: shop.pay_bank, name: shop.pay_name, account: shop.pay_account }
+          : null,
         remit_code: o.remit_code,
         has_receipt: receipts.has(o.id),
         driver: driver
