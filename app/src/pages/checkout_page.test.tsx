@@ -500,6 +500,10 @@ describe('submitting', () => {
     // The result lists the orders as created, before the payment calls moved them on.
     expect(screen.getAllByText('待支付')).toHaveLength(2);
     for (const o of orders) expect(screen.getByText(`订单号 ${o.id}`)).toBeTruthy();
+    // Each with where to transfer to and the code that tells it apart.
+    for (const o of orders) expect(screen.getByText(o.remit_code)).toBeTruthy();
+    expect(screen.getByText('杭州鑫达建材有限公司')).toBeTruthy();
+    expect(screen.getByText('杭州顺通建材制品厂')).toBeTruthy();
 
     fireEvent.press(screen.getByText('查看我的订单'));
     await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('OrdersPage'));
