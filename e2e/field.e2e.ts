@@ -4,6 +4,7 @@ import path from 'node:path';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 
 import { E2E_PASSWORDS, E2E_PHONES } from './accounts';
+import { dayAhead } from './days';
 
 // Screenshots for a person to look at; kept out of the tree with the other test results.
 const SHOTS = process.env.BX_SHOTS_DIR ?? path.join(__dirname, '..', 'test-results', 'shots');
@@ -54,7 +55,7 @@ function backend(request: APIRequestContext) {
       const created = await call('POST', '/api/orders', buyer, {
         items,
         window: '14-16',
-        date: '明天 1.2',
+        date: dayAhead(),
         coupon: false,
       });
       const id: string = created.orders[0].id;
@@ -128,6 +129,11 @@ test('a driver reports arrival and signs a task off; the purchaser sees the weig
   await cement.press('Control+A');
   await cement.pressSequentially('19.5');
   await page.screenshot({ path: `${SHOTS}/driver-sign.png` });
+  await page.getByRole('button', { name: '确认签收' }).click();
+  // Asked once more, with what differs from the order.
+  await expect(page.getByText('少 0.5 袋')).toBeVisible();
+  await expect(page.getByText('与下单一致')).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/driver-sign-check.png` });
   const before = Date.now();
   await page.getByRole('button', { name: '确认签收' }).click();
   await expect(toast(page, '签收完成，磅单已回传平台')).toBeVisible();

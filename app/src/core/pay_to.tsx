@@ -39,6 +39,8 @@ export function PayToBlock({ order }: { order: JsonMap }) {
           label="复制"
           accessibilityLabel={`复制${label}`}
           compact
+          boxStyle={styles.copy}
+          style={styles.copyHit}
           onPress={() => void copyText(copy, label)}
         />
       ) : null}
@@ -59,7 +61,9 @@ export function PayToBlock({ order }: { order: JsonMap }) {
 const styles = StyleSheet.create({
   box: { backgroundColor: '#F4F7F5', borderRadius: 10, paddingHorizontal: 12, paddingVertical: 6 },
   row: { flexDirection: 'row', alignItems: 'center', minHeight: 36 },
-  label: { width: 64, fontSize: 12.5, color: colors.grey, fontFamily },
-  value: { flex: 1, fontSize: 13.5, color: colors.text, fontWeight: '600', lineHeight: 19, fontFamily },
+  label: { width: 56, fontSize: 12.5, color: colors.grey, fontFamily },
+  value: { flex: 1, fontSize: 13, color: colors.text, fontWeight: '600', lineHeight: 19, fontFamily },
+  copy: { paddingHorizontal: 10 },
+  copyHit: { marginLeft: 6 },
   hint: { fontSize: 11.5, color: colors.grey, lineHeight: 17, marginTop: 2, marginBottom: 4, fontFamily },
 });
