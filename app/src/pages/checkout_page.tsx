@@ -381,7 +381,11 @@ export function CheckoutPage() {
             />
           )}
         </View>,
-        COUPON_TEXT[priced.coupon] ?? '-' + money(_couponOff),
+        priced.coupon === 'used' ? (
+          <Text style={styles.feeMuted}>已使用</Text>
+        ) : (
+          (COUPON_TEXT[priced.coupon] ?? '-' + money(_couponOff))
+        ),
         'coupon',
       )}
       <View style={styles.feeDivider}>
@@ -525,7 +529,7 @@ function Chip(props: {
   );
 }
 
-const COUPON_TEXT: Partial<Record<string, string>> = { off: '不使用', used: '已使用', none: '不可用' };
+const COUPON_TEXT: Partial<Record<string, string>> = { off: '不使用', none: '不可用' };
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },
@@ -567,7 +571,8 @@ const styles = StyleSheet.create({
   chipTextOn: { color: colors.primary, fontWeight: '600' },
   chipTextOff: { color: colors.grey },
   chipPast: { backgroundColor: colors.page, borderColor: colors.page },
-  chipTextPast: { color: colors.line, textDecorationLine: 'line-through' },
+  chipTextPast: { color: '#B8C0CC', textDecorationLine: 'line-through' },
+  feeMuted: { fontSize: 13, color: colors.grey, fontFamily },
   retry: { fontSize: 13, color: colors.blue, fontFamily },
   payPending: { fontSize: 15, color: colors.grey, fontFamily },
   windowNote: { marginTop: 10, fontSize: 11.5, color: colors.grey, fontFamily },
