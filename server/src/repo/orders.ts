@@ -419,10 +419,11 @@ export class OrdersRepo {
     return orders.map(orderRow);
   }
 
-  /** A remittance code none of the shop's orders carries. */
+  /** A remittance code none of the shop's orders carries (a billion codes: a second try is rare). */
   private async freshRemitCode(shopId: number): Promise<string> {
-    for (;;) {
+    for (let tries = 0; ; tries++) {
       const code = remitCode();
+      if (tries === 8) return code + remitCode().slice(0, 2);
       const taken = await this.x
         .selectFrom('orders')
         .select('id')
