@@ -13,6 +13,7 @@ import {
 
 import { E2E_PASSWORDS, E2E_PHONES } from './accounts';
 import { dayAhead } from './days';
+import { drawnJpeg } from './pictures';
 import { expectThumbSized } from './thumb';
 
 const SHOTS = process.env.BX_SHOTS_DIR ?? path.join(__dirname, '..', 'test-results', 'shots');
@@ -155,18 +156,7 @@ test('one order from transfer to sign-off, with the shop on the merchant console
   await page.getByRole('button', { name: '复制汇款码' }).last().click();
   await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(code);
   // A picture of the transfer goes with the report.
-  const receipt = await page.evaluate(() => {
-    const c = document.createElement('canvas');
-    c.width = 600;
-    c.height = 900;
-    const g = c.getContext('2d')!;
-    g.fillStyle = '#fff';
-    g.fillRect(0, 0, c.width, c.height);
-    g.fillStyle = '#123';
-    g.font = '48px sans-serif';
-    g.fillText('转账成功 ¥754.50', 40, 200);
-    return c.toDataURL('image/jpeg', 0.9).split(',')[1];
-  });
+  const receipt = await drawnJpeg(page, 600, 900, '转账成功 ¥754.50', 48);
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: '添加转账截图（选填）' }).click();
   await (

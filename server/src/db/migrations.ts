@@ -279,35 +279,24 @@ UPDATE shops SET pay_bank = '招商银行杭州留下支行', pay_name = '杭州
   pay_account = '571908765410601' WHERE name = '恒基综合建材' AND pay_account = '';
 `;
 
+/** The step of delivery days, refunds and transfer accounts, in an engine's names of its types. */
+const chargedStep = (text: string, cents: string) => `
+ALTER TABLE orders ADD COLUMN delivery_day ${text};
+ALTER TABLE orders ADD COLUMN refund_cents ${cents} NOT NULL DEFAULT 0;
+ALTER TABLE orders ADD COLUMN remit_code ${text};
+CREATE INDEX orders_remit ON orders(shop_id, remit_code);
+CREATE TABLE order_receipts (order_id ${text} PRIMARY KEY REFERENCES orders(id), data ${text} NOT NULL);
+ALTER TABLE shops ADD COLUMN pay_bank ${text} NOT NULL DEFAULT '';
+ALTER TABLE shops ADD COLUMN pay_name ${text} NOT NULL DEFAULT '';
+ALTER TABLE shops ADD COLUMN pay_account ${text} NOT NULL DEFAULT '';
+${SEEDED_ACCOUNTS}`;
+
 /** Steps after the base, each in both engines' SQL. Append only, like the history above. */
 const STEPS: { sqlite: string; pg: string }[] = [
   // What is shown is what is charged: the day an order is for, the refund a short sign-off or a
   // refusal after payment owes, and where a transfer goes (the shop's account, the order's code).
   // Receipts of transfers, pictures of up to a megabyte, live apart from the orders that lists read.
-  {
-    sqlite: `
-    ALTER TABLE orders ADD COLUMN delivery_day TEXT;
-    ALTER TABLE orders ADD COLUMN refund_cents INTEGER NOT NULL DEFAULT 0;
-    ALTER TABLE orders ADD COLUMN remit_code TEXT;
-    CREATE TABLE order_receipts (order_id TEXT PRIMARY KEY REFERENCES orders(id), data TEXT NOT NULL);
-    CREATE INDEX orders_remit ON orders(shop_id, remit_code);
-    ALTER TABLE shops ADD COLUMN pay_bank TEXT NOT NULL DEFAULT '';
-    ALTER TABLE shops ADD COLUMN pay_name TEXT NOT NULL DEFAULT '';
-    ALTER TABLE shops ADD COLUMN pay_account TEXT NOT NULL DEFAULT '';
-    ${SEEDED_ACCOUNTS}
-    `,
-    pg: `
-    ALTER TABLE orders ADD COLUMN delivery_day text;
-    ALTER TABLE orders ADD COLUMN refund_cents bigint NOT NULL DEFAULT 0;
-    ALTER TABLE orders ADD COLUMN remit_code text;
-    CREATE TABLE order_receipts (order_id text PRIMARY KEY REFERENCES orders(id), data text NOT NULL);
-    CREATE INDEX orders_remit ON orders(shop_id, remit_code);
-    ALTER TABLE shops ADD COLUMN pay_bank text NOT NULL DEFAULT '';
-    ALTER TABLE shops ADD COLUMN pay_name text NOT NULL DEFAULT '';
-    ALTER TABLE shops ADD COLUMN pay_account text NOT NULL DEFAULT '';
-    ${SEEDED_ACCOUNTS}
-    `,
-  },
+  { sqlite: chargedStep('TEXT', 'INTEGER'), pg: chargedStep('text', 'bigint') },
 ];
 
 export const SCHEMA_VERSION = SQLITE_HISTORY.length + STEPS.length;
