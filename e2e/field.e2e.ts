@@ -4,6 +4,8 @@ import path from 'node:path';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 
 import { E2E_PASSWORDS, E2E_PHONES } from './accounts';
+import { dayAhead } from './days';
+import { drawnJpeg } from './pictures';
 
 // Screenshots for a person to look at; kept out of the tree with the other test results.
 const SHOTS = process.env.BX_SHOTS_DIR ?? path.join(__dirname, '..', 'test-results', 'shots');
@@ -54,7 +56,7 @@ function backend(request: APIRequestContext) {
       const created = await call('POST', '/api/orders', buyer, {
         items,
         window: '14-16',
-        date: '明天 1.2',
+        date: dayAhead(),
         coupon: false,
       });
       const id: string = created.orders[0].id;
@@ -128,6 +130,11 @@ test('a driver reports arrival and signs a task off; the purchaser sees the weig
   await cement.press('Control+A');
   await cement.pressSequentially('19.5');
   await page.screenshot({ path: `${SHOTS}/driver-sign.png` });
+  await page.getByRole('button', { name: '确认签收' }).click();
+  // Asked once more, with what differs from the order.
+  await expect(page.getByText('少 0.5 袋')).toBeVisible();
+  await expect(page.getByText('与下单一致')).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/driver-sign-check.png` });
   const before = Date.now();
   await page.getByRole('button', { name: '确认签收' }).click();
   await expect(toast(page, '签收完成，磅单已回传平台')).toBeVisible();
@@ -221,18 +228,7 @@ test('the site screen’s 补上 opens the bill; a described wall becomes priced
   await page.screenshot({ path: `${SHOTS}/boq-start.png` });
 
   // Pictures go through the page's file input: five are refused before anything is sent.
-  const picture = await page.evaluate(() => {
-    const c = document.createElement('canvas');
-    c.width = 3200;
-    c.height = 2400;
-    const g = c.getContext('2d')!;
-    g.fillStyle = '#fff';
-    g.fillRect(0, 0, c.width, c.height);
-    g.fillStyle = '#123';
-    g.font = '200px sans-serif';
-    g.fillText('加气块 20方', 200, 600);
-    return c.toDataURL('image/jpeg', 0.9).split(',')[1];
-  });
+  const picture = await drawnJpeg(page, 3200, 2400, '加气块 20方', 200);
   const file = (name: string) => ({ name, mimeType: 'image/jpeg', buffer: Buffer.from(picture, 'base64') });
   const sent: { name: string; data: string }[][] = [];
   await page.route('**/api/ai/boq_image', async (route) => {

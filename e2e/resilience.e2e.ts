@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 
 import { backend, button, LOGIN_HINT, look, phoneContext, SIGN_IN_HINT, storeSession, tab } from './helpers';
 import { E2E_PASSWORDS, E2E_PHONES } from './accounts';
+import { dayAhead } from './days';
 import { BackendProcess, freePort, freshDb, slowProxy } from './servers';
 
 // What a phone on a building site lives through: a backend that goes away and comes back, one
@@ -43,7 +44,7 @@ test('the backend stops in the middle of a session: every screen offers 重试, 
     await api.call('POST', '/api/orders', who.token, {
       items: [{ sku_id: sku, qty: 10, mode: 'deliver' }],
       window: '07-09',
-      date: '明天 1.1',
+      date: dayAhead(),
       coupon: false,
     });
     await api.call('POST', '/api/cart', who.token, {

@@ -34,6 +34,9 @@ const SHOPS: ShopSeed[] = [
     lat: 30.2412,
     lng: 120.1693,
     phone: '0571-86000001',
+    pay_bank: '中国工商银行杭州城南支行',
+    pay_name: '杭州鑫达建材有限公司',
+    pay_account: '1202021909000012345',
     products: [
       {
         category: 'sand',
@@ -72,6 +75,9 @@ const SHOPS: ShopSeed[] = [
     lat: 30.2553,
     lng: 120.2107,
     phone: '0571-86000002',
+    pay_bank: '中国农业银行杭州滨江支行',
+    pay_name: '杭州宏远砂石有限公司',
+    pay_account: '19085101040023456',
     products: [
       {
         category: 'sand',
@@ -102,6 +108,9 @@ const SHOPS: ShopSeed[] = [
     lat: 30.3721,
     lng: 120.0358,
     phone: '0571-86000003',
+    pay_bank: '中国建设银行杭州良渚支行',
+    pay_name: '杭州顺通建材制品厂',
+    pay_account: '33050161627700001234',
     products: [
       {
         category: 'brick',
@@ -142,6 +151,9 @@ const SHOPS: ShopSeed[] = [
     lat: 30.2836,
     lng: 120.0912,
     phone: '0571-86000004',
+    pay_bank: '招商银行杭州留下支行',
+    pay_name: '杭州恒基建材有限公司',
+    pay_account: '571908765410601',
     products: [
       {
         category: 'sand',

@@ -52,7 +52,7 @@ describe('creating orders', () => {
       freight_amount: 132,
       coupon_amount: 20,
       created_at: expect.stringMatching(/^2026-12-19 \d\d:03$/),
-      delivery_date: '明天 12.20',
+      delivery_date: '12月20日 周日',
       window: '09-12',
       address: '滨江区云栖苑 3 号楼工地',
       pay_method: null,
@@ -301,7 +301,7 @@ describe('the status course', () => {
         status: '配送中',
         shop_name: '鑫达建材城',
         address: '滨江区云栖苑 3 号楼工地',
-        delivery_date: '明天 12.20',
+        delivery_date: '12月20日 周日',
         window: '09-12',
         vehicle_suggest: expect.any(String),
         driver: expect.objectContaining({ vehicle: { plate: '浙A·3K821', type: '4.2米厢货' } }),
@@ -561,7 +561,7 @@ describe('who may do what', () => {
     await s.call(
       'POST',
       `/api/m/orders/${o.id}/dispatch`,
-      { driver_id: drivers[0].id, plate: '浙A·1', vehicle_type: '小型厢货' },
+      { driver_id: drivers[0].id, plate: '浙A·1', vehicle_type: '4.2米厢货' },
       m,
     );
     const d1 = await s.driver(1);
@@ -603,7 +603,7 @@ describe('quantities the goods allow', () => {
     await s.call(
       'POST',
       `/api/m/orders/${o.id}/dispatch`,
-      { driver_id: driverId, plate: '浙A·1', vehicle_type: '小型厢货' },
+      { driver_id: driverId, plate: '浙A·1', vehicle_type: '4.2米厢货' },
       m,
     );
     await s.call('POST', `/api/d/tasks/${o.id}/arrive`, {}, d);
@@ -728,7 +728,7 @@ describe('stock cannot be held hostage', () => {
     expect(await status(mine.body.orders[0].id)).toBe('已取消');
     expect(await stock()).toBe(before);
     const again = await fillCart(t, [{ sku_id: sand, qty: 30, mode: 'deliver' }]);
-    expect((await submit(t, again)).status).toBe(200);
+    expect((await submit(t, again, { date: '明天 12.21' })).status).toBe(200);
   });
 
   test('rejecting an order booked on credit gives the credit back; once accepted it can no longer be rejected', async () => {

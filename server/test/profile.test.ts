@@ -1,3 +1,4 @@
+import { dayLabel } from '../../app/src/core/delivery_days';
 import { skuId, startServer, type TestServer } from './helpers';
 
 let s: TestServer;
@@ -18,7 +19,7 @@ async function placeAt(at: number, pay = true) {
   const r = await s.call(
     'POST',
     '/api/orders',
-    { items: [item], window: '09-12', date: '今天 12.19', coupon: false },
+    { items: [item], window: '09-12', date: dayLabel(1, at), coupon: false },
     t,
   );
   expect(r.status).toBe(200);

@@ -63,7 +63,7 @@ describe('SitePage against the reference backend', () => {
     await s.call(
       'POST',
       `/api/m/orders/${sand.id}/dispatch`,
-      { driver_id: driverId, plate: '浙A·1', vehicle_type: '小货' },
+      { driver_id: driverId, plate: '浙A·1', vehicle_type: '4.2米厢货' },
       m,
     );
     await s.call('POST', `/api/d/tasks/${sand.id}/arrive`, {}, d);

@@ -20,7 +20,13 @@
   const NETWORK_FAILURE = '网络连接失败，请检查网络后重试';
 
   const byId = (id) => document.getElementById(id);
-  const state = { token: sessionStorage.getItem(TOKEN_KEY), orders: [], drivers: [], tab: STATUSES[0] };
+  const state = {
+    token: sessionStorage.getItem(TOKEN_KEY),
+    orders: [],
+    drivers: [],
+    vehicles: [],
+    tab: STATUSES[0],
+  };
   let timer = null;
   let toastTimer = null;
 
@@ -38,6 +44,7 @@
   }
 
   const text = (v) => (v === undefined || v === null ? '' : String(v));
+  const num = (v) => (typeof v === 'number' ? v : 0);
   const money = (n) => {
     const x = Math.round((typeof n === 'number' ? n : 0) * 100) / 100;
     return '¥' + (Number.isInteger(x) ? String(x) : x.toFixed(2));
@@ -142,13 +149,15 @@
 
   async function load() {
     try {
-      const [orders, drivers] = await Promise.all([
+      const [orders, drivers, vehicles] = await Promise.all([
         api('GET', '/api/m/orders'),
         api('GET', '/api/m/drivers'),
+        api('GET', '/api/m/vehicles'),
       ]);
       if (!state.token) return;
       state.orders = Array.isArray(orders) ? orders : [];
       state.drivers = Array.isArray(drivers) ? drivers : [];
+      state.vehicles = Array.isArray(vehicles) ? vehicles : [];
       byId('board-error').textContent = '';
       byId('updated').textContent = '更新于 ' + new Date().toLocaleTimeString('zh-CN', { hour12: false });
       render();
@@ -212,7 +221,7 @@
       ['下单', text(o.created_at)],
       ['送货', text(o.delivery_date) + ' ' + text(o.window)],
       ['地址', text(o.address) + (o.address_note ? '（' + text(o.address_note) + '）' : '')],
-      ['车型', text(o.vehicle_suggest)],
+      ['车型', text(o.vehicle_suggest) + (num(o.weight_t) > 0 ? ' · 约 ' + text(o.weight_t) + ' 吨' : '')],
       ['支付', o.pay_method ? text(o.pay_method) : '未支付'],
     ];
     if (driver) {
@@ -220,6 +229,9 @@
       facts.push(['司机', [text(driver.name), text(driver.phone), text(v.plate), text(v.type)].join(' · ')]);
     }
     if (o.aftersale) facts.push(['售后', text(o.aftersale.reason) + ' · ' + text(o.aftersale.status)]);
+    // Money the shop owes the purchaser: a sign-off short of the order, or a refused paid order.
+    const refund =
+      num(o.refund) > 0 ? money(o.refund) + (o.status === '已取消' ? '（拒单退款）' : '（差额退回）') : null;
     return el(
       'article',
       { class: 'card', 'data-order': text(o.id) },
@@ -227,6 +239,8 @@
         'div',
         { class: 'order-head' },
         el('span', { class: 'order-id', text: text(o.id) }),
+        // The code the purchaser writes on the transfer: what matches a payment to its order.
+        o.remit_code ? el('span', { class: 'remit', text: '汇款码 ' + text(o.remit_code) }) : null,
         el('span', { class: 'chip ' + (CHIP[o.status] || ''), text: text(o.status) }),
       ),
       el(
@@ -254,9 +268,48 @@
         ...facts.flatMap(([k, v]) => [el('dt', { text: k }), el('dd', { text: v })]),
         el('dt', { text: '应收' }),
         el('dd', { class: 'amount', text: money(o.pay_amount) }),
+        refund ? el('dt', { text: '应退买家' }) : null,
+        refund ? el('dd', { class: 'refund', text: refund }) : null,
       ),
+      o.has_receipt ? receiptView(o) : null,
       actions(o),
     );
+  }
+
+  /** The purchaser's picture of the transfer, fetched when asked for: it can be a megabyte. */
+  function receiptView(o) {
+    const box = el('div', { class: 'receipt' });
+    const show = el('button', {
+      type: 'button',
+      text: '查看转账截图',
+      onclick: async () => {
+        show.disabled = true;
+        try {
+          const { receipt } = await api('GET', orderPath(o, 'receipt'));
+          if (typeof receipt !== 'string' || !receipt.startsWith('data:image/'))
+            throw new Error('截图无法显示');
+          box.replaceChildren(el('img', { src: receipt, alt: '转账截图' }));
+        } catch (e) {
+          toast(e.message);
+          show.disabled = false;
+        }
+      },
+    });
+    box.append(show);
+    return box;
+  }
+
+  /**
+   * The vehicles an order fits on: each kind that carries its weight, or, when none does, as
+   * many of the largest as it takes (as the quote suggested).
+   */
+  function vehiclesFor(o) {
+    const weight = num(o.weight_t);
+    const kinds = state.vehicles.filter((v) => typeof v.type === 'string' && num(v.capacity_t) > 0);
+    const fit = kinds.filter((v) => v.capacity_t >= weight).map((v) => v.type);
+    if (fit.length || !kinds.length) return fit;
+    const big = kinds[kinds.length - 1];
+    return [big.type + ' ×' + Math.ceil(weight / big.capacity_t)];
   }
 
   function actions(o) {
@@ -295,11 +348,18 @@
       ),
     );
     const plate = el('input', { 'aria-label': '车牌', maxlength: 20 });
-    const type = el('input', { 'aria-label': '车型', maxlength: 20 });
+    // Only trucks that can carry the order: the backend refuses an overloaded one.
+    const fits = vehiclesFor(o);
+    const type = el(
+      'select',
+      { 'aria-label': '车型' },
+      ...fits.map((v) => el('option', { value: v, text: v })),
+    );
     const fill = () => {
       const d = state.drivers.find((x) => text(x.id) === select.value) || {};
       plate.value = text(d.plate);
-      type.value = text(d.vehicle_type) || text(o.vehicle_suggest);
+      const own = [text(d.vehicle_type), text(o.vehicle_suggest)].find((v) => fits.includes(v));
+      if (own) type.value = own;
     };
     select.addEventListener('change', fill);
     fill();
@@ -309,6 +369,7 @@
       text: '派车',
       onclick: (e) => {
         if (!select.value) return toast('没有可派的司机');
+        if (!type.value) return toast('没有能装下本单的车型');
         act(
           e.currentTarget,
           orderPath(o, 'dispatch'),
@@ -330,13 +391,16 @@
   function rejectControls(o) {
     // Two taps: the first only asks, so a slip of the finger cancels nothing.
     const wrap = el('div', { class: 'actions' });
+    // A transfer the shop confirmed is money it holds: refusing the order means paying it back.
+    const owed = o.status === '待接单' && o.pay_method === '转账';
+    const warning = '拒单后订单取消，库存退回' + (owed ? '，需退还买家 ' + money(o.pay_amount) : '');
     const start = el('button', {
       type: 'button',
       class: 'danger',
       text: '拒单',
       onclick: () =>
         wrap.replaceChildren(
-          el('span', { class: 'muted', text: '拒单后订单取消，库存退回' }),
+          el('span', { class: 'muted', text: warning }),
           el('button', { type: 'button', text: '取消', onclick: () => wrap.replaceChildren(start) }),
           el('button', {
             type: 'button',

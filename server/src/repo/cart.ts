@@ -1,4 +1,4 @@
-import { round2, unitPrice } from '../freight';
+import { lineCents, unitPrice, yuan } from '../freight';
 import { badRequest } from '../http';
 import type { SkuRow } from './catalogue';
 import type { Repos } from '.';
@@ -108,6 +108,6 @@ export function cartLineRecord(line: CartLineRow, sku: SkuRow) {
     qty: line.qty,
     step: sku.step,
     min_qty: sku.min_qty,
-    amount: round2(price * line.qty),
+    amount: yuan(lineCents(sku, line.mode, line.qty)),
   };
 }

@@ -38,6 +38,10 @@ export interface ShopRow {
   lat: number;
   lng: number;
   phone: string;
+  /** the receiving account: bank and branch, account name, number; empty when the shop has none */
+  pay_bank: string;
+  pay_name: string;
+  pay_account: string;
 }
 
 const skuSelect = (x: Executor) =>

@@ -1,7 +1,8 @@
 import { sql } from 'kysely';
 
 import { prepared } from '../db';
-import { round2 } from '../freight';
+import { diffCents } from '../../../app/src/core/refund';
+import { cents, yuan } from '../freight';
 import { TRANSIT } from './orders';
 import type { Repos } from '.';
 
@@ -183,7 +184,7 @@ export class SiteRepo {
           unit: l.unit,
           got,
           diff,
-          diff_amt: round2(diff * l.price),
+          diff_amt: yuan(diffCents(l.qty, got, cents(l.price))),
         });
       }
       days.set(date, day);

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { userOf, type Ctx } from '../context';
-import { quoteRecord, round2, type PricedLine } from '../freight';
+import { goodsCents, quoteRecord, yuan, type PricedLine } from '../freight';
 import { badRequest, notFound } from '../http';
 import type { ShopRow } from '../repo/catalogue';
 import { cartLineRecord, checkLineQty } from '../repo/cart';
@@ -52,7 +52,7 @@ export function cartRoutes(ctx: Ctx) {
           return {
             items,
             count: items.length,
-            goods: round2(items.reduce((s, l) => s + l.amount, 0)),
+            goods: yuan(goodsCents(lines)),
             freight: quoteRecord(lines, shops, '07-09').freight,
           };
         },
@@ -124,7 +124,7 @@ export function cartRoutes(ctx: Ctx) {
       async (req) => {
         await ctx.catalogue.fresh();
         const { lines, shops } = await price(req.body.items);
-        return quoteRecord(lines, shops, req.body.window);
+        return quoteRecord(lines, shops, req.body.window, await ctx.orders.couponAvailable(userOf(req).id));
       },
     );
   };

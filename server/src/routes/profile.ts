@@ -15,10 +15,17 @@ interface ProfileBody {
 const coord = { type: ['number', 'null'] } as const;
 
 export function profileRoutes(ctx: Ctx) {
-  /** The profile record with the account's own counters (a purchaser's; 0 for anyone else). */
+  /**
+   * The profile record with the account's own counters (a purchaser's; 0 for anyone else) and
+   * whether a purchaser's newcomer coupon is still there to use.
+   */
   const withCounters = async (u: UserRow) => {
     await ctx.sweepDue();
-    return { ...profileRecord(u), ...(await ctx.orders.counters(u.id, chinaMonthStartMs(ctx.now()))) };
+    return {
+      ...profileRecord(u),
+      ...(await ctx.orders.counters(u.id, chinaMonthStartMs(ctx.now()))),
+      coupon_available: u.role === 'purchaser' && (await ctx.orders.couponAvailable(u.id)),
+    };
   };
 
   return async (app: FastifyInstance) => {
