@@ -16,7 +16,7 @@ import { memoryPrefs } from '../core/platform/prefs';
 import { refreshTick } from '../core/ticker';
 import { currentToast } from '../core/toast';
 import { BxApp } from '../main';
-import { addressLine, creditText } from './profile_page';
+import { addressLine, couponText, creditText } from './profile_page';
 
 jest.mock(
   'react-native-safe-area-context',
@@ -56,6 +56,17 @@ describe('the profile figures', () => {
   ])('the credit of %j reads %p', (profile, text) => {
     expect(creditText(profile)).toBe(text);
   });
+
+  it.each([
+    [{ coupon_available: true }, '1 张'],
+    [{ coupon_available: false }, '0 张'],
+    // A backend that does not say, or says it another way: no made-up figure.
+    [{ coupon_available: 20 }, '—'],
+    [{}, '—'],
+    [null, '—'],
+  ])('the coupon of %j reads %p', (profile, text) => {
+    expect(couponText(profile)).toBe(text);
+  });
 });
 
 describe('ProfilePage against odd answers', () => {
@@ -67,7 +78,7 @@ describe('ProfilePage against odd answers', () => {
         return reply(res, 200, {
           credit_limit: 500,
           credit_used: 123.5,
-          coupon_available: 15,
+          coupon_available: true,
           month_orders: 7,
         });
       if (path === '/api/cart' || req.method !== 'GET') return reply(res, 200, {});
@@ -83,8 +94,8 @@ describe('ProfilePage against odd answers', () => {
     at({});
     await profileTab();
     expect(await screen.findByText('¥377')).toBeTruthy();
-    // The backend's own coupon figure and count.
-    expect(screen.getByText('¥15')).toBeTruthy();
+    // The backend's own coupon and count.
+    expect(screen.getByText('1 张')).toBeTruthy();
     expect(screen.getByText('7 单')).toBeTruthy();
     expect(screen.getByText('已登录')).toBeTruthy();
     expect(screen.queryByText('未登录')).toBeNull();
@@ -229,9 +240,9 @@ describe('ProfilePage', () => {
     await storedSession(s, phone, 'newpass1');
     await profileTab();
     expect(await screen.findByText('2 单')).toBeTruthy();
-    // This backend does not count coupons: no made-up ¥20.
+    // Every order went without the newcomer coupon: the backend says it is still there, no made-up ¥20.
+    expect(screen.getByText('1 张')).toBeTruthy();
     expect(screen.queryByText('¥20')).toBeNull();
-    expect(screen.getByText('—')).toBeTruthy();
   });
 
   it('signed out, the header offers 登录 and hides the rest; signing in again brings it all back', async () => {

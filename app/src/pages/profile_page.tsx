@@ -13,7 +13,6 @@ import { reuseEqual, showValue } from '../core/json';
 import { PullRefreshScroll } from '../core/pull_refresh';
 import { useLatest } from '../core/latest';
 import { errorText, pushForResult, useAlive } from '../core/screen';
-import { money } from '../core/money';
 import { numberOf } from '../core/shown';
 import { colors, fontFamily } from '../core/theme';
 import { bumpRefresh, useRefreshTick } from '../core/ticker';
@@ -46,8 +45,11 @@ function counted(profile: JsonMap | null, key: string, show: (n: number) => stri
   return typeof v === 'number' ? show(v) : '—';
 }
 
-/** "可用优惠券": the yuan of coupons the backend would take off now. */
-export const couponText = (profile: JsonMap | null) => counted(profile, 'coupon_available', money);
+/** "可用优惠券": the newcomer coupon while the backend says it is still there to use. */
+export function couponText(profile: JsonMap | null): string {
+  const v = profile?.coupon_available;
+  return typeof v === 'boolean' ? (v ? '1 张' : '0 张') : '—';
+}
 
 /** "本月采购": orders placed this month, as the backend counts them. */
 export const monthOrdersText = (profile: JsonMap | null) =>
