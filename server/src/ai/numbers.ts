@@ -89,9 +89,7 @@ export function normalizeNumbers(text: string): string {
     .replace(/\s+/g, (gap) => (gap.includes('\n') ? '\n' : ' '))
     .replace(/[０-９Ａ-Ｚａ-ｚ]/g, (d) => String.fromCharCode(d.charCodeAt(0) - 0xfee0))
     .replace(/．/g, '.')
-    .replace(/[＊×✕╳]/g, '×')
-    // "8x6", "8mx6m", "8米*6米", "8米乘6米": one product sign, the unit kept with its figure
-    .replace(/(\d)\s*(米|mm|cm|m|公分|厘米|毫米|)\s*(?:[xX*×]|乘以?)\s*(?=\d)/g, '$1$2×');
+    .replace(/[＊×✕╳]/g, '×');
   const kept: string[] = [];
   for (const word of KEEP) {
     s = s.split(word).join(`\u0000${kept.length}\u0000`);
@@ -118,6 +116,8 @@ export function normalizeNumbers(text: string): string {
     /(?<![\d.])(\d+)米(\d)(?![\d.])(?!\s*(?:米|m|公分|厘米|毫米|分|平|方|立|块|袋|吨|墙|厚|c|mm))/gi,
     '$1.$2米',
   );
+  // "8x6", "8mx6m", "8米*6米", "十米乘八米": one product sign, the unit kept with its figure
+  s = s.replace(/(\d)\s*(米|mm|cm|m|公分|厘米|毫米|)\s*(?:[xX*×]|乘以?)\s*(?=\d)/g, '$1$2×');
   return s.replace(/\u0000(\d+)\u0000/g, (_m, i: string) => kept[Number(i)]);
 }
 

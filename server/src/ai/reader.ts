@@ -85,6 +85,8 @@ interface WordTok extends Base {
   purpose?: boolean;
   /** a separator absorbed by a list of sizes ("40米、0.6米、0.5米") */
   absorbed?: boolean;
+  /** a material's size written after it: "加气块 600×200×200" */
+  spec?: string;
 }
 interface WallTok extends Base {
   k: 'wall';
@@ -115,7 +117,9 @@ const UNITS: [string, UnitClass, string, LenUnit?][] = [
   ['方', 'vol', '方'],
   ['m³', 'vol', '方'],
   ['m3', 'vol', '方'],
+  ['个公分', 'len', 'cm', 'cm'],
   ['公分', 'len', 'cm', 'cm'],
+  ['个厘米', 'len', 'cm', 'cm'],
   ['厘米', 'len', 'cm', 'cm'],
   ['cm', 'len', 'cm', 'cm'],
   ['毫米', 'len', 'mm', 'mm'],
@@ -231,6 +235,8 @@ const WORDS: Record<string, Entry> = {
   浇筑: hint('concrete'),
   现浇: hint('concrete'),
   硬化: hint('concrete'),
+  水泥路: hint('concrete', '路面'),
+  道路: hint('concrete', '路面'),
   梁: hint('concrete', '梁'),
   柱: hint('concrete', '柱'),
   ...Object.fromEntries(CONCRETE_NAMES.map((n) => [n, hint('concrete', n)])),
@@ -323,6 +329,11 @@ const FILLERS = [
   '改为',
   '换成',
   '变成',
+  '需要',
+  '要',
+  '用',
+  '买',
+  '来',
   '是',
   '为',
   '约',
@@ -551,11 +562,13 @@ const METRES: Record<LenUnit, number> = { m: 1, cm: 0.01, mm: 0.001, '': 1 };
 
 /** "3方石子", "中砂5吨": the name and the spec written before it ("5-25石子", "P.O 42.5 水泥"). */
 function itemOf(s: string, slot: WordTok, num: NumTok, from: number): Item {
-  const spec = s
-    .slice(num.at < slot.at ? Math.max(from, num.end) : from, slot.at)
-    .replace(/^(?:补料|还要|另外|需要|再来|再要|要|买|来|订|加|的|用|外加)+/, '')
-    .replace(/的$/, '')
-    .trim();
+  const spec =
+    slot.spec ??
+    s
+      .slice(num.at < slot.at ? Math.max(from, num.end) : from, slot.at)
+      .replace(/^(?:补料|还要|另外|需要|再来|再要|要|买|来|订|加|的|用|外加)+/, '')
+      .replace(/的$/, '')
+      .trim();
   return {
     name: slot.word,
     spec: /\d|[A-Za-z]/.test(spec) ? spec : '',
@@ -565,7 +578,7 @@ function itemOf(s: string, slot: WordTok, num: NumTok, from: number): Item {
   };
 }
 
-function readClause(s: string, toks: Tok[], from: number, to: number): Clause {
+function readClause(s: string, g: string, toks: Tok[], from: number, to: number): Clause {
   const hints = toks.filter((t): t is WordTok => t.k === 'hint');
   const mats = toks.filter((t): t is WordTok => t.k === 'mat');
   const wallWork = hints.some((h) => h.hint === 'wall' && h.word !== '墙面');
@@ -573,7 +586,7 @@ function readClause(s: string, toks: Tok[], from: number, to: number): Clause {
   const items: Item[] = [];
   let used = false;
   // Lists: "长宽高分别是40米、0.6米、0.5米", "长宽高 5×4×0.1"
-  for (const { run, next } of listRuns(s, toks)) {
+  for (const { run, next } of listRuns(g, toks)) {
     if (next.k === 'prod') {
       run.forEach((d, n) => {
         const f = next.f[n];
@@ -594,7 +607,7 @@ function readClause(s: string, toks: Tok[], from: number, to: number): Clause {
       } else if (t.k !== 'sep') break;
     }
   }
-  const pairs = pairUp(s, toks, wallWork);
+  const pairs = pairUp(g, toks, wallWork);
   let itemFrom = from;
   for (const { slot, num } of pairs) {
     num.used = true;
@@ -606,10 +619,15 @@ function readClause(s: string, toks: Tok[], from: number, to: number): Clause {
   const off = toks.findIndex((t) => t.k === 'off');
   if (off >= 0) {
     const area = (t: Tok) => t.k === 'num' && !t.used && t.cls === 'area';
-    const after = toks.slice(off + 1).find(area) ?? [...toks.slice(0, off)].reverse().find(area);
-    if (after) {
-      (after as NumTok).used = true;
-      sizes.open = (after as NumTok).v;
+    const at = toks.findIndex((t, i) => i > off && area(t));
+    const hole = (at >= 0 ? toks[at] : [...toks.slice(0, off)].reverse().find(area)) as NumTok | undefined;
+    if (hole) {
+      hole.used = true;
+      // "扣除2个窗户 每个1.5平方": so many openings of that size
+      const many =
+        at >= 0 ? toks.slice(off + 1, at).find((t) => t.k === 'num' && t.cls === 'count') : undefined;
+      if (many) (many as NumTok).used = true;
+      sizes.open = hole.v * (many ? (many as NumTok).v : 1);
     }
   }
   const work = hints.some((h) => !h.purpose);
@@ -619,6 +637,9 @@ function readClause(s: string, toks: Tok[], from: number, to: number): Clause {
       else if (t.cls === 'vol') sizes.v = t.v;
       else if (t.cls === 'len' && (t.len === 'cm' || t.len === 'mm') && !sizes.t) sizes.t = [t.v, t.len];
       else if ((t.cls === 'count' || (t.cls === 'piece' && t.unit === '块')) && work) sizes.count = t.v;
+      // "红砖墙 长10米 高3米 240": a bare 24 or 240 on a wall is its thickness
+      else if (t.cls === 'none' && wallWork && WALL_FIGURES.has(t.v)) sizes.wall = t.v < 100 ? t.v * 10 : t.v;
+      else if (t.cls === 'none' && wallWork && t.v >= 50 && t.v <= 400 && !sizes.t) sizes.t = [t.v, 'mm'];
       else continue;
       t.used = true;
     } else if (t.k === 'prod' && !t.used) {
@@ -698,9 +719,10 @@ function absorb(d: Draft, c: Clause) {
   if (s.sides !== undefined) d.sizes.sides = s.sides;
   if (s.each) d.sizes.each = true;
   if (s.total) d.sizes.total = true;
-  const named = c.hints.find(
-    (h) => h.name && !h.purpose && (h.hint === 'concrete' || h.hint === 'pad' || h.hint === 'floor'),
-  );
+  // the last name is the head noun: "基础垫层" is a 垫层
+  const named = c.hints
+    .filter((h) => h.name && !h.purpose && (h.hint === 'concrete' || h.hint === 'pad' || h.hint === 'floor'))
+    .pop();
   if (named && (!d.name || CONCRETE_NAMES.includes(named.name!))) d.name = named.name;
   if (c.mats.some((m) => m.mat === 'block')) d.material = 'block';
   else if (!d.material && (c.mats.some((m) => m.mat === 'brick') || s.wall !== undefined))
@@ -758,8 +780,15 @@ function finish(d: Draft): Job {
     t: s.t,
   };
   if (s.sec) {
-    if (s.sec[0]) filled.w = [s.sec[0].v, s.sec[0].len];
-    if (s.sec[1]) filled.h = [s.sec[1].v, s.sec[1].len];
+    // a beam's section is its width and height, a column's its width and depth
+    const [a, b] = /柱/.test(d.name ?? '') ? (['w', 'l'] as const) : (['w', 'h'] as const);
+    // a section is small: "400×400" is millimetres
+    const side = (f: { v: number; len: LenUnit }): [number, LenUnit] => [
+      f.v,
+      f.len || (f.v >= 50 ? 'mm' : ''),
+    ];
+    if (s.sec[0]) filled[a] = side(s.sec[0]);
+    if (s.sec[1]) filled[b] = side(s.sec[1]);
   }
   for (const p of s.prods) {
     const free = order.filter((k) => !filled[k]);
@@ -790,15 +819,15 @@ function finish(d: Draft): Job {
 }
 
 /** The clauses of a text: cut at separators, except those a list of sizes runs across. */
-function clausesOf(s: string, toks: Tok[]): Clause[] {
+function clausesOf(s: string, g: string, toks: Tok[]): Clause[] {
   const clauses: Clause[] = [];
   let start = 0;
   let from = 0;
   const close = (end: number, to: number) => {
-    if (end > start) clauses.push(readClause(s, toks.slice(start, end), from, to));
+    if (end > start) clauses.push(readClause(s, g, toks.slice(start, end), from, to));
   };
   // lists are found over the whole run first, so that their separators do not cut
-  markLists(s, toks);
+  markLists(g, toks);
   for (let i = 0; i < toks.length; i++) {
     const t = toks[i];
     if (t.k === 'sep' && !t.absorbed) {
@@ -850,6 +879,26 @@ function markLists(s: string, toks: Tok[]) {
   }
 }
 
+/**
+ * "加气块 600×200×200 的 500块": a product of millimetres right after a material is its size, not
+ * the job's. It goes to the material, and the text to read adjacency by has it blanked out.
+ */
+function specsOfMaterials(s: string, toks: Tok[]): string {
+  const g = s.split('');
+  let blanked = false;
+  for (let i = 1; i < toks.length; i++) {
+    const t = toks[i];
+    const before = toks[i - 1];
+    if (t.k !== 'prod' || before.k !== 'mat' || !adjacent(s, before.end, t.at)) continue;
+    if (!t.f.every((f) => f.v >= 50 && (f.len === '' || f.len === 'mm'))) continue;
+    before.spec = s.slice(t.at, t.end);
+    t.used = true;
+    g.fill(' ', t.at, t.end);
+    blanked = true;
+  }
+  return blanked ? g.join('') : s;
+}
+
 /** Work words followed by "用" say what an item is for: "细砂3吨 抹灰用". */
 function markPurpose(s: string, toks: Tok[]) {
   for (const t of toks) if (t.k === 'hint' && s[t.end] === '用') t.purpose = true;
@@ -860,7 +909,12 @@ export function readText(raw: string): Reading {
   const s = normalizeNumbers(raw);
   const toks = tokenize(s);
   markPurpose(s, toks);
-  const clauses = clausesOf(s, toks);
+  const g = specsOfMaterials(s, toks);
+  const clauses = clausesOf(
+    s,
+    g,
+    toks.filter((t) => !(t.k === 'prod' && t.used)),
+  );
   // a work word used as "for" only when an item of the clause is what it is for
   for (const c of clauses) for (const h of c.hints) if (h.purpose && c.items.length === 0) h.purpose = false;
   const drafts: Draft[] = [];
