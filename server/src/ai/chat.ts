@@ -293,7 +293,7 @@ function jobAnswer(
   return lines.join('\n');
 }
 
-const BILL_HINT = '要直接开单，点首页的「开料单」把这句话发过去，会按一家店的实价配齐。';
+const BILL_HINT = '要直接开单，点首页的「开料单」把这句话发过去，会按店里实价配齐。';
 
 const ask = (question: string) =>
   `${question}，补上我再算。比如“楼板 长8米 宽6米 120厚 C30”“24墙 长10米 高3米”“地面找平 40平方 4公分厚”。`;
@@ -339,7 +339,7 @@ function priceAnswer(r: Reading, catalogue: CatalogueSku[]): string | null {
     }
   }
   if (!parts.length) return null;
-  parts.push('要下单，点首页的「开料单」写上要的量，会按一家店配齐。');
+  parts.push('要下单，点首页的「开料单」写上要的量，会按店里实价配齐。');
   return parts.join('\n');
 }
 
