@@ -38,13 +38,13 @@ export function needsFromText(text: string): { needs: Need[]; unmatched: string[
   const unmatched = [...reading.unread];
   const questions: string[] = [];
   const vague: string[] = [];
-  const written = reading.items.filter((it) => !it.vague);
+  const stated = reading.items.filter((it) => !it.vague);
   for (const job of reading.jobs) {
     const r = needsOf(job);
     if ('sized' in r) {
       const pre = r.sized.assumed.length ? `[${r.sized.assumed.join('，')}] ` : '';
       computed.push(...r.sized.needs.map((n) => ({ ...n, note: pre + n.note })));
-    } else if (!(written.length && r.question.endsWith('缺尺寸'))) {
+    } else if (!(stated.length && r.question.endsWith('缺尺寸'))) {
       // a job named beside written amounts ("浇混凝土，水泥50袋") is what they are for
       questions.push(r.question);
     }
@@ -59,16 +59,20 @@ export function needsFromText(text: string): { needs: Need[]; unmatched: string[
   }
 
   // what the user wrote wins over the computed figure of the same material
+  const written = new Map<Kind, Need>();
+  for (const e of explicit) if (!written.has(e.kind)) written.set(e.kind, e);
   const needs: Need[] = [];
   for (const n of computed) {
-    const mine = explicit.find((e) => e.kind === n.kind);
+    const mine = written.get(n.kind);
     if (mine) mine.remark = `（按工程量算约 ${fmt(n.amount * n.loss, 2)}${BASE_UNIT[n.kind]}）`;
     else needs.push(n);
   }
   needs.push(...explicit);
+  const byKind = new Map<Kind, Need>();
+  for (const n of needs) if (!byKind.has(n.kind)) byKind.set(n.kind, n);
   for (const v of vague) {
     const kind = kindOfText(v);
-    const covered = needs.find((n) => n.kind === kind);
+    const covered = kind ? byKind.get(kind) : undefined;
     if (covered) covered.note = `[「${v}」量不准，按算量开] ${covered.note}`;
     else unmatched.push(`${v}（请写吨数或方数）`);
   }

@@ -115,10 +115,12 @@ describe('long mixed input', () => {
     'mm',
     'm²',
   ];
-  const text = (rand: (n: number) => number, length: number) => {
+  // the same without anything that ends a clause: one clause as long as the text
+  const RUN_ON = PIECES.filter((p) => !/[，、；\n]|然后/.test(p));
+  const text = (rand: (n: number) => number, length: number, pieces = PIECES) => {
     let out = '';
     while (out.length < length) {
-      const piece = PIECES[rand(PIECES.length)];
+      const piece = pieces[rand(pieces.length)];
       out += rand(8) === 0 ? piece.repeat(1 + rand(200)) : piece;
     }
     return out.slice(0, length);
@@ -143,12 +145,15 @@ describe('long mixed input', () => {
     }
   });
 
-  test('its time grows with the length of the text, not with its square', () => {
+  test.each([
+    ['clauses', PIECES],
+    ['one run-on clause', RUN_ON],
+  ])('its time grows with the length of the text, not with its square: %s', (_what, pieces) => {
     // sixteen times the text: a reader linear in it takes about sixteen times as long, one that
     // scans the rest of the text again at each token some 256 times
     const rand = random(11);
-    const short = text(rand, 2000);
-    const long = Array.from({ length: 16 }, () => text(rand, 2000)).join('');
+    const short = text(rand, 2000, pieces);
+    const long = Array.from({ length: 16 }, () => text(rand, 2000, pieces)).join('');
     needsFromText(long);
     const ratio = timed(() => needsFromText(long)) / timed(() => needsFromText(short));
     expect(ratio).toBeLessThan(64);

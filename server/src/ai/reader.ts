@@ -159,6 +159,7 @@ type Entry = Omit<WordTok, 'at' | 'end' | 'word'>;
 const hint = (h: Hint, name?: string): Entry => ({ k: 'hint', hint: h, name });
 const mat = (m: Kind): Entry => ({ k: 'mat', mat: m });
 const dim = (...dims: Dim[]): Entry => ({ k: 'dim', dims });
+const words = (list: string[], entry: Entry) => Object.fromEntries(list.map((w) => [w, entry]));
 
 const CONCRETE_NAMES = [
   '条形基础',
@@ -274,38 +275,16 @@ const WORDS: Record<string, Entry> = {
   砂: mat('sand'),
   沙: mat('sand'),
   // Tiles are no red bricks: named so that "砖" does not take them.
-  瓷砖: { k: 'ask' },
-  地砖: { k: 'ask' },
-  墙砖: { k: 'ask' },
-  扣除: { k: 'off' },
-  扣掉: { k: 'off' },
-  扣去: { k: 'off' },
-  扣: { k: 'off' },
-  减去: { k: 'off' },
-  减掉: { k: 'off' },
-  去掉: { k: 'off' },
-  除去: { k: 'off' },
-  每: { k: 'each' },
-  各: { k: 'each' },
-  共: { k: 'total' },
-  一共: { k: 'total' },
-  总共: { k: 'total' },
-  合计: { k: 'total' },
+  ...words(['瓷砖', '地砖', '墙砖'], { k: 'ask' }),
+  ...words(['扣除', '扣掉', '扣去', '扣', '减去', '减掉', '去掉', '除去'], { k: 'off' }),
+  ...words(['每', '各'], { k: 'each' }),
+  ...words(['共', '一共', '总共', '合计'], { k: 'total' }),
   双面: { k: 'sides', n: 2 },
   两侧: { k: 'sides', n: 2 },
   单面: { k: 'sides', n: 1 },
-  然后: { k: 'sep' },
-  接着: { k: 'sep' },
-  之后: { k: 'sep' },
-  再: { k: 'sep' },
-  另外: { k: 'sep' },
-  还有: { k: 'sep' },
-  外加: { k: 'sep' },
-  加上: { k: 'sep' },
-  以及: { k: 'sep' },
-  和: { k: 'sep' },
-  跟: { k: 'sep' },
-  与: { k: 'sep' },
+  ...words(['然后', '接着', '之后', '再', '另外', '还有', '外加', '加上', '以及', '和', '跟', '与'], {
+    k: 'sep',
+  }),
 };
 // "一砖墙" and its kin stay words through the numeral pass: whole wall names.
 const WALL_WORDS: Record<string, number> = {
@@ -586,7 +565,7 @@ function readClause(s: string, g: string, toks: Tok[], from: number, to: number)
   const items: Item[] = [];
   let used = false;
   // Lists: "长宽高分别是40米、0.6米、0.5米", "长宽高 5×4×0.1"
-  for (const { run, next } of listRuns(g, toks)) {
+  for (const { run, next, at } of listRuns(g, toks)) {
     if (next.k === 'prod') {
       run.forEach((d, n) => {
         const f = next.f[n];
@@ -597,7 +576,7 @@ function readClause(s: string, g: string, toks: Tok[], from: number, to: number)
       continue;
     }
     let n = 0;
-    for (let x = toks.indexOf(next); x < toks.length && n < run.length; x++) {
+    for (let x = at; x < toks.length && n < run.length; x++) {
       const t = toks[x];
       if (t.k === 'num' && (t.cls === 'len' || t.cls === 'none')) {
         setDim(sizes, run[n].dims![0], t.v, t.len);
@@ -631,7 +610,9 @@ function readClause(s: string, g: string, toks: Tok[], from: number, to: number)
     }
   }
   const work = hints.some((h) => !h.purpose);
-  for (const t of toks) {
+  for (let i = 0; i < toks.length; i++) {
+    const t = toks[i];
+    const before = toks[i - 1];
     if (t.k === 'num' && !t.used) {
       if (t.cls === 'area') sizes.a = t.v;
       else if (t.cls === 'vol') sizes.v = t.v;
@@ -643,8 +624,7 @@ function readClause(s: string, g: string, toks: Tok[], from: number, to: number)
       else continue;
       t.used = true;
     } else if (t.k === 'prod' && !t.used) {
-      if (toks[toks.indexOf(t) - 1]?.k === 'dim' && (toks[toks.indexOf(t) - 1] as WordTok).dims![0] === 'sec')
-        sizes.sec = t.f;
+      if (before?.k === 'dim' && before.dims![0] === 'sec') sizes.sec = t.f;
       else sizes.prods.push(t.f);
       t.used = true;
     } else if (t.k === 'wall') sizes.wall = t.mm;
@@ -844,8 +824,8 @@ function clausesOf(s: string, g: string, toks: Tok[]): Clause[] {
  * Runs of size words written together ("长宽高") and the figure or product after them. A run
  * with a figure right before it is no list: in "200厚 长18米" the 厚 takes the 200.
  */
-function listRuns(s: string, toks: Tok[]): { run: WordTok[]; next: NumTok | ProdTok }[] {
-  const runs: { run: WordTok[]; next: NumTok | ProdTok }[] = [];
+function listRuns(s: string, toks: Tok[]): { run: WordTok[]; next: NumTok | ProdTok; at: number }[] {
+  const runs: { run: WordTok[]; next: NumTok | ProdTok; at: number }[] = [];
   for (let i = 0; i < toks.length; i++) {
     if (toks[i].k !== 'dim') continue;
     let j = i + 1;
@@ -860,7 +840,7 @@ function listRuns(s: string, toks: Tok[]): { run: WordTok[]; next: NumTok | Prod
       (next.k === 'num' || next.k === 'prod') &&
       adjacent(s, toks[j - 1].end, next.at)
     )
-      runs.push({ run: toks.slice(i, j) as WordTok[], next });
+      runs.push({ run: toks.slice(i, j) as WordTok[], next, at: j });
     i = j - 1;
   }
   return runs;
@@ -868,9 +848,9 @@ function listRuns(s: string, toks: Tok[]): { run: WordTok[]; next: NumTok | Prod
 
 /** Separators inside "长宽高分别是40米、0.6米、0.5米" belong to the list. */
 function markLists(s: string, toks: Tok[]) {
-  for (const { run, next } of listRuns(s, toks)) {
+  for (const { run, at } of listRuns(s, toks)) {
     let n = 0;
-    for (let x = toks.indexOf(next); x < toks.length && n < run.length; x++) {
+    for (let x = at; x < toks.length && n < run.length; x++) {
       const t = toks[x];
       if (t.k === 'num') n++;
       else if (t.k === 'sep') t.absorbed = true;
@@ -950,7 +930,8 @@ export function readText(raw: string): Reading {
       if (cur) absorb(cur, c);
       else pending.push(c);
     }
-    for (const m of c.mats) if (!c.items.some((it) => it.name === m.word)) named.add(m.mat!);
+    const itemNames = new Set(c.items.map((it) => it.name));
+    for (const m of c.mats) if (!itemNames.has(m.word)) named.add(m.mat!);
     if (!c.used && c.toks.some((t) => t.k === 'num' && t.cls !== 'none'))
       unread.push(s.slice(c.from, c.to).trim());
   }
@@ -960,18 +941,16 @@ export function readText(raw: string): Reading {
   }
   const jobs = drafts.map(finish);
   // "…，然后抹灰": plaster with no size of its own is the plaster of the wall before it
-  jobs.forEach((j, i) => {
-    if (j.type !== 'plaster' || j.area !== undefined || j.length !== undefined || j.height !== undefined)
-      return;
-    const wall = jobs
-      .slice(0, i)
-      .reverse()
-      .find((w) => w.type === 'brick_wall' || w.type === 'block_wall');
-    if (!wall || (wall.area === undefined && wall.length === undefined)) return;
+  let wall: Job | null = null;
+  for (const j of jobs) {
+    if (j.type === 'brick_wall' || j.type === 'block_wall') wall = j;
+    const sized = j.area !== undefined || j.length !== undefined || j.height !== undefined;
+    if (j.type !== 'plaster' || sized || !wall || (wall.area === undefined && wall.length === undefined))
+      continue;
     for (const k of ['length', 'height', 'area', 'openings'] as const)
       if (wall[k] !== undefined) j[k] = wall[k];
     j.inherited = true;
-  });
+  }
   const looseJob = finish(looseDraft);
   const material = [...named].find((k) => k === 'block' || k === 'brick');
   const { type: _type, ...looseSizes } = looseJob;
