@@ -108,6 +108,40 @@ test('SKU detail has its shop and every spec of the same product as a full SKU r
   }
 });
 
+test('a product added through the repository is in the next list, with its prices in yuan', async () => {
+  const own = await startServer();
+  try {
+    // The category's list is kept once it has been asked for.
+    await own.call('GET', '/api/products?category=sand&_t=1');
+    const { catalogue } = own.app.ctx.repos;
+    const shop = catalogue.shops()[0];
+    await catalogue.addProduct(
+      { shop_id: shop.id, category: 'sand', name: '黄沙（2 号料场）', emoji: '🏜️' },
+      [
+        {
+          name: '水洗砂',
+          spec: '批次 2-1 出厂检验合格',
+          unit: '吨',
+          self_price: 99.5,
+          deliver_price: 112.25,
+          min_qty: 1,
+          step: 1,
+          stock: 50,
+          wkg: 1000,
+        },
+      ],
+    );
+    const sand = (await own.call('GET', '/api/products?category=sand&_t=2')).body;
+    expect(sand.find((p: any) => p.product === '黄沙（2 号料场）')).toMatchObject({
+      shop_id: shop.id,
+      shop_name: shop.name,
+      skus: [{ name: '水洗砂', self_price: 99.5, deliver_price: 112.25, stock: 50, wkg: 1000 }],
+    });
+  } finally {
+    await own.close();
+  }
+});
+
 test.each(['999999', 'abc', '1.5', '-1'])('unknown SKU id %s is 404 商品不存在', async (id) => {
   expect(await s.call('GET', `/api/skus/${id}`)).toMatchObject({
     status: 404,

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 
 import type { CatalogueSku } from '../ai/types';
 import type { Executor } from '../db';
-import { yuan } from '../freight';
+import { cents, yuan } from '../freight';
 import type { Repos } from '.';
 
 export interface SkuRow {
@@ -308,6 +308,33 @@ export class CatalogueRepo {
       .set((eb) => ({ stock: eb('stock', '+', qty) }))
       .where('id', '=', id)
       .execute();
+  }
+
+  /** A product of a shop with its SKUs (prices in yuan); the benches grow a catalogue with it. */
+  async addProduct(
+    product: { shop_id: number; category: string; name: string; emoji: string },
+    skus: Omit<SkuRow, 'id' | 'product_id' | 'product' | 'emoji' | 'category' | 'shop_id' | 'shop_name'>[],
+  ): Promise<number> {
+    this.changed();
+    const { id } = await this.r.x
+      .insertInto('products')
+      .values(product)
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    if (skus.length) {
+      await this.r.x
+        .insertInto('skus')
+        .values(
+          skus.map(({ self_price, deliver_price, ...s }) => ({
+            ...s,
+            product_id: id,
+            self_cents: cents(self_price),
+            deliver_cents: cents(deliver_price),
+          })),
+        )
+        .execute();
+    }
+    return id;
   }
 
   /** What the AI rules match against. */
