@@ -212,6 +212,9 @@ function planShop(
 
 /** A line heavier than this (a few full trucks) is beyond what one sentence plausibly orders. */
 export const HEAVY_KG = 100_000;
+/** How the two warnings begin. */
+export const OVER_STOCK = '超过门店库存';
+export const TOO_MUCH = '数量很大';
 
 /** The warning a quantity of a SKU earns, and the largest quantity that earns none. */
 export function sanity(sku: CatalogueSku, qty: number): { warning?: string; qty_limit?: number } {
@@ -219,12 +222,12 @@ export function sanity(sku: CatalogueSku, qty: number): { warning?: string; qty_
   const warnings: string[] = [];
   if (sku.stock !== undefined && sku.stock >= 0) {
     limits.push(sku.stock);
-    if (qty > sku.stock + 1e-9) warnings.push(`超过门店库存 ${fmt(sku.stock)} ${sku.unit}`);
+    if (qty > sku.stock + 1e-9) warnings.push(`${OVER_STOCK} ${fmt(sku.stock)} ${sku.unit}`);
   }
   if (sku.wkg > 0) {
     limits.push(Math.floor((HEAVY_KG / sku.wkg) * 100 + 1e-6) / 100);
     if (qty * sku.wkg > HEAVY_KG + 1e-6) {
-      warnings.push(`数量很大（约 ${fmt((qty * sku.wkg) / 1000, 0)} 吨），请核对尺寸`);
+      warnings.push(`${TOO_MUCH}（约 ${fmt((qty * sku.wkg) / 1000, 0)} 吨），请核对尺寸`);
     }
   }
   return {
@@ -292,7 +295,7 @@ export function matchNeeds(
     if (plan.covered === 0) continue;
     const lines = plan.picks.map(lineOf);
     const cost = lines.reduce((a, l) => a + l.qty * l.price, 0);
-    const short = lines.filter((l) => l.warning?.startsWith('超过门店库存')).length;
+    const short = lines.filter((l) => l.warning?.startsWith(OVER_STOCK)).length;
     if (!chosen || better({ ...plan, short }, cost, chosen)) chosen = { ...plan, short, lines, cost, shop };
   }
   if (!chosen)

@@ -11,6 +11,7 @@ import {
 } from '../ai';
 import { dayText } from '../clock';
 import { userOf, type Ctx } from '../context';
+import { TOO_MUCH } from '../ai/match';
 import { ModelError } from '../ai/model';
 import { HttpError, badRequest } from '../http';
 
@@ -46,7 +47,7 @@ export function aiRoutes(ctx: Ctx, model: ModelClient | null) {
       try {
         const answer = await model.boqFromText(text, catalogue);
         // a quantity beyond one site's order is the model's slip unless the rules find it too
-        const heavy = (r: BoqResult) => r.lines.filter((l) => l.warning?.includes('数量很大')).length;
+        const heavy = (r: BoqResult) => r.lines.filter((l) => l.warning?.includes(TOO_MUCH)).length;
         if (answer.lines.length && heavy(answer) <= heavy(rules)) {
           return { ...answer, questions: [], engine: 'model' };
         }
