@@ -138,10 +138,12 @@ describe('creating orders', () => {
     const items = await fillCart(fresh, [{ sku_id: sand, qty: 2, mode: 'deliver' }]);
     expect(await submit(fresh, items)).toMatchObject({ status: 400, body: { error: '请先填写收货地址' } });
 
+    // the cart takes no more than the stock; another purchaser's order takes stock after
     const lots = await fillCart(t, [
       { sku_id: cement, qty: 10, mode: 'deliver' },
-      { sku_id: sand, qty: 301, mode: 'deliver' },
+      { sku_id: sand, qty: 300, mode: 'deliver' },
     ]);
+    await s.sql`UPDATE skus SET stock = 299 WHERE id = ${sand}`;
     expect(await submit(t, lots)).toMatchObject({
       status: 400,
       body: { error: '库存不足：鑫达建材城 中砂' },
@@ -679,7 +681,9 @@ describe('stock cannot be held hostage', () => {
     const held: string[] = [];
     for (;;) {
       const line = { sku_id: sand, qty: 20, mode: 'deliver' as const };
-      await s.call('POST', '/api/cart', line, token);
+      const added = await s.call('POST', '/api/cart', line, token);
+      // once the stock is gone the cart refuses the line already
+      if (added.status !== 200) return { held, refusal: added.body.error };
       const r = await submit(token, [line], { coupon: false });
       if (r.status !== 200) {
         await s.call(
@@ -705,18 +709,18 @@ describe('stock cannot be held hostage', () => {
     });
     expect(first.held).toHaveLength(10);
     const second = await drain(await purchaser('13511110002', '127.0.0.2'));
-    expect(second).toMatchObject({ refusal: '库存不足：鑫达建材城 中砂' });
+    expect(second).toMatchObject({ refusal: '超过门店库存 0 吨' });
     expect(await stock()).toBe(before - 20 * (10 + second.held.length));
 
     // The real purchaser finds nothing left; the merchant's rejection gives one order's goods back.
-    const items = await fillCart(t, [{ sku_id: sand, qty: 2, mode: 'deliver' }]);
-    expect((await submit(t, items)).body.error).toBe('库存不足：鑫达建材城 中砂');
+    const two = { sku_id: sand, qty: 2, mode: 'deliver' as const };
+    expect((await s.call('POST', '/api/cart', two, t)).body.error).toBe('超过门店库存 0 吨');
     const m = await s.merchant(0);
     expect(await s.call('POST', `/api/m/orders/${first.held[0]}/reject`, {}, m)).toMatchObject({
       status: 200,
       body: { status: '已取消' },
     });
-    const mine = await submit(t, items);
+    const mine = await submit(t, await fillCart(t, [two]));
     expect(mine.status).toBe(200);
     await s.call('POST', `/api/orders/${mine.body.orders[0].id}/pay`, { method: '转账' }, t);
 

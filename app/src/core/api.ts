@@ -268,6 +268,8 @@ export class Api {
     const body = { msg, history: turns };
     const answer = Api.asMap(await Api.call('POST', '/api/ai/chat', body, AI_TIMEOUTS_MS.chat));
     const reply = showValue(answer, 'reply', '');
+    // A backend extra: which engine answered ("model" or "rules"); kept beside the answer.
+    if (answer.engine === 'model' || answer.engine === 'rules') chatEngine = answer.engine;
     return { reply, remain: sentForm(answer, 'remain') };
   }
 
@@ -279,6 +281,13 @@ export class Api {
     const body = { images: images.map((i) => ({ name: i.name, data: i.data })) };
     return Api.asMap(await Api.call('POST', '/api/ai/boq_image', body, AI_TIMEOUTS_MS.boqImages));
   }
+}
+
+let chatEngine: 'model' | 'rules' | null = null;
+
+/** Whether the backend's chat answers come from a model, as its last answer said. */
+export function aiChatUsesModel(): boolean {
+  return chatEngine === 'model';
 }
 
 /** How many GET paths keep their last answer. */

@@ -12,6 +12,12 @@ export function checkLineQty(sku: SkuRow, qty: number): void {
   if (qty > LINE_CAP) throw badRequest(`一行最多 ${LINE_CAP}${sku.unit}`);
 }
 
+/** A cart line also stays within the shop's stock: the order that follows could not take more. */
+export function checkCartQty(sku: SkuRow, qty: number): void {
+  checkLineQty(sku, qty);
+  if (qty > sku.stock + 1e-9) throw badRequest(`超过门店库存 ${sku.stock} ${sku.unit}`);
+}
+
 export interface CartLineRow {
   id: number;
   user_id: number;
@@ -35,7 +41,7 @@ export class CartRepo {
     return rows as CartLineRow[];
   }
 
-  /** Adds to the line of the same SKU and mode, or starts one; the line's new total must pass `checkLineQty`. */
+  /** Adds to the line of the same SKU and mode, or starts one; the line's new total must pass `checkCartQty`. */
   async add(userId: number, sku: SkuRow, mode: string, qty: number): Promise<void> {
     await this.r.tx(async (r) => {
       await r.users.touch(userId);
@@ -46,7 +52,7 @@ export class CartRepo {
         .where('sku_id', '=', sku.id)
         .where('mode', '=', mode)
         .executeTakeFirst();
-      checkLineQty(sku, round3((line?.qty ?? 0) + qty));
+      checkCartQty(sku, round3((line?.qty ?? 0) + qty));
       const total = line ? round3(line.qty + qty) : qty;
       await r.x
         .insertInto('cart_lines')

@@ -391,6 +391,7 @@ export class CatalogueRepo {
           wkg: r.wkg,
           min_qty: r.min_qty,
           step: r.step,
+          stock: r.stock,
         })),
       (list) => (this.cache.ai = list),
     );

@@ -4,7 +4,7 @@ import { userOf, type Ctx } from '../context';
 import { goodsCents, quoteRecord, yuan, type PricedLine } from '../freight';
 import { badRequest, notFound } from '../http';
 import type { ShopRow } from '../repo/catalogue';
-import { cartLineRecord, checkLineQty } from '../repo/cart';
+import { cartLineRecord, checkCartQty } from '../repo/cart';
 import { idempotent } from './idempotent';
 import { itemSchema, itemsSchema, numericId, windowSchema } from './schemas';
 
@@ -92,7 +92,7 @@ export function cartRoutes(ctx: Ctx) {
         const line = await ctx.cart.line(user.id, numericId(req.params.line));
         if (!line) throw notFound('购物车中没有这一行');
         const sku = await knownSku(line.sku_id);
-        if (sku) checkLineQty(sku, req.body.qty);
+        if (sku) checkCartQty(sku, req.body.qty);
         await ctx.cart.setQty(user.id, line.id, req.body.qty);
         return { ok: true };
       },
