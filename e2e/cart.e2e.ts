@@ -87,3 +87,49 @@ test('a long cart scrolls by fast with every card drawing its own line; a line s
   expect(left.items).toHaveLength(lines.length - 1);
   await expect(button(page, '去结算')).toBeVisible();
 });
+
+/** The message on screen ends above the top edge of the bottom bar in view. */
+async function clearOfBar(page: Page) {
+  const message = page.getByTestId('toast-area');
+  const bar = page.getByTestId('bottom-bar').filter({ visible: true });
+  await expect(message).toBeVisible();
+  const [m, b] = [(await message.boundingBox())!, (await bar.boundingBox())!];
+  expect(m.y + m.height).toBeLessThanOrEqual(b.y);
+}
+
+test('a floating message never covers the total bar of the cart, nor of the product screen', async ({
+  page,
+  request,
+}) => {
+  const api = backend(request);
+  const buyer = await api.purchaser('消息工地');
+  const sand = await api.skuId('中砂', '鑫达建材城');
+  await api.call('POST', '/api/cart', buyer.token, { sku_id: sand, qty: 1, mode: 'deliver' });
+  await storeSession(page, buyer);
+  await page.goto('/');
+  await tab(page, '购物车').click();
+  // At its minimum: "−" only says so.
+  await button(page, '减少').click();
+  await expect(page.getByRole('alert').filter({ hasText: '低于起订量 1 吨' })).toBeVisible();
+  await clearOfBar(page);
+  await page.screenshot({ path: `${SHOTS}/cart-message.png` });
+
+  await tab(page, '首页').click();
+  await page
+    .getByRole('button', { name: /^中砂 / })
+    .first()
+    .click();
+  await button(page, '加入购物车').click();
+  await expect(page.getByRole('alert').filter({ hasText: '已加入购物车：中砂 1吨' })).toBeVisible();
+  await clearOfBar(page);
+});
+
+test('the empty cart leads back to the home tab', async ({ page, request }) => {
+  const buyer = await backend(request).purchaser('空车工地');
+  await storeSession(page, buyer);
+  await page.goto('/');
+  await tab(page, '购物车').click();
+  await button(page, '去首页逛逛').click();
+  await expect(page.getByText('今日热销')).toBeVisible();
+  await expect(tab(page, '首页')).toHaveAttribute('aria-selected', 'true');
+});

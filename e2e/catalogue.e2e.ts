@@ -188,3 +188,51 @@ test('failures show their own text and a way to try again', async ({ page }) => 
   await page.getByRole('button', { name: '重试' }).click();
   await expect(page.getByText('采购须知')).toBeVisible();
 });
+
+test('a hot SKU’s "N吨起订" is never broken across lines', async ({ page }) => {
+  await signedIn(page);
+  await expect(page.getByText(/起.?订/).first()).toBeVisible();
+  // For each row's grey line, the lines its minimum-order phrase (after the last " · ") lies on.
+  const spans = await page.evaluate(() => {
+    const out: { text: string; lines: number }[] = [];
+    const walk = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let n = walk.nextNode(); n; n = walk.nextNode()) {
+      const text = n.textContent ?? '';
+      if (!/起\u2060?订$/.test(text)) continue;
+      const range = document.createRange();
+      range.setStart(n, text.lastIndexOf(' · ') + 3);
+      range.setEnd(n, text.length);
+      const tops = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+      out.push({ text: text.replace(/\u2060/g, ''), lines: tops.size });
+    }
+    return out;
+  });
+  expect(spans.length).toBeGreaterThanOrEqual(6);
+  expect(spans.filter((s) => s.lines !== 1)).toEqual([]);
+});
+
+test('the product quantity is typed as well as stepped, held to the minimum and the step', async ({
+  page,
+}) => {
+  const token = await signedIn(page);
+  await page.getByRole('button', { name: '进店：顺通水泥砖厂' }).click();
+  await page.getByRole('button', { name: /^红砖 / }).click();
+  const field = page.getByLabel('数量');
+  await expect(field).toHaveValue('1000');
+  // 标准红砖 starts at 1000 and steps by 500: 1200 is held to the next step up.
+  await field.click();
+  await field.press('Control+a');
+  await field.pressSequentially('1200');
+  await field.press('Enter');
+  await expect(field).toHaveValue('1500');
+  await expect(page.getByRole('alert').filter({ hasText: '按步进 500块 调整为 1500块' })).toBeVisible();
+  await field.click();
+  await field.press('Control+a');
+  await field.pressSequentially('30000');
+  await page.getByText('采购数量').click(); // leaving the field
+  await expect(field).toHaveValue('30000');
+  await page.getByRole('button', { name: '加入购物车' }).click();
+  await expect(page.getByRole('alert').filter({ hasText: '已加入购物车：标准红砖 30000块' })).toBeVisible();
+  const cart = await page.request.get('/api/cart', { headers: { Authorization: `Bearer ${token}` } });
+  expect(((await cart.json()) as { items: { qty: number }[] }).items.map((l) => l.qty)).toEqual([30000]);
+});

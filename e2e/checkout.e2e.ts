@@ -90,6 +90,8 @@ test('a purchaser checks out two shops in the night window on monthly credit and
   const submit = page.getByRole('button', { name: '提交订单 · 月结记账' });
   await expect(submit).toBeVisible();
   const when = (await page.getByText(/^明天 \d+\.\d+ · 20:00-23:00 夜间$/).textContent())!;
+  // What the bottom bar says will be paid, to hold against what the backend books.
+  const shown = (await page.getByText(/^应付 ¥[\d.]+$/).textContent())!;
   await page.screenshot({ path: `${SHOTS}/checkout-night-credit.png` });
 
   await submit.click();
@@ -102,11 +104,16 @@ test('a purchaser checks out two shops in the night window on monthly credit and
   const orders = (await api(request, 'GET', '/api/orders', token)) as Record<string, unknown>[];
   expect(orders).toHaveLength(2);
   for (const o of orders) {
-    expect(o).toMatchObject({ window: '20-23', delivery_date: when.split(' · ')[0], pay_method: '月结' });
+    // The day shown as "明天 1.4" is kept as the date it means, in words.
+    const [month, day] = when.split(' · ')[0].split(' ')[1].split('.');
+    expect(o).toMatchObject({ window: '20-23', pay_method: '月结' });
+    expect(o.delivery_date).toMatch(new RegExp(`^${month}月${day}日 周[一二三四五六日]$`));
     await expect(page.getByText(`订单号 ${o.id}`)).toBeVisible();
   }
   expect(orders.reduce((s, o) => s + (o.coupon_amount as number), 0)).toBe(20);
   expect(orders.reduce((s, o) => s + (o.night_fee as number), 0)).toBe(200);
+  const booked = orders.reduce((s, o) => s + Math.round((o.pay_amount as number) * 100), 0) / 100;
+  expect(shown).toBe(`应付 ¥${booked}`);
 
   await page.getByText('查看我的订单').click();
   // The orders tab under the frame carries the same title: look at the screen on top.

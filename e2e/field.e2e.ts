@@ -4,6 +4,8 @@ import path from 'node:path';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 
 import { E2E_PASSWORDS, E2E_PHONES } from './accounts';
+import { dayAhead } from './days';
+import { drawnJpeg } from './pictures';
 
 // Screenshots for a person to look at; kept out of the tree with the other test results.
 const SHOTS = process.env.BX_SHOTS_DIR ?? path.join(__dirname, '..', 'test-results', 'shots');
@@ -54,7 +56,7 @@ function backend(request: APIRequestContext) {
       const created = await call('POST', '/api/orders', buyer, {
         items,
         window: '14-16',
-        date: '明天 1.2',
+        date: dayAhead(),
         coupon: false,
       });
       const id: string = created.orders[0].id;
@@ -128,6 +130,11 @@ test('a driver reports arrival and signs a task off; the purchaser sees the weig
   await cement.press('Control+A');
   await cement.pressSequentially('19.5');
   await page.screenshot({ path: `${SHOTS}/driver-sign.png` });
+  await page.getByRole('button', { name: '确认签收' }).click();
+  // Asked once more, with what differs from the order.
+  await expect(page.getByText('少 0.5 袋')).toBeVisible();
+  await expect(page.getByText('与下单一致')).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/driver-sign-check.png` });
   const before = Date.now();
   await page.getByRole('button', { name: '确认签收' }).click();
   await expect(toast(page, '签收完成，磅单已回传平台')).toBeVisible();
@@ -221,18 +228,7 @@ test('the site screen’s 补上 opens the bill; a described wall becomes priced
   await page.screenshot({ path: `${SHOTS}/boq-start.png` });
 
   // Pictures go through the page's file input: five are refused before anything is sent.
-  const picture = await page.evaluate(() => {
-    const c = document.createElement('canvas');
-    c.width = 3200;
-    c.height = 2400;
-    const g = c.getContext('2d')!;
-    g.fillStyle = '#fff';
-    g.fillRect(0, 0, c.width, c.height);
-    g.fillStyle = '#123';
-    g.font = '200px sans-serif';
-    g.fillText('加气块 20方', 200, 600);
-    return c.toDataURL('image/jpeg', 0.9).split(',')[1];
-  });
+  const picture = await drawnJpeg(page, 3200, 2400, '加气块 20方', 200);
   const file = (name: string) => ({ name, mimeType: 'image/jpeg', buffer: Buffer.from(picture, 'base64') });
   const sent: { name: string; data: string }[][] = [];
   await page.route('**/api/ai/boq_image', async (route) => {
@@ -294,4 +290,95 @@ test('the site screen’s 补上 opens the bill; a described wall becomes priced
 
   const cart = await api.call('GET', '/api/cart', buyer.token);
   expect(cart.items).toEqual([expect.objectContaining({ name: '加气块 200厚', qty: 950, mode: 'deliver' })]);
+});
+
+/** Whether an empty text field is as high as its hint needs, written into a field of its width. */
+const hintFits = (field: ReturnType<Page['getByLabel']>) =>
+  field.evaluate((el) => {
+    const area = el as HTMLTextAreaElement;
+    const probe = area.cloneNode() as HTMLTextAreaElement;
+    probe.value = area.placeholder;
+    Object.assign(probe.style, { height: '0px', minHeight: '0', maxHeight: 'none', position: 'absolute' });
+    probe.style.width = `${area.clientWidth}px`;
+    area.parentElement!.appendChild(probe);
+    const need = probe.scrollHeight;
+    probe.remove();
+    return area.clientHeight >= need;
+  });
+
+test('a builder writes jobs the way builders do: the bill reads them, asks what is missing, warns beyond the stock and books what it shows', async ({
+  page,
+  request,
+}) => {
+  const api = backend(request);
+  const buyer = await api.purchaser();
+  await signIn(page, buyer.phone, buyer.password);
+  await page.getByRole('tab', { name: '首页' }).click();
+  await page.getByText('开料单：说一句').click();
+  const field = page.getByLabel('要开单的活');
+  await expect(page.getByText('说人话，AI 开单')).toBeVisible();
+  await expect.poll(() => hintFits(field)).toBe(true);
+  await page.screenshot({ path: `${SHOTS}/boq-hint.png` });
+
+  const run = async (text: string) => {
+    await field.fill('');
+    await field.pressSequentially(text);
+    await page.getByRole('button', { name: '开单', exact: true }).click();
+  };
+  await run('浇一块楼板，长8米宽6米，C30混凝土');
+  await expect(page.getByText('· 楼板缺厚度')).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/boq-question.png` });
+
+  // 40 × 0.6 × 0.5 = 12 m³ of C20: 3840 kg = 76.8 → 80 bags, 8.4 t of sand, 14.4 t ÷ 1.5 = 9.6 方 of stone
+  await run('条形基础长40米宽0.6米高0.5米C20混凝土');
+  const qty = (name: string) => page.getByLabel(`${name} 数量`);
+  await expect(qty('P.O 42.5 水泥')).toHaveValue('80');
+  await expect(qty('中砂')).toHaveValue('8.4');
+  await expect(qty('5-25mm 石子')).toHaveValue('9.6');
+  await expect(
+    page.getByText('= C20 40×0.6×0.5=12m³×320kg=3840kg ÷50kg≈77 袋，按 5袋 一档取 80'),
+  ).toBeVisible();
+  await page.getByRole('button', { name: '加入车下单' }).click();
+  await expect(toast(page, '3 行料已加入购物车，去车里核对下单')).toBeVisible();
+  const cart = await api.call('GET', '/api/cart', buyer.token);
+  expect(cart.items.map((l: { name: string; qty: number }) => [l.name, l.qty])).toEqual([
+    ['P.O 42.5 水泥', 80],
+    ['中砂', 8.4],
+    ['5-25mm 石子', 9.6],
+  ]);
+
+  // beyond the shop's 1800 bags: nothing goes into the cart without a yes
+  await run('浇C30混凝土 300方');
+  await expect(page.getByText('⚠️ 超过门店库存 1800 袋；数量很大（约 129 吨），请核对尺寸')).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/boq-warnings.png` });
+  await page.getByRole('button', { name: '加入车下单' }).click();
+  await expect(page.getByText('有 3 行数量要核对')).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/boq-confirm.png` });
+  await page.getByRole('button', { name: '再看看' }).click();
+  await expect(page.getByText('有 3 行数量要核对')).toHaveCount(0);
+  expect((await api.call('GET', '/api/cart', buyer.token)).items).toHaveLength(3);
+});
+
+test('the chat prices a material from the catalogue and follows up on the job before', async ({
+  page,
+  request,
+}) => {
+  const buyer = await backend(request).purchaser();
+  await signIn(page, buyer.phone, buyer.password);
+  await page.getByText('AI 帮工').click();
+  const field = page.getByLabel('问题');
+  await expect.poll(() => hintFits(field)).toBe(true);
+  const ask = async (q: string) => {
+    await field.pressSequentially(q);
+    await field.press('Enter');
+  };
+  await ask('5吨中砂多少钱');
+  await expect(page.getByText(/宏远砂石料场「中砂」.*¥115\/吨.*5吨起订，5吨 ¥575/)).toBeVisible();
+  await ask('砌24墙 长10米 高3米');
+  await expect(page.getByText(/24墙（240mm）10×3=30m²/)).toBeVisible();
+  // the same wall of blocks: 10 × 3 × 0.2 = 6 m³ ÷ 0.024 × 1.05 = 262.5 → 263
+  await ask('那用加气块呢');
+  await expect(page.getByText(/接着上面那项：200厚加气块墙 10×3×0\.2=6m³/)).toBeVisible();
+  await expect(page.getByText(/约 263 块/)).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/ai-follow-up.png` });
 });

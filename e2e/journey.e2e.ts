@@ -71,7 +71,8 @@ test('a new purchaser registers, stays signed in, and every tab tap reloads the 
   await expect(page.getByText(LOGIN_HINT)).toHaveCount(0);
 
   // Every tap, also on the selected tab, reloads the four listening screens: the home screen
-  // (products, shops, and its own look at the orders), the cart, the orders and the profile.
+  // (products, shops, and its own look at the orders and at the profile's count of deliveries),
+  // the cart, the orders and the profile.
   await page.waitForLoadState('networkidle');
   const gets: string[] = [];
   page.on('request', (r) => {
@@ -85,10 +86,10 @@ test('a new purchaser registers, stays signed in, and every tab tap reloads the 
     await tab(page, label).click();
     await expect(tab(page, label)).toHaveAttribute('aria-selected', 'true');
     const n = i + 1;
-    await expect.poll(loads).toEqual([n, n, n, 2 * n, n]);
+    await expect.poll(loads).toEqual([n, n, n, 2 * n, 2 * n]);
   }
   await page.waitForLoadState('networkidle');
-  expect(gets.length).toBe(6 * taps.length);
+  expect(gets.length).toBe(7 * taps.length);
   // Each load carries its own time-stamp, so none is served from a cache.
   expect(new Set(gets).size).toBe(gets.length);
 });

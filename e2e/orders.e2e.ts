@@ -12,6 +12,8 @@ import {
 } from '@playwright/test';
 
 import { E2E_PASSWORDS, E2E_PHONES } from './accounts';
+import { dayAhead } from './days';
+import { drawnJpeg } from './pictures';
 import { expectThumbSized } from './thumb';
 
 const SHOTS = process.env.BX_SHOTS_DIR ?? path.join(__dirname, '..', 'test-results', 'shots');
@@ -66,7 +68,7 @@ async function purchaserWithOrder(request: APIRequestContext) {
   const created = await api.call('POST', '/api/orders', token, {
     items,
     window: '09-12',
-    date: '明天 12.20',
+    date: dayAhead(),
     coupon: true,
   });
   return { phone, password, token, id: created.orders[0].id as string, api };
@@ -119,6 +121,8 @@ test('one order from transfer to sign-off, with the shop on the merchant console
 }) => {
   test.setTimeout(120_000);
   const { phone, password, token, id, api } = await purchaserWithOrder(request);
+  const { remit_code: code } = await api.call('GET', `/api/orders/${id}`, token);
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
 
   await page.goto('/');
   await signIn(page, phone, password);
@@ -142,6 +146,23 @@ test('one order from transfer to sign-off, with the shop on the merchant console
   await shot(page, 'order-detail-unpaid');
   await page.getByRole('button', { name: '去付款' }).click();
   await expect(page.getByText('付款 · 转账')).toBeVisible();
+  // Where to pay and the code that tells this order apart, each copied with a tap; the dialog
+  // is the last on the page, over the detail that names them too.
+  await expect(page.getByText('1202 0219 0900 0012 345').last()).toBeVisible();
+  await expect(page.getByText(`转账时请在附言中填写汇款码 ${code}，商家凭此核对到账`).last()).toBeVisible();
+  await page.getByRole('button', { name: '复制收款账号' }).last().click();
+  await expect(page.getByText('已复制收款账号')).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('1202021909000012345');
+  await page.getByRole('button', { name: '复制汇款码' }).last().click();
+  await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(code);
+  // A picture of the transfer goes with the report.
+  const receipt = await drawnJpeg(page, 600, 900, '转账成功 ¥754.50', 48);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '添加转账截图（选填）' }).click();
+  await (
+    await chooser
+  ).setFiles([{ name: 'receipt.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(receipt, 'base64') }]);
+  await expect(page.getByRole('img', { name: '转账截图' })).toBeVisible();
   await shot(page, 'dialog-transfer');
   await page.getByRole('button', { name: '我已转账' }).click();
   await expect(page.getByText('已提交付款，等商家确认收款后安排发货')).toBeVisible();
@@ -152,6 +173,10 @@ test('one order from transfer to sign-off, with the shop on the merchant console
   const shop = await merchantConsole(browser);
   const order = shop.page.locator(`[data-order="${id}"]`);
   await expect(order).toBeVisible();
+  // The code the purchaser wrote on the transfer, and the picture of it.
+  await expect(order.getByText(`汇款码 ${code}`)).toBeVisible();
+  await order.getByRole('button', { name: '查看转账截图' }).click();
+  await expect(order.getByRole('img', { name: '转账截图' })).toBeVisible();
   await shot(shop.page, 'merchant-console');
   await order.getByRole('button', { name: '确认收款' }).click();
   await expect(shop.page.getByText('已确认收款')).toBeVisible();
@@ -172,6 +197,10 @@ test('one order from transfer to sign-off, with the shop on the merchant console
   // It dispatches the first driver with his truck.
   await shop.page.getByRole('tab', { name: /^待派车/ }).click();
   await expect(order.getByLabel('车牌')).toHaveValue('浙A·3K821');
+  // About 3 t: only the trucks that carry it, the driver's own chosen.
+  const vehicle = order.getByLabel('车型');
+  await expect(vehicle.locator('option')).toHaveText(['4.2米厢货', '6.8米高栏', '9.6米高栏', '13米自卸']);
+  await expect(vehicle).toHaveValue('4.2米厢货');
   await shot(shop.page, 'merchant-console-dispatch');
   await order.getByRole('button', { name: '派车' }).click();
   await expect(shop.page.getByText('已派车')).toBeVisible();
@@ -190,16 +219,29 @@ test('one order from transfer to sign-off, with the shop on the merchant console
 
   // The purchaser weighs 9.8 bags of the 10 and signs.
   await page.getByRole('button', { name: '确认收货' }).click();
-  const field = page.getByLabel('P.O 42.5 水泥实收量');
+  const field = page.getByLabel('P.O 42.5 水泥 实收量');
   await expect(field).toHaveValue('10');
   await field.clear();
   await field.pressSequentially('9.8');
   await shot(page, 'dialog-signoff');
   await page.getByRole('button', { name: '确认收货' }).last().click();
+  // Asked once more, with the difference and what it refunds.
+  await expect(page.getByText('少 0.2 袋，退 ¥5.60')).toBeVisible();
+  await shot(page, 'dialog-signoff-check');
+  await page.getByRole('button', { name: '确认收货' }).last().click();
   await expect(page.getByText('签收完成，磅单已归档')).toBeVisible();
   await expect(page.getByText('实收 9.8袋（下单 10袋）')).toBeVisible();
   await expect(page.getByText('订单已完成，磅单与照片已归档')).toBeVisible();
+  await expect(page.getByText('-¥5.60')).toBeVisible();
+  await expect(page.getByText('¥748.90')).toBeVisible();
+  expect(await api.call('GET', `/api/orders/${id}`, token)).toMatchObject({ pay_amount: 754.5, refund: 5.6 });
+  await page.getByText('差额退回').scrollIntoViewIfNeeded();
   await shot(page, 'order-detail-done');
+  // The shop sees what it owes back.
+  await shop.page.getByRole('button', { name: '刷新' }).click();
+  await shop.page.getByRole('tab', { name: /^已完成/ }).click();
+  await expect(order.getByText('¥5.60（差额退回）')).toBeVisible();
+  await shot(shop.page, 'merchant-console-refund');
 
   // 再来一单 fills the cart with the ordered lines.
   await page.getByRole('button', { name: '再来一单' }).click();
@@ -268,6 +310,22 @@ test('the merchant console turns away other roles, and signing out forgets the s
   await expect(shop.page.getByRole('button', { name: '登录' })).toBeVisible();
   expect(shop.violations).toEqual([]);
   await shop.context.close();
+});
+
+test('the merchant console says the network failed in words of its own, not the browser’s', async ({
+  browser,
+}) => {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
+  const page = await context.newPage();
+  await page.goto('/merchant');
+  // The connection goes as the sign-in is sent.
+  await page.route('**/api/auth/login', (route) => route.abort('internetdisconnected'));
+  await page.getByLabel('手机号').pressSequentially(SEEDED.merchant.phone);
+  await page.getByLabel('密码').pressSequentially(SEEDED.merchant.password);
+  await page.getByRole('button', { name: '登录' }).click();
+  await expect(page.getByText('网络连接失败，请检查网络后重试')).toBeVisible();
+  await expect(page.getByText(/Failed to fetch/)).toHaveCount(0);
+  await context.close();
 });
 
 test('the merchant console rejects a paid order it cannot fill, after asking once more', async ({

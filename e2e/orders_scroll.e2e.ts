@@ -1,5 +1,6 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 
+import { dayAhead } from './days';
 import { backend, storeSession, tab } from './helpers';
 
 const ORDERS = 36;
@@ -37,11 +38,12 @@ async function purchaserWithOrders(request: APIRequestContext, count: number) {
   for (let i = 0; i < count; i++) {
     const item = { sku_id: sku.id, qty: sku.min_qty, mode: 'self' };
     await api.call('POST', '/api/cart', buyer.token, item);
-    const date = `明天 ${1 + (i % 12)}.${1 + Math.floor(i / 12)}`;
+    // Six days ahead and five windows: neighbouring cards never show the same day and window.
+    const date = dayAhead(1 + (i % 6));
     const window = WINDOWS[i % WINDOWS.length];
     const { orders } = await api.call('POST', '/api/orders', buyer.token, { items: [item], window, date });
     await api.call('POST', `/api/orders/${orders[0].id}/pay`, buyer.token, { method: '月结' });
-    delivery.set(orders[0].id, `${date} ${window} 送达`);
+    delivery.set(orders[0].id, `${orders[0].delivery_date} ${window} 送达`);
   }
   return { buyer, delivery };
 }

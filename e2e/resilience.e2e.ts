@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 
 import { backend, button, LOGIN_HINT, look, phoneContext, SIGN_IN_HINT, storeSession, tab } from './helpers';
 import { E2E_PASSWORDS, E2E_PHONES } from './accounts';
+import { dayAhead } from './days';
 import { BackendProcess, freePort, freshDb, slowProxy } from './servers';
 
 // What a phone on a building site lives through: a backend that goes away and comes back, one
@@ -22,7 +23,9 @@ async function purchaserWithCart(origin: string, request: Parameters<typeof back
 // Screens not in view (the other tabs, the screens under a pushed one) are hidden from the
 // accessibility tree, so a role finds only what is in view.
 const retry = (page: Page) => button(page, '重试');
-const unreachable = (page: Page) => page.getByRole('alert').filter({ hasText: /无法连接后端/ });
+// Told as a sentence; the addresses tried are behind 详情.
+const unreachable = (page: Page) =>
+  page.getByRole('alert').filter({ hasText: /网络连接失败，请检查网络后重试/ });
 
 test('the backend stops in the middle of a session: every screen offers 重试, and the first tap once it is back works', async ({
   browser,
@@ -41,7 +44,7 @@ test('the backend stops in the middle of a session: every screen offers 重试, 
     await api.call('POST', '/api/orders', who.token, {
       items: [{ sku_id: sku, qty: 10, mode: 'deliver' }],
       window: '07-09',
-      date: '明天 1.1',
+      date: dayAhead(),
       coupon: false,
     });
     await api.call('POST', '/api/cart', who.token, {
@@ -69,10 +72,15 @@ test('the backend stops in the middle of a session: every screen offers 重试, 
     await button(d, '刷新').click();
     await expect(retry(d)).toBeVisible();
     await expect(unreachable(d)).toBeVisible();
+    // What the board showed stays under the failure; who helps the driver finds the address.
+    await expect(d.getByText(/^当前没有待配送任务/)).toBeVisible();
+    await button(d, '查看详情').click();
+    await expect(d.getByText(`${server.origin}  ✘ 不通`)).toBeVisible();
     await look(d, 'down-driver');
     // Each screen loads again and finds no backend: a product opened from what home still
-    // shows, each tab pressed (the categories load when another one is chosen).
-    const screens: [string, () => Promise<unknown>][] = [
+    // shows, each tab pressed (the categories load when another one is chosen). A screen that
+    // had loaded keeps what it showed, the failure above it.
+    const screens: [string, () => Promise<unknown>, RegExp | null][] = [
       [
         'down-product',
         () =>
@@ -80,23 +88,25 @@ test('the backend stops in the middle of a session: every screen offers 重试, 
             .getByRole('button', { name: /^中砂 / })
             .first()
             .click(),
+        null,
       ],
-      ['down-home', async () => (await page.goBack(), tab(page, '首页').click())],
-      ['down-category', async () => (await tab(page, '分类').click(), tab(page, '水泥').click())],
-      ['down-cart', () => tab(page, '购物车').click()],
-      ['down-orders', () => tab(page, '订单').click()],
+      ['down-home', async () => (await page.goBack(), tab(page, '首页').click()), /^进店：/],
+      ['down-category', async () => (await tab(page, '分类').click(), tab(page, '水泥').click()), null],
+      ['down-cart', () => tab(page, '购物车').click(), /^去结算/],
+      ['down-orders', () => tab(page, '订单').click(), /^订单详情/],
     ];
-    for (const [shot, open] of screens) {
+    for (const [shot, open, kept] of screens) {
       await open();
       await expect(retry(page)).toBeVisible();
       await expect(unreachable(page)).toBeVisible();
+      if (kept) await expect(page.getByRole('button', { name: kept }).first()).toBeVisible();
       await look(page, shot);
     }
 
-    // The site's progress has a card of its own for a failed load, and 刷新 in its title bar.
+    // The site's progress has a card of its own for a failed first load, and 刷新 in its title bar.
     await tab(page, '我的').click();
     await page.getByRole('button', { name: /^进度对料 / }).click();
-    await expect(page.getByRole('alert').filter({ hasText: /^加载失败：无法连接后端/ })).toBeVisible();
+    await expect(page.getByRole('alert').filter({ hasText: /^加载失败：网络连接失败/ })).toBeVisible();
     await expect(button(page, '刷新')).toBeVisible();
     await look(page, 'down-site');
     await page.goBack();
@@ -106,7 +116,7 @@ test('the backend stops in the middle of a session: every screen offers 重试, 
     await retry(page).click();
     await expect(unreachable(page)).toHaveCount(0);
     await page.getByRole('button', { name: '订单详情' }).click();
-    await expect(page.getByText('P.O 42.5 水泥', { exact: true })).toBeVisible();
+    await expect(page.getByText('P.O 42.5 水泥', { exact: true }).filter({ visible: true })).toBeVisible();
     await page.goBack();
     // The other screens, shown again, load as they are shown.
     for (const [name, control] of [

@@ -238,6 +238,8 @@ test('a driver reports arrival at the site with both loads and signs the bricks 
   await expect(d.getByText('上传磅单 · 填写实收量')).toBeVisible();
   await look(d, 'road-21-driver-sign');
   await button(d, '确认签收').click();
+  await expect(d.getByText('与下单一致')).toBeVisible();
+  await button(d, '确认签收').click();
   await expect(toast(d, '签收完成，磅单已回传平台')).toBeVisible();
   await expect(task(SHOP_B).getByText('已完成', { exact: true })).toBeVisible();
   await context.close();
@@ -255,10 +257,12 @@ test('the purchaser signs the sand and cement off short, asks for after-sale, re
   await expect(p.getByText('车辆已到场，请过磅确认实收量')).toBeVisible();
   await look(p, 'road-22-order-detail');
   await button(p, '确认收货').click();
-  const weighed = p.getByLabel('中砂实收量');
+  const weighed = p.getByLabel('中砂 实收量');
   await weighed.clear();
   await weighed.pressSequentially('1.8');
   await look(p, 'road-23-sign-off');
+  await button(p, '确认收货').last().click();
+  await expect(p.getByText(/^少 0\.2 吨，退 ¥\d+$/)).toBeVisible();
   await button(p, '确认收货').last().click();
   await expect(p.getByText('实收 1.8吨（下单 2吨）')).toBeVisible();
 

@@ -162,8 +162,11 @@ describe('Shell', () => {
         fireEvent.press(screen.getByLabelText(label));
         // Each listener starts its load before the next one is called.
         expect(calls).toEqual(['GET /api/products', 'GET /api/cart', 'GET /api/orders', 'GET /api/profile']);
-        // The home screen's requests follow one another; the category tab never reloads.
-        await waitFor(() => expect(calls.slice(4)).toEqual(['GET /api/shops/nearby', 'GET /api/orders']));
+        // The home screen's requests follow one another (its header's count last); the category
+        // tab never reloads.
+        await waitFor(() =>
+          expect(calls.slice(4)).toEqual(['GET /api/shops/nearby', 'GET /api/orders', 'GET /api/profile']),
+        );
       }
       expect(calls.some((c) => c.includes('categor'))).toBe(false);
     } finally {

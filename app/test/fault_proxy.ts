@@ -13,6 +13,11 @@ export type Fault =
   /** The backend acts on it, and its answer reaches the client `ms` later. */
   | { forwardThen: 'delay'; ms: number };
 
+export interface FaultProxy extends TestServer {
+  /** Requests received whose answer (or cut) has not yet gone out. */
+  inFlight(): number;
+}
+
 const HOP_BY_HOP = new Set(['host', 'connection', 'content-length', 'transfer-encoding', 'keep-alive']);
 
 /**
@@ -23,10 +28,13 @@ const HOP_BY_HOP = new Set(['host', 'connection', 'content-length', 'transfer-en
 export async function startFaultProxy(
   target: string,
   fault: (req: RecordedRequest, seen: number) => Fault | undefined,
-): Promise<TestServer> {
+): Promise<FaultProxy> {
   const timers = new Set<ReturnType<typeof setTimeout>>();
   const route = (r: RecordedRequest) => `${r.method} ${r.url.split('?')[0]}`;
+  let open = 0;
   const server = await startHttpServer(async (req, res) => {
+    open++;
+    res.once('close', () => open--);
     const seen = server.requests.filter((r) => route(r) === route(req)).length - 1;
     const f = fault(req, seen);
     if (f && 'answer' in f) return reply(res, f.answer, f.body);
@@ -57,6 +65,7 @@ export async function startFaultProxy(
   });
   return {
     ...server,
+    inFlight: () => open,
     close: async () => {
       for (const t of timers) clearTimeout(t);
       await server.close();

@@ -82,13 +82,10 @@ export async function orderIn(
   if (steps >= 3) await ok(s, 'POST', path('accept'), {}, m);
   if (steps >= 4) {
     const driver = (await ok(s, 'GET', '/api/m/drivers', undefined, m))[0];
-    await ok(
-      s,
-      'POST',
-      path('dispatch'),
-      { driver_id: driver.id, plate: '浙A·3K821', vehicle_type: '4.2米厢货' },
-      m,
-    );
+    // The driver's own 5 t van, or the truck the order was quoted for when it is heavier.
+    const { weight_t, vehicle_suggest } = created.orders[0];
+    const vehicle_type = weight_t > 5 ? vehicle_suggest : '4.2米厢货';
+    await ok(s, 'POST', path('dispatch'), { driver_id: driver.id, plate: '浙A·3K821', vehicle_type }, m);
   }
   if (steps >= 5) await ok(s, 'POST', `/api/d/tasks/${id}/arrive`, {}, d);
   if (steps >= 6) {

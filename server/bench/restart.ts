@@ -9,6 +9,7 @@ import { promisify } from 'node:util';
 
 import pg from 'pg';
 
+import { dayLabel } from '../../app/src/core/delivery_days';
 import { Passwords, newToken } from '../src/passwords';
 import { TEST_COST, callerAt, freePort, launchMain, stopMain, type Launched } from '../test/helpers';
 
@@ -35,6 +36,8 @@ export interface RestartFigures {
   /** The texts of the answers that were neither 200 nor 503, and of the 503s. */
   refusals: Set<string>;
   unavailable: Set<string>;
+  /** Whether every process took orders before the first restart. */
+  flowing: boolean;
   /** For each restart: whether every process took an order again within `recoverMs`. */
   recovered: boolean[];
   /** How long after each restart the last process took its first order again (ms). */
@@ -160,7 +163,8 @@ export async function restartScenario(options: RestartOptions): Promise<RestartF
           qty: l.qty,
           mode: l.mode,
         }));
-        if (await step('POST', '/api/orders', { items, window: '09-12', date: '明天 12.20' })) {
+        const date = dayLabel(1, Date.now());
+        if (await step('POST', '/api/orders', { items, window: '09-12', date })) {
           lastOrder[i] = performance.now();
         }
       }
@@ -180,7 +184,7 @@ export async function restartScenario(options: RestartOptions): Promise<RestartF
     const recovered: boolean[] = [];
     const recoveryMs: number[] = [];
     // Orders flowing on every process before the first restart.
-    await everyProcessOrdersAfter(performance.now());
+    const flowing = (await everyProcessOrdersAfter(performance.now())).ok;
     for (let i = 0; i < options.restarts; i++) {
       await run('bash', [CLUSTER, 'restart', dir]);
       const back = await everyProcessOrdersAfter(performance.now());
@@ -193,6 +197,7 @@ export async function restartScenario(options: RestartOptions): Promise<RestartF
       processes: count,
       alive: servers.filter((s) => s.child.exitCode === null && s.child.signalCode === null).length,
       statuses,
+      flowing,
       refusals,
       unavailable,
       recovered,

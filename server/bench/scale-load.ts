@@ -2,6 +2,8 @@
 // against the server processes named in BENCH_LOAD; prints what it measured as one JSON line.
 import http from 'node:http';
 
+import { dayLabel } from '../../app/src/core/delivery_days';
+
 interface Load {
   bases: string[];
   /** Purchasers' tokens; each purchaser stays on one server process, as a proxy's session would. */
@@ -62,7 +64,7 @@ async function purchaser(token: string, i: number) {
               base,
               'POST',
               '/api/orders',
-              { items: [item], window: '09-12', date: '明天 12.20' },
+              { items: [item], window: '09-12', date: dayLabel(1, Date.now()) },
               token,
             ),
           )

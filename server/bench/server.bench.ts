@@ -9,6 +9,7 @@ import { promisify } from 'node:util';
 
 import Fastify, { type FastifyInstance } from 'fastify';
 
+import { dayLabel } from '../../app/src/core/delivery_days';
 import { buildServer, defaultWebDir } from '../src/app';
 import { loadSettings } from '../src/settings';
 import { scaleBench } from './scale';
@@ -112,7 +113,7 @@ async function main() {
     for (const it of items) await post('/api/cart', it, token);
     const { orders } = await post(
       '/api/orders',
-      { items, window: '09-12', date: '明天 12.20', coupon: true },
+      { items, window: '09-12', date: dayLabel(1, Date.now()), coupon: true },
       token,
     );
     if (!orders) throw new Error('the bench could not place its orders');

@@ -1,9 +1,13 @@
+import { WINDOWS as WINDOW_ROWS } from '../../app/src/core/delivery_days';
+import { centsOf, tidy } from '../../app/src/core/refund';
 import type { ShopRow, SkuRow } from './repo/catalogue';
 
-export const WINDOWS = ['07-09', '09-12', '14-16', '16-18', '20-23'] as const;
+// Money is whole cents from here inwards; only the records of the wire turn it into yuan.
+
+export const WINDOWS = WINDOW_ROWS.map((w) => w.key);
 export const NIGHT_WINDOW = '20-23';
-/** Paid to the driver per truck for the night window. */
-export const NIGHT_FEE_PER_VEHICLE = 100;
+/** Paid to the driver per truck for the night window, in cents. */
+export const NIGHT_CENTS_PER_VEHICLE = 100_00;
 
 /** Trucks by payload, smallest first; the fee is a call-out base plus a rate per km. */
 const VEHICLES = [
@@ -30,22 +34,26 @@ export interface ShopQuote {
   shop_id: number;
   shop_name: string;
   free_threshold: number;
-  /** goods delivered to the site, yuan */
-  deliver_goods: number;
+  /** goods delivered to the site */
+  deliver_cents: number;
   weight_kg: number;
-  freight: number;
-  night_fee: number;
+  freight_cents: number;
+  night_cents: number;
   vehicle: Vehicle;
 }
 
-export const round2 = (x: number) => Math.round((x + Number.EPSILON) * 100) / 100;
 /** Money as the database keeps it: whole cents. */
-export const cents = (amount: number) => Math.round(amount * 100);
+export const cents = centsOf;
 export const yuan = (whole: number) => whole / 100;
 const round3 = (x: number) => Math.round(x * 1000) / 1000;
 
 export function unitPrice(sku: SkuRow, mode: string): number {
   return mode === 'self' ? sku.self_price : sku.deliver_price;
+}
+
+/** A line's amount: its unit price in cents times its quantity, to the cent. */
+export function lineCents(sku: SkuRow, mode: string, qty: number): number {
+  return Math.round(tidy(cents(unitPrice(sku, mode)) * qty));
 }
 
 /** The truck (or trucks of the largest kind) that carry a load. */
@@ -64,7 +72,7 @@ export function quoteShops(lines: PricedLine[], shops: Map<number, ShopRow>, win
   for (const l of lines) {
     if (l.mode !== 'deliver') continue;
     const acc = byShop.get(l.sku.shop_id) ?? { goods: 0, kg: 0 };
-    acc.goods += l.qty * l.sku.deliver_price;
+    acc.goods += lineCents(l.sku, l.mode, l.qty);
     acc.kg += l.qty * l.sku.wkg;
     byShop.set(l.sku.shop_id, acc);
   }
@@ -72,21 +80,36 @@ export function quoteShops(lines: PricedLine[], shops: Map<number, ShopRow>, win
   for (const [shopId, acc] of byShop) {
     const shop = shops.get(shopId)!;
     const v = vehicleFor(acc.kg);
-    const goods = round2(acc.goods);
+    // Freight is whole yuan: a call-out base and a rate per km, rounded.
     const freight =
-      goods >= shop.free_threshold ? 0 : Math.round(v.count * (v.base + v.perKm * shop.dist_km));
+      acc.goods >= cents(shop.free_threshold) ? 0 : Math.round(v.count * (v.base + v.perKm * shop.dist_km));
     out.push({
       shop_id: shopId,
       shop_name: shop.name,
       free_threshold: shop.free_threshold,
-      deliver_goods: goods,
+      deliver_cents: acc.goods,
       weight_kg: acc.kg,
-      freight,
-      night_fee: window === NIGHT_WINDOW ? NIGHT_FEE_PER_VEHICLE * v.count : 0,
+      freight_cents: freight * 100,
+      night_cents: window === NIGHT_WINDOW ? NIGHT_CENTS_PER_VEHICLE * v.count : 0,
       vehicle: { type: v.type, count: v.count, weight_t: v.weight_t },
     });
   }
   return out;
+}
+
+/** The truck kinds a shop may send, smallest first, with what each may carry. */
+export function vehicleKinds(): { type: string; capacity_t: number }[] {
+  return VEHICLES.map((v) => ({ type: v.type, capacity_t: v.maxKg / 1000 }));
+}
+
+/**
+ * What a vehicle may carry, in kg, named as a quote names it ("9.6米高栏", "13米自卸 ×2"); null
+ * for a name of no truck kind.
+ */
+export function capacityKg(type: string): number | null {
+  const m = /^(.+?)(?: ×([1-9]\d?))?$/.exec(type.trim());
+  const kind = m && VEHICLES.find((v) => v.type === m[1]);
+  return kind ? kind.maxKg * Number(m[2] ?? 1) : null;
 }
 
 /**
@@ -102,19 +125,40 @@ export function fleetText(vehicles: Vehicle[]): string {
   return [...counts].map(([type, n]) => (n > 1 ? `${type} ×${n}` : type)).join(' + ');
 }
 
-/** The quote record of the checkout. */
-export function quoteRecord(lines: PricedLine[], shops: Map<number, ShopRow>, window: string) {
+/** The goods of lines, each to the cent. */
+export function goodsCents(lines: PricedLine[]): number {
+  return lines.reduce((s, l) => s + lineCents(l.sku, l.mode, l.qty), 0);
+}
+
+/** What the newcomer coupon takes off goods: its value, or the goods when they are less. */
+export function couponCents(goods: number, available: boolean): number {
+  return available ? Math.min(NEWCOMER_COUPON_CENTS, goods) : 0;
+}
+
+export const NEWCOMER_COUPON_CENTS = 20_00;
+
+/**
+ * The quote record of the checkout, with the coupon the purchaser would get now
+ * (`coupon_amount`: 0 once it has been used), so that the checkout shows what will be booked.
+ */
+export function quoteRecord(
+  lines: PricedLine[],
+  shops: Map<number, ShopRow>,
+  window: string,
+  couponAvailable = false,
+) {
   const perShop = quoteShops(lines, shops, window);
   const kg = perShop.reduce((s, q) => s + q.weight_kg, 0);
   return {
-    freight: perShop.reduce((s, q) => s + q.freight, 0),
-    night_fee: perShop.reduce((s, q) => s + q.night_fee, 0),
+    freight: yuan(perShop.reduce((s, q) => s + q.freight_cents, 0)),
+    night_fee: yuan(perShop.reduce((s, q) => s + q.night_cents, 0)),
+    coupon_amount: yuan(couponCents(goodsCents(lines), couponAvailable)),
     lines: perShop.map((q) => ({
       shop_id: q.shop_id,
       shop_name: q.shop_name,
-      freight: q.freight,
+      freight: yuan(q.freight_cents),
       free_threshold: q.free_threshold,
-      goods: q.deliver_goods,
+      goods: yuan(q.deliver_cents),
       vehicle: q.vehicle.type,
     })),
     vehicle: perShop.length

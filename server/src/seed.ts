@@ -9,9 +9,9 @@ export const CATEGORIES = [
   { id: 'sand', name: '黄沙', emoji: '🏜️' },
   { id: 'cement', name: '水泥', emoji: '🛢️' },
   { id: 'brick', name: '红砖', emoji: '🧱' },
-  { id: 'block', name: '加气块', emoji: '🧊' },
+  { id: 'block', name: '加气块', emoji: '⬜' },
   { id: 'stone', name: '石子', emoji: '🪨' },
-  { id: 'mortar', name: '砂浆', emoji: '🧯' },
+  { id: 'mortar', name: '砂浆', emoji: '🪣' },
 ];
 
 const EMOJI: Record<string, string> = Object.fromEntries(CATEGORIES.map((c) => [c.id, c.emoji]));
@@ -34,6 +34,9 @@ const SHOPS: ShopSeed[] = [
     lat: 30.2412,
     lng: 120.1693,
     phone: '0571-86000001',
+    pay_bank: '中国工商银行杭州城南支行',
+    pay_name: '杭州鑫达建材有限公司',
+    pay_account: '1202021909000012345',
     products: [
       {
         category: 'sand',
@@ -72,6 +75,9 @@ const SHOPS: ShopSeed[] = [
     lat: 30.2553,
     lng: 120.2107,
     phone: '0571-86000002',
+    pay_bank: '中国农业银行杭州滨江支行',
+    pay_name: '杭州宏远砂石有限公司',
+    pay_account: '19085101040023456',
     products: [
       {
         category: 'sand',
@@ -102,6 +108,9 @@ const SHOPS: ShopSeed[] = [
     lat: 30.3721,
     lng: 120.0358,
     phone: '0571-86000003',
+    pay_bank: '中国建设银行杭州良渚支行',
+    pay_name: '杭州顺通建材制品厂',
+    pay_account: '33050161627700001234',
     products: [
       {
         category: 'brick',
@@ -142,6 +151,9 @@ const SHOPS: ShopSeed[] = [
     lat: 30.2836,
     lng: 120.0912,
     phone: '0571-86000004',
+    pay_bank: '招商银行杭州留下支行',
+    pay_name: '杭州恒基建材有限公司',
+    pay_account: '571908765410601',
     products: [
       {
         category: 'sand',
@@ -183,7 +195,6 @@ const SHOPS: ShopSeed[] = [
 ];
 
 /** The work plan every new purchaser starts with: processes and what each needs, by product. */
-export const SITE_NAME = '云栖苑 3 号楼';
 export const WORK_PLAN: { name: string; needs: [string, number, string, string][] }[] = [
   {
     name: '基础垫层',
@@ -218,7 +229,8 @@ export const WORK_PLAN: { name: string; needs: [string, number, string, string][
 ];
 
 export async function seedWorkPlan(x: Executor, userId: number): Promise<void> {
-  await x.insertInto('sites').values({ user_id: userId, name: SITE_NAME }).execute();
+  // The site's name on screen is the purchaser's delivery address; none is made up here.
+  await x.insertInto('sites').values({ user_id: userId, name: '' }).execute();
   for (const [i, p] of WORK_PLAN.entries()) {
     const { id } = await x
       .insertInto('site_processes')

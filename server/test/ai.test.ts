@@ -4,14 +4,23 @@ import type { AddressInfo } from 'node:net';
 import { modelFromEnv } from '../src/ai';
 import { besideProbe, bestOf, startServer, testSettings, type TestServer } from './helpers';
 
-// A tiny OpenAI-compatible endpoint on loopback that answers every completion with `reply`.
+// A tiny OpenAI-compatible endpoint on loopback that answers every completion with `reply`,
+// after `held` when it is set; `asked` keeps the last message of each request it got.
 let reply = '';
 let modelStatus = 200;
 let calls = 0;
+let held: Promise<void> | null = null;
+const asked: string[] = [];
 const endpoint = http.createServer((req, res) => {
   calls++;
-  req.resume();
-  req.on('end', () => {
+  let body = '';
+  req.setEncoding('utf8');
+  req.on('data', (c: string) => (body += c));
+  req.on('end', async () => {
+    const messages = JSON.parse(body).messages as { content: unknown }[];
+    asked.push(JSON.stringify(messages[messages.length - 1].content));
+    await held;
+    if (res.destroyed) return;
     res.writeHead(modelStatus, { 'content-type': 'application/json' });
     res.end(JSON.stringify({ choices: [{ message: { content: reply } }] }));
   });
@@ -21,7 +30,10 @@ beforeAll(async () => {
   await new Promise<void>((r) => endpoint.listen(0, '127.0.0.1', r));
   modelUrl = `http://127.0.0.1:${(endpoint.address() as AddressInfo).port}/v1`;
 });
-afterAll(() => new Promise<void>((r) => endpoint.close(() => r())));
+afterAll(() => {
+  endpoint.closeAllConnections();
+  return new Promise<void>((r) => endpoint.close(() => r()));
+});
 
 // Smallest valid PNG head: enough for the type check.
 const PNG = Buffer.concat([
@@ -326,7 +338,7 @@ describe('with a model endpoint', () => {
   test('chat answers with the model reply', async () => {
     reply = '每平方约 64 块。';
     const r = await s.call('POST', '/api/ai/chat', { msg: '红砖砌12墙每平方用多少块？', history: [] }, t);
-    expect(r.body).toEqual({ reply: '每平方约 64 块。', remain: 29 });
+    expect(r.body).toEqual({ reply: '每平方约 64 块。', engine: 'model', remain: 29 });
     expect(calls).toBe(1);
   });
 
@@ -367,6 +379,65 @@ describe('with a model endpoint', () => {
     expect(await s.call('POST', '/api/ai/chat', { msg: '再说一次', history }, t)).toMatchObject({
       status: 200,
       body: { reply: '好' },
+    });
+  });
+
+  const WALL = '砌24墙 长10米 高3米';
+  const lines = (body: { lines: { shop_name: string; name: string; qty: number }[] }) =>
+    body.lines.map((l) => `${l.shop_name} ${l.name} ${l.qty}`);
+
+  test("text bill: the model's list, matched to the catalogue's SKUs, with the text it was given", async () => {
+    reply =
+      '```json\n[{"name":"红砖","spec":"标准","qty":4000,"unit":"块"},{"name":"砂浆","spec":"M5","qty":1.8,"unit":"方"},{"name":"钢筋","spec":"","qty":1,"unit":"吨"}]\n```';
+    const r = await s.call('POST', '/api/ai/boq', { text: WALL }, t);
+    expect(r.body).toMatchObject({ engine: 'model', remain: 29, unmatched: ['钢筋 1吨'], questions: [] });
+    expect(lines(r.body)).toEqual(['恒基综合建材 标准红砖 4000', '恒基综合建材 M5 砌筑砂浆 1.8']);
+    expect(asked[asked.length - 1]).toContain(WALL);
+    expect(asked[asked.length - 1]).toContain('标准红砖');
+    expect(calls).toBe(1);
+  });
+
+  describe('the text bill falls back to the rules, using one use of the quota', () => {
+    let offline: string[];
+    beforeAll(async () => {
+      const rules = await startServer({ model: null });
+      offline = lines((await rules.call('POST', '/api/ai/boq', { text: WALL }, await rules.buyer())).body);
+      await rules.close();
+    });
+
+    test.each<[string, () => void]>([
+      ['a server error', () => (modelStatus = 500)],
+      ['an answer with no list', () => (reply = '这个要看现场')],
+      // 40 000 bags of cement for a 30 m² wall: 2000 t, far beyond what the wall needs
+      [
+        'a quantity beyond what the job plausibly needs',
+        () => (reply = '[{"name":"水泥","qty":40000,"unit":"袋"}]'),
+      ],
+    ])('on %s', async (_what, make) => {
+      reply = '[{"name":"中砂","qty":5,"unit":"吨"}]';
+      make();
+      const r = await s.call('POST', '/api/ai/boq', { text: WALL }, t);
+      expect(r.body).toMatchObject({ engine: 'rules', remain: 29, questions: [] });
+      expect(lines(r.body)).toEqual(offline);
+      expect(calls).toBe(1);
+    });
+
+    test('on a model slower than its time-out, without waiting for it', async () => {
+      await s.close();
+      s = await startServer({
+        model: modelFromEnv({ BX_AI_BASE_URL: modelUrl, BX_AI_BOQ_TIMEOUT_MS: '300' }),
+      });
+      t = await s.buyer();
+      let release = () => {};
+      held = new Promise((r) => (release = r));
+      try {
+        const r = await s.call('POST', '/api/ai/boq', { text: WALL }, t);
+        expect(r.body).toMatchObject({ engine: 'rules', remain: 29 });
+        expect(lines(r.body)).toEqual(offline);
+      } finally {
+        release();
+        held = null;
+      }
     });
   });
 

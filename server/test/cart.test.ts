@@ -100,7 +100,10 @@ describe('cart', () => {
     ['adds that stay below the minimum', [400, 500], '低于起订量 1000块'],
     ['adds past the line cap', [1e6, 1e6], '一行最多 1000000块'],
     ['adds that end off the step', [1000, 250], '数量需从 1000块 起按 500块 递增'],
+    // the shop has 200 000 bricks
+    ['adds past the stock', [150_000, 50_000, 500], '超过门店库存 200000 块'],
   ])('refuses %s', async (_name, adds, error) => {
+    if (adds[0] === 1e6) await s.sql`UPDATE skus SET stock = 5000000 WHERE id = ${brick}`;
     const answers = [];
     for (const qty of adds)
       answers.push(await s.call('POST', '/api/cart', { sku_id: brick, qty, mode: 'deliver' }, t));

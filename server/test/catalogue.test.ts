@@ -14,9 +14,9 @@ test('six categories with their ids, names and emoji, in order', async () => {
     ['sand', '黄沙', '🏜️'],
     ['cement', '水泥', '🛢️'],
     ['brick', '红砖', '🧱'],
-    ['block', '加气块', '🧊'],
+    ['block', '加气块', '⬜'],
     ['stone', '石子', '🪨'],
-    ['mortar', '砂浆', '🧯'],
+    ['mortar', '砂浆', '🪣'],
   ]);
 });
 
@@ -81,6 +81,26 @@ test.each([
   const found = skusOf(r.body).map((k: any) => k.id);
   expect(found.length).toBeGreaterThan(0);
   expect(found).toEqual(all.filter(pick).map((k: any) => k.id));
+});
+
+test.each([
+  // 顺通水泥砖厂's bricks, blocks and mortar hold 水泥 only in the shop's name
+  ['水泥', ['水泥'], ['红砖', '加气块', '砂浆']],
+  // its cement holds one word in its own text, its bricks none
+  ['顺通 水泥', ['水泥'], ['红砖', '加气块', '砂浆']],
+])('searching %s lists goods before a shop whose name holds the words', async (kw, first, after) => {
+  const r = await s.call('GET', `/api/products?kw=${encodeURIComponent(kw)}&_t=1`);
+  const products = r.body.map((p: any) => p.product);
+  const firstPart = products.slice(0, products.length - after.length);
+  expect(new Set(firstPart)).toEqual(new Set(first));
+  expect(products.slice(firstPart.length)).toEqual(after);
+  // nothing the every-word rule finds is left out
+  const all = skusOf((await s.call('GET', '/api/products')).body);
+  const every = (k: any) =>
+    kw.split(' ').every((w) => [k.product, k.name, k.spec, k.shop_name].join('\n').includes(w));
+  expect(new Set(skusOf(r.body).map((k: any) => k.id))).toEqual(
+    new Set(all.filter(every).map((k: any) => k.id)),
+  );
 });
 
 test('LIKE wildcards in a keyword are literal; no word spans two fields; an over-long one finds nothing', async () => {

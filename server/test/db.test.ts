@@ -69,3 +69,28 @@ test('a database from a newer server is refused rather than misread', async () =
   await db.close();
   await expect(openDatabase(target)).rejects.toThrow(/newer than this server/);
 });
+
+test('a catalogue seeded with ice for blocks and a fire extinguisher for mortar gets a block and a bucket', async () => {
+  const db = await openDatabase(target);
+  await seedIfEmpty(repos(db), testSettings(), passwords, Date.now());
+  // As an earlier server seeded it, two steps back: the emoji step, and the index after it.
+  await sql`UPDATE categories SET emoji = '🧊' WHERE id = 'block'`.execute(db.db);
+  await sql`UPDATE categories SET emoji = '🧯' WHERE id = 'mortar'`.execute(db.db);
+  await sql`UPDATE products SET emoji = '🧊' WHERE category = 'block'`.execute(db.db);
+  await sql`UPDATE products SET emoji = '🧯' WHERE category = 'mortar'`.execute(db.db);
+  await (
+    ENGINE === 'pg'
+      ? sql`UPDATE schema_version SET version = ${SCHEMA_VERSION - 2}`
+      : sql.raw(`PRAGMA user_version = ${SCHEMA_VERSION - 2}`)
+  ).execute(db.db);
+  await db.close();
+
+  const again = await openDatabase(target);
+  const emoji = async (table: 'categories' | 'products') =>
+    new Set((await again.db.selectFrom(table).select('emoji').execute()).map((r) => r.emoji));
+  for (const table of ['categories', 'products'] as const) {
+    const all = await emoji(table);
+    expect([all.has('🧊'), all.has('🧯'), all.has('⬜'), all.has('🪣')]).toEqual([false, false, true, true]);
+  }
+  await again.close();
+});

@@ -5,6 +5,7 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { dayLabel } from '../../app/src/core/delivery_days';
 import { callerAt, launchMain } from './helpers';
 
 const PASSWORD = 'durable-pw1';
@@ -43,7 +44,7 @@ test('a kill -9 in the middle of order creation loses no acknowledged order and 
             base,
             'POST',
             '/api/orders',
-            { items: [item], window: '07-09', date: '明天 12.20' },
+            { items: [item], window: '07-09', date: dayLabel(1, Date.now()) },
             token,
           );
           if (r.status === 200) acknowledged.push(...r.body.orders.map((o: any) => o.id));

@@ -3,7 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 
+import { dayLabel } from '../../app/src/core/delivery_days';
 import { callerAt, launchMain, stopMain, type Launched } from './helpers';
+
+const PW = 'zone-pass1';
 
 // What `npm start` does, run as it is: the hint a person reads, the log lines, the files it leaves.
 let dir: string;
@@ -141,4 +144,66 @@ test('a setting that cannot be used stops the start with its name', () => {
   expect(r.status).toBe(1);
   expect(r.stderr).toContain('BX_UNPAID_MINUTES must be a whole number from 1 to 10080 (got "0")');
   expect(fs.existsSync(path.join(dir, 'bx.sqlite'))).toBe(false);
+}, 60_000);
+
+test('in a server set to New York, the times and days it writes are China time', async () => {
+  const s = await start({
+    BX_DB: path.join(dir, 'bx.sqlite'),
+    BX_PURCHASER_PASSWORD: PW,
+    BX_MERCHANT_PASSWORD: PW,
+    BX_DRIVER_PASSWORD: PW,
+    TZ: 'America/New_York',
+  });
+  const call = callerAt(s.base);
+  const token = async (phone: string) =>
+    (await call('POST', '/api/auth/login', { phone, password: PW })).body.token;
+  const [buyer, shop, driver] = await Promise.all(['13800000001', '13900000001', '13700000001'].map(token));
+  const ok = async (method: string, p: string, body: unknown, who: string) => {
+    const r = await call(method, p, body, who);
+    expect([p, r.status]).toEqual([p, 200]);
+    return r.body;
+  };
+  const item = { sku_id: 1, qty: 2, mode: 'deliver' };
+  await ok('POST', '/api/cart', item, buyer);
+  // What the clock on the wall in China says, by the time-zone data of this (UTC) process.
+  const china = (ms: number) =>
+    new Intl.DateTimeFormat('sv-SE', {
+      timeZone: 'Asia/Shanghai',
+      dateStyle: 'short',
+      timeStyle: 'short',
+    }).format(ms);
+  const tomorrow = new Intl.DateTimeFormat('zh-CN', {
+    timeZone: 'Asia/Shanghai',
+    month: 'numeric',
+    day: 'numeric',
+    weekday: 'short',
+  }).formatToParts(Date.now() + 24 * 3600_000);
+  const part = (type: string) => tomorrow.find((p) => p.type === type)!.value;
+  const before = Date.now();
+  const [o] = (
+    await ok(
+      'POST',
+      '/api/orders',
+      { items: [item], window: '09-12', date: dayLabel(1, Date.now()), coupon: false },
+      buyer,
+    )
+  ).orders;
+  expect([china(before), china(Date.now())]).toContain(o.created_at);
+  expect(o.delivery_date).toBe(`${part('month')}月${part('day')}日 ${part('weekday')}`);
+  expect(o.id.slice(2, 10)).toBe(o.created_at.slice(0, 10).replace(/-/g, ''));
+
+  await ok('POST', `/api/orders/${o.id}/pay`, { method: '月结' }, buyer);
+  await ok('POST', `/api/m/orders/${o.id}/accept`, {}, shop);
+  const [d] = await ok('GET', '/api/m/drivers', undefined, shop);
+  await ok(
+    'POST',
+    `/api/m/orders/${o.id}/dispatch`,
+    { driver_id: d.id, plate: '浙A·1', vehicle_type: '4.2米厢货' },
+    shop,
+  );
+  await ok('POST', `/api/d/tasks/${o.id}/arrive`, {}, driver);
+  const signing = Date.now();
+  await ok('POST', `/api/orders/${o.id}/signoff`, { actual_qty: [2] }, buyer);
+  const signed = await ok('GET', `/api/orders/${o.id}`, undefined, buyer);
+  expect([china(signing), china(Date.now())]).toContain(signed.sign_at);
 }, 60_000);

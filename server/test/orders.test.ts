@@ -52,7 +52,7 @@ describe('creating orders', () => {
       freight_amount: 132,
       coupon_amount: 20,
       created_at: expect.stringMatching(/^2026-12-19 \d\d:03$/),
-      delivery_date: '明天 12.20',
+      delivery_date: '12月20日 周日',
       window: '09-12',
       address: '滨江区云栖苑 3 号楼工地',
       pay_method: null,
@@ -138,10 +138,12 @@ describe('creating orders', () => {
     const items = await fillCart(fresh, [{ sku_id: sand, qty: 2, mode: 'deliver' }]);
     expect(await submit(fresh, items)).toMatchObject({ status: 400, body: { error: '请先填写收货地址' } });
 
+    // the cart takes no more than the stock; another purchaser's order takes stock after
     const lots = await fillCart(t, [
       { sku_id: cement, qty: 10, mode: 'deliver' },
-      { sku_id: sand, qty: 301, mode: 'deliver' },
+      { sku_id: sand, qty: 300, mode: 'deliver' },
     ]);
+    await s.sql`UPDATE skus SET stock = 299 WHERE id = ${sand}`;
     expect(await submit(t, lots)).toMatchObject({
       status: 400,
       body: { error: '库存不足：鑫达建材城 中砂' },
@@ -323,7 +325,7 @@ describe('the status course', () => {
         status: '配送中',
         shop_name: '鑫达建材城',
         address: '滨江区云栖苑 3 号楼工地',
-        delivery_date: '明天 12.20',
+        delivery_date: '12月20日 周日',
         window: '09-12',
         vehicle_suggest: expect.any(String),
         driver: expect.objectContaining({ vehicle: { plate: '浙A·3K821', type: '4.2米厢货' } }),
@@ -650,7 +652,7 @@ describe('who may do what', () => {
     await s.call(
       'POST',
       `/api/m/orders/${o.id}/dispatch`,
-      { driver_id: drivers[0].id, plate: '浙A·1', vehicle_type: '小型厢货' },
+      { driver_id: drivers[0].id, plate: '浙A·1', vehicle_type: '4.2米厢货' },
       m,
     );
     const d1 = await s.driver(1);
@@ -692,7 +694,7 @@ describe('quantities the goods allow', () => {
     await s.call(
       'POST',
       `/api/m/orders/${o.id}/dispatch`,
-      { driver_id: driverId, plate: '浙A·1', vehicle_type: '小型厢货' },
+      { driver_id: driverId, plate: '浙A·1', vehicle_type: '4.2米厢货' },
       m,
     );
     await s.call('POST', `/api/d/tasks/${o.id}/arrive`, {}, d);
@@ -765,13 +767,15 @@ describe('stock cannot be held hostage', () => {
 
   /**
    * The script of the attack: order the SKU 20 t at a time and report a transfer for each, until
-   * an order or its transfer is refused (an order refused its transfer stays unpaid).
+   * the cart, the order or its transfer is refused (an order refused its transfer stays unpaid).
    */
   async function drain(token: string): Promise<{ held: string[]; refusal: string }> {
     const held: string[] = [];
     for (;;) {
       const line = { sku_id: sand, qty: 20, mode: 'deliver' as const };
-      await s.call('POST', '/api/cart', line, token);
+      const added = await s.call('POST', '/api/cart', line, token);
+      // once the stock is gone the cart refuses the line already
+      if (added.status !== 200) return { held, refusal: added.body.error };
       const r = await submit(token, [line], { coupon: false });
       if (r.status !== 200) {
         await s.call(
@@ -804,8 +808,8 @@ describe('stock cannot be held hostage', () => {
     expect(second).toMatchObject({ refusal: HALF });
     expect(second.held).toHaveLength(3);
     // The real purchaser still buys; the merchant's rejection gives one order's goods back.
-    const items = await fillCart(t, [{ sku_id: sand, qty: 2, mode: 'deliver' }]);
-    const mine = await submit(t, items);
+    const two = { sku_id: sand, qty: 2, mode: 'deliver' as const };
+    const mine = await submit(t, await fillCart(t, [two]));
     expect(mine.status).toBe(200);
     await s.call('POST', `/api/orders/${mine.body.orders[0].id}/pay`, { method: '转账' }, t);
     const m = await s.merchant(0);
@@ -822,6 +826,8 @@ describe('stock cannot be held hostage', () => {
     s.clock.advance(61);
     expect(await status(mine.body.orders[0].id)).toBe('已取消');
     expect(await stock()).toBe(before);
+    const again = await fillCart(t, [{ sku_id: sand, qty: 30, mode: 'deliver' }]);
+    expect((await submit(t, again, { date: '明天 12.21' })).status).toBe(200);
   });
 
   test('one fresh account ordering a whole SKU cannot hold it by reporting a transfer', async () => {

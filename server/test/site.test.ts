@@ -14,7 +14,7 @@ type Item = { sku_id: number; qty: number; mode: 'self' | 'deliver' };
 async function order(items: Item[], until: '待支付' | '待接单' | '配送中' | '已完成', actual?: number[]) {
   for (const it of items) await s.call('POST', '/api/cart', it, t);
   const o = (
-    await s.call('POST', '/api/orders', { items, window: '07-09', date: '今天 12.19', coupon: false }, t)
+    await s.call('POST', '/api/orders', { items, window: '07-09', date: '明天 12.20', coupon: false }, t)
   ).body.orders[0];
   if (until === '待支付') return o;
   await s.call('POST', `/api/orders/${o.id}/pay`, { method: '月结' }, t);
@@ -23,10 +23,11 @@ async function order(items: Item[], until: '待支付' | '待接单' | '配送�
   const m = await s.merchant(o.shop_id - 1);
   const drivers = (await s.call('GET', '/api/m/drivers', undefined, m)).body;
   await s.call('POST', `/api/m/orders/${o.id}/accept`, {}, m);
+  // The truck the order was quoted for carries it.
   await s.call(
     'POST',
     `/api/m/orders/${o.id}/dispatch`,
-    { driver_id: drivers[0].id, plate: '浙A·1', vehicle_type: '小型厢货' },
+    { driver_id: drivers[0].id, plate: '浙A·1', vehicle_type: o.vehicle_suggest },
     m,
   );
   if (until === '配送中') return o;

@@ -10,6 +10,7 @@ import type { OrderRow } from '../../../server/src/repo/orders';
 import { profileRecord } from '../../../server/src/repo/users';
 import { seedWorkPlan } from '../../../server/src/seed';
 import { loadSettings } from '../../../server/src/settings';
+import { deliveryText, isoDay } from '../../src/core/delivery_days';
 
 export interface Account {
   name: string;
@@ -115,7 +116,8 @@ async function spreadStatuses(r: Repos, userId: number): Promise<void> {
   const next: Record<string, (o: OrderRow) => Promise<void>> = {
     待确认: (o) => r.orders.move(o, '待确认', '待接单', '订单不在待确认收款状态'),
     待接单: (o) => r.orders.move(o, '待接单', '待派车', '订单不在待接单状态'),
-    待派车: (o) => r.orders.dispatch(o, driver.id, driver.plate, driver.vehicle_type),
+    // On the truck the order was quoted for, which carries it.
+    待派车: (o) => r.orders.dispatch(o, driver.id, driver.plate, o.vehicle_suggest),
     配送中: (o) => r.orders.move(o, '配送中', '待签收', '任务不在配送中'),
     待签收: async (o) => {
       const weighed = (await r.orders.lines(o.id)).map((l) => l.qty);
@@ -170,8 +172,8 @@ export async function seedAccount(
     const ids = (await r.catalogue.products({})).flatMap((p) => p.skus.map((s) => s.id));
     const rows = await r.catalogue.current(ids);
     const skus = ids.map((id) => rows.get(id)!);
-    const tomorrow = new Date(Date.now() + 24 * 3600_000);
-    const date = `明天 ${tomorrow.getMonth() + 1}.${tomorrow.getDate()}`;
+    // Tomorrow, China time, as the order route resolves a day's label.
+    const day = { day: isoDay(1, Date.now()), text: deliveryText(1, Date.now()) };
     const windows = ['07-09', '09-12', '14-16', '16-18', '20-23'];
     for (let i = 0; i < size.orders; i++) {
       // One to three lines of one shop's SKUs, so each submission makes one order.
@@ -189,8 +191,7 @@ export async function seedAccount(
       await r.orders.create(
         user,
         items,
-        windows[i % windows.length],
-        date,
+        { ...day, window: windows[i % windows.length] },
         false,
         Date.now(),
         settings.openOrdersMax,

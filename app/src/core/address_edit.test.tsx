@@ -1,10 +1,11 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { FakeLocation, never } from '../../test/fake_location';
 import { fake, resetFakePage } from '../../test/fake_map_web_view';
 import { PickerApp } from '../../test/picker_app';
-import { _friendly, showAddressEdit, type AddressEditResult } from './address_edit';
+import { _friendly, showAddressEdit, type AddressEditResult, type SaveAddress } from './address_edit';
 import { Api } from './api';
+import { Icon } from './icon';
 import { dismissAllDialogs } from './dialog';
 import { wgs84ToGcj02 } from './geo';
 import { navigationRef } from './nav';
@@ -56,10 +57,10 @@ describe('showAddressEdit', () => {
   });
 
   /** Opens the editor; the result comes wrapped (an async function would wait for it). */
-  async function open(profile: Record<string, unknown> = {}) {
+  async function open(profile: Record<string, unknown> = {}, saveWith?: SaveAddress) {
     let result: Promise<AddressEditResult | undefined> = Promise.resolve(undefined);
     await act(async () => {
-      result = showAddressEdit(profile);
+      result = showAddressEdit(profile, saveWith);
     });
     expect(screen.getByText('收货地址')).toBeTruthy();
     return { result };
@@ -95,18 +96,53 @@ describe('showAddressEdit', () => {
     });
   });
 
+  it('draws each button’s emoji as its only icon', async () => {
+    await open();
+    for (const label of [MAP_NEW, GPS_NEW]) {
+      expect(within(screen.getByRole('button', { name: label })).UNSAFE_queryAllByType(Icon)).toEqual([]);
+    }
+  });
+
   it('limits the fields to 40 and 50 characters', async () => {
     await open();
     expect(screen.getByLabelText('工地/收货地址（必填）').props.maxLength).toBe(40);
     expect(screen.getByLabelText('备注（限高/收货联系人等，选填）').props.maxLength).toBe(50);
   });
 
-  it('saves an empty address as the empty text, and cancelling gives nothing', async () => {
+  it('refuses an empty address in the dialog, keeping the fix and the note; cancelling gives nothing', async () => {
     const first = await open({ address: '   ' });
-    await expect(save(first.result)).resolves.toMatchObject({ address: '', latitude: null, longitude: null });
+    await press(GPS_NEW);
+    type('备注（限高/收货联系人等，选填）', '东门');
+    await press('保存');
+    shows('地址不能为空');
+    shows(RECORDED);
+    expect(screen.getByLabelText('备注（限高/收货联系人等，选填）').props.value).toBe('东门');
+    type('工地/收货地址（必填）', '云栖苑');
+    const p = wgs84ToGcj02(31.2304, 121.4737);
+    await expect(save(first.result)).resolves.toEqual({
+      address: '云栖苑',
+      note: '东门',
+      latitude: p.latitude,
+      longitude: p.longitude,
+    });
     const second = await open({ address: '云栖苑' });
     await press('取消');
     await expect(second.result).resolves.toBeUndefined();
+  });
+
+  it('with a save, stays open until it has gone through, showing why it did not', async () => {
+    const answers = ['收货地址需为 1-40 个字', null];
+    const saved: AddressEditResult[] = [];
+    const { result } = await open({ address: '云栖苑', addr_lat: 30.1, addr_lng: 120.1 }, async (r) => {
+      saved.push(r);
+      return answers.shift()!;
+    });
+    await press('保存');
+    shows('收货地址需为 1-40 个字');
+    shows(RECORDED);
+    await expect(save(result)).resolves.toMatchObject({ address: '云栖苑', latitude: 30.1 });
+    expect(saved).toHaveLength(2);
+    lacks('收货地址');
   });
 
   it('a GPS fix records the converted point, switches both labels and leaves the address alone', async () => {
@@ -157,7 +193,7 @@ describe('showAddressEdit', () => {
     ],
   ])('when %s the error line tells, and the earlier point stays', async (_name, arrange, message) => {
     arrange(location);
-    const { result } = await open({ addr_lat: 30.1, addr_lng: 120.1 });
+    const { result } = await open({ address: '云栖苑', addr_lat: 30.1, addr_lng: 120.1 });
     await press(GPS_SET);
     shows(message);
     await expect(save(result)).resolves.toMatchObject({ latitude: 30.1, longitude: 120.1 });
@@ -226,15 +262,20 @@ describe('showAddressEdit', () => {
       type('工地/收货地址（必填）', '');
       await pickOnMap(MAP_SET, '{"lat":30.3,"lng":120.2,"name":""}');
       expect(screen.getByLabelText('工地/收货地址（必填）').props.value).toBe('');
-      await expect(save(result)).resolves.toMatchObject({ address: '', latitude: 30.3, longitude: 120.2 });
+      type('工地/收货地址（必填）', '三号楼');
+      await expect(save(result)).resolves.toMatchObject({
+        address: '三号楼',
+        latitude: 30.3,
+        longitude: 120.2,
+      });
     });
 
     it('coming back without a point changes nothing, and keeps what was typed', async () => {
-      const { result } = await open({ addr_lat: 30.1, addr_lng: 120.1 });
+      const { result } = await open({ address: '云栖苑', addr_lat: 30.1, addr_lng: 120.1 });
       type('备注（限高/收货联系人等，选填）', '找门卫');
       await pickOnMap(MAP_SET, null);
       await expect(save(result)).resolves.toEqual({
-        address: '',
+        address: '云栖苑',
         note: '找门卫',
         latitude: 30.1,
         longitude: 120.1,
@@ -244,7 +285,7 @@ describe('showAddressEdit', () => {
     it('a fix that ends while the picker is shown is there when the dialog comes back', async () => {
       let answer: (p: { latitude: number; longitude: number }) => void = () => {};
       location.answer = () => new Promise((r) => (answer = r));
-      const { result } = await open();
+      const { result } = await open({ address: '云栖苑' });
       await press(GPS_NEW);
       await press(MAP_NEW);
       await act(async () => answer({ latitude: 31.2304, longitude: 121.4737 }));

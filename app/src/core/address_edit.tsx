@@ -11,7 +11,6 @@ import {
   type TextStyle,
 } from 'react-native';
 
-import { Icon } from './icon';
 import { DialogActions, DialogButton, DialogFrame, showDialog } from './dialog';
 import { showValue, type JsonMap } from './json';
 import { locateGcj02 } from './locate';
@@ -22,7 +21,7 @@ import { colors, fontFamily } from './theme';
 
 /** What the address editor hands back; coordinates on GCJ-02, null when there is no point. */
 export interface AddressEditResult {
-  /** Trimmed; may be empty (the callers refuse an empty address). */
+  /** Trimmed; never empty. */
   address: string;
   /** Trimmed. */
   note: string;
@@ -48,6 +47,8 @@ interface EditorState {
   latitude: number | null;
   longitude: number | null;
   locating: boolean;
+  /** The caller's save is under way. */
+  saving: boolean;
   error: string;
 }
 
@@ -79,6 +80,7 @@ class Editor {
       latitude: coordinate(profile, 'addr_lat'),
       longitude: coordinate(profile, 'addr_lng'),
       locating: false,
+      saving: false,
       error: '',
     };
   }
@@ -122,6 +124,25 @@ class Editor {
     }
   }
 
+  /**
+   * "保存": refused in the dialog when the address is empty, and with `save`, kept open until
+   * the save has gone through, showing its failure: what was typed and the fix stay either way.
+   * True once the editor may close with its result.
+   */
+  async trySave(save: SaveAddress | undefined): Promise<boolean> {
+    if (this.state.saving) return false;
+    const r = this.result();
+    if (r.address === '') {
+      this.set({ error: '地址不能为空' });
+      return false;
+    }
+    if (!save) return true;
+    this.set({ saving: true, error: '' });
+    const failure = await save(r);
+    this.set({ saving: false, error: failure ?? '' });
+    return failure === null;
+  }
+
   async pickOnMap() {
     // The dialog host sits outside the screens: the picker goes onto the root stack.
     const r = await showMapPick(navigationRef, this.state.latitude, this.state.longitude);
@@ -133,20 +154,26 @@ class Editor {
   }
 }
 
+/** Saves an edited address; null when it was saved, else the failure's text for the dialog. */
+export type SaveAddress = (r: AddressEditResult) => Promise<string | null>;
+
 /**
  * The delivery-address editor: address, note, and a point from the map picker or a GPS fix.
- * Resolves with the edited values when "保存" is pressed (the address may be empty: the
- * caller refuses it), or undefined when the dialog was cancelled or dismissed. It sends
- * nothing; the caller saves the result.
+ * Resolves with the edited values when "保存" is pressed, or undefined when the dialog was
+ * cancelled or dismissed. An empty address is refused in the dialog, and with `save` the
+ * dialog stays until the caller has saved the values, showing why when it could not.
  *
  * @param profile the profile record ("address", "address_note", "addr_lat", "addr_lng"), or {}
  */
-export async function showAddressEdit(profile: JsonMap): Promise<AddressEditResult | undefined> {
+export async function showAddressEdit(
+  profile: JsonMap,
+  save?: SaveAddress,
+): Promise<AddressEditResult | undefined> {
   const editor = new Editor(profile);
   try {
     for (;;) {
       const answer = await showDialog<'save' | 'map'>((close) => (
-        <AddressEditDialog editor={editor} close={close} />
+        <AddressEditDialog editor={editor} close={close} save={save} />
       ));
       if (answer === 'save') return editor.result();
       if (answer !== 'map') return undefined;
@@ -157,7 +184,15 @@ export async function showAddressEdit(profile: JsonMap): Promise<AddressEditResu
   }
 }
 
-function AddressEditDialog({ editor, close }: { editor: Editor; close: (a?: 'save' | 'map') => void }) {
+function AddressEditDialog({
+  editor,
+  close,
+  save,
+}: {
+  editor: Editor;
+  close: (a?: 'save' | 'map') => void;
+  save: SaveAddress | undefined;
+}) {
   const s = useSyncExternalStore(editor.subscribe, editor.get, editor.get);
   const hasPoint = s.latitude !== null;
   return (
@@ -180,7 +215,6 @@ function AddressEditDialog({ editor, close }: { editor: Editor; close: (a?: 'sav
           onPress={() => close('map')}
           style={styles.mapButton}
         >
-          <Icon name="map" size={18} color={colors.white} />
           <Text style={styles.mapLabel} numberOfLines={1}>
             {hasPoint ? '🗺️ 已在地图上选过点，点这里修改' : '🗺️ 地图选点（搜索/点选工地位置）'}
           </Text>
@@ -199,11 +233,8 @@ function AddressEditDialog({ editor, close }: { editor: Editor; close: (a?: 'sav
           onPress={() => void editor.gpsFix()}
           style={[styles.gpsButton, s.locating && styles.gpsBusy]}
         >
-          {s.locating ? (
-            <ActivityIndicator size="small" color={colors.primary} style={styles.ring} />
-          ) : (
-            <Icon name="locate" size={16} color={colors.primary} />
-          )}
+          {/* The label's emoji is the button's icon; a ring only while a fix runs. */}
+          {s.locating ? <ActivityIndicator size="small" color={colors.primary} style={styles.ring} /> : null}
           <Text style={styles.gpsLabel} numberOfLines={1}>
             {hasPoint ? '📍 已定位，点这里重新 GPS 定位' : '📍 人到工地时按 GPS 定位'}
           </Text>
@@ -213,7 +244,11 @@ function AddressEditDialog({ editor, close }: { editor: Editor; close: (a?: 'sav
       </ScrollView>
       <DialogActions>
         <DialogButton label="取消" onPress={() => close()} />
-        <DialogButton label="保存" filled onPress={() => close('save')} />
+        <DialogButton
+          label={s.saving ? '保存中…' : '保存'}
+          filled
+          onPress={() => void editor.trySave(save).then((ok) => ok && close('save'))}
+        />
       </DialogActions>
     </DialogFrame>
   );

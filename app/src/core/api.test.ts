@@ -4,7 +4,7 @@ import { createServer, type Server, type Socket } from 'node:net';
 
 import { deadOrigin, reply, startHttpServer, type Handler, type TestServer } from '../../test/http_server';
 import { loopbackNetPort } from '../../test/loopback_net';
-import { Api, ApiException, probeTimeoutMs, USER_AGENT } from './api';
+import { Api, ApiException, NETWORK_FAILURE, probeTimeoutMs, USER_AGENT } from './api';
 import { fetchTransport } from './fetch_transport';
 import { isReal } from './json';
 import { getNetPort, setNetPort } from './platform/net_port';
@@ -344,7 +344,7 @@ describe.each(transports)('a failed send, over %s', (_transport, sockets) => {
     ]);
   });
 
-  it('raises the probe summary when the second send fails too', async () => {
+  it('says the network failed in a sentence when the second send fails too; the probe keeps the addresses', async () => {
     const dead = await deadOrigin();
     // Answers the probe but drops every other request.
     const flaky = await serve((req, res) => {
@@ -353,22 +353,21 @@ describe.each(transports)('a failed send, over %s', (_transport, sockets) => {
     });
     Api.candidates = [dead, flaky.origin];
     Api.baseUrl = dead;
-    expect(await failure(() => Api.call('GET', '/api/orders'))).toBe(
-      `无法连接后端（${flaky.origin}）：${dead}  ✘ 不通\n${flaky.origin}  ✔ 通`,
-    );
+    expect(await failure(() => Api.call('GET', '/api/orders'))).toBe(NETWORK_FAILURE);
+    expect([Api.baseUrl, Api.probeSummary()]).toEqual([
+      flaky.origin,
+      `${dead}  ✘ 不通\n${flaky.origin}  ✔ 通`,
+    ]);
 
     pointAt(dead);
-    expect(await failure(() => Api.call('GET', '/api/orders'))).toBe(
-      `无法连接后端（${dead}）：${dead}  ✘ 不通`,
-    );
+    expect(await failure(() => Api.call('GET', '/api/orders'))).toBe('网络连接失败，请检查网络后重试');
+    expect(Api.probeSummary()).toBe(`${dead}  ✘ 不通`);
   });
 
   it('under /api/root raises at once, without a probe', async () => {
     const dead = await deadOrigin();
     pointAt(dead);
-    expect(await failure(() => Api.call('GET', '/api/root/x'))).toBe(
-      `无法连接后端（${dead}）：请确认后端已启动，且 baseUrl 与本机地址一致`,
-    );
+    expect(await failure(() => Api.call('GET', '/api/root/x'))).toBe(NETWORK_FAILURE);
     expect(Api.probeResults.size).toBe(0);
   });
 
@@ -384,9 +383,7 @@ describe.each(transports)('a failed send, over %s', (_transport, sockets) => {
     });
     pointAt(s.origin);
     await expect(Api.call('GET', '/api/slow-body', undefined, 150)).resolves.toEqual({ a: 1 });
-    expect(await failure(() => Api.call('GET', '/api/silent', undefined, 150))).toBe(
-      `无法连接后端（${s.origin}）：${s.origin}  ✔ 通`,
-    );
+    expect(await failure(() => Api.call('GET', '/api/silent', undefined, 150))).toBe(NETWORK_FAILURE);
     expect(apiOnly(s).map((r) => r.url.split('?')[0])).toEqual([
       '/api/slow-body',
       '/api/silent',

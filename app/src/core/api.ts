@@ -45,6 +45,12 @@ function nowMicros(): string {
   return String(ms * 1000);
 }
 
+/**
+ * What a person is told when the backend cannot be reached: a sentence, not addresses. The
+ * addresses tried and how each answered stay in `Api.baseUrl` and `Api.probeSummary()`.
+ */
+export const NETWORK_FAILURE = '网络连接失败，请检查网络后重试';
+
 function transportFor(url: string): Transport {
   return (url.startsWith('http:') ? plainHttpTransport() : null) ?? fetchTransport;
 }
@@ -125,16 +131,12 @@ export class Api {
     try {
       answer = await Api._send(request(), timeoutMs);
     } catch {
-      if (path.startsWith('/api/root')) {
-        throw new ApiException(
-          '无法连接后端（' + Api.baseUrl + '）：请确认后端已启动，且 baseUrl 与本机地址一致',
-        );
-      }
+      if (path.startsWith('/api/root')) throw new ApiException(NETWORK_FAILURE);
       await Api.initBaseUrl();
       try {
         answer = await Api._send(request(), timeoutMs);
       } catch {
-        throw new ApiException('无法连接后端（' + Api.baseUrl + '）：' + Api.probeSummary());
+        throw new ApiException(NETWORK_FAILURE);
       }
     }
 
@@ -266,6 +268,8 @@ export class Api {
     const body = { msg, history: turns };
     const answer = Api.asMap(await Api.call('POST', '/api/ai/chat', body, AI_TIMEOUTS_MS.chat));
     const reply = showValue(answer, 'reply', '');
+    // A backend extra: which engine answered ("model" or "rules"); kept beside the answer.
+    if (answer.engine === 'model' || answer.engine === 'rules') chatEngine = answer.engine;
     return { reply, remain: sentForm(answer, 'remain') };
   }
 
@@ -277,6 +281,13 @@ export class Api {
     const body = { images: images.map((i) => ({ name: i.name, data: i.data })) };
     return Api.asMap(await Api.call('POST', '/api/ai/boq_image', body, AI_TIMEOUTS_MS.boqImages));
   }
+}
+
+let chatEngine: 'model' | 'rules' | null = null;
+
+/** Whether the backend's chat answers come from a model, as its last answer said. */
+export function aiChatUsesModel(): boolean {
+  return chatEngine === 'model';
 }
 
 /** How many GET paths keep their last answer. */

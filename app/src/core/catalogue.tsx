@@ -51,6 +51,14 @@ export function shopFacts(shop: unknown): string {
   return v('dist_km') + 'km · 营业 ' + v('open_hours') + ' · ' + v('rating') + '★';
 }
 
+/**
+ * A phrase a line must not break inside ("1吨起订"): word joiners between its characters, which
+ * the browser's and the phone's line breakers both keep together; it still wraps as a whole.
+ */
+export function unbroken(phrase: string): string {
+  return Array.from(phrase).join('\u2060');
+}
+
 /** The record's "emoji", or 📦 when it has none. */
 export function emojiOf(holder: unknown): string {
   const v = Api.asMap(holder).emoji;

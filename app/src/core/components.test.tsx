@@ -123,16 +123,29 @@ describe('PrimaryButton', () => {
   const bg = (label: string) =>
     StyleSheet.flatten(screen.getByRole('button', { name: label }).props.style).backgroundColor;
 
+  /** The hue of a #RRGGBB colour, in degrees. */
+  const hue = (hex: string) => {
+    const [r, g, b] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
+    const max = Math.max(r, g, b);
+    const d = max - Math.min(r, g, b);
+    const h = max === r ? (g - b) / d : max === g ? (b - r) / d + 2 : (r - g) / d + 4;
+    return (h * 60 + 360) % 360;
+  };
+
   it.each([
-    ['enabled', () => {}, '#0B5C3B'],
-    ['without an action', undefined, '#F5B79C'],
-  ])('%s', (_name, onPress, colour) => {
+    // enabled and busy are the brand's own green: a busy button is the action on its way
+    ['enabled', { onPress: () => {} }, '#0B5C3B'],
+    ['busy', { onPress: () => {}, busy: true }, '#0B5C3B'],
+    ['without an action', {}, null],
+  ])('%s is drawn in the brand’s green', (_name, props, colour) => {
     render(
       <SafeAreaProvider initialMetrics={metrics}>
-        <PrimaryButton label="提交" onPress={onPress} />
+        <PrimaryButton label="提交" {...props} />
       </SafeAreaProvider>,
     );
-    expect(bg('提交')).toBe(colour);
+    if (colour !== null) expect(bg('提交')).toBe(colour);
+    // A disabled one is a pale tint of it, not a colour from outside the palette.
+    else expect(Math.abs(hue(bg('提交')) - hue('#0B5C3B'))).toBeLessThan(10);
   });
 
   it('busy: a spinner instead of the label, and presses do nothing', () => {

@@ -1,11 +1,21 @@
-import type { ReactNode } from 'react';
-import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { useRef, useState, type ReactNode } from 'react';
+import {
+  Platform,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { chipColors } from './order_status';
 import { Tappable } from './tap';
 import { colors, fontFamily } from './theme';
 import { toast } from './toast';
+import { useToastFloor } from './toast_floor';
 
 // Apart, so the sign-in screen takes the button without the rest of the kit and its styles.
 export { PrimaryButton } from './primary_button';
@@ -80,8 +90,22 @@ export function StatusChip({ status }: { status: string }) {
 }
 
 /**
+ * A typed quantity held to the limits: below the minimum it is the minimum, between two steps
+ * (counted from the minimum) the next step up, so the buyer gets at least what was typed.
+ * `note` says why the number moved; null when it stood as typed.
+ */
+export function holdQuantity(typed: number, min: number, step: number, unit: string) {
+  if (typed < min) return { qty: min, note: `低于起订量 ${min} ${unit}` };
+  const over = typed - min;
+  if (step <= 0 || over % step === 0) return { qty: typed, note: null };
+  const qty = min + Math.ceil(over / step) * step;
+  return { qty, note: `按步进 ${step}${unit} 调整为 ${qty}${unit}` };
+}
+
+/**
  * Quantity with − and +. It keeps no quantity of its own: the owner passes one and decides
- * whether to redraw with the value reported through `onChange`.
+ * whether to redraw with the value reported through `onChange`. With `editable` the number can
+ * also be typed; it is held to the minimum and the step when the field is left.
  */
 export function StepperBox(props: {
   quantity: number;
@@ -89,8 +113,17 @@ export function StepperBox(props: {
   min: number;
   unit: string;
   onChange: (quantity: number) => void;
+  editable?: boolean;
 }) {
   const { quantity, step, min, unit, onChange } = props;
+  // What is being typed; null while the field shows the owner's quantity. The ref is read on
+  // commit, which both the return key and the blur after it ask for.
+  const [draft, setDraftState] = useState<string | null>(null);
+  const typing = useRef<string | null>(null);
+  const setDraft = (t: string | null) => {
+    typing.current = t;
+    setDraftState(t);
+  };
   const minus = () => {
     const next = quantity - step;
     if (next < min) {
@@ -98,6 +131,15 @@ export function StepperBox(props: {
       return;
     }
     onChange(next);
+  };
+  const commit = () => {
+    const typed = typing.current === null ? NaN : parseInt(typing.current, 10);
+    setDraft(null);
+    // Nothing (or no number) typed: the quantity stays as it was.
+    if (!Number.isFinite(typed)) return;
+    const held = holdQuantity(typed, min, step, unit);
+    if (held.note !== null) toast(held.note);
+    if (held.qty !== quantity) onChange(held.qty);
   };
   return (
     <View style={styles.stepper}>
@@ -109,7 +151,24 @@ export function StepperBox(props: {
       >
         <Text style={styles.stepSign}>{'\u2212'}</Text>
       </Tappable>
-      <Text style={styles.stepQty}>{String(quantity)}</Text>
+      {props.editable ? (
+        <TextInput
+          accessibilityLabel="数量"
+          value={draft ?? String(quantity)}
+          onChangeText={(t) => setDraft(t.replace(/[^0-9]/g, ''))}
+          onBlur={commit}
+          onSubmitEditing={commit}
+          keyboardType="number-pad"
+          returnKeyType="done"
+          // On the phone a tap selects the number to type over; the browser selects it only
+          // after a timer, over the first keys already typed.
+          selectTextOnFocus={Platform.OS !== 'web'}
+          maxLength={7}
+          style={[styles.stepQty, styles.stepInput]}
+        />
+      ) : (
+        <Text style={styles.stepQty}>{String(quantity)}</Text>
+      )}
       <Tappable
         accessibilityRole="button"
         accessibilityLabel="增加"
@@ -122,17 +181,40 @@ export function StepperBox(props: {
   );
 }
 
-/** Full-width white bar at the bottom edge, clear of the system's bottom inset. */
+/**
+ * Full-width white bar at the bottom edge, clear of the system's bottom inset; floating
+ * messages keep clear of it while its screen is in view.
+ */
 export function BottomBar({ children }: { children?: ReactNode }) {
   const insets = useSafeAreaInsets();
-  return <View style={[styles.bottomBar, { paddingBottom: 16 + insets.bottom }]}>{children}</View>;
+  const { ref, onLayout } = useToastFloor();
+  return (
+    <View
+      ref={ref}
+      onLayout={onLayout}
+      testID="bottom-bar"
+      style={[styles.bottomBar, { paddingBottom: 16 + insets.bottom }]}
+    >
+      {children}
+    </View>
+  );
 }
 
-export function EmptyView({ icon, message }: { icon: string; message: string }) {
+/** The icon and message of an empty list; `children` (a way on) go below the message. */
+export function EmptyView({
+  icon,
+  message,
+  children,
+}: {
+  icon: string;
+  message: string;
+  children?: ReactNode;
+}) {
   return (
     <View style={styles.empty}>
       <Text style={styles.emptyIcon}>{icon}</Text>
       <Text style={styles.emptyText}>{message}</Text>
+      {children ? <View style={styles.emptyAction}>{children}</View> : null}
     </View>
   );
 }
@@ -190,6 +272,15 @@ const styles = StyleSheet.create({
     color: colors.text,
     fontFamily,
   },
+  // The number drawn as before, with a thin line either side to show it takes typing.
+  stepInput: {
+    height: 34,
+    padding: 0,
+    borderLeftWidth: 1,
+    borderRightWidth: 1,
+    borderColor: colors.line,
+    ...(Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null),
+  },
   bottomBar: {
     alignSelf: 'stretch',
     backgroundColor: colors.white,
@@ -211,6 +302,7 @@ const styles = StyleSheet.create({
     lineHeight: 20,
     fontFamily,
   },
+  emptyAction: { marginTop: 16 },
   dividerH: { height: 1, alignSelf: 'stretch', backgroundColor: colors.line },
   dividerV: { width: 1, alignSelf: 'stretch', backgroundColor: colors.line },
   topBar: { backgroundColor: colors.white },

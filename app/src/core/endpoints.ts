@@ -162,8 +162,15 @@ export async function getOrder(orderId: unknown): Promise<JsonMap> {
   return Api.asMap(await Api.call('GET', '/api/orders/' + seg(orderId)));
 }
 
-export function payOrder(orderId: unknown, method: '转账' | '月结', keys?: IdempotencyKeys): Promise<void> {
-  return done(effect('/api/orders/' + seg(orderId) + '/pay', { method }, keys));
+/** Reports how an order is paid; a transfer may carry a picture of its receipt (a data URL). */
+export function payOrder(
+  orderId: unknown,
+  method: '转账' | '月结',
+  keys?: IdempotencyKeys,
+  receipt?: string,
+): Promise<void> {
+  const body = receipt === undefined ? { method } : { method, receipt };
+  return done(effect('/api/orders/' + seg(orderId) + '/pay', body, keys));
 }
 
 export function signOffOrder(orderId: unknown, actualQty: Quantity[]): Promise<void> {

@@ -1,6 +1,6 @@
 import { CommonActions, StackActions, type NavigationState } from '@react-navigation/native';
 
-import { navigationRef, type RootStackParamList } from './nav';
+import { navigationRef, type RootStackParamList, type TabParamList } from './nav';
 
 let seq = 0;
 
@@ -25,4 +25,11 @@ export function showAboveFrame<K extends Pushed>(
 /** Closes every screen above the main frame. */
 export function backToFrame(): void {
   if (navigationRef.isReady() && navigationRef.canGoBack()) navigationRef.dispatch(StackActions.popToTop());
+}
+
+/** Closes every screen above the main frame and selects one of its tabs. */
+export function showFrameTab(tab: keyof TabParamList): void {
+  if (!navigationRef.isReady()) return;
+  backToFrame();
+  navigationRef.navigate('Shell', { screen: tab });
 }

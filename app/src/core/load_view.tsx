@@ -1,7 +1,10 @@
+import { useState } from 'react';
 import { ActivityIndicator, Text, View } from 'react-native';
 
+import { Api, NETWORK_FAILURE } from './api';
 import { OutlineButton } from './buttons';
 import { lazyStyles } from './lazy_styles';
+import { Tappable } from './tap';
 import { colors, fontFamily } from './theme';
 
 export { OutlineButton } from './buttons';
@@ -19,6 +22,16 @@ export function Loading() {
 export const SIGN_IN_HINT = '请先登录（右下角「我的」页面登录）';
 
 /**
+ * Where a failed load shows: nowhere when there is none; in place of the content on a first
+ * load, or once the session is gone (what is shown belongs to nobody then); otherwise above
+ * what the screen already shows, which an outage does not take away.
+ */
+export function failurePlace(error: string | null, hasData: boolean): 'none' | 'instead' | 'above' {
+  if (error === null) return 'none';
+  return hasData && error !== '未登录' ? 'above' : 'instead';
+}
+
+/**
  * A failed load: "加载失败：" and the failure's text in red, and "重试" below it. With
  * `signInHint`, a missing session ("未登录") shows where to sign in instead, in dark grey.
  */
@@ -30,8 +43,50 @@ export function LoadError(props: { error: string; onRetry: () => void; signInHin
       <Text style={hint ? styles().hint : styles().error} accessibilityRole="alert">
         {hint ? SIGN_IN_HINT : '加载失败：' + error}
       </Text>
+      <FailureDetails error={error} centred />
       <OutlineButton label="重试" onPress={onRetry} style={styles().retry} />
     </View>
+  );
+}
+
+/** A reload that failed while the screen shows what it had: one line above it, with "重试". */
+export function LoadFailBanner({ error, onRetry }: { error: string; onRetry: () => void }) {
+  return (
+    <View style={styles().banner}>
+      <View style={styles().bannerText}>
+        <Text style={styles().bannerError} accessibilityRole="alert" numberOfLines={2}>
+          {'加载失败：' + error}
+        </Text>
+        <FailureDetails error={error} />
+      </View>
+      <OutlineButton label="重试" onPress={onRetry} compact />
+    </View>
+  );
+}
+
+/**
+ * For a network failure, the addresses tried and how each answered, a tap away: a person
+ * reads the sentence, whoever helps them reads this.
+ */
+function FailureDetails({ error, centred }: { error: string; centred?: boolean }) {
+  const [open, setOpen] = useState(false);
+  if (error !== NETWORK_FAILURE) return null;
+  if (!open) {
+    return (
+      <Tappable
+        accessibilityRole="button"
+        accessibilityLabel="查看详情"
+        onPress={() => setOpen(true)}
+        style={[styles().detailsButton, centred && styles().centred]}
+      >
+        <Text style={styles().detailsLink}>详情</Text>
+      </Tappable>
+    );
+  }
+  return (
+    <Text style={[styles().details, centred && styles().detailsCentred]} selectable>
+      {'后端 ' + Api.baseUrl + '\n' + Api.probeSummary()}
+    </Text>
   );
 }
 
@@ -40,4 +95,25 @@ const styles = lazyStyles(() => ({
   error: { color: colors.red, fontSize: 14, lineHeight: 21, textAlign: 'center', fontFamily },
   hint: { color: colors.text, fontSize: 14, lineHeight: 21, textAlign: 'center', fontFamily },
   retry: { marginTop: 12 },
+  banner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: '#FDECEA',
+    paddingLeft: 14,
+    paddingRight: 12,
+    paddingVertical: 4,
+  },
+  bannerText: { flex: 1, marginRight: 8, paddingVertical: 6 },
+  bannerError: { color: colors.red, fontSize: 13, lineHeight: 19, fontFamily },
+  detailsButton: { minHeight: 28, justifyContent: 'center', alignSelf: 'flex-start' },
+  centred: { alignSelf: 'center' },
+  detailsLink: {
+    color: colors.grey,
+    fontSize: 12,
+    lineHeight: 17,
+    textDecorationLine: 'underline',
+    fontFamily,
+  },
+  details: { color: colors.grey, fontSize: 11, lineHeight: 16, marginTop: 4, fontFamily },
+  detailsCentred: { textAlign: 'center' },
 }));

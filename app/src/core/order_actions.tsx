@@ -3,23 +3,26 @@
 // "still shown" check and reload, so a late answer for a closed screen shows nothing.
 
 import { useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Api, type JsonMap } from './api';
 import { DialogActions, DialogButton, DialogFrame, showDialog } from './dialog';
-import { addToCart, payOrder, type Quantity } from './endpoints';
+import { addToCart, payOrder } from './endpoints';
 import { sentForm, showValue } from './json';
 import { money } from './money';
 import { getLinkPort } from './platform/links';
+import { OutlineButton } from './buttons';
 import { FormField } from './form_field';
+import { PayToBlock } from './pay_to';
+import { base64Bytes, getPhotoPort } from './platform/photos';
 import { IdempotencyKeys } from './idempotency';
 import { errorText } from './screen';
+import type { SignDialogTexts } from './sign_dialog';
 import { Tappable } from './tap';
 import { numberOf } from './shown';
 import { colors, fontFamily } from './theme';
 import { bumpRefresh } from './ticker';
 import { toast } from './toast';
-import { weighedQty } from './weighed';
 
 export const AFTERSALE_REASONS = ['缺量', '破损', '错送', '质量问题'] as const;
 
@@ -41,34 +44,91 @@ export async function callDriver(phone: unknown): Promise<void> {
   toast('无法拨号：' + number);
 }
 
-/** "付款 · 转账": true only when "我已转账" was pressed. */
-export async function transferDialog(order: JsonMap): Promise<boolean> {
-  const answer = await showDialog<boolean>((close) => (
+/** What "我已转账" answers: the picture of the receipt attached, if any, as a data URL. */
+export interface TransferReport {
+  receipt?: string;
+}
+
+/** "付款 · 转账": a report when "我已转账" was pressed, otherwise null. */
+export async function transferDialog(order: JsonMap): Promise<TransferReport | null> {
+  const answer = await showDialog<TransferReport>((close) => <TransferForm order={order} close={close} />);
+  return answer ?? null;
+}
+
+function TransferForm({ order, close }: { order: JsonMap; close: (r?: TransferReport) => void }) {
+  const [receipt, setReceipt] = useState<string | null>(null);
+  const [picking, setPicking] = useState(false);
+  const pick = async () => {
+    setPicking(true);
+    try {
+      const picture = await pickReceipt();
+      if (picture !== null) setReceipt(picture);
+    } finally {
+      setPicking(false);
+    }
+  };
+  return (
     <DialogFrame title="付款 · 转账">
-      <Text style={styles.payAmount}>应付金额：{money(numberOf(order, 'pay_amount'))}</Text>
-      <Text style={styles.grey}>
-        {'收款方：' +
-          showValue(order, 'shop_name', '商家') +
-          '\n方式：银行转账 / 微信 / 支付宝\n\n转账完成后点下方按钮，商家在商家端确认收款后开始备货发货。'}
-      </Text>
+      <ScrollView style={styles.transfer} keyboardShouldPersistTaps="handled">
+        <Text style={styles.payAmount}>应付金额：{money(numberOf(order, 'pay_amount'))}</Text>
+        <Text style={styles.grey}>
+          {'收款方：' +
+            showValue(order, 'shop_name', '商家') +
+            '\n方式：银行转账 / 微信 / 支付宝\n\n转账完成后点下方按钮，商家在商家端确认收款后开始备货发货。'}
+        </Text>
+        <View style={styles.payTo}>
+          <PayToBlock order={order} />
+        </View>
+        <View style={styles.receiptRow}>
+          {receipt ? (
+            <Image accessibilityLabel="转账截图" source={{ uri: receipt }} style={styles.receipt} />
+          ) : null}
+          <OutlineButton
+            label={receipt ? '重选截图' : picking ? '正在读取…' : '添加转账截图（选填）'}
+            compact
+            onPress={picking ? undefined : () => void pick()}
+          />
+          {receipt ? <OutlineButton label="移除" compact onPress={() => setReceipt(null)} /> : null}
+        </View>
+      </ScrollView>
       <DialogActions>
-        <DialogButton label="取消" onPress={() => close(false)} />
-        <DialogButton label="我已转账" filled onPress={() => close(true)} />
+        <DialogButton label="取消" onPress={() => close()} />
+        <DialogButton label="我已转账" filled onPress={() => close(receipt ? { receipt } : {})} />
       </DialogActions>
     </DialogFrame>
-  ));
-  return answer === true;
+  );
 }
+
+/** One picture from the gallery, made the JPEG the backend keeps; null when none was chosen. */
+async function pickReceipt(): Promise<string | null> {
+  const photos = getPhotoPort();
+  try {
+    const [picked] = await photos.pick('gallery', 1);
+    if (!picked) return null;
+    const { base64 } = await photos.prepare(picked);
+    if (base64Bytes(base64) > RECEIPT_BYTES) {
+      toast('图片太大（超1MB），请换一张');
+      return null;
+    }
+    return 'data:image/jpeg;base64,' + base64;
+  } catch {
+    toast('读取图片失败，请换一张');
+    return null;
+  }
+}
+
+const RECEIPT_BYTES = 1024 * 1024;
 
 /**
  * Reports a transfer for an unpaid order, always as "转账": the dialog, the call, then the
  * screen's own reload and a tick bump.
  */
 export async function reportTransfer(order: JsonMap, alive: () => boolean, reload: () => Promise<void>) {
-  if (!(await transferDialog(order))) return;
+  const report = await transferDialog(order);
+  if (report === null) return;
   try {
     // Its own key: a resend after a lost answer is the same report, not a second one.
-    await payOrder(order.id, '转账', new IdempotencyKeys());
+    await payOrder(order.id, '转账', new IdempotencyKeys(), report.receipt);
   } catch (e) {
     if (alive()) toast(errorText(e));
     return;
@@ -77,42 +137,6 @@ export async function reportTransfer(order: JsonMap, alive: () => boolean, reloa
   toast('已提交付款，等商家确认收款后安排发货');
   await reload();
   if (alive()) bumpRefresh();
-}
-
-/** The sign-off dialog: one field per line, starting at the ordered quantity; null on cancel. */
-export async function signoffDialog(items: JsonMap[]): Promise<Quantity[] | null> {
-  const texts = await showDialog<string[]>((close) => <SignoffForm items={items} close={close} />);
-  return texts ? texts.map(weighedQty) : null;
-}
-
-function SignoffForm({ items, close }: { items: JsonMap[]; close: (texts?: string[]) => void }) {
-  const [texts, setTexts] = useState(() => items.map((i) => showValue(i, 'qty', '')));
-  return (
-    <DialogFrame title="确认收货（可填写过磅实收量）">
-      <ScrollView style={styles.signoffRows} keyboardShouldPersistTaps="handled">
-        {items.map((item, i) => (
-          <View key={i} style={styles.signoffRow}>
-            <Text style={styles.signoffName}>
-              {showValue(item, 'name', '')}（下单 {showValue(item, 'qty', '')}
-              {showValue(item, 'unit', '')}）
-            </Text>
-            <FormField
-              accessibilityLabel={`${showValue(item, 'name', '')}实收量`}
-              value={texts[i]}
-              onChangeText={(t) => setTexts((all) => all.map((old, k) => (k === i ? t : old)))}
-              keyboardType="decimal-pad"
-              style={styles.qtyField}
-            />
-          </View>
-        ))}
-        <Text style={styles.note}>提示：实收量少于下单量时，差额由平台按锁价退回</Text>
-      </ScrollView>
-      <DialogActions>
-        <DialogButton label="取消" onPress={() => close()} />
-        <DialogButton label="确认收货" filled onPress={() => close(texts)} />
-      </DialogActions>
-    </DialogFrame>
-  );
 }
 
 export interface AftersaleRequest {
@@ -212,10 +236,10 @@ const LINE = 20;
 const styles = StyleSheet.create({
   payAmount: { fontSize: 22, fontWeight: 'bold', color: colors.primary, marginBottom: 10, fontFamily },
   grey: { fontSize: 13, color: colors.grey, lineHeight: LINE, fontFamily },
-  signoffRows: { maxHeight: 320 },
-  signoffRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 6 },
-  signoffName: { flex: 1, fontSize: 14, color: colors.text, marginRight: 10, lineHeight: LINE, fontFamily },
-  qtyField: { width: 80, paddingHorizontal: 8, paddingVertical: 6, textAlign: 'right' },
+  transfer: { maxHeight: 440 },
+  payTo: { marginTop: 12 },
+  receiptRow: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 8, marginTop: 8 },
+  receipt: { width: 56, height: 56, borderRadius: 6, borderWidth: 1, borderColor: colors.line },
   note: { fontSize: 12, color: colors.grey, marginTop: 8, lineHeight: 18, fontFamily },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginBottom: 12 },
   chip: { borderRadius: 16, paddingHorizontal: 14, paddingVertical: 6, borderWidth: 1 },
@@ -224,3 +248,10 @@ const styles = StyleSheet.create({
   chipText: { fontSize: 13, fontFamily },
   detail: { lineHeight: LINE, minHeight: 2 * LINE + 16, maxHeight: 4 * LINE + 16 },
 });
+
+/** The purchaser's sign-off dialog: what it says around the fields of the shared one. */
+export const SIGNOFF_TEXTS: SignDialogTexts = {
+  title: '确认收货（可填写过磅实收量）',
+  confirm: '确认收货',
+  note: <Text style={styles.note}>提示：实收量少于下单量时，差额由平台按锁价退回；多于下单量不另收费</Text>,
+};

@@ -19,7 +19,12 @@ export function PrimaryButton(props: {
       accessibilityState={{ disabled: !enabled, busy: !!props.busy }}
       disabled={!enabled}
       onPress={enabled ? props.onPress : undefined}
-      style={[styles.primary, { backgroundColor: enabled ? colors.primary : colors.disabled }, props.style]}
+      // Busy is the action on its way, in the brand's colour; disabled is its pale tint.
+      style={[
+        styles.primary,
+        { backgroundColor: enabled || props.busy ? colors.primary : colors.disabled },
+        props.style,
+      ]}
     >
       {props.busy ? (
         <ActivityIndicator size="small" color={colors.white} style={styles.spinner} />

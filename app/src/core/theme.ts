@@ -16,7 +16,8 @@ export const colors = {
   page: '#F7F8F6',
   white: '#FFFFFF',
   red: '#D93025',
-  disabled: '#F5B79C',
+  /** A control that takes no tap now: a pale tint of the brand's green. */
+  disabled: '#9DBEB1',
 } as const;
 
 // The browser has no default CJK face of its own choosing; name the usual system ones.

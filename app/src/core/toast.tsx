@@ -64,7 +64,29 @@ export function clearToasts(): void {
 
 const getShowing = () => showing;
 
-// Above the tab bar; with the keyboard up, this far above the keyboard instead.
+// The bars at the bottom of the screen in view (a cart's or a bill's total) that a message
+// must keep clear of: for each, how far its top edge is from the window's bottom edge.
+const floors = new Map<number, number>();
+let floorSeq = 0;
+
+/** A key for one bar's floor. */
+export function newToastFloor(): number {
+  return ++floorSeq;
+}
+
+/** Sets how far above the window's bottom edge a bar reaches; null when it is not in view. */
+export function setToastFloor(key: number, height: number | null): void {
+  if (height === null ? !floors.delete(key) : floors.get(key) === height) return;
+  if (height !== null) floors.set(key, height);
+  emit();
+}
+
+/** The highest bar a message must clear; 0 when none is in view. */
+export function toastFloor(): number {
+  return Math.max(0, ...floors.values());
+}
+
+// Above the tab bar; with the keyboard up (or a bar to clear), this far above it instead.
 const LIFT = 72;
 const KEYBOARD_GAP = 16;
 
@@ -89,11 +111,14 @@ function useKeyboardHeight(): number {
 /** Renders the current message; mounted once at the root, above everything else. */
 export function ToastHost() {
   const message = useSyncExternalStore(subscribeToasts, getShowing, getShowing);
+  const floor = useSyncExternalStore(subscribeToasts, toastFloor, toastFloor);
   const insets = useSafeAreaInsets();
   const keyboard = useKeyboardHeight();
   if (!message) return null;
-  // A validation message on the sign-in form must not hide behind the keyboard it came from.
-  const bottom = keyboard > 0 ? keyboard + KEYBOARD_GAP : LIFT + insets.bottom;
+  // A validation message on the sign-in form must not hide behind the keyboard it came from;
+  // otherwise it floats above the tab bar, or above a total bar that reaches higher.
+  const bottom =
+    keyboard > 0 ? keyboard + KEYBOARD_GAP : Math.max(LIFT + insets.bottom, floor + KEYBOARD_GAP);
   return (
     <View testID="toast-area" pointerEvents="none" style={[styles().area, { bottom }]}>
       <ToastBubble key={message.id} text={message.text} />

@@ -17,7 +17,8 @@ const CHIPS = [
   '红砖砌12墙每平方用多少块？',
   '混凝土 C25 一方要几包水泥？',
 ];
-const WAITING = '思考中…（本地模型，约需十几秒）';
+const WAITING = '思考中…';
+const WAITING_MODEL = '思考中…（本地模型，约需十几秒）';
 const chipsShown = () => CHIPS.filter((c) => screen.queryAllByRole('button', { name: c }).length > 0).length;
 const field = () => screen.getByLabelText('问题');
 const send = () => fireEvent.press(screen.getByLabelText('发送'));
@@ -102,6 +103,27 @@ describe('AiPage with a scripted assistant', () => {
     expect(field().props.value).toBe('');
     expect(chipsShown()).toBe(0);
     expect(asked().map((b) => b.msg)).toEqual([CHIPS[2], '再问一个']);
+  });
+
+  it('says a model takes its time only once the backend has said that a model answers', async () => {
+    const askShowing = async (text: string, answer: string) => {
+      let release = () => {};
+      script.push({ text: answer, hold: new Promise((r) => (release = r)) });
+      fireEvent.changeText(field(), '问');
+      send();
+      expect(await screen.findByText(text)).toBeTruthy();
+      release();
+      await waitFor(() => expect(screen.getByText('发送')).toBeTruthy());
+    };
+    // the offline rules answer: no model to wait for
+    await askShowing(WAITING, '{"reply":"答1","engine":"rules"}');
+    await askShowing(WAITING, '{"reply":"答2","engine":"model"}');
+    await askShowing(WAITING_MODEL, '{"reply":"答3","engine":"model"}');
+    // a backend that says nothing of it leaves the last word standing
+    await askShowing(WAITING_MODEL, '{"reply":"答4"}');
+    await askShowing(WAITING_MODEL, '{"reply":"答5","engine":"rules"}');
+    await askShowing(WAITING, '{"reply":"答6"}');
+    expect(screen.queryByText(WAITING_MODEL)).toBeNull();
   });
 
   it('keeps the last five exchanges as history, never a failed one, and a count only from an integer', async () => {

@@ -3,7 +3,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Api, type ChatTurn } from '../core/api';
+import { Api, aiChatUsesModel, type ChatTurn } from '../core/api';
 import { CardBox } from '../core/components';
 import { GrowingInput } from '../core/growing_input';
 import { RemainNote } from '../core/header';
@@ -27,6 +27,9 @@ const CHIPS = [
   '混凝土 C25 一方要几包水泥？',
 ];
 const HISTORY_MAX = 10;
+const WAITING = '思考中…';
+/** Only where the backend has said that a model answers: the offline rules answer at once. */
+const WAITING_MODEL = '思考中…（本地模型，约需十几秒）';
 const EMPTY_ANSWER = '（模型没有返回内容，请重试）';
 
 /** The remaining count, when the answer carried a whole number as one. */
@@ -119,7 +122,7 @@ export function AiPage() {
         {m.pending ? (
           <View style={styles.pendingRow}>
             <ActivityIndicator size="small" color={colors.primary} />
-            <Text style={styles.pendingText}>思考中…（本地模型，约需十几秒）</Text>
+            <Text style={styles.pendingText}>{aiChatUsesModel() ? WAITING_MODEL : WAITING}</Text>
           </View>
         ) : (
           <Text selectable style={[styles.bubbleText, { color: m.fromUser ? colors.white : colors.text }]}>

@@ -77,6 +77,62 @@ describe('BoqPage against the reference backend', () => {
   });
 });
 
+describe('BoqPage asks and warns as the backend reads the job', () => {
+  let s: TestServer;
+  beforeEach(async () => {
+    s = await startServer();
+  });
+  afterEach(() => s.close());
+
+  const cart = async (token: string) =>
+    (await s.call('GET', '/api/cart', undefined, token)).body.items.map(
+      (l: { name: string; qty: number }) => [l.name, l.qty],
+    );
+
+  it('shows the size a job lacks; a bill beyond the stock goes into the cart only when confirmed, and the cart takes no more than the stock', async () => {
+    const session = await signIn(s.base, s.settings.purchaser.phone, PW.purchaser);
+    const toasts = recordToasts();
+    await openScreen(s.base, session, 'BoqPage');
+    fireEvent.changeText(input(), '浇一块楼板，长8米宽6米，C30混凝土');
+    press('开单');
+    expect(await screen.findByText('还差尺寸，补上再开单：')).toBeTruthy();
+    expect(screen.getByText('· 楼板缺厚度')).toBeTruthy();
+    expect(screen.getByText(INTRO)).toBeTruthy();
+
+    // 300 m³ of C30: 129 000 kg = 2580 bags of cement where the shop has 1800, 174 t of sand,
+    // 351 t of stone
+    fireEvent.changeText(input(), '浇C30混凝土 300方');
+    press('开单');
+    expect(
+      await screen.findByText('⚠️ 超过门店库存 1800 袋；数量很大（约 129 吨），请核对尺寸'),
+    ).toBeTruthy();
+    expect(screen.getByText('⚠️ 数量很大（约 174 吨），请核对尺寸')).toBeTruthy();
+    expect(screen.queryByText('还差尺寸，补上再开单：')).toBeNull();
+    fireEvent.press(screen.getByText('加入车下单'));
+    expect(await screen.findByText('有 3 行数量要核对')).toBeTruthy();
+    fireEvent.press(screen.getByText('再看看'));
+    await waitFor(() => expect(screen.queryByText('有 3 行数量要核对')).toBeNull());
+    expect(await cart(session.token)).toEqual([]);
+
+    // within the stock and without the other two lines, nothing to confirm
+    fireEvent.changeText(qtyField('P.O 42.5 水泥'), '1800');
+    expect(screen.queryByText(/超过门店库存/)).toBeNull();
+    fireEvent.press(screen.getAllByText('删')[1]);
+    fireEvent.press(screen.getAllByText('删')[1]);
+    fireEvent.press(screen.getByText('加入车下单'));
+    await waitFor(() => expect(toasts).toEqual(['1 行料已加入购物车，去车里核对下单']));
+    expect(await cart(session.token)).toEqual([['P.O 42.5 水泥', 1800]]);
+
+    // once more, confirmed: the cart refuses what the shop does not have, and says so
+    fireEvent.changeText(qtyField('P.O 42.5 水泥'), '1900');
+    expect(screen.getByText('⚠️ 数量超过 1800 袋，请核对')).toBeTruthy();
+    fireEvent.press(screen.getByText('加入车下单'));
+    fireEvent.press(await screen.findByText('仍然加入'));
+    await waitFor(() => expect(toasts).toContain('加入车失败：超过门店库存 1800 袋'));
+    expect(await cart(session.token)).toEqual([['P.O 42.5 水泥', 1800]]);
+  });
+});
+
 describe('BoqPage with scripted answers', () => {
   let server: ScriptedServer;
   /** Answers to the AI requests, in order; `hold` keeps one back until it resolves. */
@@ -274,6 +330,21 @@ describe('BoqPage with scripted answers', () => {
     fireEvent.press(screen.getByText('加入车下单'));
     await waitFor(() => expect(toasts).toContain('加入车失败：库存不足'), { timeout: 3000 });
     expect(bodies('/api/cart')).toHaveLength(2);
+  });
+
+  it('a warning without a limit stays with its line; a backend without the extras needs no confirmation', async () => {
+    const toasts = recordToasts();
+    await withLines([{ ...line(1, '甲', 5, 1), warning: '超过门店库存 3 袋' }, line(2, '乙', 9, 1)], {
+      questions: ['楼板缺厚度'],
+    });
+    expect(screen.getByText('⚠️ 超过门店库存 3 袋')).toBeTruthy();
+    expect(screen.getByText('· 楼板缺厚度')).toBeTruthy();
+    fireEvent.changeText(qtyField('甲'), '2');
+    expect(screen.getByText('⚠️ 数量超过 5 袋，请核对')).toBeTruthy();
+    fireEvent.press(screen.getAllByText('删')[0]);
+    fireEvent.press(screen.getByText('加入车下单'));
+    await waitFor(() => expect(toasts).toEqual(['1 行料已加入购物车，去车里核对下单']));
+    expect(bodies('/api/cart')).toEqual(['{"sku_id":2,"qty":9.0,"mode":"deliver"}']);
   });
 
   it('with only zero quantities kept there is nothing to add', async () => {

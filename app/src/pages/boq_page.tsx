@@ -15,6 +15,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Icon, type IconName } from '../core/icon';
 import { Api, ApiException, type BoqImage } from '../core/api';
 import { CardBox } from '../core/components';
+import { confirmDialog } from '../core/dialog';
 import { addToCart } from '../core/endpoints';
 import { numberText } from '../core/number_text';
 import { GrowingInput } from '../core/growing_input';
@@ -27,6 +28,7 @@ import { errorText, useAlive } from '../core/screen';
 import { colors, fontFamily } from '../core/theme';
 import { Tappable } from '../core/tap';
 import { toast } from '../core/toast';
+import { useToastFloor } from '../core/toast_floor';
 
 /** One priced line of the answer, as the screen edits it. */
 interface _Line {
@@ -41,6 +43,12 @@ interface _Line {
   removed: boolean;
   /** The quantity field's text. */
   qc: string;
+  /** A backend extra: why the quantity wants a second look (beyond stock, implausibly much). */
+  warning?: string;
+  /** A backend extra: the largest quantity that needs no second look. */
+  limit?: number;
+  /** The quantity the backend answered, which its warning speaks of. */
+  answered: number;
 }
 
 const RUN_BUSY = 'AI 开单中…（对着店里价算，约需半分钟）';
@@ -111,7 +119,21 @@ function lineOf(e: unknown): _Line {
     price,
     removed: false,
     qc: _fmt(qty),
+    warning: typeof e.warning === 'string' && e.warning !== '' ? e.warning : undefined,
+    limit: typeof e.qty_limit === 'number' && e.qty_limit >= 0 ? e.qty_limit : undefined,
+    answered: qty,
   };
+}
+
+/**
+ * What a line's quantity earns as a warning, or null: the backend's own words for the quantity
+ * it answered, plain figures once the user changed it.
+ */
+function warningOf(l: _Line): string | null {
+  const over = l.limit !== undefined ? l.qty > l.limit + 1e-9 : l.warning !== undefined;
+  if (!over) return null;
+  if (l.warning !== undefined && l.qty === l.answered) return l.warning;
+  return `数量超过 ${numberText(l.limit ?? l.answered, false)} ${l.unit}，请核对`;
 }
 
 function photoBusyText(count: number): string {
@@ -129,11 +151,14 @@ export function BoqPage() {
   const route = useRoute<RouteProp<RootStackParamList, 'BoqPage'>>();
   const alive = useAlive();
   const insets = useSafeAreaInsets();
+  const { ref: totalRef, onLayout: totalLayout } = useToastFloor();
   const [input, setInput] = useState(route.params?.initialText ?? '');
   const [busy, setBusy] = useState(false);
   const [busyText, setBusyText] = useState(RUN_BUSY);
   const [lines, setLines] = useState<_Line[]>([]);
   const [info, setInfo] = useState<string | null>(null);
+  // A backend extra: the sizes a job still lacks ("楼板缺厚度").
+  const [questions, setQuestions] = useState<string[]>([]);
   const [remain, setRemain] = useState<number | null>(null);
   // State lands on the next render; a second tap may come before that.
   const busyRef = useRef(false);
@@ -147,6 +172,7 @@ export function BoqPage() {
     const unmatched = Api.asList(answer.unmatched).map((u) => showValue(u));
     const r = sentForm(answer, 'remain');
     setLines(next);
+    setQuestions(Api.asList(answer.questions).map((q) => showValue(q)));
     if (typeof r === 'number' && Number.isInteger(r)) setRemain(r);
     setInfo(unmatched.length > 0 ? '没认出：' + unmatched.join('、') : null);
   };
@@ -176,6 +202,7 @@ export function BoqPage() {
     setInput(text);
     _start(RUN_BUSY);
     setInfo(null);
+    setQuestions([]);
     setLines([]);
     try {
       await _ask(() => Api.aiBoq(text.trim()));
@@ -221,6 +248,7 @@ export function BoqPage() {
       }
       if (!alive()) return;
       setInfo(null);
+      setQuestions([]);
       setLines([]);
       await _ask(() => Api.aiBoqImages(images));
     } finally {
@@ -248,6 +276,19 @@ export function BoqPage() {
       toast('先加几行料再下单');
       return;
     }
+    // A quantity beyond the shop's stock or beyond one site's order goes in only when confirmed.
+    const flagged = kept.filter((l) => warningOf(l) !== null);
+    if (flagged.length > 0) {
+      const go = await confirmDialog({
+        title: `有 ${flagged.length} 行数量要核对`,
+        message:
+          flagged.map((l) => `${l.name}：${warningOf(l)}`).join('\n') +
+          '\n超过门店库存的行加不进购物车，可以先改小数量。',
+        cancelLabel: '再看看',
+        okLabel: '仍然加入',
+      });
+      if (!go || !alive()) return;
+    }
     try {
       // One after another; a failure leaves the lines sent before it in the cart.
       for (const l of kept) await addToCart(l.skuId, real(l.qty), 'deliver');
@@ -274,6 +315,7 @@ export function BoqPage() {
         {l.shopName} · {l.spec}
       </Text>
       {l.note !== '' ? <Text style={styles.note}>= {l.note}</Text> : null}
+      {warningOf(l) !== null ? <Text style={styles.warning}>⚠️ {warningOf(l)}</Text> : null}
       <View style={[styles.row, styles.lastRow]}>
         <View style={styles.stepper}>
           <Tappable
@@ -355,6 +397,16 @@ export function BoqPage() {
               <Text style={styles.busyText}>{busyText}</Text>
             </CardBox>
           ) : null}
+          {questions.length > 0 ? (
+            <CardBox margin={{ horizontal: 12, bottom: 10 }} padding={14} style={styles.askCard}>
+              <Text style={styles.askTitle}>还差尺寸，补上再开单：</Text>
+              {questions.map((q) => (
+                <Text key={q} style={styles.askText}>
+                  · {q}
+                </Text>
+              ))}
+            </CardBox>
+          ) : null}
           {lines.map(_lineCard)}
           {info !== null ? (
             <CardBox margin={{ horizontal: 12, bottom: 10 }} padding={14}>
@@ -363,7 +415,7 @@ export function BoqPage() {
           ) : null}
         </ScrollView>
         {kept.length > 0 ? (
-          <View style={styles.totalBar}>
+          <View ref={totalRef} onLayout={totalLayout} style={styles.totalBar}>
             <Text style={styles.totalLabel}>预计 </Text>
             <Text style={styles.total}>{wholeYuan(total)}</Text>
             <Text style={styles.freight}>（运费按店铺自动算）</Text>
@@ -449,6 +501,10 @@ const styles = StyleSheet.create({
   price: { marginLeft: 8, fontSize: 13, color: colors.text, fontFamily },
   grey: { marginTop: 4, fontSize: 12.5, lineHeight: 18, color: colors.grey, fontFamily },
   note: { marginTop: 4, fontSize: 12, lineHeight: 17, color: colors.grey, fontFamily: mono },
+  warning: { marginTop: 6, fontSize: 12.5, lineHeight: 18, color: DARK_RED, fontWeight: '600', fontFamily },
+  askCard: { borderWidth: 1, borderColor: '#E8C98A', backgroundColor: '#FFF8E8' },
+  askTitle: { fontSize: 13.5, fontWeight: 'bold', color: '#7A5200', fontFamily },
+  askText: { marginTop: 4, fontSize: 13, lineHeight: 19, color: '#7A5200', fontFamily },
   lastRow: { marginTop: 10 },
   stepper: {
     flexDirection: 'row',

@@ -168,6 +168,8 @@ it.each([
     'a rejected session',
     (who: Purchaser) => backendCall(backend.origin, 'POST', '/api/auth/logout', undefined, who.token),
     '请先登录（右下角「我的」页面登录）',
+    // the lines were the session's: they go with it
+    false,
   ],
   [
     'any other failure',
@@ -180,8 +182,10 @@ it.each([
           : undefined;
     },
     '加载失败：服务繁忙',
+    // an outage takes nothing away: the lines and the total stay, the failure above them
+    true,
   ],
-] as const)('a failed load after %s shows its text with 重试', async (_name, breakIt, text) => {
+] as const)('a failed load after %s shows its text with 重试', async (_name, breakIt, text, kept) => {
   const who = await withCart([['中砂@鑫达建材城', 1, 'deliver']]);
   await openCart(who);
   await screen.findByText('购物车（1）');
@@ -189,7 +193,8 @@ it.each([
   fireEvent.press(screen.getByLabelText('购物车'));
   // Said aloud as it appears, as every screen's failed load is.
   expect(await screen.findByRole('alert', { name: text })).toBeTruthy();
-  expect(screen.queryByText('去结算')).toBeNull();
+  expect(screen.queryByText('去结算') !== null).toBe(kept);
+  expect(screen.queryByText('中砂') !== null).toBe(kept);
   const loads = sent('GET', /^\/api\/cart$/).length;
   fault = () => undefined;
   fireEvent.press(screen.getByText('重试'));
@@ -224,6 +229,22 @@ it('an empty cart shows its empty view; a cart opened above the frame reloads wi
   });
   await waitFor(() => expect(sent('GET', /^\/api\/orders$/).length).toBeGreaterThan(0));
   await waitFor(() => expect(sent('GET', /^\/api\/cart$/)).toHaveLength(1));
+});
+
+it('the empty cart’s button goes to the home tab, from the tab and from a cart opened above the frame', async () => {
+  const who = await newPurchaser(backend.origin);
+  await openCart(who);
+  const tick = refreshTick.value;
+  fireEvent.press(await screen.findByRole('button', { name: '去首页逛逛' }));
+  await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('Home'));
+  expect(refreshTick.value).toBe(tick + 1);
+  act(() => navigationRef.dispatch(StackActions.push('CartPage')));
+  await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('CartPage'));
+  const buttons = await screen.findAllByRole('button', { name: '去首页逛逛' });
+  fireEvent.press(buttons[buttons.length - 1]);
+  await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('Home'));
+  // the pushed cart is closed: only the frame is left
+  expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['Shell']);
 });
 
 it('overlapping loads: an earlier answer that comes late never replaces the later one', async () => {

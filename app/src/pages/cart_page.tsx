@@ -8,9 +8,11 @@ import { useCellValue } from '../core/cell_value';
 import { BottomBar, CardBox, EmptyView, PrimaryButton, StepperBox, TopBar } from '../core/components';
 import { confirmDialog } from '../core/dialog';
 import { getCart, removeCartLine, setCartQty } from '../core/endpoints';
+import { showFrameTab } from '../core/frame_nav';
 import { reuseEqual, showValue, type JsonMap } from '../core/json';
 import { money } from '../core/money';
-import { LoadError } from '../core/load_view';
+import { FilledButton } from '../core/buttons';
+import { LoadError, LoadFailBanner, failurePlace } from '../core/load_view';
 import { RefreshList } from '../core/refresh_list';
 import { errorText, pushForResult, useAlive, usePull } from '../core/screen';
 import { shownOr } from '../core/shown';
@@ -136,6 +138,12 @@ export function CartPage() {
     bumpRefresh();
   };
 
+  // As a tap on the tab does: the home tab selected (closing a cart opened above), then the tick.
+  const _goHome = () => {
+    showFrameTab('Home');
+    bumpRefresh();
+  };
+
   const { refreshing, pull: _pull } = usePull(_load);
 
   const _row = useCallback(
@@ -150,7 +158,9 @@ export function CartPage() {
     [_changeQty, _remove],
   );
 
-  const showLines = !loading && error === null && _items.length > 0;
+  // A failed reload over a cart already shown keeps it, with the failure above it.
+  const failure = failurePlace(error, cart !== null);
+  const showLines = !loading && failure !== 'instead' && _items.length > 0;
   const title = showLines ? `购物车（${_items.length}）` : '购物车';
 
   // The pushed instance's title bar is the stack's: it gets the title and 清空 from here.
@@ -169,10 +179,14 @@ export function CartPage() {
   let body: React.ReactNode;
   if (loading) {
     body = <ActivityIndicator style={styles.centre} color={colors.primary} />;
-  } else if (error !== null) {
-    body = <LoadError error={error} onRetry={() => void _load()} signInHint />;
+  } else if (failure === 'instead') {
+    body = <LoadError error={error ?? ''} onRetry={() => void _load()} signInHint />;
   } else if (_items.length === 0) {
-    body = <EmptyView icon="🛒" message={'购物车还是空的\n去首页看看黄沙水泥红砖吧'} />;
+    body = (
+      <EmptyView icon="🛒" message={'购物车还是空的\n去首页看看黄沙水泥红砖吧'}>
+        <FilledButton label="去首页逛逛" onPress={_goHome} />
+      </EmptyView>
+    );
   } else {
     // A long cart scrolls in a recycling list: only the rows on screen are mounted.
     body = (
@@ -214,6 +228,7 @@ export function CartPage() {
       {pushed ? null : (
         <TopBar title={title} right={showLines ? <ClearButton onPress={() => void _clear()} /> : undefined} />
       )}
+      {failure === 'above' ? <LoadFailBanner error={error ?? ''} onRetry={() => void _load()} /> : null}
       {body}
       {showLines ? _bottomBar : null}
     </View>

@@ -19,9 +19,9 @@ const builtInCategories = (): JsonMap[] => [
   { id: 'sand', name: '黄沙', emoji: '\u{1F3DC}\u{FE0F}' },
   { id: 'cement', name: '水泥', emoji: '\u{1F6E2}\u{FE0F}' },
   { id: 'brick', name: '红砖', emoji: '🧱' },
-  { id: 'block', name: '加气块', emoji: '🧊' },
+  { id: 'block', name: '加气块', emoji: '⬜' },
   { id: 'stone', name: '石子', emoji: '🪨' },
-  { id: 'mortar', name: '砂浆', emoji: '🧯' },
+  { id: 'mortar', name: '砂浆', emoji: '🪣' },
 ];
 
 const LEFT_WIDTH = 92;

@@ -11,8 +11,8 @@ import {
   type Purchaser,
 } from '../../test/backend';
 import { sqlOn } from '../../../server/test/helpers';
-import { startFaultProxy, type Fault } from '../../test/fault_proxy';
-import type { RecordedRequest, TestServer } from '../../test/http_server';
+import { startFaultProxy, type Fault, type FaultProxy } from '../../test/fault_proxy';
+import type { RecordedRequest } from '../../test/http_server';
 import { dismissAllDialogs } from '../core/dialog';
 import { money } from '../core/money';
 import { navigationRef } from '../core/nav';
@@ -28,7 +28,12 @@ jest.mock(
 
 let backend: Backend;
 let sku: Record<string, number>;
-let proxy: TestServer;
+// The clock of the app and of the backend in this process, which a test may move to a moment of
+// its choosing; the spy is in place before the backend takes its clock.
+const realNow = Date.now.bind(Date);
+let shift = 0;
+jest.spyOn(Date, 'now').mockImplementation(() => realNow() + shift);
+let proxy: FaultProxy;
 let fault: (req: RecordedRequest, seen: number) => Fault | undefined;
 
 beforeAll(async () => {
@@ -43,6 +48,7 @@ afterAll(async () => {
 beforeEach(() => {
   fault = () => undefined;
   proxy.requests.length = 0;
+  shift = 0;
 });
 afterEach(() => {
   act(() => {
@@ -145,11 +151,11 @@ describe('the address', () => {
     await toastShows('请先设置收货地址');
     expect(await screen.findByText('收货地址')).toBeTruthy();
     fireEvent.press(screen.getByText('保存'));
-    await toastShows('地址不能为空');
+    // Refused in the dialog, which stays for the address to be typed.
+    expect(await screen.findByText('地址不能为空')).toBeTruthy();
     expect(sent('PUT', /^\/api\/profile$/)).toEqual([]);
 
-    fireEvent.press(screen.getByText('未设置收货地址（点右侧 › 设置）'));
-    fireEvent.changeText(await screen.findByLabelText('工地/收货地址（必填）'), '  西湖区文三路 1 号工地 ');
+    fireEvent.changeText(screen.getByLabelText('工地/收货地址（必填）'), '  西湖区文三路 1 号工地 ');
     fireEvent.changeText(screen.getByLabelText('备注（限高/收货联系人等，选填）'), '限高 3 米');
     fireEvent.press(screen.getByText('保存'));
     await toastShows('收货地址已保存');
@@ -185,7 +191,7 @@ describe('pricing', () => {
       expect(fee('pay')).toBe(pay);
       const quotes = sent('POST', /^\/api\/freight\/quote$/).length;
       fireEvent(screen.getByLabelText('新人券'), 'valueChange', false);
-      expect(fee('coupon')).toBe('不可用');
+      expect(fee('coupon')).toBe('不使用');
       expect(fee('pay')).toBe(payOff);
       expect(sent('POST', /^\/api\/freight\/quote$/)).toHaveLength(quotes);
     },
@@ -229,9 +235,9 @@ describe('pricing', () => {
     expect(fee('pay')).toBe(money(payDay));
   });
 
-  it('a failed first quote: its message, no freight rows and no vehicle card; a window tap asks again', async () => {
+  it('a failed quote: its message, no freight rows, no vehicle card and no total to submit, until a retry answers', async () => {
     const who = await withCart(TWO_SHOPS);
-    let left = 1;
+    let left = 2;
     fault = (req) =>
       req.url === '/api/freight/quote' && left-- > 0
         ? { answer: 503, body: { error: '运费服务繁忙' } }
@@ -241,10 +247,143 @@ describe('pricing', () => {
     expect(screen.getByText('商品金额')).toBeTruthy();
     expect(screen.queryByText(/^运费 · /)).toBeNull();
     expect(screen.queryByText(/^系统推荐车型/)).toBeNull();
-    expect(fee('pay')).toBe(money(435 + 1360 - 20));
+    expect(fee('pay')).toBe('待报价');
+    expect(submitButton()).toBeDisabled();
+    // A window tap asks again, and so does the retry in the fee card.
     fireEvent.press(screen.getByText('09:00-12:00'));
+    await toastShows('运费服务繁忙');
+    fireEvent.press(screen.getByText('报价失败，点此重试'));
     expect(await screen.findByText('运费 · 鑫达建材城')).toBeTruthy();
     expect(screen.getByText(/^系统推荐车型/)).toBeTruthy();
+    expect(fee('pay')).toBe(money(435 + 1360 + 132 - 20));
+    expect(submitButton()).toBeEnabled();
+    expect(JSON.parse(sent('POST', /^\/api\/freight\/quote$/).at(-1)!.body).window).toBe('09-12');
+  });
+});
+
+describe('what is shown is what is booked', () => {
+  const slow =
+    (what: RegExp, first = false): typeof fault =>
+    (req, seen) =>
+      what.test(req.url) && (!first || seen === 0) ? { forwardThen: 'delay', ms: 400 } : undefined;
+
+  // 3 t of sand at 145 with 132 of freight: 435 + 132 + 100 at night − 20 of coupon.
+  it.each([
+    ['the profile', slow(/^\/api\/profile/)],
+    ['the first quote', slow(/^\/api\/freight\/quote$/, true)],
+  ])(
+    'the night window chosen while %s is still loading: the screen shows what the backend books',
+    async (_what, slowOne) => {
+      const who = await withCart([['中砂@鑫达建材城', 3, 'deliver']]);
+      fault = slowOne;
+      signedInAt(proxy.origin, who);
+      render(<BxApp />);
+      fireEvent.press(await screen.findByLabelText('购物车'));
+      fireEvent.press(await screen.findByText('去结算'));
+      fireEvent.press(await screen.findByText('20:00-23:00 夜间'));
+      // Everything asked has been answered.
+      await screen.findByText('滨江区云栖苑 3 号楼工地（东门进）');
+      await waitFor(() => expect(sent('POST', /^\/api\/freight\/quote$/).length).toBe(2));
+      await waitFor(() => expect(proxy.inFlight()).toBe(0));
+      expect(fee('night')).toBe('¥100');
+      expect(fee('pay')).toBe('¥647');
+      // The fee card's total and the bottom bar's.
+      expect(screen.getAllByText('¥647')).toHaveLength(2);
+
+      fireEvent.press(submitButton());
+      await screen.findByText('订单已提交，请完成转账');
+      const [order] = await call(who, 'GET', '/api/orders');
+      expect(order).toMatchObject({ window: '20-23', night_fee: 100, pay_amount: 647 });
+      expect(screen.getByText('应付 ¥647')).toBeTruthy();
+    },
+  );
+});
+
+describe('the newcomer coupon used before', () => {
+  /** A purchaser whose coupon went on a first order, with a second cart of 3 t of sand. */
+  async function second() {
+    const who = await withCart([['中砂@鑫达建材城', 1, 'self']]);
+    const items = [{ sku_id: sku['中砂@鑫达建材城'], qty: 1, mode: 'self' }];
+    await call(who, 'POST', '/api/orders', { items, window: '09-12', date: dayLabel(1), coupon: true });
+    await call(who, 'POST', '/api/cart', { sku_id: sku['中砂@鑫达建材城'], qty: 3, mode: 'deliver' });
+    return who;
+  }
+
+  it('shows as used, takes nothing off, and the order books what was shown', async () => {
+    const who = await second();
+    await openCheckout(who);
+    expect(fee('coupon')).toBe('已使用');
+    expect(screen.queryByLabelText('新人券')).toBeNull();
+    expect(fee('pay')).toBe('¥567');
+    fireEvent.press(submitButton());
+    await screen.findByText('订单已提交，请完成转账');
+    const orders = await call(who, 'GET', '/api/orders');
+    expect(orders[0]).toMatchObject({ coupon_amount: 0, pay_amount: 567 });
+  });
+
+  it.each([
+    [557, false],
+    [567, true],
+  ])('credit of %d for the 567 the backend books: monthly credit chosen %s', async (limit, choosable) => {
+    const who = await second();
+    await setCredit(who, limit);
+    await openCheckout(who);
+    fireEvent.press(screen.getByLabelText('月结额度'));
+    expect(screen.getByRole('radio', { name: '月结额度', checked: choosable })).toBeTruthy();
+    if (!choosable) return;
+    fireEvent.press(submitButton());
+    await screen.findByText('订单已提交 · 月结记账');
+    expect((await call(who, 'GET', '/api/profile')).credit_used).toBe(567);
+  });
+});
+
+describe('days and windows by China time', () => {
+  /** Moves the clock to hh:mm:ss of today in China (UTC+8). */
+  function chinaClock(hh: number, mm: number, ss = 0) {
+    const day = Math.floor((realNow() + 8 * 3600_000) / 86_400_000) * 86_400_000 - 8 * 3600_000;
+    shift = day + ((hh * 60 + mm) * 60 + ss) * 1000 - realNow();
+  }
+  const chip = (label: string) => screen.getByRole('button', { name: label });
+
+  it('at 19:37 today offers only the night window; choosing today moves there and books it', async () => {
+    chinaClock(19, 37);
+    const who = await withCart([['中砂@鑫达建材城', 3, 'deliver']]);
+    await openCheckout(who);
+    fireEvent.press(chip(dayLabel(0)));
+    await screen.findByText('夜间配送补贴');
+    for (const w of ['07:00-09:00', '09:00-12:00', '14:00-16:00', '16:00-18:00']) {
+      expect(chip(w)).toBeDisabled();
+    }
+    expect(screen.getByText(`${dayLabel(0)} · 20:00-23:00 夜间`)).toBeTruthy();
+    expect(JSON.parse(sent('POST', /^\/api\/freight\/quote$/).at(-1)!.body).window).toBe('20-23');
+    fireEvent.press(submitButton());
+    await screen.findByText('订单已提交，请完成转账');
+    const [order] = await call(who, 'GET', '/api/orders');
+    expect(order).toMatchObject({ window: '20-23', pay_amount: 647 });
+    // The day in words, as the backend keeps it.
+    const [m, d] = dayLabel(0).split(' ')[1].split('.');
+    expect(order.delivery_date).toMatch(new RegExp(`^${m}月${d}日 周[一二三四五六日]$`));
+  });
+
+  it('after the last window has begun, today cannot be chosen', async () => {
+    chinaClock(20, 0, 1);
+    const who = await withCart([['中砂@鑫达建材城', 3, 'deliver']]);
+    await openCheckout(who);
+    expect(chip(dayLabel(0))).toBeDisabled();
+    expect(chip(dayLabel(1))).toBeEnabled();
+  });
+
+  it('a window that begins while the screen is open is not sent', async () => {
+    chinaClock(19, 59, 50);
+    const who = await withCart([['中砂@鑫达建材城', 3, 'deliver']]);
+    await openCheckout(who);
+    fireEvent.press(chip(dayLabel(0)));
+    await screen.findByText('夜间配送补贴');
+    chinaClock(20, 0, 5);
+    fireEvent.press(submitButton());
+    await toastShows('该时段已过，请选择其他送货时段');
+    expect(sent('POST', /^\/api\/orders$/)).toEqual([]);
+    expect(chip('20:00-23:00 夜间')).toBeDisabled();
   });
 });
 
@@ -364,6 +503,10 @@ describe('submitting', () => {
     // The result lists the orders as created, before the payment calls moved them on.
     expect(screen.getAllByText('待支付')).toHaveLength(2);
     for (const o of orders) expect(screen.getByText(`订单号 ${o.id}`)).toBeTruthy();
+    // Each with where to transfer to and the code that tells it apart.
+    for (const o of orders) expect(screen.getByText(o.remit_code)).toBeTruthy();
+    expect(screen.getByText('杭州鑫达建材有限公司')).toBeTruthy();
+    expect(screen.getByText('杭州顺通建材制品厂')).toBeTruthy();
 
     fireEvent.press(screen.getByText('查看我的订单'));
     await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('OrdersPage'));

@@ -16,11 +16,14 @@ import { shownOr } from '../core/shown';
 import { colors, fontFamily } from '../core/theme';
 import { bumpRefresh } from '../core/ticker';
 import { toast } from '../core/toast';
+import { todayOpen, windowBegun } from '../core/delivery_days';
 import {
   amount,
   availableCredit,
+  covers,
   DAYS,
   dayLabel,
+  dayOffset,
   maskPhone,
   pricing,
   wholeYuan,
@@ -35,6 +38,17 @@ const PALE_BLUE = '#EEF4FF';
 
 const textOr = (v: unknown, fallback: string) => (typeof v === 'string' ? v : fallback);
 
+const PAST = '该时段已过，请选择其他送货时段';
+/** How often the screen looks at the clock again, so a window that begins while it is open closes. */
+const CLOCK_MS = 30_000;
+const clockNow = () => Date.now();
+
+/** A quote as answered, for the window it was asked for. */
+interface Quote {
+  window: string;
+  answer: JsonMap;
+}
+
 /**
  * "确认下单": the whole cart as the backend holds it, priced by a freight quote, submitted as
  * one order per shop, with the payment method then reported on each.
@@ -43,10 +57,13 @@ export function CheckoutPage() {
   const alive = useAlive();
   const nav = useNavigation();
   const [_cart, setCart] = useState<JsonMap | null>(null);
-  const [_quote, setQuote] = useState<JsonMap | null>(null);
+  const [quoted, setQuoted] = useState<Quote | null>(null);
+  // The window of the quote asked last, and whether it failed.
+  const [asked, setAsked] = useState<{ window: string; failed: boolean } | null>(null);
   const [_profile, setProfile] = useState<JsonMap | null>(null);
   const [_dayIdx, setDayIdx] = useState(1);
   const [_window, setWindow] = useState<string>('07-09');
+  const [now, setNow] = useState(Date.now);
   const [_coupon, setCoupon] = useState(true);
   const [method, setMethod] = useState<Method>('转账');
   const [_submitting, setSubmitting] = useState(false);
@@ -58,24 +75,62 @@ export function CheckoutPage() {
   // Set at once on a tap, before any redraw, so that a second tap finds it.
   const busy = useRef(false);
   const quoteSeq = useRef(0);
+  // What the next quote is for, read when it is sent: a tap can come before the first one.
+  const windowNow = useRef(_window);
+  const cartNow = useRef<JsonMap | null>(null);
+
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), CLOCK_MS);
+    return () => clearInterval(timer);
+  }, []);
 
   const _items = Api.asList(_cart?.items).map((l) => Api.asMap(l));
-  const { goods: _goods, night: _night, couponOff: _couponOff, pay: _pay } = pricing(_cart, _quote, _coupon);
+  // Only a quote for the window shown prices the screen; until it is in, there is no total.
+  const _quote = quoted !== null && quoted.window === _window ? quoted.answer : null;
+  const quoting = _quote === null && asked !== null && asked.window === _window && !asked.failed;
+  const priced = pricing(_cart, _quote, _coupon, _profile);
+  const { goods: _goods, night: _night, couponOff: _couponOff, pay: _pay } = priced;
   const credit = availableCredit(_profile);
-  const creditCovers = credit >= _pay;
-  // Monthly credit stays chosen only while it covers the payable amount.
-  if (method === '月结' && !creditCovers) setMethod('转账');
-  const _method: Method = method === '月结' && creditCovers ? '月结' : '转账';
+  const creditCovers = _quote !== null && covers(credit, _pay);
+  // Monthly credit stays chosen only while it covers the payable amount, once that is known.
+  if (method === '月结' && _quote !== null && !creditCovers) setMethod('转账');
+  const _method: Method = method === '月结' && (creditCovers || _quote === null) ? '月结' : '转账';
 
-  /** Only the answer to the quote asked last is shown: a tap on another window outdates the rest. */
-  const _refreshQuote = async (windowKey: string, cart: JsonMap) => {
+  /**
+   * Asks for the quote of the window chosen now. Only the answer to the quote asked last is
+   * kept: a tap on another window outdates the rest.
+   */
+  const _refreshQuote = async () => {
+    const cart = cartNow.current;
+    if (cart === null) return;
     const mine = ++quoteSeq.current;
+    const windowKey = windowNow.current;
+    setAsked({ window: windowKey, failed: false });
     try {
       const answer = await quoteFreight(orderItems(Api.asList(cart.items)), windowKey);
-      if (alive() && mine === quoteSeq.current) setQuote(answer);
+      if (alive() && mine === quoteSeq.current) setQuoted({ window: windowKey, answer });
     } catch (e) {
-      if (alive() && mine === quoteSeq.current) toast(errorText(e));
+      if (alive() && mine === quoteSeq.current) {
+        setAsked({ window: windowKey, failed: true });
+        toast(errorText(e));
+      }
     }
+  };
+
+  const _chooseWindow = (key: string) => {
+    windowNow.current = key;
+    setWindow(key);
+    void _refreshQuote();
+  };
+
+  /** A day whose chosen window has already begun moves the choice to its first window left. */
+  const _chooseDay = (row: number) => {
+    setDayIdx(row);
+    const t = clockNow();
+    setNow(t);
+    if (!windowBegun(dayOffset(row), _window, t)) return;
+    const open = WINDOWS.find((w) => !windowBegun(dayOffset(row), w.key, t));
+    if (open) _chooseWindow(open.key);
   };
 
   const _loadProfile = async () => {
@@ -105,8 +160,8 @@ export function CheckoutPage() {
       }
       return;
     }
-    await _loadProfile();
-    await _refreshQuote(_window, cart);
+    cartNow.current = cart;
+    await Promise.all([_loadProfile(), _refreshQuote()]);
   };
 
   // Once, when the screen is created.
@@ -118,10 +173,15 @@ export function CheckoutPage() {
   const _editAddress = () => editAndSaveAddress(_profile, alive, setProfile);
 
   const _submit = async () => {
-    if (busy.current) return;
+    if (busy.current || _quote === null) return;
     if (!_profile || !textOr(_profile.address, '')) {
       toast('请先设置收货地址');
       await _editAddress();
+      return;
+    }
+    if (created === null && windowBegun(dayOffset(_dayIdx), _window, Date.now())) {
+      setNow(Date.now());
+      toast(PAST);
       return;
     }
     busy.current = true;
@@ -130,7 +190,12 @@ export function CheckoutPage() {
       let orders = created;
       if (orders === null) {
         const answer = await createOrders(
-          { items: orderItems(_items), window: _window, date: dayLabel(_dayIdx), coupon: _coupon },
+          {
+            items: orderItems(_items),
+            window: _window,
+            date: dayLabel(_dayIdx),
+            coupon: priced.coupon === 'on',
+          },
           keys,
         );
         orders = Api.asList(answer.orders).map((o) => Api.asMap(o));
@@ -150,6 +215,7 @@ export function CheckoutPage() {
       if (!alive()) return;
       busy.current = false;
       setSubmitting(false);
+      setNow(Date.now());
       toast(errorText(e));
     }
   };
@@ -220,13 +286,14 @@ export function CheckoutPage() {
     <CardBox padding={14} margin={{ horizontal: 12, top: 10 }}>
       <Text style={styles.caption}>送货日期</Text>
       <View style={styles.chips}>
-        {DAYS.map((_, i) => (
+        {DAYS.map((d, i) => (
           <Chip
             key={i}
-            label={dayLabel(i)}
+            label={dayLabel(i, now)}
             selected={i === _dayIdx}
             locked={settled}
-            onPress={() => setDayIdx(i)}
+            past={d.offset === 0 && !todayOpen(now)}
+            onPress={() => _chooseDay(i)}
           />
         ))}
       </View>
@@ -243,10 +310,8 @@ export function CheckoutPage() {
             label={w.label}
             selected={w.key === _window}
             locked={settled}
-            onPress={() => {
-              setWindow(w.key);
-              void _refreshQuote(w.key, _cart);
-            }}
+            past={windowBegun(dayOffset(_dayIdx), w.key, now)}
+            onPress={() => _chooseWindow(w.key)}
           />
         ))}
       </View>
@@ -276,6 +341,8 @@ export function CheckoutPage() {
       {typeof value === 'string' ? <Text style={styles.feeValue}>{value}</Text> : value}
     </View>
   );
+  // No total before the quote of the window shown is in: a figure then would not be the one booked.
+  const payText = _quote !== null ? money(_pay) : quoting ? '计算中…' : '待报价';
   const _feeCard = (
     <CardBox padding={14} margin={{ horizontal: 12, top: 4 }}>
       {_feeRow('商品金额', money(_goods), 'goods')}
@@ -287,23 +354,38 @@ export function CheckoutPage() {
             : money(amount(line, 'freight'));
         return _feeRow('运费 · ' + shownOr(line, 'shop_name'), value, 'shop' + i);
       })}
+      {_quote === null && !quoting
+        ? _feeRow(
+            '运费',
+            <Text accessibilityRole="button" onPress={() => void _refreshQuote()} style={styles.retry}>
+              报价失败，点此重试
+            </Text>,
+            'freight',
+          )
+        : null}
       {_night > 0 ? _feeRow('夜间配送补贴', money(_night), 'night') : null}
       {_feeRow(
         <View style={styles.couponLabel}>
           <Text style={styles.feeLabel}>新人券</Text>
-          <Switch
-            accessibilityLabel="新人券"
-            value={_coupon}
-            disabled={settled}
-            onValueChange={setCoupon}
-            trackColor={{ true: colors.primary, false: colors.line }}
-            thumbColor={colors.white}
-            // The browser build colours the thumb of a switched-on switch by this one.
-            {...{ activeThumbColor: colors.white }}
-            style={styles.switch}
-          />
+          {priced.coupon === 'used' ? null : (
+            <Switch
+              accessibilityLabel="新人券"
+              value={_coupon}
+              disabled={settled}
+              onValueChange={setCoupon}
+              trackColor={{ true: colors.primary, false: colors.line }}
+              thumbColor={colors.white}
+              // The browser build colours the thumb of a switched-on switch by this one.
+              {...{ activeThumbColor: colors.white }}
+              style={styles.switch}
+            />
+          )}
         </View>,
-        _couponOff > 0 ? '-' + money(_couponOff) : '不可用',
+        priced.coupon === 'used' ? (
+          <Text style={styles.feeMuted}>已使用</Text>
+        ) : (
+          (COUPON_TEXT[priced.coupon] ?? '-' + money(_couponOff))
+        ),
         'coupon',
       )}
       <View style={styles.feeDivider}>
@@ -311,7 +393,7 @@ export function CheckoutPage() {
       </View>
       {_feeRow(
         <Text style={styles.payLabel}>应付金额</Text>,
-        <Text style={styles.payTotal}>{money(_pay)}</Text>,
+        <Text style={_quote ? styles.payTotal : styles.payPending}>{payText}</Text>,
         'pay',
       )}
     </CardBox>
@@ -384,7 +466,7 @@ export function CheckoutPage() {
       <View style={styles.grow}>
         <Text>
           <Text style={styles.payDue}>应付 </Text>
-          <Text style={styles.payBig}>{money(_pay)}</Text>
+          <Text style={_quote ? styles.payBig : styles.payDue}>{payText}</Text>
         </Text>
         <Text style={styles.when}>
           {dayLabel(_dayIdx)} · {windowLabel(_window)}
@@ -392,7 +474,7 @@ export function CheckoutPage() {
       </View>
       <PrimaryButton
         label={buttonLabel}
-        onPress={_submitting ? undefined : () => void _submit()}
+        onPress={_submitting || _quote === null ? undefined : () => void _submit()}
         style={styles.submit}
       />
     </BottomBar>
@@ -416,21 +498,38 @@ export function CheckoutPage() {
   );
 }
 
-/** A pill to pick a day or a window; a locked one ignores taps. */
-function Chip(props: { label: string; selected: boolean; locked: boolean; onPress: () => void }) {
-  const { label, selected, locked } = props;
+/** A pill to pick a day or a window; a locked one ignores taps, a past one is also drawn out of use. */
+function Chip(props: {
+  label: string;
+  selected: boolean;
+  locked: boolean;
+  past?: boolean;
+  onPress: () => void;
+}) {
+  const { label, selected, past } = props;
+  const locked = props.locked || past;
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityState={{ selected, disabled: locked }}
       onPress={locked ? undefined : props.onPress}
-      style={[styles.chip, selected ? styles.chipOn : styles.chipOff]}
+      style={[styles.chip, selected ? styles.chipOn : styles.chipOff, past && !selected && styles.chipPast]}
     >
-      <Text style={[styles.chipText, selected ? styles.chipTextOn : styles.chipTextOff]}>{label}</Text>
+      <Text
+        style={[
+          styles.chipText,
+          selected ? styles.chipTextOn : styles.chipTextOff,
+          past && styles.chipTextPast,
+        ]}
+      >
+        {label}
+      </Text>
     </Pressable>
   );
 }
+
+const COUPON_TEXT: Partial<Record<string, string>> = { off: '不使用', none: '不可用' };
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },
@@ -471,6 +570,11 @@ const styles = StyleSheet.create({
   chipText: { fontSize: 12.5, fontFamily },
   chipTextOn: { color: colors.primary, fontWeight: '600' },
   chipTextOff: { color: colors.grey },
+  chipPast: { backgroundColor: colors.page, borderColor: colors.page },
+  chipTextPast: { color: '#B8C0CC', textDecorationLine: 'line-through' },
+  feeMuted: { fontSize: 13, color: colors.grey, fontFamily },
+  retry: { fontSize: 13, color: colors.blue, fontFamily },
+  payPending: { fontSize: 15, color: colors.grey, fontFamily },
   windowNote: { marginTop: 10, fontSize: 11.5, color: colors.grey, fontFamily },
   itemEmoji: { fontSize: 26, marginRight: 10, fontFamily },
   itemName: { fontSize: 14, fontWeight: 'bold', color: colors.text, fontFamily },

@@ -1,42 +1,35 @@
-// The money side of the checkout: what the purchaser pays before any order exists. Amounts
-// are added as they come and rounded only when shown (through money).
+// The money side of the checkout: what the purchaser pays before any order exists. Every figure
+// is one the backend gave (the cart's goods, the quote's freight, night fee and coupon); they are
+// added in whole cents, so the total and the credit check are exact, and rounded only when shown.
 
+import { dayLabel as chinaDayLabel, DAYS, WINDOWS } from '../core/delivery_days';
 import type { JsonMap } from '../core/json';
+import { centsOf } from '../core/refund';
 import { numberOf } from '../core/shown';
 
-export const DAYS = [
-  { label: '今天', offset: 0 },
-  { label: '明天', offset: 1 },
-  { label: '后天', offset: 2 },
-] as const;
-
-export const WINDOWS = [
-  { key: '07-09', label: '07:00-09:00' },
-  { key: '09-12', label: '09:00-12:00' },
-  { key: '14-16', label: '14:00-16:00' },
-  { key: '16-18', label: '16:00-18:00' },
-  { key: '20-23', label: '20:00-23:00 夜间' },
-] as const;
-
-export type WindowKey = (typeof WINDOWS)[number]['key'];
+export { DAYS, WINDOWS, type WindowKey } from '../core/delivery_days';
 
 export const NEWCOMER_COUPON = 20;
-
-const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** The number at `m[key]`, or 0 when there is none. */
 export const amount = numberOf;
 
-/** "明天 6.18": the row's label and the local date that lies its offset × 24 h after `now`. */
+/** "明天 6.18": the row's label and the China date its offset of days after `now`. */
 export function dayLabel(row: number, now: number = Date.now()): string {
-  const day = DAYS[row];
-  const d = new Date(now + day.offset * DAY_MS);
-  return `${day.label} ${d.getMonth() + 1}.${d.getDate()}`;
+  return chinaDayLabel(row, now);
 }
 
 export function windowLabel(key: string): string {
   return WINDOWS.find((w) => w.key === key)?.label ?? key;
 }
+
+export const dayOffset = (row: number): number => DAYS[row].offset;
+
+/**
+ * The coupon row: "on" takes the coupon off, "off" is the switch turned off, "used" is a coupon
+ * the backend no longer gives (used on an earlier order), "none" is nothing to take it off.
+ */
+export type CouponState = 'on' | 'off' | 'used' | 'none';
 
 export interface Pricing {
   goods: number;
@@ -44,20 +37,48 @@ export interface Pricing {
   night: number;
   couponOff: number;
   pay: number;
+  coupon: CouponState;
 }
 
-/** Goods from the cart, freight and night fee from the quote, the coupon by the local rule. */
-export function pricing(cart: JsonMap | null, quote: JsonMap | null, coupon: boolean): Pricing {
-  const goods = amount(cart, 'goods');
-  const freight = amount(quote, 'freight');
-  const night = amount(quote, 'night_fee');
-  const couponOff = coupon ? Math.min(NEWCOMER_COUPON, goods) : 0;
-  return { goods, freight, night, couponOff, pay: goods + freight + night - couponOff };
+const present = (m: JsonMap | null | undefined, key: string) => typeof m?.[key] === 'number';
+
+/**
+ * Goods from the cart; freight, night fee and coupon from the quote. The coupon is what the
+ * quote says the backend will give; a backend that does not say gives it by the newcomer rule,
+ * unless the profile says it is gone.
+ */
+export function pricing(
+  cart: JsonMap | null,
+  quote: JsonMap | null,
+  coupon: boolean,
+  profile: JsonMap | null = null,
+): Pricing {
+  const goods = centsOf(amount(cart, 'goods'));
+  const freight = centsOf(amount(quote, 'freight'));
+  const night = centsOf(amount(quote, 'night_fee'));
+  const quoted = present(quote, 'coupon_amount') ? centsOf(amount(quote, 'coupon_amount')) : null;
+  const used = profile?.coupon_available === false || (quoted === 0 && goods > 0);
+  const state: CouponState = goods <= 0 ? 'none' : used ? 'used' : coupon ? 'on' : 'off';
+  const off = state === 'on' ? (quoted ?? Math.min(centsOf(NEWCOMER_COUPON), goods)) : 0;
+  const yuan = (c: number) => c / 100;
+  return {
+    goods: yuan(goods),
+    freight: yuan(freight),
+    night: yuan(night),
+    couponOff: yuan(off),
+    pay: yuan(goods + freight + night - off),
+    coupon: state,
+  };
 }
 
 /** Monthly credit still free: the limit less what is used, each 0 when missing. */
 export function availableCredit(profile: JsonMap | null): number {
-  return amount(profile, 'credit_limit') - amount(profile, 'credit_used');
+  return (centsOf(amount(profile, 'credit_limit')) - centsOf(amount(profile, 'credit_used'))) / 100;
+}
+
+/** Whether the credit covers the amount, to the cent. */
+export function covers(credit: number, pay: number): boolean {
+  return centsOf(credit) >= centsOf(pay);
 }
 
 /** Whole yuan, halves away from zero. */

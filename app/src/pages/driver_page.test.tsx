@@ -48,7 +48,7 @@ describe('DriverPage against the reference backend', () => {
     const id = await dispatched([
       ['中砂', 2],
       ['P.O 42.5 水泥', 20],
-      ['细砂', 3],
+      ['细砂', 1.5],
     ]);
     const toasts = recordToasts();
     await openScreen(origin, driver, 'DriverPage');
@@ -60,7 +60,7 @@ describe('DriverPage against the reference backend', () => {
     expect(screen.getByText('2吨')).toBeTruthy();
     expect(screen.getByText('20袋')).toBeTruthy();
     const suggest = (await order(id)).vehicle_suggest;
-    expect(screen.getByText(`约定时段 明天 12.20 09-12 · 推荐车型 ${suggest}`)).toBeTruthy();
+    expect(screen.getByText(`约定时段 12月20日 周日 09-12 · 推荐车型 ${suggest}`)).toBeTruthy();
 
     fireEvent.press(screen.getByText('到场上报'));
     expect(await screen.findByText('待签收')).toBeTruthy();
@@ -72,10 +72,20 @@ describe('DriverPage against the reference backend', () => {
     expect(screen.getByText('磅单照片已模拟上传（演示环境不做真实上传）')).toBeTruthy();
     expect(screen.getByText('P.O 42.5 水泥（下单 20袋）')).toBeTruthy();
     const fields = ['中砂', 'P.O 42.5 水泥', '细砂'].map((n) => screen.getByLabelText(`${n} 实收量`));
-    expect(fields.map((f) => f.props.value)).toEqual(['2', '20', '3']);
-    // Left as it is, spaces around a real, and letters.
+    expect(fields.map((f) => f.props.value)).toEqual(['2', '20', '1.5']);
+    // Left as it is, spaces around a real, and letters, which are refused where they are.
     fireEvent.changeText(fields[1], ' 7.5 ');
     fireEvent.changeText(fields[2], '三吨');
+    fireEvent.press(screen.getByText('确认签收'));
+    expect(screen.getByText('请填写数字，如 9.8')).toBeTruthy();
+    expect(screen.getByLabelText('细砂 实收量').props.value).toBe('三吨');
+    fireEvent.changeText(fields[2], '1.3');
+    fireEvent.press(screen.getByText('确认签收'));
+    // Once more, with what differs; the driver's task carries no prices.
+    expect(await screen.findByText('请核对实收量')).toBeTruthy();
+    expect(screen.getByText('少 12.5 袋')).toBeTruthy();
+    expect(screen.getByText('少 0.2 吨')).toBeTruthy();
+    expect(screen.getByText('与下单一致')).toBeTruthy();
     const before = Date.now();
     fireEvent.press(screen.getByText('确认签收'));
 
@@ -89,7 +99,9 @@ describe('DriverPage against the reference backend', () => {
     );
     const signed = await order(id);
     expect(signed).toMatchObject({ status: '已完成', sign_by: 'driver' });
-    expect(signed.items.map((l: { actual_qty: number }) => l.actual_qty)).toEqual([2, 7.5, 0]);
+    expect(signed.items.map((l: { actual_qty: number }) => l.actual_qty)).toEqual([2, 7.5, 1.3]);
+    // What came short is refunded at the order's prices: 12.5 × 28 + 0.2 × 152.
+    expect(signed.refund).toBe(380.4);
     expect(signed.weighbill_photos).toHaveLength(1);
     const ms = Number(/^bangdan_(\d+)\.jpg$/.exec(signed.weighbill_photos[0])?.[1]);
     expect(ms).toBeGreaterThanOrEqual(before);
@@ -110,6 +122,9 @@ describe('DriverPage against the reference backend', () => {
     await act(async () => new Promise((r) => setTimeout(r, 100)));
     expect((await order(id)).status).toBe('待签收');
     expect(toasts).toEqual([]);
+    // Opened again, it has what was typed.
+    fireEvent.press(screen.getByText('上传磅单并签收'));
+    expect(screen.getByLabelText('中砂 实收量').props.value).toBe('1');
   });
 
   it('shows the empty view without tasks, and the refresh button brings a new task in', async () => {
@@ -169,6 +184,7 @@ describe('DriverPage with odd answers', () => {
     fireEvent.press(screen.getByText('上传磅单并签收'));
     expect(screen.getByLabelText('中砂 实收量').props.value).toBe('12.0');
     fireEvent.press(screen.getByText('确认签收'));
+    fireEvent.press(await screen.findByText('确认签收'));
     await waitFor(() => expect(tasksAsked()).toBe(asked + 1));
     const sign = server.requests.find((r) => r.url === '/api/d/tasks/T1/sign')!;
     expect(sign.method).toBe('POST');

@@ -1,30 +1,19 @@
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useLayoutEffect, useState } from 'react';
-import {
-  ActivityIndicator,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-  type TextStyle,
-} from 'react-native';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Api } from '../core/api';
 import { CardBox, Divider, EmptyView, PrimaryButton, StatusChip } from '../core/components';
-import { DialogActions, DialogButton, DialogFrame, showDialog, type CloseDialog } from '../core/dialog';
 import { getDriverTasks, reportArrival, signTask } from '../core/endpoints';
 import { showValue, type JsonMap } from '../core/json';
 import { HeaderRefresh } from '../core/header';
 import { useLatest } from '../core/latest';
-import { LoadError } from '../core/load_view';
+import { LoadError, LoadFailBanner, failurePlace } from '../core/load_view';
 import { PullRefreshScroll } from '../core/pull_refresh';
 import { errorText, useAlive } from '../core/screen';
+import { signDialog, type SignDialogTexts, type SignDraft } from '../core/sign_dialog';
 import { colors, fontFamily } from '../core/theme';
 import { toast } from '../core/toast';
-import { weighedQty } from '../core/weighed';
 
 const EMPTY_TEXT = '当前没有待配送任务\n商家派车后会自动出现在这里';
 
@@ -44,7 +33,11 @@ export function DriverPage() {
   const begin = useLatest();
   const [tasks, setTasks] = useState<JsonMap[]>([]);
   const [loading, setLoading] = useState(true);
+  // Tasks have come at least once: a later failure is shown above them, not instead.
+  const [loaded, setLoaded] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  // Each task's sign-off fields as typed, should its dialog be dismissed before it signs.
+  const drafts = useRef(new Map<string, SignDraft>());
 
   // A reload keeps the current view until its answer arrives; only the latest one is shown.
   const _load = async () => {
@@ -55,6 +48,7 @@ export function DriverPage() {
       if (list.some((t) => typeof t.status !== 'string')) throw new Error('任务数据有误：状态不是文本');
       if (!current()) return;
       setTasks(list);
+      setLoaded(true);
       setError(null);
       setLoading(false);
     } catch (e) {
@@ -89,12 +83,14 @@ export function DriverPage() {
   };
 
   const _sign = async (task: JsonMap) => {
-    const items = itemsOf(task);
-    const texts = await showDialog<string[]>((close) => <SignDialog items={items} close={close} />);
-    if (!texts) return;
-    const actual = texts.map(weighedQty);
+    const key = showValue(task, 'id', '');
+    const draft = drafts.current.get(key) ?? {};
+    drafts.current.set(key, draft);
+    const actual = await signDialog(itemsOf(task), SIGN_TEXTS, draft);
+    if (actual === null) return;
     try {
       await signTask(task.id, actual, [weighBillName()]);
+      drafts.current.delete(key);
       if (!alive()) return;
       toast('签收完成，磅单已回传平台');
       await _load();
@@ -168,12 +164,21 @@ export function DriverPage() {
         </View>
       );
     }
-    if (error !== null) {
-      return <LoadError error={error} onRetry={() => void _load()} />;
+    const failure = failurePlace(error, loaded);
+    if (failure === 'instead') return <LoadError error={error ?? ''} onRetry={() => void _load()} />;
+    const banner =
+      failure === 'above' ? <LoadFailBanner error={error ?? ''} onRetry={() => void _load()} /> : null;
+    if (tasks.length === 0) {
+      return (
+        <>
+          {banner}
+          <EmptyView icon="🚚" message={EMPTY_TEXT} />
+        </>
+      );
     }
-    if (tasks.length === 0) return <EmptyView icon="🚚" message={EMPTY_TEXT} />;
     return (
       <PullRefreshScroll onRefresh={_load} contentContainerStyle={styles.list}>
+        {banner}
         {tasks.map(_taskCard)}
       </PullRefreshScroll>
     );
@@ -181,42 +186,6 @@ export function DriverPage() {
 
   return <View style={styles.page}>{_body()}</View>;
 }
-
-/** "上传磅单 · 填写实收量": one field per item, filled with the ordered quantity. */
-function SignDialog({ items, close }: { items: JsonMap[]; close: CloseDialog<string[]> }) {
-  const [texts, setTexts] = useState(() => items.map((item) => showValue(item, 'qty', '')));
-  return (
-    <DialogFrame title="上传磅单 · 填写实收量">
-      <ScrollView style={styles.dialogScroll} keyboardShouldPersistTaps="handled">
-        {items.map((item, i) => (
-          <View key={i} style={styles.signRow}>
-            <Text style={styles.signLabel}>
-              {showValue(item, 'name', '')}（下单 {showValue(item, 'qty', '')}
-              {showValue(item, 'unit', '')}）
-            </Text>
-            <TextInput
-              accessibilityLabel={`${showValue(item, 'name', '')} 实收量`}
-              value={texts[i]}
-              onChangeText={(t) => setTexts((all) => all.map((old, j) => (j === i ? t : old)))}
-              keyboardType="decimal-pad"
-              style={styles.signInput}
-            />
-          </View>
-        ))}
-        <View style={styles.photoNote}>
-          <Text style={styles.photoIcon}>📷 </Text>
-          <Text style={styles.photoText}>磅单照片已模拟上传（演示环境不做真实上传）</Text>
-        </View>
-      </ScrollView>
-      <DialogActions>
-        <DialogButton label="取消" onPress={() => close(undefined)} />
-        <DialogButton label="确认签收" filled onPress={() => close(texts)} />
-      </DialogActions>
-    </DialogFrame>
-  );
-}
-
-const noOutline = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },
@@ -244,22 +213,6 @@ const styles = StyleSheet.create({
   outlineText: { fontSize: 14, fontWeight: '600', color: colors.primary, fontFamily },
   half: { flex: 1 },
   actionButton: { minHeight: 44, paddingVertical: 11 },
-  dialogScroll: { maxHeight: 360 },
-  signRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 6, gap: 10 },
-  signLabel: { flex: 1, fontSize: 14, lineHeight: 20, color: colors.text, fontFamily },
-  signInput: {
-    width: 96,
-    minHeight: 40,
-    borderWidth: 1,
-    borderColor: colors.line,
-    borderRadius: 8,
-    paddingHorizontal: 10,
-    fontSize: 15,
-    color: colors.text,
-    textAlign: 'right',
-    fontFamily,
-    ...noOutline,
-  },
   photoNote: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -271,3 +224,15 @@ const styles = StyleSheet.create({
   photoIcon: { fontSize: 14, fontFamily },
   photoText: { flex: 1, fontSize: 12, lineHeight: 18, color: colors.grey, fontFamily },
 });
+
+/** The driver's sign-off dialog: what it says around the fields of the shared one. */
+const SIGN_TEXTS: SignDialogTexts = {
+  title: '上传磅单 · 填写实收量',
+  confirm: '确认签收',
+  note: (
+    <View style={styles.photoNote}>
+      <Text style={styles.photoIcon}>📷 </Text>
+      <Text style={styles.photoText}>磅单照片已模拟上传（演示环境不做真实上传）</Text>
+    </View>
+  ),
+};

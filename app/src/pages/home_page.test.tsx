@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { reply, startHttpServer, type RecordedRequest, type TestServer } from '../../test/http_server';
 import { newPurchaser, startBackend } from '../../test/backend';
+import { orderIn, shopLines, startServer, type TestServer as OrdersServer } from '../../test/orders_backend';
 import {
   currentRoute,
   findTile,
@@ -41,7 +42,8 @@ describe('HomePage on the reference backend', () => {
     // The first shop's products come first (the cut at six is checked with scripted answers).
     expect(tileNamed('中砂', '¥128')).toBeTruthy();
     expect(screen.getByText('P.O 42.5 水泥')).toBeTruthy();
-    expect(screen.getByText('海螺 50kg/袋 · 10袋起订')).toBeTruthy();
+    // "10袋起订" held together: no line may break inside it.
+    expect(screen.getByText('海螺 50kg/袋 · 1\u20600\u2060袋\u2060起\u2060订')).toBeTruthy();
     expect(screen.getByText('/袋 自提 · 送到 ¥28')).toBeTruthy();
     expect(screen.getByText(PLACEHOLDER)).toBeTruthy();
 
@@ -77,6 +79,24 @@ describe('HomePage on the reference backend', () => {
     fireEvent.press(results[1]);
     await waitFor(() => expect(currentRoute().name).toBe('ProductPage'));
     expect(screen.queryByText('搜商品')).toBeNull();
+  });
+});
+
+describe('HomePage header', () => {
+  let s: OrdersServer;
+  beforeAll(async () => (s = await startServer({ webDir: '/nonexistent' })));
+  afterAll(() => s.close());
+
+  it('counts the account’s own orders on the road: 配送中 and 待签收, nobody else’s', async () => {
+    const lines = await shopLines(s);
+    const mine = await newPurchaser(s.base);
+    const other = await newPurchaser(s.base);
+    for (const status of ['配送中', '待签收', '待接单', '已完成'] as const)
+      await orderIn(s, mine.token, status, lines);
+    await orderIn(s, other.token, '配送中', lines);
+    pointAt(s.base, mine);
+    renderScreen('Shell', HomePage);
+    expect(await screen.findByText('配送中 2 单')).toBeTruthy();
   });
 });
 
@@ -136,6 +156,7 @@ describe('HomePage with scripted answers', () => {
     expect(await screen.findByText(PLACEHOLDER)).toBeTruthy();
     expect(screen.getByRole('button', { name: '再来一单' })).toBeDisabled();
     expect(server.requests.map((r) => r.url.split('?')[0])).toEqual(['/api/products', '/api/shops/nearby']);
+    expect(screen.queryByText(/^配送中/)).toBeNull();
   });
 
   it.each([
@@ -160,6 +181,8 @@ describe('HomePage with scripted answers', () => {
     pointAt(server.origin, USER);
     renderScreen('Shell', HomePage);
     expect(await screen.findByText(text ?? PLACEHOLDER)).toBeTruthy();
+    // A profile that does not count leaves no made-up figure in the header.
+    expect(screen.queryByText(/^配送中/)).toBeNull();
     const button = screen.getByRole('button', { name: '再来一单' });
     if (text === null) expect(button).toBeDisabled();
     else expect(button).not.toBeDisabled();
@@ -224,6 +247,40 @@ describe('HomePage with scripted answers', () => {
     fireEvent.press(screen.getByRole('button', { name: '重试' }));
     expect(await screen.findByText('今日热销')).toBeTruthy();
     expect(screen.queryByText('加载失败：未登录')).toBeNull();
+  });
+
+  it('a reload that fails keeps what is shown, the failure above it; 重试 brings it up to date', async () => {
+    let fail = false;
+    server = await scripted({
+      'GET /api/products': () => (fail ? [503, '{"error":"服务繁忙"}'] : [200, `[${product(1)}]`]),
+    });
+    pointAt(server.origin);
+    renderScreen('Shell', HomePage);
+    expect(await screen.findByText('规格1')).toBeTruthy();
+    fail = true;
+    act(() => bumpRefresh());
+    expect(await screen.findByRole('alert', { name: '加载失败：服务繁忙' })).toBeTruthy();
+    expect(screen.getByText('规格1')).toBeTruthy();
+    fail = false;
+    fireEvent.press(screen.getByRole('button', { name: '重试' }));
+    await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
+    expect(screen.getByText('规格1')).toBeTruthy();
+  });
+
+  it('a backend out of reach is a sentence; the addresses tried are a tap away', async () => {
+    server = await scripted({ 'GET /api/products': () => [200, `[${product(1)}]`] });
+    pointAt(server.origin);
+    renderScreen('Shell', HomePage);
+    expect(await screen.findByText('规格1')).toBeTruthy();
+    await server.close();
+    act(() => bumpRefresh());
+    expect(
+      await screen.findByRole('alert', { name: '加载失败：网络连接失败，请检查网络后重试' }),
+    ).toBeTruthy();
+    expect(screen.queryByText(new RegExp(server.origin))).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: '查看详情' }));
+    expect(screen.getByText(`后端 ${server.origin}\n${server.origin}  ✘ 不通`)).toBeTruthy();
+    expect(screen.getByText('规格1')).toBeTruthy();
   });
 
   it('a SKU without an integer id fails the load instead of drawing a row that cannot open', async () => {

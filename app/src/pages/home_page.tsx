@@ -13,12 +13,13 @@ import {
   requireSku,
   skusOf,
   shopFacts,
+  unbroken,
 } from '../core/catalogue';
 import { CardBox, PrimaryButton, SectionTitle } from '../core/components';
-import { addToCart, getNearbyShops, getOrders, getProducts } from '../core/endpoints';
+import { addToCart, getNearbyShops, getOrders, getProducts, getProfile } from '../core/endpoints';
 import { sentForm, showValue } from '../core/json';
 import { useLoad } from '../core/load';
-import { LoadError, Loading, OutlineButton } from '../core/load_view';
+import { LoadError, LoadFailBanner, Loading, OutlineButton, failurePlace } from '../core/load_view';
 import { RefreshList } from '../core/refresh_list';
 import { errorText, useAlive } from '../core/screen';
 import { MIN_TAP } from '../core/tap';
@@ -31,15 +32,17 @@ interface HomeData {
   hot: JsonMap[];
   /** The order "再来一单" repeats; the rest of the orders is not shown here. */
   rebuy: JsonMap | undefined;
+  /** The account's orders on the road, as the profile counts them; null when not known. */
+  delivering: number | null;
 }
 
 const CATEGORY_TILES = [
   { emoji: '\u{1F3DC}\u{FE0F}', name: '黄沙' },
   { emoji: '\u{1F6E2}\u{FE0F}', name: '水泥' },
   { emoji: '🧱', name: '红砖' },
-  { emoji: '🧊', name: '加气块' },
+  { emoji: '⬜', name: '加气块' },
   { emoji: '🪨', name: '石子' },
-  { emoji: '🧯', name: '砂浆' },
+  { emoji: '🪣', name: '砂浆' },
 ];
 
 const HOT_LIMIT = 6;
@@ -65,6 +68,19 @@ export function _summary(lines: unknown[]): string {
   return showValue(first, 'name', '') + ' 等 ' + lines.length + ' 项';
 }
 
+/**
+ * "配送中 N 单" from the profile's count; a backend that does not count, or a count that could
+ * not be had, shows no number rather than a made-up one.
+ */
+async function deliveringCount(): Promise<number | null> {
+  try {
+    const n = (await getProfile()).delivering;
+    return typeof n === 'number' ? n : null;
+  } catch {
+    return null;
+  }
+}
+
 /** The first completed order, in the backend's order: the one "再来一单" repeats. */
 function rebuyOrder(orders: unknown[]): JsonMap | undefined {
   return orders.map(Api.asMap).find((o) => o.status === '已完成');
@@ -74,7 +90,7 @@ type Row = { key: string; shop: JsonMap } | { key: string; sku: JsonMap } | { ke
 
 /** Tab "首页": shops, hot SKUs and the rebuy card; loads on creation and on every tick. */
 export function HomePage() {
-  // One after the other, never in parallel; the orders only for a signed-in user.
+  // One after the other, never in parallel; the orders and the count only for a signed-in user.
   const _load = async (): Promise<HomeData> => {
     const products = await getProducts();
     const shops = await getNearbyShops();
@@ -83,20 +99,30 @@ export function HomePage() {
       shops: shops.map(Api.asMap),
       hot: _hotSkus(products).map(requireSku),
       rebuy: rebuyOrder(orders),
+      delivering: Api.user ? await deliveringCount() : null,
     };
   };
   const home = useLoad(_load, 'tick');
 
   const data = home.value;
-  if (data === undefined && home.error === null) return <Loading />;
-  if (home.error !== null || data === undefined) {
+  const failure = failurePlace(home.error, data !== undefined);
+  if (data === undefined && failure === 'none') return <Loading />;
+  if (failure === 'instead' || data === undefined) {
     return (
       <View style={styles.page}>
         <LoadError error={home.error ?? ''} onRetry={() => void home.reload()} />
       </View>
     );
   }
-  return <HomeList data={data} refreshing={home.refreshing} onPull={home.pull} />;
+  return (
+    <HomeList
+      data={data}
+      failure={failure === 'above' ? home.error : null}
+      onRetry={home.reload}
+      refreshing={home.refreshing}
+      onPull={home.pull}
+    />
+  );
 }
 
 /**
@@ -105,10 +131,15 @@ export function HomePage() {
  */
 const HomeList = memo(function HomeList({
   data,
+  failure,
+  onRetry,
   refreshing,
   onPull,
 }: {
   data: HomeData;
+  /** A reload that failed over what is shown: it stays, with the failure above it. */
+  failure: string | null;
+  onRetry: () => void;
   refreshing: boolean;
   onPull: () => void;
 }) {
@@ -155,9 +186,7 @@ const HomeList = memo(function HomeList({
           subtitle={
             showValue(sku, 'spec', '') +
             ' · ' +
-            showValue(sku, 'min_qty', '') +
-            showValue(sku, 'unit', '') +
-            '起订'
+            unbroken(showValue(sku, 'min_qty', '') + showValue(sku, 'unit', '') + '起订')
           }
           price={priceText(sku, 'self_price')}
           priceNote={'/' + showValue(sku, 'unit', '') + ' 自提 · 送到 ' + priceText(sku, 'deliver_price')}
@@ -181,7 +210,8 @@ const HomeList = memo(function HomeList({
         onRefresh={onPull}
         ListHeaderComponent={
           <>
-            <Header onSearch={() => void _openSearch()} />
+            <Header delivering={data.delivering} onSearch={() => void _openSearch()} />
+            {failure !== null ? <LoadFailBanner error={failure} onRetry={onRetry} /> : null}
             <Banner onPress={() => navigation.dispatch(StackActions.push('BoqPage'))} />
             <CategoryGrid />
             <SectionTitle title="附近商家" />
@@ -194,7 +224,7 @@ const HomeList = memo(function HomeList({
   );
 });
 
-function Header({ onSearch }: { onSearch: () => void }) {
+function Header({ delivering, onSearch }: { delivering: number | null; onSearch: () => void }) {
   const insets = useSafeAreaInsets();
   return (
     <View style={[styles.header, { paddingTop: 12 + insets.top }]}>
@@ -202,7 +232,7 @@ function Header({ onSearch }: { onSearch: () => void }) {
         <Text style={styles.place} numberOfLines={1}>
           📍 城东建材市场 · 3km 内
         </Text>
-        <Text style={styles.delivering}>配送中 1 单</Text>
+        {delivering !== null ? <Text style={styles.delivering}>{`配送中 ${delivering} 单`}</Text> : null}
       </View>
       <Pressable
         accessibilityRole="search"

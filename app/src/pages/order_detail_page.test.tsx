@@ -12,7 +12,9 @@ import {
 } from '../../test/orders_backend';
 import { parseJson } from '../core/json';
 import { navigationRef } from '../core/nav';
+import { setClipboardPort } from '../core/platform/clipboard';
 import { setLinkPort } from '../core/platform/links';
+import { setPhotoPort } from '../core/platform/photos';
 import { memoryPrefs } from '../core/platform/prefs';
 import { refreshTick } from '../core/ticker';
 import { currentToast } from '../core/toast';
@@ -29,6 +31,8 @@ const hidden = { includeHiddenElements: true };
 afterEach(() => {
   resetOverlays();
   setLinkPort(null);
+  setClipboardPort(null);
+  setPhotoPort(null);
 });
 
 /** Boots the app on its stored session and opens the detail of order `id`. */
@@ -79,23 +83,72 @@ describe('OrderDetailPage', () => {
     expect(screen.getByText('再来一单')).toBeTruthy();
   });
 
-  it('signing off sends what was weighed, reloads, bumps, and shows 实收 against the order', async () => {
+  const confirm = () => fireEvent.press(screen.getAllByText('确认收货').at(-1)!);
+
+  it('signing off shows the difference and its refund, asks once more, then books what was shown', async () => {
     const { token } = await storedSession(s);
+    // 10 bags of cement at 28 and 2.5 t of sand at 145, 132 of freight: 774.5.
     const id = await orderIn(s, token, '待签收', await shopLines(s, [10, 2.5]));
     await openDetail(id);
     const tick = refreshTick.value;
     fireEvent.press(screen.getByText('确认收货'));
     expect(await screen.findByText('确认收货（可填写过磅实收量）')).toBeTruthy();
     expect(screen.getByText('P.O 42.5 水泥（下单 10袋）')).toBeTruthy();
-    fireEvent.changeText(screen.getByLabelText('P.O 42.5 水泥实收量'), '9.8 ');
-    fireEvent.press(screen.getAllByText('确认收货').at(-1)!);
+    fireEvent.changeText(screen.getByLabelText('P.O 42.5 水泥 实收量'), '9.8 ');
+    confirm();
+    expect(await screen.findByText('请核对实收量')).toBeTruthy();
+    expect(screen.getByText('少 0.2 袋，退 ¥5.60')).toBeTruthy();
+    expect(screen.getByText('与下单一致')).toBeTruthy();
+    expect(screen.getByText('合计退回 ¥5.60')).toBeTruthy();
+    expect((await s.call('GET', `/api/orders/${id}`, undefined, token)).body.status).toBe('待签收');
+    confirm();
     await waitFor(() => expect(currentToast()).toBe('签收完成，磅单已归档'));
     expect(await screen.findByText('实收 9.8袋（下单 10袋）')).toBeTruthy();
     expect(screen.getByText('实收 2.5吨（下单 2.5吨）')).toBeTruthy();
     expect(screen.getByText('订单已完成，磅单与照片已归档')).toBeTruthy();
+    expect(screen.getByText('-¥5.60')).toBeTruthy();
+    expect(screen.getByText('¥768.90')).toBeTruthy();
     expect(refreshTick.value).toBe(tick + 1);
     const done = (await s.call('GET', `/api/orders/${id}`, undefined, token)).body;
     expect(done.items.map((l: { actual_qty: number }) => l.actual_qty)).toEqual([9.8, 2.5]);
+    expect(done).toMatchObject({ pay_amount: 774.5, refund: 5.6 });
+  });
+
+  it('a field that is not a number keeps the dialog open with its own message and what was typed', async () => {
+    const { token } = await storedSession(s);
+    const sand = (await shopLines(s))[1].sku_id;
+    const id = await orderIn(s, token, '待签收', [{ sku_id: sand, qty: 8, mode: 'deliver' }]);
+    await openDetail(id);
+    fireEvent.press(screen.getByText('确认收货'));
+    const field = await screen.findByLabelText('中砂 实收量');
+    for (const [typed, message] of [
+      ['', '请填写实收量'],
+      ['abc', '请填写数字，如 9.8'],
+      ['-1', '请填写数字，如 9.8'],
+      ['7.6吨', '请填写数字，如 9.8'],
+      ['17', '不能超过下单量的 2 倍'],
+    ]) {
+      fireEvent.changeText(field, typed);
+      confirm();
+      expect(screen.getByText(message)).toBeTruthy();
+      expect(screen.getByLabelText('中砂 实收量').props.value).toBe(typed);
+    }
+    // A stray tap outside: the dialog opens again with the text as it was.
+    fireEvent.changeText(field, '７.６');
+    fireEvent.press(screen.getByLabelText('关闭对话框', hidden));
+    fireEvent.press(screen.getByText('确认收货'));
+    expect((await screen.findByLabelText('中砂 实收量')).props.value).toBe('７.６');
+    confirm();
+    expect(await screen.findByText('少 0.4 吨，退 ¥58')).toBeTruthy();
+    fireEvent.press(screen.getByText('返回修改'));
+    expect(screen.getByLabelText('中砂 实收量').props.value).toBe('７.６');
+    confirm();
+    confirm();
+    await waitFor(() => expect(currentToast()).toBe('签收完成，磅单已归档'));
+    expect(await screen.findByText('差额退回')).toBeTruthy();
+    expect(screen.getByText('-¥58')).toBeTruthy();
+    const done = (await s.call('GET', `/api/orders/${id}`, undefined, token)).body;
+    expect(done).toMatchObject({ refund: 58, items: [{ actual_qty: 7.6 }] });
   });
 
   it('the after-sale dialog remembers the reason, starts empty, and the request shows in the info card', async () => {
@@ -247,7 +300,7 @@ describe('OrderDetailPage against odd answers', () => {
     expect(labels(/^(磅单照片 \d|签收签名|到场照片)$/)).toEqual(pictures);
   });
 
-  it('the sign-off sends one number per line, in order: an emptied field is 0, "9.8 " is 9.8', async () => {
+  it('the sign-off sends one number per line, in order, as typed: "4.8 " is 4.8 and 3.0 stays a real', async () => {
     answers = [
       {
         status: 200,
@@ -260,19 +313,65 @@ describe('OrderDetailPage against odd answers', () => {
     ];
     await openDetail('A1');
     fireEvent.press(screen.getByText('确认收货'));
-    await screen.findByText('提示：实收量少于下单量时，差额由平台按锁价退回');
-    const fields = ['中砂', '水泥', '红砖'].map((n) => screen.getByLabelText(`${n}实收量`));
+    await screen.findByText('提示：实收量少于下单量时，差额由平台按锁价退回；多于下单量不另收费');
+    const fields = ['中砂', '水泥', '红砖'].map((n) => screen.getByLabelText(`${n} 实收量`));
     expect(fields.map((f) => f.props.value)).toEqual(['10', '2.5', '3.0']);
     expect(fields[0].props.keyboardType).toBe('decimal-pad');
-    fireEvent.changeText(fields[0], '');
-    fireEvent.changeText(fields[1], '9.8 ');
+    fireEvent.changeText(fields[0], '0');
+    fireEvent.changeText(fields[1], '4.8 ');
+    fireEvent.press(screen.getAllByText('确认收货').at(-1)!);
+    // Lines without a price: the difference in quantity only.
+    expect(await screen.findByText('少 10 吨')).toBeTruthy();
+    expect(screen.getByText('多 2.3 袋，不另收费')).toBeTruthy();
     fireEvent.press(screen.getAllByText('确认收货').at(-1)!);
     await waitFor(() => expect(currentToast()).toBe('签收完成，磅单已归档'));
     const sent = fake.requests.filter((r) => r.url === '/api/orders/A1/signoff').map((r) => r.body);
-    expect(sent).toEqual(['{"actual_qty":[0,9.8,3.0]}']);
+    expect(sent).toEqual(['{"actual_qty":[0,4.8,3.0]}']);
   });
 
-  it('a failed reload shows its error, and the bar keeps the actions of the order last loaded', async () => {
+  it('an unpaid order names the account and its code to copy, and reports the transfer with its receipt', async () => {
+    const copied: string[] = [];
+    setClipboardPort({ copy: async (t) => void copied.push(t) });
+    setPhotoPort({
+      pick: async () => [{ path: 'receipt.jpg', width: 900, uri: 'file:///receipt.jpg' }],
+      prepare: async () => ({ base64: JPEG }),
+    });
+    const payTo = {
+      bank: '中国工商银行杭州城南支行',
+      name: '杭州鑫达建材有限公司',
+      account: '1202021909000012345',
+    };
+    shows({ status: '待支付', pay_amount: 647, pay_to: payTo, remit_code: 'K7M2QX' });
+    await openDetail('A1');
+    expect(screen.getByText('收款账户')).toBeTruthy();
+    expect(screen.getByText('1202 0219 0900 0012 345')).toBeTruthy();
+    expect(screen.getByText('转账时请在附言中填写汇款码 K7M2QX，商家凭此核对到账')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('复制收款账号'));
+    await waitFor(() => expect(currentToast()).toBe('已复制收款账号'));
+    fireEvent.press(screen.getByLabelText('复制汇款码'));
+    await waitFor(() => expect(copied).toEqual(['1202021909000012345', 'K7M2QX']));
+
+    fireEvent.press(screen.getByText('去付款'));
+    expect(await screen.findByText('应付金额：¥647')).toBeTruthy();
+    expect(screen.getAllByText('杭州鑫达建材有限公司')).toHaveLength(2);
+    fireEvent.press(screen.getByText('添加转账截图（选填）'));
+    expect(await screen.findByLabelText('转账截图')).toBeTruthy();
+    fireEvent.press(screen.getByText('我已转账'));
+    await waitFor(() => expect(currentToast()).toBe('已提交付款，等商家确认收款后安排发货'));
+    const pays = fake.requests.filter((r) => r.url === '/api/orders/A1/pay').map((r) => JSON.parse(r.body));
+    expect(pays).toEqual([{ method: '转账', receipt: jpeg }]);
+  });
+
+  it('a paid order the shop refused shows its refund and what is left: nothing', async () => {
+    shows({ status: '已取消', pay_method: '转账', pay_amount: 270, refund: 270, has_receipt: true });
+    await openDetail('A1');
+    expect(screen.getByText('退款')).toBeTruthy();
+    expect(screen.getByText('-¥270')).toBeTruthy();
+    expect(within(screen.getByText('最终金额').parent!.parent!).getByText('¥0')).toBeTruthy();
+    expect(screen.getByText('✓ 已上传转账截图')).toBeTruthy();
+  });
+
+  it('a failed reload keeps the order on screen with the failure above it, and the bar keeps its actions', async () => {
     answers = [
       { status: 200, body: { ...BASE, status: '待支付' } },
       { status: 500, body: { error: '数据库忙' } },
@@ -282,7 +381,7 @@ describe('OrderDetailPage against odd answers', () => {
     fireEvent.press(await screen.findByText('我已转账'));
     expect(await screen.findByText('加载失败：数据库忙')).toBeTruthy();
     expect(screen.getByText('重试')).toBeTruthy();
-    expect(screen.queryByText('费用明细')).toBeNull();
+    expect(screen.getByText('费用明细')).toBeTruthy();
     expect(screen.getByText('去付款')).toBeTruthy();
     expect(screen.getByText('联系客服')).toBeTruthy();
     const pays = fake.requests.filter((r) => r.url === '/api/orders/A1/pay').map((r) => r.body);

@@ -8,7 +8,7 @@ import { BottomBar, CardBox, Divider, PrimaryButton, SectionTitle } from '../cor
 import { hasSignature, imageTexts, photoUri, signatureUri } from '../core/data_image';
 import { getOrder, requestAftersale, signOffOrder } from '../core/endpoints';
 import { showValue } from '../core/json';
-import { LoadError, Loading } from '../core/load_view';
+import { LoadError, LoadFailBanner, Loading, failurePlace } from '../core/load_view';
 import { money } from '../core/money';
 import type { RootStackParamList } from '../core/nav';
 import {
@@ -17,13 +17,16 @@ import {
   callDriver,
   reorder,
   reportTransfer,
-  signoffDialog,
+  SIGNOFF_TEXTS,
 } from '../core/order_actions';
-import { detailActions, type OrderActionButton } from '../core/order_status';
+import { CANCELLED, detailActions, type OrderActionButton } from '../core/order_status';
+import { centsOf } from '../core/refund';
 import { StatusHeader, Timeline } from '../core/order_status_view';
 import { PullRefreshScroll } from '../core/pull_refresh';
 import { useLatest } from '../core/latest';
 import { errorText, useAlive } from '../core/screen';
+import { signDialog, type SignDraft } from '../core/sign_dialog';
+import { PayToBlock } from '../core/pay_to';
 import { numberOf } from '../core/shown';
 import { colors, fontFamily } from '../core/theme';
 import { bumpRefresh } from '../core/ticker';
@@ -47,6 +50,8 @@ export function OrderDetailPage() {
   const [error, setError] = useState<string | null>(null);
   // The after-sale reason last chosen; kept while the screen is open.
   const reason = useRef<string>(AFTERSALE_REASONS[0]);
+  // The sign-off fields as typed, should the dialog be dismissed before it signs.
+  const draft = useRef<SignDraft>({});
   const latest = useLatest();
 
   const _load = async () => {
@@ -78,7 +83,7 @@ export function OrderDetailPage() {
   const _signoff = async () => {
     if (!order) return;
     const items = Api.asList(order.items).map((i) => Api.asMap(i));
-    const qty = await signoffDialog(items);
+    const qty = await signDialog(items, SIGNOFF_TEXTS, draft.current, numberOf(order, 'pay_amount'));
     if (qty === null) return;
     try {
       await signOffOrder(id, qty);
@@ -86,6 +91,7 @@ export function OrderDetailPage() {
       if (alive()) toast(errorText(e));
       return;
     }
+    draft.current = {};
     if (!alive()) return;
     toast('签收完成，磅单已归档');
     await _load();
@@ -128,11 +134,13 @@ export function OrderDetailPage() {
 
   const _body = () => {
     if (loading) return <Loading />;
-    if (error !== null || order === null)
+    const failure = failurePlace(error, order !== null);
+    if (failure === 'instead' || order === null)
       return <LoadError error={String(error)} onRetry={() => void _load()} />;
     const driver = present(order.driver) ? Api.asMap(order.driver) : null;
     return (
       <PullRefreshScroll onRefresh={_load}>
+        {failure === 'above' ? <LoadFailBanner error={error ?? ''} onRetry={() => void _load()} /> : null}
         <StatusHeader status={showValue(order, 'status', '')} />
         <Timeline order={order} />
         {driver ? <DriverCard driver={driver} /> : null}
@@ -144,6 +152,7 @@ export function OrderDetailPage() {
         <FeeCard order={order} />
         <SectionTitle title="配送信息" />
         <InfoCard order={order} />
+        {order.status === '待支付' || order.pay_method === '转账' ? <TransferCard order={order} /> : null}
         <SignatureCard order={order} />
         <View style={styles.gap} />
       </PullRefreshScroll>
@@ -219,11 +228,14 @@ function ItemRow({ item }: { item: JsonMap }) {
   );
 }
 
-function FeeRow({ label, value, total }: { label: string; value: string; total?: boolean }) {
+function FeeRow(props: { label: string; value: string; total?: boolean; final?: boolean }) {
+  const { total, final } = props;
   return (
     <View style={styles.feeRow}>
-      <Text style={total ? styles.totalLabel : styles.feeLabel}>{label}</Text>
-      <Text style={total ? styles.totalValue : styles.feeValue}>{value}</Text>
+      <Text style={total || final ? styles.totalLabel : styles.feeLabel}>{props.label}</Text>
+      <Text style={total ? styles.totalValue : final ? styles.finalValue : styles.feeValue}>
+        {props.value}
+      </Text>
     </View>
   );
 }
@@ -232,6 +244,9 @@ function FeeCard({ order }: { order: JsonMap }) {
   const freight = numberOf(order, 'freight_amount');
   const night = numberOf(order, 'night_fee');
   const coupon = numberOf(order, 'coupon_amount');
+  // Owed back: a sign-off short of the order, or a paid order the shop refused.
+  const refund = numberOf(order, 'refund');
+  const pay = numberOf(order, 'pay_amount');
   return (
     <CardBox margin={{ horizontal: 12 }} padding={14}>
       <FeeRow label="商品金额" value={money(numberOf(order, 'goods_amount'))} />
@@ -241,7 +256,13 @@ function FeeCard({ order }: { order: JsonMap }) {
       <View style={styles.feeDivider}>
         <Divider />
       </View>
-      <FeeRow label="实付金额" value={money(numberOf(order, 'pay_amount'))} total />
+      <FeeRow label="实付金额" value={money(pay)} total />
+      {refund > 0 ? (
+        <>
+          <FeeRow label={order.status === CANCELLED ? '退款' : '差额退回'} value={'-' + money(refund)} />
+          <FeeRow label="最终金额" value={money((centsOf(pay) - centsOf(refund)) / 100)} final />
+        </>
+      ) : null}
     </CardBox>
   );
 }
@@ -277,6 +298,20 @@ function InfoCard({ order }: { order: JsonMap }) {
         />
       ) : null}
     </CardBox>
+  );
+}
+
+/** Where the transfer goes, for an order paid (or to be paid) by transfer. */
+function TransferCard({ order }: { order: JsonMap }) {
+  if (!order.pay_to && !order.remit_code && order.has_receipt !== true) return null;
+  return (
+    <>
+      <SectionTitle title="收款账户" />
+      <CardBox margin={{ horizontal: 12 }} padding={10}>
+        <PayToBlock order={order} />
+        {order.has_receipt === true ? <Text style={styles.receipt}>✓ 已上传转账截图</Text> : null}
+      </CardBox>
+    </>
   );
 }
 
@@ -380,6 +415,7 @@ const styles = StyleSheet.create({
   feeDivider: { marginVertical: 8 },
   totalLabel: { fontSize: 14, color: colors.text, fontWeight: '600', fontFamily },
   totalValue: { fontSize: 20, color: colors.primary, fontWeight: 'bold', fontFamily },
+  finalValue: { fontSize: 16, color: colors.primary, fontWeight: 'bold', fontFamily },
   infoRow: { flexDirection: 'row', paddingVertical: 5 },
   infoLabel: { width: 72, fontSize: 13, color: colors.grey, lineHeight: 19, fontFamily },
   infoValue: { flex: 1, fontSize: 13, color: colors.text, textAlign: 'right', lineHeight: 19, fontFamily },
@@ -389,6 +425,7 @@ const styles = StyleSheet.create({
   photoBox: { marginTop: 8, height: 220, padding: 4 },
   photo: { flex: 1 },
   signAt: { fontSize: 12, color: colors.grey, marginTop: 8, fontFamily },
+  receipt: { fontSize: 12.5, color: colors.green, marginTop: 8, marginLeft: 2, fontFamily },
   bills: { marginBottom: 12 },
   caption: { fontSize: 12.5, fontWeight: '600', color: colors.text, marginBottom: 8, fontFamily },
   thumbs: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },

@@ -88,7 +88,7 @@ describe('OrdersPage', () => {
     expect(card.getByText(`12.5 件 / 应付 ${money(order.pay_amount)}`)).toBeTruthy();
     expect(card.getByText('×10袋')).toBeTruthy();
     expect(card.getByText('实收 9.8')).toBeTruthy();
-    expect(card.getByText('明天 12.20 09-12 送达')).toBeTruthy();
+    expect(card.getByText('12月20日 周日 09-12 送达')).toBeTruthy();
     expect(card.getByText('再来一单')).toBeTruthy();
   });
 

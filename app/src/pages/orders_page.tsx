@@ -8,7 +8,7 @@ import { useCellValue } from '../core/cell_value';
 import { cardSurface, Divider, EmptyView, StatusChip, TopBar } from '../core/components';
 import { getOrders } from '../core/endpoints';
 import { isReal, real, reuseEqual, showValue } from '../core/json';
-import { LoadError, Loading } from '../core/load_view';
+import { LoadError, LoadFailBanner, Loading, failurePlace } from '../core/load_view';
 import { money } from '../core/money';
 import { callDriver, reorder, reportTransfer } from '../core/order_actions';
 import { listAction, matchesFilter, ORDER_FILTER_TABS, type OrderActionButton } from '../core/order_status';
@@ -37,6 +37,8 @@ export function OrdersPage() {
   const [tabIdx, setTabIdx] = useState(0);
   const [orders, setOrders] = useState<JsonMap[]>([]);
   const [loading, setLoading] = useState(true);
+  // A list has come at least once: a later failure is shown above it, not instead of it.
+  const [loaded, setLoaded] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const latest = useLatest();
 
@@ -48,6 +50,7 @@ export function OrdersPage() {
       if (!current()) return;
       // The same answer again leaves the list as it is drawn.
       setOrders((shown) => reuseEqual(shown, list));
+      setLoaded(true);
       setError(null);
     } catch (e) {
       if (!current()) return;
@@ -110,22 +113,27 @@ export function OrdersPage() {
 
   const _body = () => {
     if (loading) return <Loading />;
-    if (error !== null) return <LoadError error={error} onRetry={() => void _load()} signInHint />;
+    const failure = failurePlace(error, loaded);
+    if (failure === 'instead')
+      return <LoadError error={error ?? ''} onRetry={() => void _load()} signInHint />;
     return (
-      <RefreshList
-        data={_list}
-        keyExtractor={orderKey}
-        getItemType={lineCount}
-        renderItem={renderItem}
-        refreshing={refreshing}
-        onRefresh={_pull}
-        ListEmptyComponent={
-          <View style={styles.empty}>
-            <EmptyView icon="🧾" message="暂无该状态订单" />
-          </View>
-        }
-        contentContainerStyle={styles.listContent}
-      />
+      <>
+        {failure === 'above' ? <LoadFailBanner error={error ?? ''} onRetry={() => void _load()} /> : null}
+        <RefreshList
+          data={_list}
+          keyExtractor={orderKey}
+          getItemType={lineCount}
+          renderItem={renderItem}
+          refreshing={refreshing}
+          onRefresh={_pull}
+          ListEmptyComponent={
+            <View style={styles.empty}>
+              <EmptyView icon="🧾" message="暂无该状态订单" />
+            </View>
+          }
+          contentContainerStyle={styles.listContent}
+        />
+      </>
     );
   };
 

@@ -5,6 +5,7 @@ import { Api } from '../core/api';
 import { CardBox, Divider, PrimaryButton, StatusChip } from '../core/components';
 import { backToFrame, showAboveFrame } from '../core/frame_nav';
 import { money } from '../core/money';
+import { PayToBlock } from '../core/pay_to';
 import type { RootStackParamList } from '../core/nav';
 import { shownOr } from '../core/shown';
 import { colors, fontFamily } from '../core/theme';
@@ -42,6 +43,11 @@ export function PayResultPage() {
               <Text style={styles.orderNo}>订单号 {shownOr(o, 'id')}</Text>
               <Text style={styles.due}>应付 {money(amount(o, 'pay_amount'))}</Text>
             </View>
+            {credit ? null : (
+              <View style={styles.payTo}>
+                <PayToBlock order={o} />
+              </View>
+            )}
           </CardBox>
         ))}
         <View style={styles.buttons}>
@@ -86,6 +92,7 @@ const styles = StyleSheet.create({
   divider: { marginVertical: 10 },
   orderNo: { fontSize: 12.5, color: colors.grey, fontFamily },
   due: { fontSize: 14, fontWeight: 'bold', color: colors.primary, fontFamily },
+  payTo: { marginTop: 10 },
   buttons: { flexDirection: 'row', alignSelf: 'stretch', gap: 12, marginTop: 24 },
   outlined: {
     flex: 1,

@@ -11,7 +11,7 @@ import {
   renderScreen,
   resetOverlays,
 } from '../../test/screens';
-import { currentToast } from '../core/toast';
+import { clearToasts, currentToast } from '../core/toast';
 import { ProductPage } from './product_page';
 
 jest.mock(
@@ -25,6 +25,8 @@ afterEach(() => {
 });
 
 const chip = (name: string) => screen.getByRole('radio', { name });
+/** The quantity the stepper's field shows. */
+const quantity = () => screen.getByLabelText('数量').props.value;
 const checked = (name: string) => screen.queryByRole('radio', { name, checked: true }) !== null;
 
 describe('ProductPage on the reference backend', () => {
@@ -53,7 +55,7 @@ describe('ProductPage on the reference backend', () => {
     expect(screen.getByText('起订 5吨 · 库存 1500吨 · 步进 1吨')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('增加'));
     fireEvent.press(screen.getByLabelText('增加'));
-    expect(screen.getByText('7')).toBeTruthy();
+    expect(quantity()).toBe('7');
     expect(screen.getByText('¥854')).toBeTruthy(); // 7 × 122 delivered
 
     fireEvent.press(chip('5-10mm 瓜米石'));
@@ -62,11 +64,11 @@ describe('ProductPage on the reference backend', () => {
     expect(checked('5-25mm 石子')).toBe(false);
     expect(screen.getByText('石子 · 细石 找平/细石混凝土')).toBeTruthy();
     expect(screen.getByText('起订 2吨 · 库存 600吨 · 步进 1吨')).toBeTruthy();
-    expect(screen.getByText('2')).toBeTruthy();
+    expect(quantity()).toBe('2');
     expect(screen.getByText('¥264')).toBeTruthy(); // 2 × 132
     // And back again: the chip row holds the spec the screen opened with.
     fireEvent.press(chip('5-25mm 石子'));
-    expect(screen.getByText('5')).toBeTruthy();
+    expect(quantity()).toBe('5');
     expect(calls.filter((c) => c.startsWith('GET /api/skus/'))).toHaveLength(1);
   });
 
@@ -97,6 +99,46 @@ describe('ProductPage on the reference backend', () => {
     expect((await cart()).items).toContainEqual(
       expect.objectContaining({ sku_id: skus['鑫达建材城 粗砂'], qty: 1, mode: 'self' }),
     );
+  });
+
+  it('names its shop, whose row opens the shop page', async () => {
+    pointAt(origin);
+    renderScreen('ProductPage', ProductPage, { skuId: skus['顺通水泥砖厂 加气块 200厚'] });
+    fireEvent.press(await screen.findByRole('button', { name: '顺通水泥砖厂 进店' }));
+    expect(currentRoute()).toEqual({
+      name: 'ShopPage',
+      params: { shop: expect.objectContaining({ name: '顺通水泥砖厂' }) },
+    });
+  });
+
+  it('a typed quantity is held to the minimum and the step, and is the one added to the cart', async () => {
+    const session = await newPurchaser(origin);
+    pointAt(origin, session);
+    // 标准红砖: from 1000, in steps of 500
+    renderScreen('ProductPage', ProductPage, { skuId: skus['顺通水泥砖厂 标准红砖'] });
+    const field = await screen.findByLabelText('数量');
+    // Typed and left: the quantity it became, and what the screen said about it.
+    const typeIn = (text: string) => {
+      act(() => clearToasts());
+      fireEvent(field, 'focus');
+      fireEvent.changeText(field, text);
+      fireEvent(field, 'blur');
+      return [quantity(), currentToast()];
+    };
+    expect(typeIn('3000')).toEqual(['3000', null]);
+    expect(typeIn('300')).toEqual(['1000', '低于起订量 1000 块']);
+    expect(typeIn('1200块')).toEqual(['1500', '按步进 500块 调整为 1500块']);
+    expect(typeIn('')).toEqual(['1500', null]);
+    fireEvent.press(screen.getByLabelText('增加'));
+    expect(quantity()).toBe('2000');
+    fireEvent.press(screen.getByRole('button', { name: '加入购物车' }));
+    await waitFor(() => expect(currentToast()).toBe('已加入购物车：标准红砖 2000块'));
+    const cart = await (
+      await fetch(`${origin}/api/cart`, { headers: { Authorization: `Bearer ${session.token}` } })
+    ).json();
+    expect(cart.items).toEqual([
+      expect.objectContaining({ sku_id: skus['顺通水泥砖厂 标准红砖'], qty: 2000 }),
+    ]);
   });
 
   it('a refused add shows the failure and opens nothing', async () => {
@@ -152,11 +194,11 @@ describe('ProductPage with the record as the backend wrote it', () => {
     ['"unit":"块","min_qty":5.0,"step":5,"wkg":499.9', '5', '起订 5.0块 · 库存 块 · 步进 5块', '10', false],
   ])('{%s}: starts at %s, shows %s, steps to %s', async (members, start, info, next, heavy) => {
     await open(`{"id":41,"name":"中砂",${members}}`);
-    expect(screen.getByText(start)).toBeTruthy();
+    expect(quantity()).toBe(start);
     expect(screen.getByText(info)).toBeTruthy();
     expect(screen.queryByText(HEAVY) !== null).toBe(heavy);
     fireEvent.press(screen.getByLabelText('增加'));
-    expect(screen.getByText(next)).toBeTruthy();
+    expect(quantity()).toBe(next);
   });
 
   it('the self mode changes the big price, its label, the explanation and the subtotal, not the quantity', async () => {
@@ -168,7 +210,7 @@ describe('ProductPage with the record as the backend wrote it', () => {
     expect(checked('自提  ¥128')).toBe(true);
     expect(screen.getByText('自提价')).toBeTruthy();
     expect(screen.getByText('¥384')).toBeTruthy();
-    expect(screen.getByText('3')).toBeTruthy();
+    expect(quantity()).toBe('3');
     expect(screen.getByText('自提：到店装车，不含运费；装车排队时间约 20~40 分钟')).toBeTruthy();
   });
 
@@ -181,11 +223,11 @@ describe('ProductPage with the record as the backend wrote it', () => {
     expect(screen.getAllByText('¥0')).toHaveLength(2); // the price and the subtotal
     fireEvent.press(chip('粗砂'));
     expect(screen.getByText('起订 2.0吨 · 库存 吨 · 步进 1吨')).toBeTruthy();
-    expect(screen.getByText('2')).toBeTruthy();
+    expect(quantity()).toBe('2');
     // Tapping the chosen chip changes nothing.
     fireEvent.press(screen.getByLabelText('增加'));
     fireEvent.press(chip('粗砂'));
-    expect(screen.getByText('3')).toBeTruthy();
+    expect(quantity()).toBe('3');
   });
 
   it('without siblings and shop: 规格 with no chips and no distance line', async () => {

@@ -111,6 +111,8 @@ export function ProductPage() {
   const unit = showValue(sku, 'unit', '');
   const name = sku.name as string;
   const price = _price(sku, mode);
+  // The selling shop: its own record's name, or the SKU's "shop_name".
+  const shopName = showValue(shop ?? sku, shop ? 'name' : 'shop_name', '');
   const setQty = (n: number) => setChoice({ ...current, qty: n });
 
   const _specChip = (sibling: JsonMap, i: number) => {
@@ -190,6 +192,25 @@ export function ProductPage() {
             ) : null}
           </View>
 
+          {shopName !== '' ? (
+            <Pressable
+              accessibilityRole="button"
+              // What the row shows, in the order it shows it.
+              accessibilityLabel={shop ? shopName + ' 进店' : shopName}
+              disabled={!shop}
+              onPress={() => shop && navigation.dispatch(StackActions.push('ShopPage', { shop }))}
+              style={styles.shopRow}
+            >
+              <Text aria-hidden style={styles.shopEmoji}>
+                🏬
+              </Text>
+              <Text style={styles.shopName} numberOfLines={1}>
+                {shopName}
+              </Text>
+              {shop ? <Text style={styles.shopEnter}>进店 ›</Text> : null}
+            </Pressable>
+          ) : null}
+
           <Text style={styles.label}>规格</Text>
           <View style={styles.chips}>{siblings.map(_specChip)}</View>
 
@@ -219,6 +240,7 @@ export function ProductPage() {
               min={wholeOr1(sku, 'min_qty')}
               unit={unit}
               onChange={setQty}
+              editable
             />
             <View style={styles.flex} />
             <View style={styles.subtotal}>
@@ -309,6 +331,10 @@ const styles = StyleSheet.create({
   per: { fontSize: 13, color: colors.grey, marginLeft: 2, fontFamily },
   modeLabel: { fontSize: 12, color: colors.grey, marginLeft: 8, fontFamily },
   grey: { fontSize: 12, color: colors.grey, lineHeight: 18, fontFamily },
+  shopRow: { flexDirection: 'row', alignItems: 'center', minHeight: MIN_TAP, marginTop: 4 },
+  shopEmoji: { fontSize: 14, lineHeight: 20, marginRight: 6, fontFamily },
+  shopName: { flex: 1, fontSize: 14, fontWeight: '600', color: colors.text, lineHeight: 20, fontFamily },
+  shopEnter: { fontSize: 13, color: colors.primary, marginLeft: 8, lineHeight: 20, fontFamily },
   label: { marginTop: 14, marginBottom: 2, fontSize: 13, color: colors.grey, lineHeight: 18, fontFamily },
   chips: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 8 },
   modes: { flexDirection: 'row', columnGap: 10 },

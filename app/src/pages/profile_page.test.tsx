@@ -2,14 +2,21 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 
 import { resetOverlays } from '../../test/screens';
 import { reply, startHttpServer, type TestServer as ScriptedServer } from '../../test/http_server';
-import { pointAt, startServer, storedSession, type TestServer } from '../../test/orders_backend';
+import {
+  orderIn,
+  pointAt,
+  shopLines,
+  startServer,
+  storedSession,
+  type TestServer,
+} from '../../test/orders_backend';
 import { Api } from '../core/api';
 import { navigationRef } from '../core/nav';
 import { memoryPrefs } from '../core/platform/prefs';
 import { refreshTick } from '../core/ticker';
-import { clearToasts, currentToast } from '../core/toast';
+import { currentToast } from '../core/toast';
 import { BxApp } from '../main';
-import { addressLine, creditText } from './profile_page';
+import { addressLine, couponText, creditText } from './profile_page';
 
 jest.mock(
   'react-native-safe-area-context',
@@ -49,6 +56,17 @@ describe('the profile figures', () => {
   ])('the credit of %j reads %p', (profile, text) => {
     expect(creditText(profile)).toBe(text);
   });
+
+  it.each([
+    [{ coupon_available: true }, '1 张'],
+    [{ coupon_available: false }, '0 张'],
+    // A backend that does not say, or says it another way: no made-up figure.
+    [{ coupon_available: 20 }, '—'],
+    [{}, '—'],
+    [null, '—'],
+  ])('the coupon of %j reads %p', (profile, text) => {
+    expect(couponText(profile)).toBe(text);
+  });
 });
 
 describe('ProfilePage against odd answers', () => {
@@ -56,7 +74,13 @@ describe('ProfilePage against odd answers', () => {
   beforeEach(async () => {
     fake = await startHttpServer((req, res) => {
       const path = req.url.split('?')[0];
-      if (path === '/api/profile') return reply(res, 200, { credit_limit: 500, credit_used: 123.5 });
+      if (path === '/api/profile')
+        return reply(res, 200, {
+          credit_limit: 500,
+          credit_used: 123.5,
+          coupon_available: true,
+          month_orders: 7,
+        });
       if (path === '/api/cart' || req.method !== 'GET') return reply(res, 200, {});
       reply(res, 200, path === '/api/root' ? { ok: true } : []);
     });
@@ -70,6 +94,9 @@ describe('ProfilePage against odd answers', () => {
     at({});
     await profileTab();
     expect(await screen.findByText('¥377')).toBeTruthy();
+    // The backend's own coupon and count.
+    expect(screen.getByText('1 张')).toBeTruthy();
+    expect(screen.getByText('7 单')).toBeTruthy();
     expect(screen.getByText('已登录')).toBeTruthy();
     expect(screen.queryByText('未登录')).toBeNull();
     expect(screen.getByText('-')).toBeTruthy();
@@ -135,50 +162,87 @@ describe('ProfilePage', () => {
     expect(await screen.findByText('未设置')).toBeTruthy();
     const address = () => screen.getByLabelText('工地/收货地址（必填）');
 
-    // Cancelled, or saved empty: nothing is sent.
+    // Cancelled: nothing is sent.
     fireEvent.press(screen.getByText('收货地址'));
     fireEvent.changeText(address(), '滨江区');
     fireEvent.press(screen.getByText('取消'));
+    // Empty: refused in the dialog, which keeps the note typed; nothing is sent.
     fireEvent.press(screen.getByText('收货地址'));
     fireEvent.changeText(address(), '   ');
+    fireEvent.changeText(screen.getByLabelText('备注（限高/收货联系人等，选填）'), '东门进');
     fireEvent.press(screen.getByText('保存'));
-    await waitFor(() => expect(currentToast()).toBe('地址不能为空'));
+    expect(await screen.findByText('地址不能为空')).toBeTruthy();
     expect((await s.call('GET', '/api/profile', undefined, Api.token)).body.address).toBe('');
-    act(() => clearToasts());
 
     const tick = refreshTick.value;
-    fireEvent.press(screen.getByText('收货地址'));
     fireEvent.changeText(address(), ' 滨江区云栖苑 3 号楼工地 ');
     fireEvent.press(screen.getByText('保存'));
     await waitFor(() => expect(screen.getByText('滨江区云栖苑 3…')).toBeTruthy());
     expect(refreshTick.value).toBe(tick + 1);
     expect(currentToast()).toBe('收货地址已保存');
     const profile = (await s.call('GET', '/api/profile', undefined, Api.token)).body;
-    expect(profile).toMatchObject({ address: '滨江区云栖苑 3 号楼工地', address_note: '', addr_lat: null });
+    expect(profile).toMatchObject({
+      address: '滨江区云栖苑 3 号楼工地',
+      address_note: '东门进',
+      addr_lat: null,
+    });
+    // The session's record keeps it for the next start.
+    expect(Api.user?.address).toBe('滨江区云栖苑 3 号楼工地');
   });
 
-  it('changing the password sends both fields as typed; the backend decides', async () => {
+  it('an address saved elsewhere (the checkout, another phone) is the one the menu shows', async () => {
+    const phone = '13911114444';
+    await s.newBuyer(phone);
+    const { token } = await storedSession(s, phone, 'newpass1');
+    await profileTab();
+    expect(await screen.findByText('未设置')).toBeTruthy();
+    const put = { address: '拱墅区运河新城', address_note: '', addr_lat: null, addr_lng: null };
+    expect((await s.call('PUT', '/api/profile', put, token)).status).toBe(200);
+    fireEvent.press(screen.getByLabelText('我的'));
+    expect(await screen.findByText('拱墅区运河新城')).toBeTruthy();
+  });
+
+  it('a wrong current password is shown in the dialog, which keeps both fields; the right one changes it', async () => {
     const phone = '13911113333';
     await s.newBuyer(phone);
     await storedSession(s, phone, 'newpass1');
     await profileTab();
-    const change = async (old: string, next: string) => {
-      fireEvent.press(screen.getByText('修改密码'));
-      const field = await screen.findByLabelText('当前密码');
-      expect(field.props.secureTextEntry).toBe(true);
-      expect(field.props.maxLength).toBe(20);
-      fireEvent.changeText(field, old);
-      fireEvent.changeText(screen.getByLabelText('新密码（至少 6 位）'), next);
-      fireEvent.press(screen.getByText('修改'));
-      await settle();
-    };
-    await change('wrong-old', 'another1');
-    await waitFor(() => expect(currentToast()).not.toBeNull());
-    expect(currentToast()).not.toBe('密码已修改');
-    act(() => clearToasts());
-    await change('newpass1', ' spaced1 ');
+    fireEvent.press(screen.getByText('修改密码'));
+    const current = await screen.findByLabelText('当前密码');
+    expect(current.props.secureTextEntry).toBe(true);
+    expect(current.props.maxLength).toBe(20);
+    fireEvent.changeText(current, 'wrong-old');
+    fireEvent.changeText(screen.getByLabelText('新密码（至少 6 位）'), ' spaced1 ');
+    fireEvent.press(screen.getByText('修改'));
+    const refusal = await screen.findByRole('alert');
+    expect(refusal.props.children).not.toBe('');
+    expect(screen.getByLabelText('当前密码').props.value).toBe('wrong-old');
+    expect(screen.getByLabelText('新密码（至少 6 位）').props.value).toBe(' spaced1 ');
+    expect(currentToast()).toBeNull();
+
+    // Both fields go as typed: the backend decides.
+    fireEvent.changeText(screen.getByLabelText('当前密码'), 'newpass1');
+    fireEvent.press(screen.getByText('修改'));
     await waitFor(() => expect(currentToast()).toBe('密码已修改'));
+    expect(screen.queryByLabelText('当前密码')).toBeNull();
     expect((await s.call('POST', '/api/auth/login', { phone, password: ' spaced1 ' })).status).toBe(200);
+  });
+
+  it('the assets are the account’s own: this month’s orders, and no coupon figure the backend did not give', async () => {
+    const phone = '13911115555';
+    const token = await s.newBuyer(phone);
+    const put = { address: '滨江区', address_note: '', addr_lat: null, addr_lng: null };
+    await s.call('PUT', '/api/profile', put, token);
+    const lines = await shopLines(s);
+    await orderIn(s, token, '配送中', lines);
+    await orderIn(s, token, '待接单', lines);
+    await orderIn(s, token, '已取消', lines);
+    await storedSession(s, phone, 'newpass1');
+    await profileTab();
+    expect(await screen.findByText('2 单')).toBeTruthy();
+    // Every order went without the newcomer coupon: the backend says it is still there, no made-up ¥20.
+    expect(screen.getByText('1 张')).toBeTruthy();
+    expect(screen.queryByText('¥20')).toBeNull();
   });
 
   it('signed out, the header offers 登录 and hides the rest; signing in again brings it all back', async () => {

@@ -13,7 +13,6 @@ import { reuseEqual, showValue } from '../core/json';
 import { PullRefreshScroll } from '../core/pull_refresh';
 import { useLatest } from '../core/latest';
 import { errorText, pushForResult, useAlive } from '../core/screen';
-import { rememberAddress } from '../core/session_user';
 import { numberOf } from '../core/shown';
 import { colors, fontFamily } from '../core/theme';
 import { bumpRefresh, useRefreshTick } from '../core/ticker';
@@ -38,6 +37,30 @@ export function creditText(profile: JsonMap | null): string {
   const free = numberOf(profile, 'credit_limit') - numberOf(profile, 'credit_used');
   const whole = Math.sign(free) * Math.round(Math.abs(free));
   return '¥' + String(whole === 0 ? 0 : whole);
+}
+
+/** A figure the backend counts for the account, or "—" while it has not said (or cannot). */
+function counted(profile: JsonMap | null, key: string, show: (n: number) => string): string {
+  const v = profile?.[key];
+  return typeof v === 'number' ? show(v) : '—';
+}
+
+/** "可用优惠券": the newcomer coupon while the backend says it is still there to use. */
+export function couponText(profile: JsonMap | null): string {
+  const v = profile?.coupon_available;
+  return typeof v === 'boolean' ? (v ? '1 张' : '0 张') : '—';
+}
+
+/** "本月采购": orders placed this month, as the backend counts them. */
+export const monthOrdersText = (profile: JsonMap | null) =>
+  counted(profile, 'month_orders', (n) => n + ' 单');
+
+/**
+ * The address the menu shows: the loaded profile's, which is the account's wherever it was set
+ * (the checkout, another phone), or the session's record until the profile has loaded.
+ */
+export function shownAddress(profile: JsonMap | null, user: JsonMap): unknown {
+  return profile && 'address' in profile ? profile.address : user.address;
 }
 
 /** The menu's address line: "未设置", the whole address, or its first 8 characters and "…". */
@@ -107,22 +130,16 @@ export function ProfilePage() {
   };
 
   const _editAddress = () =>
-    editAndSaveAddress(profile, alive, async (saved) => {
-      // The menu reads the address from the session's user record: keep it in step.
-      await rememberAddress(showValue(saved, 'address', ''));
+    editAndSaveAddress(profile, alive, async () => {
       await _loadProfile();
       bumpRefresh();
     });
 
+  // The dialog sends the change itself: a refusal (a wrong current password) is shown in it,
+  // with both fields as typed.
   const _changePassword = async () => {
-    const answer = await showDialog<[string, string]>((close) => <PasswordForm close={close} />);
-    if (!answer) return;
-    try {
-      await changePassword(answer[0], answer[1]);
-      if (alive()) toast('密码已修改');
-    } catch (e) {
-      if (alive()) toast(errorText(e));
-    }
+    const changed = await showDialog<true>((close) => <PasswordForm close={close} />);
+    if (changed && alive()) toast('密码已修改');
   };
 
   const _open = (title: string) => {
@@ -220,9 +237,9 @@ export function ProfilePage() {
     <CardBox margin={{ horizontal: 12, top: 12 }} padding={{ vertical: 16 }} style={styles.assets}>
       <AssetItem value={creditText(profile)} caption="月结可用额度" />
       <Divider vertical />
-      <AssetItem value="¥20" caption="可用优惠券" />
+      <AssetItem value={couponText(profile)} caption="可用优惠券" />
       <Divider vertical />
-      <AssetItem value="3 单" caption="本月采购" />
+      <AssetItem value={monthOrdersText(profile)} caption="本月采购" />
     </CardBox>
   );
 
@@ -232,7 +249,7 @@ export function ProfilePage() {
         {_header()}
         {_workbench()}
         {user ? _assets() : null}
-        {user ? <Menu address={_u().address} onOpen={_open} /> : null}
+        {user ? <Menu address={shownAddress(profile, _u())} onOpen={_open} /> : null}
         <View style={styles.bottomGap} />
       </PullRefreshScroll>
     </View>
@@ -312,9 +329,26 @@ function AssetItem({ value, caption }: { value: string; caption: string }) {
   );
 }
 
-function PasswordForm({ close }: { close: (answer?: [string, string]) => void }) {
+function PasswordForm({ close }: { close: (changed?: true) => void }) {
   const [old, setOld] = useState('');
   const [next, setNext] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+  const alive = useAlive();
+  const _submit = async () => {
+    if (busy) return;
+    setBusy(true);
+    setError('');
+    try {
+      // Each as typed: the backend's answer decides.
+      await changePassword(old, next);
+      close(true);
+    } catch (e) {
+      if (!alive()) return;
+      setError(errorText(e));
+      setBusy(false);
+    }
+  };
   const field = (label: string, value: string, onChange: (t: string) => void) => (
     <FormField
       accessibilityLabel={label}
@@ -334,9 +368,14 @@ function PasswordForm({ close }: { close: (answer?: [string, string]) => void })
     <DialogFrame title="修改密码">
       {field('当前密码', old, setOld)}
       {field('新密码（至少 6 位）', next, setNext)}
+      {error !== '' ? (
+        <Text accessibilityRole="alert" style={styles.passwordError}>
+          {error}
+        </Text>
+      ) : null}
       <DialogActions>
         <DialogButton label="取消" onPress={() => close()} />
-        <DialogButton label="修改" filled onPress={() => close([old, next])} />
+        <DialogButton label={busy ? '修改中…' : '修改'} filled onPress={() => void _submit()} />
       </DialogActions>
     </DialogFrame>
   );
@@ -394,4 +433,5 @@ const styles = StyleSheet.create({
   menuSub: { flex: 1, fontSize: 12, color: colors.grey, textAlign: 'right', marginHorizontal: 8, fontFamily },
   bottomGap: { height: 24 },
   passwordField: { marginBottom: 10 },
+  passwordError: { color: colors.red, fontSize: 12.5, lineHeight: 18, marginBottom: 4, fontFamily },
 });

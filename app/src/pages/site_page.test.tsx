@@ -63,7 +63,7 @@ describe('SitePage against the reference backend', () => {
     await s.call(
       'POST',
       `/api/m/orders/${sand.id}/dispatch`,
-      { driver_id: driverId, plate: '浙A·1', vehicle_type: '小货' },
+      { driver_id: driverId, plate: '浙A·1', vehicle_type: '4.2米厢货' },
       m,
     );
     await s.call('POST', `/api/d/tasks/${sand.id}/arrive`, {}, d);
@@ -77,7 +77,8 @@ describe('SitePage against the reference backend', () => {
     expect(await screen.findByText('在途 · 10-30mm 石子 5吨')).toBeTruthy();
     expect(screen.getByText(`宏远砂石料场 · ¥${stone.pay_amount} 已付`)).toBeTruthy();
     expect(screen.getByText('待接单')).toBeTruthy();
-    expect(title()).toBe('云栖苑 3 号楼');
+    // Named after the purchaser's own delivery address.
+    expect(title()).toBe('滨江区云栖苑 3 号楼工地');
 
     expect(screen.getByText('石子 12吨 · C15 垫层 10cm 厚，约 8 方')).toBeTruthy();
     expect(screen.getByText('黄沙 6吨')).toBeTruthy();
@@ -189,7 +190,7 @@ describe('SitePage with odd answers', () => {
     expect(await buyGap(0)).toBe('补料：窗框 6.0樘');
   });
 
-  it('a failed load hides what was shown until a refresh succeeds', async () => {
+  it('a failed refresh keeps what was shown, the failure above it, until a refresh succeeds', async () => {
     siteAnswer = {
       status: 200,
       text: JSON.stringify({ name: '二期', processes: [{ name: '主体', needs: [] }] }),
@@ -200,13 +201,13 @@ describe('SitePage with odd answers', () => {
     siteAnswer = { status: 404, text: JSON.stringify({ error: '还没有工地记录' }) };
     fireEvent.press(screen.getByLabelText('刷新'));
     expect(await screen.findByRole('alert', { name: '加载失败：还没有工地记录' })).toBeTruthy();
-    expect(screen.queryByText('主体')).toBeNull();
+    expect(screen.getByText('主体')).toBeTruthy();
 
     siteAnswer = {
       status: 200,
       text: JSON.stringify({ name: '二期', processes: [{ name: '装修', needs: [] }] }),
     };
-    fireEvent.press(screen.getByLabelText('刷新'));
+    fireEvent.press(screen.getByText('重试'));
     expect(await screen.findByText('装修')).toBeTruthy();
     expect(screen.queryByText('加载失败：还没有工地记录')).toBeNull();
   });

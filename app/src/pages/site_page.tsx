@@ -8,6 +8,7 @@ import { getSite } from '../core/endpoints';
 import { numberText } from '../core/number_text';
 import { HeaderRefresh } from '../core/header';
 import { isReal, showValue, type JsonMap } from '../core/json';
+import { LoadFailBanner, failurePlace } from '../core/load_view';
 import { useLatest } from '../core/latest';
 import { PullRefreshScroll } from '../core/pull_refresh';
 import { errorText } from '../core/screen';
@@ -177,7 +178,9 @@ export function SitePage() {
   };
 
   const _buildBody = () => {
-    if (error !== null) {
+    // A failed first load says so in a card; a failed refresh keeps the site, the failure above it.
+    const failure = failurePlace(error, site !== null);
+    if (failure === 'instead') {
       return (
         <CardBox margin={12} padding={14}>
           <Text style={styles.grey} accessibilityRole="alert">
@@ -194,6 +197,7 @@ export function SitePage() {
     const arrived = mapsOf(site.arrived);
     return (
       <>
+        {failure === 'above' ? <LoadFailBanner error={error ?? ''} onRetry={() => void _load()} /> : null}
         <View style={styles.top} />
         {transit.length === 0 ? <Note text="没有在途订单，工地不欠料在路上" /> : transit.map(_transitCard)}
         <SectionTitle title="工序对料" />

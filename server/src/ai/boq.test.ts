@@ -19,6 +19,16 @@ describe('normalizeNumbers', () => {
     ['12x3', '12×3'],
     ['6米乘4米', '6米×4米'],
     ['一砖半墙周五进场', '一砖半墙周五进场'],
+    // as builders say them
+    ['厚一百二', '厚120'],
+    ['一百零二', '102'],
+    ['两千五', '2500'],
+    ['二四墙，三七墙', '24墙，37墙'],
+    ['高两米八，长一米二', '高2.8米，长1.2米'],
+    ['2米5高', '2.5米高'],
+    ['高3米24墙', '高3米24墙'],
+    ['8mx6m', '8m×6m'],
+    ['一米半', '1.5米'],
   ])('%s → %s', (input, out) => {
     expect(normalizeNumbers(input)).toBe(out);
   });
@@ -154,7 +164,6 @@ describe('boqFromText from the site screen', () => {
 describe('boqFromText unmatched', () => {
   it.each<[string, string[]]>([
     ['补料：钢筋 2.0吨', ['钢筋 2.0吨']],
-    ['砌加气块墙', ['砌加气块墙（没写方量或尺寸）']],
     ['C25混凝土 2方，另外20根钢筋', ['20根钢筋']],
     ['你好', ['你好']],
   ])('%s', (text, unmatched) => {
@@ -195,12 +204,16 @@ describe('boqFromText picking SKUs', () => {
     item(6, 8, 'sand', '中砂', '河砂', '吨', 120),
   ];
 
-  it('goes to the shop with the wall itself when each shop has one of its two materials', () => {
+  it('goes to the shop with the wall itself, and takes from the other shop what it lacks', () => {
     // blocks are worth more than the cheaper mortar shop: 20 ÷ 0.024 × 1.05 = 875 blocks of the
-    // 200 thick kind, by the thickness in the name
+    // 200 thick kind, by the thickness in the name; the mortar, 1.4 m³ × 1.8 t ÷ 40 kg = 63 bags,
+    // from 店7
     const { lines, unmatched } = boqFromText('砌20立方200厚的加气块墙', catalogue);
-    expect(lines.map((l) => [l.sku_id, l.qty])).toEqual([[3, 875]]);
-    expect(unmatched).toEqual(['M5 砌筑砂浆 1.4m³（店8没有）']);
+    expect(lines.map((l) => [l.sku_id, l.qty, l.shop_name])).toEqual([
+      [3, 875, '店8'],
+      [1, 63, '店7'],
+    ]);
+    expect(unmatched).toEqual([]);
     // a 240 wall: 10 × 3 × 0.24 = 7.2 m³ ÷ 0.0288 × 1.05 = 262.5 → 263 blocks of the 240 kind
     expect(boqFromText('砌240厚加气块墙 10米长 3米高', catalogue).lines[0]).toMatchObject({
       sku_id: 4,

@@ -72,4 +72,62 @@ describe('chatReply', () => {
     expect(fallback).toContain('我可以按工程量帮你算料');
     expect(fallback).toContain('C25');
   });
+
+  describe('questions that compare or choose get the FAQ, also when they name a work', () => {
+    it.each([
+      ['中砂和细砂有什么区别，抹灰用哪个？', '细度模数'],
+      ['砌墙用42.5还是32.5的水泥', '32.5 等级'],
+      ['卫生间隔墙能不能用加气块', '三皮红砖'],
+    ])('%s', (q, part) => {
+      expect(ask(q)).toContain(part);
+    });
+  });
+
+  /** A conversation of these questions, each with some answer. */
+  const said = (...questions: string[]): ChatTurn[] =>
+    questions.flatMap((q) => [
+      { role: 'user' as const, content: q },
+      { role: 'assistant' as const, content: ask(q) },
+    ]);
+
+  it.each<[string, string[], string, string[], string[]]>([
+    // the wall of 10 × 3 × 0.2 = 6 m³ in blocks: 6 ÷ 0.024 × 1.05 = 262.5 → 263, with its mortar
+    [
+      '那用加气块呢',
+      ['砌24墙 长10米 高3米'],
+      'a new material',
+      ['10×3×0.2=6m³', '263 块', 'M5 砌筑砂浆'],
+      ['红砖：'],
+    ],
+    // the slab 8 × 6 × 0.12 = 5.76 m³ at C25: 5.76 × 380 = 2188.8 kg
+    ['换成 C25', ['浇C30楼板 长8米宽6米 120厚'], 'a new grade', ['C25', '2188.8kg'], ['430kg']],
+    // 80 × 0.03 = 2.4 m³ × 450 = 1080 kg, not the 60 m² of before
+    ['面积改成80平方', ['地面找平60平方'], 'a new area', ['80m²', '1080kg'], ['60m²']],
+    // the block wall of the second question, 2.8 high: 10 × 2.8 × 0.2 = 5.6 m³
+    ['高改成2.8米呢', ['砌24墙 长10米 高3米', '那用加气块呢'], 'a new height', ['10×2.8×0.2=5.6m³'], []],
+    // plaster of that wall: 30 m² × 0.02 = 0.6 m³
+    ['那抹灰呢', ['砌24墙 长10米 高3米'], 'another work on it', ['抹灰 10×3=30m²', '0.6m³'], []],
+  ])('%s after %j: %s keeps the other sizes', (q, before, _what, has, hasNot) => {
+    const reply = ask(q, said(...before));
+    expect(reply).toContain('接着上面那项');
+    for (const p of has) expect(reply).toContain(p);
+    for (const p of hasNot) expect(reply).not.toContain(p);
+  });
+
+  it('answers price questions from the catalogue, cheapest shop first, also in a conversation', () => {
+    const reply = ask('5吨中砂多少钱', said('砌24墙 长10米 高3米'));
+    expect(reply.split('\n').slice(1, 3)).toEqual([
+      '· 钱塘砂石「中砂」机制砂 ¥115/吨（自提 ¥114），5吨 ¥575',
+      '· 城西建材「中砂」河砂 细度2.3-3.0 ¥120/吨（自提 ¥119），5吨 ¥600',
+    ]);
+    // 2 t of cement is 40 bags: 城西建材 1120 before 钱塘砂石 1160
+    expect(ask('两吨水泥什么价')).toMatch(/城西建材.*40袋 ¥1120[\s\S]*钱塘砂石.*40袋 ¥1160/);
+    // a shop's minimum raises a small amount: 3 bags are 10 at 城西建材
+    expect(ask('水泥3袋多少钱')).toContain('10袋 ¥280（起订 10袋）');
+  });
+
+  it('says which size a job lacks', () => {
+    expect(ask('浇一块楼板，长8米宽6米，C30混凝土')).toMatch(/^楼板缺厚度，补上我再算/);
+    expect(ask('条形基础长40米宽0.6米')).toMatch(/^条形基础缺高度/);
+  });
 });

@@ -1,5 +1,7 @@
 // Turns material needs into priced lines of one shop: the shop that can supply the most of
-// them, the cheapest one on a tie, so the whole bill goes on one truck.
+// them, the cheapest one on a tie, so the whole bill goes on one truck. What that shop lacks comes
+// from the next shop that has it. Every line is checked against the shop's stock and against what
+// one site plausibly orders from one sentence.
 
 import type { BoqLine, BoqResult, CatalogueSku } from './types';
 import { ceilTo, fmt } from './numbers';
@@ -208,6 +210,32 @@ function planShop(
   return { picks: [...picks.values()], missing, covered, direct, mask };
 }
 
+/** A line heavier than this (a few full trucks) is beyond what one sentence plausibly orders. */
+export const HEAVY_KG = 100_000;
+/** How the two warnings begin. */
+export const OVER_STOCK = '超过门店库存';
+export const TOO_MUCH = '数量很大';
+
+/** The warning a quantity of a SKU earns, and the largest quantity that earns none. */
+export function sanity(sku: CatalogueSku, qty: number): { warning?: string; qty_limit?: number } {
+  const limits: number[] = [];
+  const warnings: string[] = [];
+  if (sku.stock !== undefined && sku.stock >= 0) {
+    limits.push(sku.stock);
+    if (qty > sku.stock + 1e-9) warnings.push(`${OVER_STOCK} ${fmt(sku.stock)} ${sku.unit}`);
+  }
+  if (sku.wkg > 0) {
+    limits.push(Math.floor((HEAVY_KG / sku.wkg) * 100 + 1e-6) / 100);
+    if (qty * sku.wkg > HEAVY_KG + 1e-6) {
+      warnings.push(`${TOO_MUCH}（约 ${fmt((qty * sku.wkg) / 1000, 0)} 吨），请核对尺寸`);
+    }
+  }
+  return {
+    ...(warnings.length ? { warning: warnings.join('；') } : {}),
+    ...(limits.length ? { qty_limit: Math.min(...limits) } : {}),
+  };
+}
+
 function lineOf(p: Pick): BoqLine {
   const { sku, needs } = p;
   const total = needs.reduce((a, n) => a + n.amount * n.loss, 0);
@@ -228,18 +256,20 @@ function lineOf(p: Pick): BoqLine {
     note: `${lead} ${c.how}${o.how}${remark}`.replace(/\s+/g, ' ').trim(),
     qty: o.qty,
     price: sku.deliver_price,
+    ...sanity(sku, o.qty),
   };
 }
 
-type Plan = { covered: number; direct: number; mask: string };
+type Plan = { covered: number; direct: number; mask: string; short: number };
 
 /**
- * Most needs covered; on a tie the shop that has the first needs (the wall's blocks before its
- * mortar), then the one selling the materials as such rather than cement and sand for mortar,
- * then the cheapest.
+ * Most needs covered; on a tie the shop with fewer lines beyond its stock, then the shop that has
+ * the first needs (the wall's blocks before its mortar), then the one selling the materials as
+ * such rather than cement and sand for mortar, then the cheapest.
  */
 function better(a: Plan, cost: number, b: Plan & { cost: number }): boolean {
   if (a.covered !== b.covered) return a.covered > b.covered;
+  if (a.short !== b.short) return a.short < b.short;
   if (a.mask !== b.mask) return a.mask > b.mask;
   if (a.direct !== b.direct) return a.direct > b.direct;
   return cost < b.cost - 1e-9;
@@ -258,18 +288,51 @@ export function matchNeeds(
     list.push(sku);
     shops.set(sku.shop_id, list);
   }
-  let chosen: (ReturnType<typeof planShop> & { lines: BoqLine[]; cost: number }) | null = null;
-  for (const [, skus] of [...shops.entries()].sort((a, b) => a[0] - b[0])) {
+  let chosen: (ReturnType<typeof planShop> & Plan & { lines: BoqLine[]; cost: number; shop: number }) | null =
+    null;
+  for (const [shop, skus] of [...shops.entries()].sort((a, b) => a[0] - b[0])) {
     const plan = planShop(skus, needs);
     if (plan.covered === 0) continue;
     const lines = plan.picks.map(lineOf);
     const cost = lines.reduce((a, l) => a + l.qty * l.price, 0);
-    if (!chosen || better(plan, cost, chosen)) chosen = { ...plan, lines, cost };
+    const short = lines.filter((l) => l.warning?.startsWith(OVER_STOCK)).length;
+    if (!chosen || better({ ...plan, short }, cost, chosen)) chosen = { ...plan, short, lines, cost, shop };
   }
-  if (!chosen) return { lines: [], unmatched: [...extraUnmatched, ...needs.map((n) => n.label)] };
-  const shopName = chosen.lines[0]?.shop_name ?? '';
-  return {
-    lines: chosen.lines,
-    unmatched: [...extraUnmatched, ...chosen.missing.map((n) => `${n.label}（${shopName}没有）`)],
-  };
+  if (!chosen)
+    return { lines: [], unmatched: [...extraUnmatched, ...needs.map((n) => `${n.label}（店里没有）`)] };
+  // what the chosen shop lacks, from the shops that have it
+  const shop = chosen.shop;
+  const others = catalogue.filter((sku) => sku.shop_id !== shop);
+  const rest = chosen.missing.length ? matchNeeds(chosen.missing, others) : { lines: [], unmatched: [] };
+  return { lines: [...chosen.lines, ...rest.lines], unmatched: [...extraUnmatched, ...rest.unmatched] };
+}
+
+export interface Quote {
+  sku: CatalogueSku;
+  /** what a need comes to in the SKU's unit, after its step and minimum */
+  qty: number;
+  /** the minimum or step that raised it, as "起订 5吨" */
+  raised: string;
+}
+
+/** The best-fitting SKU of every shop for one need, cheapest first. */
+export function quotesFor(need: Need, catalogue: CatalogueSku[]): Quote[] {
+  const best = new Map<
+    number,
+    { sku: CatalogueSku; score: number; cost: number; qty: number; raised: string }
+  >();
+  for (const sku of catalogue) {
+    const score = fit(sku, need);
+    if (score === null) continue;
+    const c = convert(sku, need.amount * need.loss, need)!;
+    const o = orderQty(sku, c.qty);
+    const cost = o.qty * sku.deliver_price;
+    const top = best.get(sku.shop_id);
+    if (!top || score > top.score || (score === top.score && cost < top.cost)) {
+      best.set(sku.shop_id, { sku, score, cost, qty: o.qty, raised: o.how.replace(/^，/, '') });
+    }
+  }
+  return [...best.values()]
+    .sort((a, b) => a.cost - b.cost)
+    .map(({ sku, qty, raised }) => ({ sku, qty, raised }));
 }

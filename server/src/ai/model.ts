@@ -8,6 +8,8 @@ import { imageType } from './images';
 export interface ModelClient {
   chat(msg: string, history: ChatTurn[]): Promise<string>;
   boqFromImages(images: { name: string; data: string }[], catalogue: CatalogueSku[]): Promise<BoqResult>;
+  /** The text bill: the model's list of materials, matched to the catalogue like any other. */
+  boqFromText(text: string, catalogue: CatalogueSku[]): Promise<BoqResult>;
 }
 
 /** A failure of the model endpoint; the message can be shown as is. */
@@ -18,11 +20,20 @@ const CHAT_TIMEOUT_MS = 80_000;
 /** Longest chat answer handed out; the chat route takes history entries of up to 8000. */
 export const MAX_CHAT_REPLY = 6000;
 const IMAGE_TIMEOUT_MS = 400_000;
+/** The text bill waits a few seconds only: the offline rules answer it at once. */
+const BOQ_TIMEOUT_MS = 6_000;
 
 const CHAT_SYSTEM =
   '你是「垒石通」建材下单 App 里的 AI 帮工，面向工地老板和瓦工。用简体中文回答，简短实在。' +
   '算用量时写出算式和取的经验值（如 240 墙每平方约 128 块红砖，600×200×200 加气块一块 0.024 立方，1:3 水泥砂浆每立方约 450kg 水泥），' +
   '水泥按 50kg 一袋，沙石按吨。不知道的不要编。';
+
+const BOQ_TEXT_SYSTEM =
+  '你是工地算量员：按用户描述的活儿（砌墙、抹灰、找平、浇混凝土等）和尺寸算出要买的建材。只输出一个 JSON 数组，不要其他文字，' +
+  '每项形如 {"name":"中砂","spec":"","qty":5,"unit":"吨"}：name 是材料名，spec 是规格（没有就写空串），qty 是含损耗的数量，' +
+  'unit 是单位（吨、方、袋、块等）。用常用经验值：240 墙每平方 128 块红砖，M5 砌筑砂浆每方墙 0.24 方，' +
+  '600×200×200 加气块一块 0.024 方，1:3 水泥砂浆每方 450kg 水泥 1.5 吨中砂，C25 混凝土每方 380kg 水泥 0.62 吨中砂 1.2 吨石子。' +
+  '用户直接写了数量的材料照写。';
 
 const BOQ_SYSTEM =
   '你从建材料单或报价单的照片里识别材料清单（手写也要认）。只输出一个 JSON 数组，不要其他文字，' +
@@ -35,11 +46,12 @@ interface Settings {
   model: string;
   chatTimeoutMs: number;
   imageTimeoutMs: number;
+  boqTimeoutMs: number;
 }
 
-function timeoutSetting(raw: string | undefined, cap: number): number {
+function timeoutSetting(raw: string | undefined, dflt: number, cap = dflt): number {
   const n = Number(raw);
-  return raw && Number.isFinite(n) && n > 0 ? Math.min(n, cap) : cap;
+  return raw && Number.isFinite(n) && n > 0 ? Math.min(n, cap) : dflt;
 }
 
 /** The configured model client, or null when BX_AI_BASE_URL is not set. */
@@ -62,6 +74,8 @@ export function modelFromEnv(env: NodeJS.ProcessEnv): ModelClient | null {
     model: env.BX_AI_MODEL?.trim() || 'gpt-4o-mini',
     chatTimeoutMs: timeoutSetting(env.BX_AI_CHAT_TIMEOUT_MS, CHAT_TIMEOUT_MS),
     imageTimeoutMs: timeoutSetting(env.BX_AI_IMAGE_TIMEOUT_MS, IMAGE_TIMEOUT_MS),
+    // below the app's 120 s for the text bill, with time left for the rules
+    boqTimeoutMs: timeoutSetting(env.BX_AI_BOQ_TIMEOUT_MS, BOQ_TIMEOUT_MS, 100_000),
   });
 }
 
@@ -126,8 +140,22 @@ function makeClient(s: Settings): ModelClient {
       return reply.length > MAX_CHAT_REPLY ? `${reply.slice(0, MAX_CHAT_REPLY - 1)}…` : reply;
     },
 
+    async boqFromText(text, catalogue) {
+      const names = catalogueNames(catalogue);
+      const reply = await complete(
+        [
+          { role: 'system', content: BOQ_TEXT_SYSTEM },
+          { role: 'user', content: `${names ? `店里卖的材料有：${names}。\n` : ''}要干的活：${text}` },
+        ],
+        s.boqTimeoutMs,
+      );
+      const items = parseItems(reply);
+      if (!items || items.length === 0) throw new ModelError('AI 没算出料单');
+      return boqFromItems(items, catalogue);
+    },
+
     async boqFromImages(images, catalogue) {
-      const names = [...new Set(catalogue.map((c) => c.name))].slice(0, 60).join('、');
+      const names = catalogueNames(catalogue);
       const parts: Part[] = [
         {
           type: 'text',
@@ -151,6 +179,9 @@ function makeClient(s: Settings): ModelClient {
     },
   };
 }
+
+const catalogueNames = (catalogue: CatalogueSku[]) =>
+  [...new Set(catalogue.map((c) => c.name))].slice(0, 60).join('、');
 
 /** The model's JSON list of items, also when wrapped in a code fence or an object; null if none. */
 export function parseItems(reply: string): Item[] | null {

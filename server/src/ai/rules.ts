@@ -1,7 +1,8 @@
 // The construction arithmetic: what a piece of work needs, in each material's base amount.
 // Base amounts: block m³ of wall, brick pieces, cement kg, sand t, stone t, mortar m³ (wet).
 
-import { ceilTo, fmt, inOrder, normalizeNumbers } from './numbers';
+import { ceilTo, fmt, normalizeNumbers } from './numbers';
+import type { Job } from './reader';
 
 export type Kind = 'block' | 'brick' | 'cement' | 'sand' | 'stone' | 'mortar';
 
@@ -97,29 +98,15 @@ export interface Need {
 
 export type WorkType = 'block_wall' | 'brick_wall' | 'screed' | 'plaster' | 'concrete';
 
-export interface Work {
-  type: WorkType;
-  volume?: number;
-  area?: number;
-  length?: number;
-  height?: number;
-  width?: number;
-  /** mm */
-  thickMm?: number;
-  grade?: string;
-  /** which numbers the text gave, for the follow-up merge */
-  given: Set<keyof Work>;
-}
-
 // A number starts where no digit or point stands before it: without that anchor a long run of
 // digits is tried from each of its positions in turn, and the matching time grows with its square.
 const NUM = String.raw`(?<![\d.])(\d+(?:\.\d+)?)`;
-const num = (m: RegExpMatchArray | null, i = 1): number | undefined => (m ? Number(m[i]) : undefined);
 
 /** Material kind named in a text (a SKU name, a model's item, a user's words). */
 export function kindOfText(text: string): Kind | null {
   if (/砂浆|干混|预拌|粘结剂|抹灰料/.test(text)) return 'mortar';
-  if (/加气|砌块|蒸压|轻质块|aac/i.test(text)) return 'block';
+  if (/加气|砌块|蒸压|轻质块|轻质砖|泡沫砖|aac/i.test(text)) return 'block';
+  if (/瓷砖|地砖|墙砖/.test(text)) return null;
   if (/砖/.test(text)) return 'brick';
   if (/水泥|P\.?\s?[OC]\s?\d/i.test(text)) return 'cement';
   if (/石子|碎石|石头|卵石|瓜米石|米石|骨料/.test(text)) return 'stone';
@@ -127,127 +114,53 @@ export function kindOfText(text: string): Kind | null {
   return null;
 }
 
-const THICK_CM = new RegExp(`${NUM}\\s*(?:公分|厘米|cm)`, 'i');
-const THICK_MM = new RegExp(`${NUM}\\s*(?:毫米|mm)`, 'i');
-const THICK_M = new RegExp(`${NUM}\\s*米\\s*厚|厚\\s*${NUM}\\s*米(?!米)`);
-const THICK = new RegExp(`${NUM}\\s*厚|厚(?:度)?\\s*${NUM}`);
-const VOLUME = new RegExp(`${NUM}\\s*(?:立方米|立方|个方|(?<!平)方|m3|m³)`, 'i');
-const AREA = new RegExp(`${NUM}\\s*(?:平方米|平米|平方|个平方|个平|平|㎡|m2|m²)`, 'i');
-const DIMS = new RegExp(`${NUM}\\s*米?\\s*×\\s*${NUM}\\s*米?(?:\\s*×\\s*${NUM}\\s*米?)?`);
-const LENGTH = new RegExp(`${NUM}\\s*米?\\s*长|长(?:度)?\\s*${NUM}`);
-const HEIGHT = new RegExp(`${NUM}\\s*米?\\s*高|高(?:度)?\\s*${NUM}`);
-const WIDTH = new RegExp(`${NUM}\\s*米?\\s*宽|宽(?:度)?\\s*${NUM}`);
+const SPEC_THICK = new RegExp(`${NUM}\\s*(?:mm|毫米)?\\s*厚|${NUM}\\s*(?:公分|厘米|cm)`, 'i');
 
-/** Thickness in mm, from "200厚", "厚200", "20公分", "5cm", "0.2米厚", "50mm". */
-export function thicknessMm(s: string): number | undefined {
-  let m = s.match(THICK_CM);
-  if (m) return Number(m[1]) * 10;
-  m = s.match(THICK_MM);
-  if (m) return Number(m[1]);
-  m = s.match(THICK_M);
-  if (m) return Number(m[1] ?? m[2]) * 1000;
-  m = s.match(THICK);
-  if (m) return Number(m[1] ?? m[2]);
-  return undefined;
+/** The wall thickness a block's name or spec gives, in mm: "200厚", "20公分". */
+function specThicknessMm(text: string): number | undefined {
+  const m = text.match(SPEC_THICK);
+  if (!m) return undefined;
+  return m[1] !== undefined ? Number(m[1]) : Number(m[2]) * 10;
 }
 
-/** Brick wall thickness from "12墙", "240墙", "一砖半", "半砖墙". */
-function brickWallMm(s: string): number | undefined {
-  if (/一砖半/.test(s)) return 370;
-  if (/半砖/.test(s)) return 120;
-  if (/一砖墙/.test(s)) return 240;
-  const m = s.match(/(?<![\d.])(12|18|24|37|120|180|240|370)\s*(?:墙|厚|的墙|砖墙)/);
-  if (m) {
-    const n = Number(m[1]);
-    return n < 100 ? n * 10 : n;
+/** What the builder calls the job, for notes and questions. */
+export function jobName(j: Job): string {
+  switch (j.type) {
+    case 'brick_wall':
+      return '砖墙';
+    case 'block_wall':
+      return '加气块墙';
+    case 'plaster':
+      return '抹灰';
+    case 'screed':
+      return '地面找平';
+    case 'concrete':
+      return j.name ?? '混凝土';
   }
-  const bare = s.match(/(?<![\d.])(120|240|370)(?![\d.])(?!\s*(?:平|方|米|块|m))/);
-  return bare ? Number(bare[1]) : undefined;
 }
 
-/** The piece of work a text describes, or null. The text must already be normalized. */
-export function parseWork(s: string): Work | null {
-  const given = new Set<keyof Work>();
-  const w: Work = { type: 'brick_wall', given };
-  const set = <K extends keyof Work>(k: K, v: Work[K] | undefined) => {
-    if (v !== undefined && !(typeof v === 'number' && !(v > 0 && v <= MAX_FIGURE))) {
-      w[k] = v;
-      given.add(k);
-    }
-  };
-
-  set('volume', num(s.match(VOLUME)));
-  set('area', num(s.match(AREA)));
-  const dims = s.match(DIMS);
-  if (dims) {
-    set('length', Number(dims[1]));
-    set('height', Number(dims[2]));
-    if (dims[3] !== undefined) {
-      const t = Number(dims[3]);
-      set('thickMm', t < 5 ? t * 1000 : t);
-    }
+/** Area of a wall, floor or plaster from its sizes, with the arithmetic; null without them. */
+function areaOf(j: Job, other: number | undefined): { area: number; note: string } | null {
+  let expr: string;
+  let area: number;
+  if (j.area !== undefined) {
+    area = j.area;
+    expr = fmt(j.area);
+  } else if (j.length !== undefined && other !== undefined) {
+    area = j.length * other;
+    expr = `${fmt(j.length)}×${fmt(other)}`;
+  } else return null;
+  const n = j.count ?? 1;
+  if (n > 1) {
+    area *= n;
+    expr = `${n}×${expr}`;
   }
-  const lenM = s.match(LENGTH);
-  if (lenM) set('length', Number(lenM[1] ?? lenM[2]));
-  const hM = s.match(HEIGHT);
-  if (hM) set('height', Number(hM[1] ?? hM[2]));
-  const wM = s.match(WIDTH);
-  if (wM) set('width', Number(wM[1] ?? wM[2]));
-  if (!given.has('thickMm')) set('thickMm', thicknessMm(s));
-
-  const cGrade = s.match(/(?<![A-Za-z])[Cc]\s*(15|20|25|30|35)(?!\d)/);
-  const mGrade = s.match(/(?<![A-Za-z])M\s*(5|7\.5|10|15|20)(?![\d.])/);
-  if (/混凝土|砼/.test(s) || cGrade) {
-    w.type = 'concrete';
-    if (cGrade) set('grade', `C${cGrade[1]}`);
-  } else if (/抹灰|粉刷|批荡/.test(s) || inOrder(s, /墙面/, /砂浆/) || inOrder(s, /砂浆/, /墙面/)) {
-    w.type = 'plaster';
-  } else if (/找平|地坪|地面|楼面|垫层|铺地/.test(s)) {
-    w.type = 'screed';
-  } else if (!/墙|砌(?!块)/.test(s)) {
-    return null;
-  } else if (/加气|砌块|蒸压/.test(s)) {
-    w.type = 'block_wall';
-  } else {
-    const brickMm = brickWallMm(s);
-    if (!/砖/.test(s) && brickMm === undefined && w.thickMm !== undefined) w.type = 'block_wall';
-    else {
-      w.type = 'brick_wall';
-      if (brickMm !== undefined) {
-        w.thickMm = brickMm;
-        given.add('thickMm');
-      }
-    }
+  if (j.openings) {
+    area -= j.openings;
+    expr += `-${fmt(j.openings)}`;
   }
-  if (mGrade && w.type !== 'concrete') set('grade', `M${mGrade[1]}`);
-  if (w.type === 'brick_wall' && w.thickMm !== undefined && !(w.thickMm in BRICKS_PER_M2)) {
-    // "24厚" style or odd values: take the nearest named wall
-    const near = [120, 180, 240, 370].reduce((a, b) =>
-      Math.abs(b - w.thickMm!) < Math.abs(a - w.thickMm!) ? b : a,
-    );
-    w.thickMm = near;
-  }
-  return w;
-}
-
-/** A work description with nothing to size it by. */
-export function hasSize(w: Work): boolean {
-  return (
-    w.volume !== undefined ||
-    w.area !== undefined ||
-    (w.length !== undefined && w.height !== undefined) ||
-    (w.length !== undefined && w.width !== undefined)
-  );
-}
-
-function areaOf(w: Work): { area: number; note: string } | null {
-  if (w.area !== undefined) return { area: w.area, note: `${fmt(w.area)}m²` };
-  const other = w.height ?? w.width;
-  if (w.length !== undefined && other !== undefined) {
-    const a = w.length * other;
-    return { area: a, note: `${fmt(w.length)}×${fmt(other)}=${fmt(a)}m²` };
-  }
-  return null;
+  if (!(area > 0)) return null;
+  return { area, note: expr === fmt(area) ? `${fmt(area)}m²` : `${expr}=${fmt(area)}m²` };
 }
 
 function mortarNeed(m3: number, gradeKey: string, note: string, prefer: string[]): Need {
@@ -307,128 +220,189 @@ export interface Sized {
   assumed: string[];
 }
 
-/** What a sized piece of work needs. Null when the text gives no size to work from. */
-export function needsOf(w: Work): Sized | null {
+/** A size the job lacks, as the question to ask: "楼板缺厚度". */
+const lacks = (j: Job, what: string[]) => ({ question: `${jobName(j)}缺${what.join('和')}` });
+
+/** The two sizes an area needs, named for the question when one or both are missing. */
+function missingArea(j: Job, other: number | undefined, otherName: string): string[] {
+  if (j.length === undefined && other === undefined) return ['面积'];
+  return j.length === undefined ? ['长度'] : [otherName];
+}
+
+/** What a piece of work needs, or the size it still lacks. */
+export function needsOf(j: Job): { sized: Sized } | { question: string } {
   const assumed: string[] = [];
-  switch (w.type) {
+  const n = j.count ?? 1;
+  switch (j.type) {
     case 'block_wall': {
-      const t = w.thickMm ?? 200;
-      if (w.thickMm === undefined) assumed.push('墙厚按 200mm');
+      const t = j.thickMm ?? 200;
+      if (j.thickMm === undefined) assumed.push('墙厚按 200mm');
       const tm = t / 1000;
       let vol: number;
       let note: string;
-      if (w.volume !== undefined) {
-        vol = w.volume;
-        note = `${fmt(vol)}m³`;
-      } else if (w.length !== undefined && w.height !== undefined) {
-        vol = w.length * w.height * tm;
-        note = `${fmt(w.length)}×${fmt(w.height)}×${fmt(tm, 3)}=${fmt(vol, 3)}m³`;
-      } else if (w.area !== undefined) {
-        vol = w.area * tm;
-        note = `${fmt(w.area)}m²×${fmt(tm, 3)}=${fmt(vol, 3)}m³`;
-      } else return null;
+      const a = areaOf(j, j.height);
+      if (j.volume !== undefined) {
+        vol = j.volume * n;
+        note = n > 1 ? `${n}×${fmt(j.volume)}=${fmt(vol, 3)}m³` : `${fmt(vol)}m³`;
+      } else if (a && j.area === undefined && n === 1 && !j.openings) {
+        vol = a.area * tm;
+        note = `${fmt(j.length!)}×${fmt(j.height!)}×${fmt(tm, 3)}=${fmt(vol, 3)}m³`;
+      } else if (a) {
+        vol = a.area * tm;
+        note = `${a.note}×${fmt(tm, 3)}=${fmt(vol, 3)}m³`;
+      } else if (j.length === undefined && j.height === undefined && j.area === undefined) {
+        return lacks(j, ['尺寸']);
+      } else return lacks(j, missingArea(j, j.height, '高度'));
       const mortar = vol * MORTAR_PER_M3_BLOCK;
       return {
-        title: `${t}厚加气块墙 ${note}`,
-        needs: [
-          {
-            kind: 'block',
-            amount: vol,
-            loss: BLOCK_LOSS,
-            prefer: [`${t}`, '600'],
-            thickMm: t,
-            note,
-            label: `加气块 ${fmt(vol, 3)}m³`,
-          },
-          mortarNeed(mortar, w.grade ?? 'M5', `${fmt(vol, 3)}m³×${MORTAR_PER_M3_BLOCK}=${fmt(mortar, 3)}m³`, [
-            '砌筑',
-          ]),
-        ],
-        assumed,
+        sized: {
+          title: `${t}厚加气块墙 ${note}`,
+          needs: [
+            {
+              kind: 'block',
+              amount: vol,
+              loss: BLOCK_LOSS,
+              prefer: [`${t}`, '600'],
+              thickMm: t,
+              note,
+              label: `加气块 ${fmt(vol, 3)}m³`,
+            },
+            mortarNeed(
+              mortar,
+              j.grade ?? 'M5',
+              `${fmt(vol, 3)}m³×${MORTAR_PER_M3_BLOCK}=${fmt(mortar, 3)}m³`,
+              ['砌筑'],
+            ),
+          ],
+          assumed,
+        },
       };
     }
     case 'brick_wall': {
-      const t = w.thickMm ?? 240;
-      if (w.thickMm === undefined) assumed.push('按 240 墙（一砖墙）');
+      const t = j.thickMm !== undefined && j.thickMm in BRICKS_PER_M2 ? j.thickMm : nearestWall(j.thickMm);
+      if (j.thickMm === undefined) assumed.push('按 240 墙（一砖墙）');
       const rate = BRICKS_PER_M2[t];
       const tn = BRICK_WALL_M[t];
-      let a = areaOf(w);
-      if (!a && w.volume !== undefined) {
-        const area = w.volume / tn;
-        a = { area, note: `${fmt(w.volume)}m³÷${tn}m=${fmt(area)}m²` };
+      let a = areaOf(j, j.height);
+      if (!a && j.volume !== undefined) {
+        const area = (j.volume * n) / tn;
+        a = { area, note: `${fmt(j.volume * n)}m³÷${tn}m=${fmt(area)}m²` };
       }
-      if (!a) return null;
+      if (!a) {
+        if (j.length === undefined && j.height === undefined && j.area === undefined)
+          return lacks(j, ['尺寸']);
+        return lacks(j, missingArea(j, j.height, '高度'));
+      }
       const bricks = a.area * rate * BRICK_LOSS;
       const vol = a.area * tn;
       const mortar = vol * MORTAR_PER_M3_BRICK;
-      const name = t / 10;
       return {
-        title: `${name}墙（${t}mm）${a.note}`,
-        needs: [
-          {
-            kind: 'brick',
-            amount: bricks,
-            loss: 1,
-            prefer: ['标准', '红砖', '240'],
-            note: `${a.note}×${rate}块/m²×${BRICK_LOSS}`,
-            label: `红砖 ${Math.ceil(bricks)}块`,
-          },
-          mortarNeed(
-            mortar,
-            w.grade ?? 'M5',
-            `${fmt(a.area)}m²×${tn}m=${fmt(vol, 3)}m³×${MORTAR_PER_M3_BRICK}=${fmt(mortar, 3)}m³`,
-            ['砌筑'],
-          ),
-        ],
-        assumed,
+        sized: {
+          title: `${t / 10}墙（${t}mm）${a.note}`,
+          needs: [
+            {
+              kind: 'brick',
+              amount: bricks,
+              loss: 1,
+              prefer: ['标准', '红砖', '240'],
+              note: `${a.note}×${rate}块/m²×${BRICK_LOSS}`,
+              label: `红砖 ${Math.ceil(bricks)}块`,
+            },
+            mortarNeed(
+              mortar,
+              j.grade ?? 'M5',
+              `${fmt(a.area)}m²×${tn}m=${fmt(vol, 3)}m³×${MORTAR_PER_M3_BRICK}=${fmt(mortar, 3)}m³`,
+              ['砌筑'],
+            ),
+          ],
+          assumed,
+        },
       };
     }
     case 'screed':
     case 'plaster': {
-      const a = areaOf(w);
-      if (!a) return null;
-      const dflt = w.type === 'screed' ? SCREED_MM : PLASTER_MM;
-      const t = w.thickMm ?? dflt;
-      if (w.thickMm === undefined) assumed.push(`厚度按 ${dflt / 10}cm`);
+      const other = j.type === 'screed' ? (j.width ?? j.height) : (j.height ?? j.width);
+      const a = areaOf(j, other);
+      if (!a) return lacks(j, missingArea(j, other, j.type === 'screed' ? '宽度' : '高度'));
+      const dflt = j.type === 'screed' ? SCREED_MM : PLASTER_MM;
+      const t = j.thickMm ?? dflt;
+      if (j.thickMm === undefined) assumed.push(`厚度按 ${dflt / 10}cm`);
+      if (j.inherited) assumed.push('面积按上面的墙');
       const vol = a.area * (t / 1000);
       const lead = `${a.note}×${fmt(t / 1000, 3)}=${fmt(vol, 3)}m³`;
-      if (w.type === 'screed') {
+      if (j.type === 'screed') {
         return {
-          title: `地面找平 ${a.note}，${t / 10}cm 厚 1:3 水泥砂浆`,
-          needs: mixNeeds(vol, MORTAR_MIX['1:3'], lead),
-          assumed,
+          sized: {
+            title: `地面找平 ${a.note}，${fmt(t / 10)}cm 厚 1:3 水泥砂浆`,
+            needs: mixNeeds(vol, MORTAR_MIX['1:3'], lead),
+            assumed,
+          },
         };
       }
       return {
-        title: `抹灰 ${a.note}，${t / 10}cm 厚`,
-        needs: [mortarNeed(vol, w.grade && MORTAR_MIX[w.grade] ? w.grade : '1:3', lead, ['抹灰', 'M10'])],
-        assumed,
+        sized: {
+          title: `抹灰 ${a.note}，${fmt(t / 10)}cm 厚`,
+          needs: [mortarNeed(vol, j.grade && MORTAR_MIX[j.grade] ? j.grade : '1:3', lead, ['抹灰', 'M10'])],
+          assumed,
+        },
       };
     }
     case 'concrete': {
-      let vol = w.volume;
-      let note = vol !== undefined ? `${fmt(vol)}m³` : '';
-      if (vol === undefined) {
-        const a = areaOf({ ...w, height: w.height ?? w.width });
-        const t = w.thickMm;
-        if (a && t !== undefined) {
-          vol = a.area * (t / 1000);
-          note = `${a.note}×${fmt(t / 1000, 3)}=${fmt(vol, 3)}m³`;
-        } else if (w.length !== undefined && w.width !== undefined && w.height !== undefined) {
-          vol = w.length * w.width * w.height;
-          note = `${fmt(w.length)}×${fmt(w.width)}×${fmt(w.height)}=${fmt(vol, 3)}m³`;
+      const solid = /基础|条基|梁|柱/.test(j.name ?? '');
+      const thirdMm = j.thickMm !== undefined ? j.thickMm / 1000 : undefined;
+      const third = solid ? (j.height ?? thirdMm) : (thirdMm ?? j.height);
+      let vol: number | undefined;
+      let note = '';
+      if (j.volume !== undefined) {
+        vol = j.volume * n;
+        note = n > 1 ? `${n}×${fmt(j.volume)}=${fmt(vol, 3)}m³` : `${fmt(vol)}m³`;
+      } else {
+        const base =
+          j.area !== undefined
+            ? { v: j.area, expr: fmt(j.area) }
+            : j.length !== undefined && j.width !== undefined
+              ? { v: j.length * j.width, expr: `${fmt(j.length)}×${fmt(j.width)}` }
+              : null;
+        if (base && third !== undefined) {
+          vol = base.v * third * n;
+          note = `${n > 1 ? `${n}×` : ''}${base.expr}×${fmt(third, 3)}=${fmt(vol, 3)}m³`;
+        } else {
+          const given = [j.length, j.width, j.height, j.thickMm, j.area].some((x) => x !== undefined);
+          if (!given) return lacks(j, ['尺寸']);
+          const missing: string[] = [];
+          if (!base) {
+            if (!solid && j.length === undefined && j.width === undefined) missing.push('面积');
+            else {
+              if (j.length === undefined) missing.push('长度');
+              if (j.width === undefined) missing.push('宽度');
+            }
+          }
+          if (third === undefined) missing.push(solid ? '高度' : '厚度');
+          return lacks(j, missing);
         }
       }
-      if (vol === undefined) return null;
-      let grade = w.grade && CONCRETE_MIX[w.grade] ? w.grade : undefined;
+      let grade = j.grade && CONCRETE_MIX[j.grade] ? j.grade : undefined;
       if (!grade) {
         grade = 'C25';
-        assumed.push('标号按 C25');
+        assumed.push(j.grade ? `没有 ${j.grade} 的配比，按 C25` : '标号按 C25');
       }
       const mix = CONCRETE_MIX[grade];
-      return { title: `${grade} 混凝土 ${note}`, needs: mixNeeds(vol, mix, `${grade} ${note}`), assumed };
+      const what = j.name ? `${j.name} ` : '';
+      return {
+        sized: {
+          title: `${what}${grade} 混凝土 ${note}`,
+          needs: mixNeeds(vol, mix, `${grade} ${note}`),
+          assumed,
+        },
+      };
     }
   }
+}
+
+/** "24厚" style or odd thicknesses: the nearest named brick wall. */
+function nearestWall(mm: number | undefined): number {
+  if (mm === undefined) return 240;
+  return [120, 180, 240, 370].reduce((a, b) => (Math.abs(b - mm) < Math.abs(a - mm) ? b : a));
 }
 
 /** Unit words as people write them, to one spelling. */
@@ -506,7 +480,7 @@ export function itemNeed(name: string, spec: string, qty: number, unitText: stri
       return Number.isFinite(n) ? base(n, `${fmt(n, 0)}块`) : null;
     }
     case 'block': {
-      const t = thicknessMm(text) ?? undefined;
+      const t = specThicknessMm(text);
       const v = unit === '方' ? qty : unit === '块' ? qty * blockVolume(text, t) : NaN;
       if (!Number.isFinite(v)) return null;
       const need = base(v, unit === '块' ? `${fmt(qty)}块=${fmt(v, 3)}m³` : `${fmt(v, 3)}m³`);

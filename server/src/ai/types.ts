@@ -17,6 +17,8 @@ export interface CatalogueSku {
   min_qty?: number;
   /** order step in the SKU's unit (1 when absent) */
   step?: number;
+  /** what the shop has, in the SKU's unit (unknown when absent) */
+  stock?: number;
 }
 
 export interface BoqLine {
@@ -28,11 +30,17 @@ export interface BoqLine {
   note: string;
   qty: number;
   price: number;
+  /** why the quantity wants a second look: beyond the shop's stock, or beyond one site's order */
+  warning?: string;
+  /** the largest quantity that raises no warning */
+  qty_limit?: number;
 }
 
 export interface BoqResult {
   lines: BoqLine[];
   unmatched: string[];
+  /** the sizes a job still lacks: "楼板缺厚度" */
+  questions?: string[];
 }
 
 export interface ChatTurn {

@@ -16,6 +16,10 @@ export interface Schema {
     lat: number;
     lng: number;
     phone: string;
+    /** where purchasers transfer to: bank and branch, account name, account number */
+    pay_bank: Generated<string>;
+    pay_name: Generated<string>;
+    pay_account: Generated<string>;
   };
   products: { id: Generated<number>; shop_id: number; category: string; name: string; emoji: string };
   skus: {
@@ -66,9 +70,13 @@ export interface Schema {
     pay_cents: number;
     created_ms: number;
     created_at: string;
+    /** the day in words for people ("1月4日 周一"); older orders keep the label they were sent */
     delivery_date: string;
+    /** the China date the order is for, "2027-01-04"; null on orders from before it was kept */
+    delivery_day: string | null;
     window: string;
     vehicle_suggest: string;
+    /** the load the truck carries: the delivered lines' weight (older orders: all lines') */
     weight_kg: number;
     address: string;
     address_note: string;
@@ -83,7 +91,13 @@ export interface Schema {
     weighbill_photos: string | null;
     sign_by: string | null;
     sign_at: string | null;
+    /** owed back to the purchaser: the shortfall of a sign-off, or a paid order the shop refused */
+    refund_cents: number;
+    /** the short code a purchaser writes on a transfer, so the shop can tell it apart */
+    remit_code: string | null;
   };
+  /** the purchaser's picture of a transfer, a data URL */
+  order_receipts: { order_id: string; data: string };
   order_lines: {
     order_id: string;
     seq: number;

@@ -22,6 +22,7 @@
   const MAX_PAGE = 100;
   // A transfer this close to being cancelled unconfirmed is shown in red.
   const LATE_MINUTES = 120;
+  const NETWORK_FAILURE = '网络连接失败，请检查网络后重试';
 
   const byId = (id) => document.getElementById(id);
   const state = {
@@ -34,6 +35,7 @@
     // Only the answer to the latest load is shown: a tab switched meanwhile has its own.
     seq: 0,
     drivers: [],
+    vehicles: [],
     tab: STATUSES[0],
   };
   let timer = null;
@@ -53,6 +55,7 @@
   }
 
   const text = (v) => (v === undefined || v === null ? '' : String(v));
+  const num = (v) => (typeof v === 'number' ? v : 0);
   const money = (n) => {
     const x = Math.round((typeof n === 'number' ? n : 0) * 100) / 100;
     return '¥' + (Number.isInteger(x) ? String(x) : x.toFixed(2));
@@ -70,13 +73,19 @@
     const headers = { 'Content-Type': 'application/json; charset=utf-8' };
     if (state.token) headers.Authorization = 'Bearer ' + state.token;
     const url = method === 'GET' ? path + (path.includes('?') ? '&' : '?') + '_t=' + Date.now() : path;
-    const res = await fetch(url, {
-      method,
-      headers,
-      body: body === undefined ? undefined : JSON.stringify(body),
-      cache: 'no-store',
-      credentials: 'omit',
-    });
+    let res;
+    try {
+      res = await fetch(url, {
+        method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+        cache: 'no-store',
+        credentials: 'omit',
+      });
+    } catch {
+      // The browser's own words ("Failed to fetch") are not for the shop.
+      throw new Error(NETWORK_FAILURE);
+    }
     let data = {};
     try {
       data = await res.json();
@@ -172,13 +181,15 @@
     const tab = state.tab;
     const limit = Math.min(MAX_PAGE, Math.max(PAGE, state.orders.length));
     try {
-      const [page, drivers] = await Promise.all([
+      const [page, drivers, vehicles] = await Promise.all([
         api('GET', ordersPath(tab, limit)),
         api('GET', '/api/m/drivers'),
+        api('GET', '/api/m/vehicles'),
       ]);
       if (!state.token || seq !== state.seq) return;
       take(page, []);
       state.drivers = Array.isArray(drivers) ? drivers : [];
+      state.vehicles = Array.isArray(vehicles) ? vehicles : [];
       state.loading = false;
       byId('board-error').textContent = '';
       byId('updated').textContent = '更新于 ' + new Date().toLocaleTimeString('zh-CN', { hour12: false });
@@ -287,7 +298,7 @@
       ['下单', text(o.created_at)],
       ['送货', text(o.delivery_date) + ' ' + text(o.window)],
       ['地址', text(o.address) + (o.address_note ? '（' + text(o.address_note) + '）' : '')],
-      ['车型', text(o.vehicle_suggest)],
+      ['车型', text(o.vehicle_suggest) + (num(o.weight_t) > 0 ? ' · 约 ' + text(o.weight_t) + ' 吨' : '')],
       ['支付', o.pay_method ? text(o.pay_method) : '未支付'],
     ];
     if (typeof o.waiting_minutes === 'number') {
@@ -303,6 +314,9 @@
       facts.push(['司机', [text(driver.name), text(driver.phone), text(v.plate), text(v.type)].join(' · ')]);
     }
     if (o.aftersale) facts.push(['售后', text(o.aftersale.reason) + ' · ' + text(o.aftersale.status)]);
+    // Money the shop owes the purchaser: a sign-off short of the order, or a refused paid order.
+    const refund =
+      num(o.refund) > 0 ? money(o.refund) + (o.status === '已取消' ? '（拒单退款）' : '（差额退回）') : null;
     return el(
       'article',
       { class: 'card', 'data-order': text(o.id) },
@@ -310,6 +324,8 @@
         'div',
         { class: 'order-head' },
         el('span', { class: 'order-id', text: text(o.id) }),
+        // The code the purchaser writes on the transfer: what matches a payment to its order.
+        o.remit_code ? el('span', { class: 'remit', text: '汇款码 ' + text(o.remit_code) }) : null,
         el('span', { class: 'chip ' + (CHIP[o.status] || ''), text: text(o.status) }),
       ),
       el(
@@ -337,9 +353,48 @@
         ...facts.flatMap(([k, v, mark]) => [el('dt', { text: k }), el('dd', { class: mark, text: v })]),
         el('dt', { text: '应收' }),
         el('dd', { class: 'amount', text: money(o.pay_amount) }),
+        refund ? el('dt', { text: '应退买家' }) : null,
+        refund ? el('dd', { class: 'refund', text: refund }) : null,
       ),
+      o.has_receipt ? receiptView(o) : null,
       actions(o),
     );
+  }
+
+  /** The purchaser's picture of the transfer, fetched when asked for: it can be a megabyte. */
+  function receiptView(o) {
+    const box = el('div', { class: 'receipt' });
+    const show = el('button', {
+      type: 'button',
+      text: '查看转账截图',
+      onclick: async () => {
+        show.disabled = true;
+        try {
+          const { receipt } = await api('GET', orderPath(o, 'receipt'));
+          if (typeof receipt !== 'string' || !receipt.startsWith('data:image/'))
+            throw new Error('截图无法显示');
+          box.replaceChildren(el('img', { src: receipt, alt: '转账截图' }));
+        } catch (e) {
+          toast(e.message);
+          show.disabled = false;
+        }
+      },
+    });
+    box.append(show);
+    return box;
+  }
+
+  /**
+   * The vehicles an order fits on: each kind that carries its weight, or, when none does, as
+   * many of the largest as it takes (as the quote suggested).
+   */
+  function vehiclesFor(o) {
+    const weight = num(o.weight_t);
+    const kinds = state.vehicles.filter((v) => typeof v.type === 'string' && num(v.capacity_t) > 0);
+    const fit = kinds.filter((v) => v.capacity_t >= weight).map((v) => v.type);
+    if (fit.length || !kinds.length) return fit;
+    const big = kinds[kinds.length - 1];
+    return [big.type + ' ×' + Math.ceil(weight / big.capacity_t)];
   }
 
   function actions(o) {
@@ -378,11 +433,18 @@
       ),
     );
     const plate = el('input', { 'aria-label': '车牌', maxlength: 20 });
-    const type = el('input', { 'aria-label': '车型', maxlength: 20 });
+    // Only trucks that can carry the order: the backend refuses an overloaded one.
+    const fits = vehiclesFor(o);
+    const type = el(
+      'select',
+      { 'aria-label': '车型' },
+      ...fits.map((v) => el('option', { value: v, text: v })),
+    );
     const fill = () => {
       const d = state.drivers.find((x) => text(x.id) === select.value) || {};
       plate.value = text(d.plate);
-      type.value = text(d.vehicle_type) || text(o.vehicle_suggest);
+      const own = [text(d.vehicle_type), text(o.vehicle_suggest)].find((v) => fits.includes(v));
+      if (own) type.value = own;
     };
     select.addEventListener('change', fill);
     fill();
@@ -392,6 +454,7 @@
       text: '派车',
       onclick: (e) => {
         if (!select.value) return toast('没有可派的司机');
+        if (!type.value) return toast('没有能装下本单的车型');
         act(
           e.currentTarget,
           orderPath(o, 'dispatch'),
@@ -413,13 +476,16 @@
   function rejectControls(o) {
     // Two taps: the first only asks, so a slip of the finger cancels nothing.
     const wrap = el('div', { class: 'actions' });
+    // A transfer the shop confirmed is money it holds: refusing the order means paying it back.
+    const owed = o.status === '待接单' && o.pay_method === '转账';
+    const warning = '拒单后订单取消，库存退回' + (owed ? '，需退还买家 ' + money(o.pay_amount) : '');
     const start = el('button', {
       type: 'button',
       class: 'danger',
       text: '拒单',
       onclick: () =>
         wrap.replaceChildren(
-          el('span', { class: 'muted', text: '拒单后订单取消，库存退回' }),
+          el('span', { class: 'muted', text: warning }),
           el('button', { type: 'button', text: '取消', onclick: () => wrap.replaceChildren(start) }),
           el('button', {
             type: 'button',

@@ -1,5 +1,5 @@
 import { canonicalUnit } from '../ai/rules';
-import { round2, unitPrice } from '../freight';
+import { lineCents, unitPrice, yuan } from '../freight';
 import { badRequest } from '../http';
 import type { SkuRow } from './catalogue';
 import type { Repos } from '.';
@@ -22,6 +22,12 @@ export function checkLineQty(sku: SkuRow, qty: number): void {
     throw badRequest(`数量需从 ${min}${unit} 起按 ${step}${unit} 递增`);
   }
   if (qty > LINE_CAP) throw badRequest(`一行最多 ${LINE_CAP}${unit}`);
+}
+
+/** A cart line also stays within the shop's stock: the order that follows could not take more. */
+export function checkCartQty(sku: SkuRow, qty: number): void {
+  checkLineQty(sku, qty);
+  if (qty > sku.stock + 1e-9) throw badRequest(`超过门店库存 ${sku.stock} ${sku.unit}`);
 }
 
 export interface CartLineRow {
@@ -47,7 +53,7 @@ export class CartRepo {
     return rows as CartLineRow[];
   }
 
-  /** Adds to the line of the same SKU and mode, or starts one; the line's new total must pass `checkLineQty`. */
+  /** Adds to the line of the same SKU and mode, or starts one; the line's new total must pass `checkCartQty`. */
   async add(userId: number, sku: SkuRow, mode: string, qty: number): Promise<void> {
     await this.r.tx(async (r) => {
       await r.users.touch(userId);
@@ -58,7 +64,7 @@ export class CartRepo {
         .where('sku_id', '=', sku.id)
         .where('mode', '=', mode)
         .executeTakeFirst();
-      checkLineQty(sku, round3((line?.qty ?? 0) + qty));
+      checkCartQty(sku, round3((line?.qty ?? 0) + qty));
       const total = line ? round3(line.qty + qty) : qty;
       await r.x
         .insertInto('cart_lines')
@@ -120,6 +126,6 @@ export function cartLineRecord(line: CartLineRow, sku: SkuRow) {
     qty: line.qty,
     step: sku.step,
     min_qty: sku.min_qty,
-    amount: round2(price * line.qty),
+    amount: yuan(lineCents(sku, line.mode, line.qty)),
   };
 }

@@ -38,6 +38,10 @@ export interface ShopRow {
   lat: number;
   lng: number;
   phone: string;
+  /** the receiving account: bank and branch, account name, number; empty when the shop has none */
+  pay_bank: string;
+  pay_name: string;
+  pay_account: string;
 }
 
 const skuSelect = (x: Executor) =>
@@ -70,6 +74,37 @@ type SelectedSku = Awaited<ReturnType<ReturnType<typeof skuSelect>['execute']>>[
 
 function skuRow({ self_cents, deliver_cents, ...rest }: SelectedSku): SkuRow {
   return { ...rest, self_price: yuan(self_cents), deliver_price: yuan(deliver_cents) };
+}
+
+/** The words of a search text, with 沙 read as 砂. */
+function searchWords(kw: string): string[] {
+  return kw
+    .replace(/沙/g, '砂')
+    .split(/\s+/u)
+    .filter((w) => w !== '');
+}
+
+/**
+ * The rows with those whose own text (product, name, spec; not the shop's name) holds more of
+ * the words first. A product keeps its SKUs together: it takes the place of its best SKU, and
+ * its SKUs follow one another best first. The sort is stable, so equals keep their order.
+ */
+export function rankByOwnText(rows: SkuRow[], words: string[]): SkuRow[] {
+  const lowered = words.map((w) => w.toLowerCase());
+  const ranked = rows.map((r, i) => {
+    const own = [r.product, r.name, r.spec].join('\n').replace(/沙/g, '砂').toLowerCase();
+    return { r, i, score: lowered.filter((w) => own.includes(w)).length };
+  });
+  const product = new Map<number, { best: number; first: number }>();
+  for (const x of ranked) {
+    const p = product.get(x.r.product_id);
+    if (p) p.best = Math.max(p.best, x.score);
+    else product.set(x.r.product_id, { best: x.score, first: x.i });
+  }
+  const of = (x: (typeof ranked)[number]) => product.get(x.r.product_id)!;
+  return ranked
+    .sort((a, b) => of(b).best - of(a).best || of(a).first - of(b).first || b.score - a.score || a.i - b.i)
+    .map((x) => x.r);
 }
 
 /** LIKE pattern for a literal piece of text. */
@@ -237,18 +272,18 @@ export class CatalogueRepo {
   /**
    * SKUs whose product name, SKU name, spec or shop name hold every word of the keyword
    * ("中 沙" finds 中砂), letters of either case alike. 沙 and 砂 are one word to builders (黄沙,
-   * 中砂, 中沙): both sides are read with 砂.
+   * 中砂, 中沙): both sides are read with 砂. Goods come before shops: the SKUs whose own
+   * names and spec hold more of the words come first ("水泥" lists cement before the bricks of
+   * a shop named 顺通水泥砖厂), in catalogue order among equals.
    */
-  private byKeyword(kw: string): Promise<SkuRow[]> {
-    const words = kw
-      .replace(/沙/g, '砂')
-      .split(/\s+/u)
-      .filter((w) => w !== '');
+  private async byKeyword(kw: string): Promise<SkuRow[]> {
+    const words = searchWords(kw);
     // The fields joined by a line feed, which no word holds, so a word never spans two.
     const haystack = sql`lower(replace(products.name || ${'\n'} || skus.name || ${'\n'} || skus.spec || ${'\n'} || shops.name, '沙', '砂'))`;
-    return this.rows((q) =>
+    const rows = await this.rows((q) =>
       words.reduce((q, w) => q.where(sql<boolean>`${haystack} LIKE lower(${likePattern(w)}) ESCAPE '\\'`), q),
     );
+    return rankByOwnText(rows, words);
   }
 
   /** A SKU as kept (see `fresh`); order creation reads its own in its transaction. */
@@ -360,6 +395,7 @@ export class CatalogueRepo {
           wkg: r.wkg,
           min_qty: r.min_qty,
           step: r.step,
+          stock: r.stock,
         })),
       (list) => (this.cache.ai = list),
     );

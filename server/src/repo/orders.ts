@@ -1,9 +1,21 @@
+import { randomInt } from 'node:crypto';
+
 import type { Selectable } from 'kysely';
 
 import { aftersaleOpen } from '../../../app/src/core/order_status';
+import { MAX_ACTUAL_RATIO, refundCents } from '../../../app/src/core/refund';
 import { dayKey, minuteText } from '../clock';
 import type { Schema } from '../db';
-import { cents, quoteShops, round2, unitPrice, yuan, type PricedLine } from '../freight';
+import {
+  capacityKg,
+  cents,
+  couponCents,
+  lineCents,
+  quoteShops,
+  unitPrice,
+  yuan,
+  type PricedLine,
+} from '../freight';
 import { badRequest, notFound } from '../http';
 import type { ShopRow } from './catalogue';
 import { checkTransferHolds } from './holds';
@@ -11,23 +23,27 @@ import { checkLineQty } from './cart';
 import type { SessionUser, UserRow } from './users';
 import type { Repos } from '.';
 
-export const NEWCOMER_COUPON = 20;
-/** A weighed quantity above this multiple of the ordered one is a typing slip, not a delivery. */
-export const MAX_ACTUAL_RATIO = 2;
+export { MAX_ACTUAL_RATIO };
 /** Statuses of orders that hold stock while nobody has paid for them. */
 export const OPEN = ['待支付', '待确认'];
 /** Statuses of orders that are paid (or booked on credit) and not yet received. */
 export const TRANSIT = ['待接单', '待派车', '配送中', '待签收'];
+/** Statuses of orders a truck is bringing or has brought to the site, not yet signed for. */
+export const DELIVERING = ['配送中', '待签收'];
 
-type OrderCents = 'goods_cents' | 'freight_cents' | 'night_cents' | 'coupon_cents' | 'pay_cents';
+type OrderCents =
+  'goods_cents' | 'freight_cents' | 'night_cents' | 'coupon_cents' | 'pay_cents' | 'refund_cents';
 
-/** An order with its amounts in yuan. */
+/** An order with its amounts in yuan (and what was paid, and is owed back, also in cents). */
 export type OrderRow = Omit<Selectable<Schema['orders']>, OrderCents> & {
   goods_amount: number;
   freight_amount: number;
   night_fee: number;
   coupon_amount: number;
   pay_amount: number;
+  pay_cents: number;
+  refund: number;
+  refund_cents: number;
 };
 
 export type OrderLineRow = Omit<Selectable<Schema['order_lines']>, 'price_cents' | 'amount_cents'> & {
@@ -42,7 +58,7 @@ export interface OrderItem {
 }
 
 function orderRow(o: Selectable<Schema['orders']>): OrderRow {
-  const { goods_cents, freight_cents, night_cents, coupon_cents, pay_cents, ...rest } = o;
+  const { goods_cents, freight_cents, night_cents, coupon_cents, pay_cents, refund_cents, ...rest } = o;
   return {
     ...rest,
     goods_amount: yuan(goods_cents),
@@ -50,6 +66,9 @@ function orderRow(o: Selectable<Schema['orders']>): OrderRow {
     night_fee: yuan(night_cents),
     coupon_amount: yuan(coupon_cents),
     pay_amount: yuan(pay_cents),
+    pay_cents,
+    refund: yuan(refund_cents),
+    refund_cents,
   };
 }
 
@@ -58,6 +77,8 @@ function lineRow({ price_cents, amount_cents, ...rest }: Selectable<Schema['orde
 }
 
 const sameQty = (a: number, b: number) => Math.abs(a - b) < 1e-9;
+/** A weight in tonnes as people read it: 8, 7.65. */
+const tons = (kg: number) => Math.round(kg) / 1000;
 const changedOne = (r: { numUpdatedRows: bigint }) => Number(r.numUpdatedRows) === 1;
 
 /** Where a page of a shop's orders ends: its last order's creation time and id. */
@@ -71,6 +92,19 @@ export interface Cutoffs {
   unpaid: number;
   transfer: number;
 }
+
+/** When an order is delivered: the window, the China date, and that date in words. */
+export interface DeliveryWhen {
+  window: string;
+  day: string;
+  text: string;
+}
+
+// Remittance codes: no 0/O or 1/I to misread off a bank's memo line.
+const REMIT_ALPHABET = '23456789ABCDEFGHJKLMNPQRSTUVWXYZ';
+const REMIT_LENGTH = 6;
+const remitCode = () =>
+  Array.from({ length: REMIT_LENGTH }, () => REMIT_ALPHABET[randomInt(REMIT_ALPHABET.length)]).join('');
 
 /**
  * Orders and their course. Every transaction that changes an order starts with its purchaser's
@@ -117,6 +151,31 @@ export class OrdersRepo {
       byOrder.set(row.order_id, list);
     }
     return byOrder;
+  }
+
+  /**
+   * The purchaser's own counters: orders placed since `sinceMs` that are not cancelled, and
+   * orders on the road now (配送中) or waiting at the site to be signed for (待签收).
+   */
+  async counters(userId: number, sinceMs: number): Promise<{ month_orders: number; delivering: number }> {
+    const row = await this.x
+      .selectFrom('orders')
+      .select((eb) => [
+        eb.fn
+          .sum<number>(
+            eb
+              .case()
+              .when(eb.and([eb('created_ms', '>=', sinceMs), eb('status', '<>', '已取消')]))
+              .then(1)
+              .else(0)
+              .end(),
+          )
+          .as('month_orders'),
+        eb.fn.sum<number>(eb.case().when('status', 'in', DELIVERING).then(1).else(0).end()).as('delivering'),
+      ])
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return { month_orders: Number(row?.month_orders ?? 0), delivering: Number(row?.delivering ?? 0) };
   }
 
   async listByUser(userId: number): Promise<OrderRow[]> {
@@ -218,16 +277,19 @@ export class OrdersRepo {
 
   /**
    * Moves an order from a status to 已取消 and gives back what it held: the stock of its lines and,
-   * for an order booked on the monthly credit, the booked amount. False when the order was no
+   * for an order booked on the monthly credit, the booked amount. A transfer the shop confirmed is
+   * money it holds: `owed` records the whole of it as a refund. False when the order was no
    * longer in that status.
    */
-  private async cancel(o: { id: string; status: string; user_id: number }): Promise<boolean> {
+  private async cancel(o: { id: string; status: string; user_id: number }, owed = false): Promise<boolean> {
     try {
       return await this.r.tx(async (r) => {
         await r.users.touch(o.user_id);
         const moved = await r.x
           .updateTable('orders')
-          .set({ status: '已取消' })
+          .set((eb) =>
+            owed ? { status: '已取消', refund_cents: eb.ref('pay_cents') } : { status: '已取消' },
+          )
           .where('id', '=', o.id)
           .where('status', '=', o.status)
           .returning(['pay_method', 'pay_cents'])
@@ -235,7 +297,7 @@ export class OrdersRepo {
         if (!moved) return false;
         const lines = (await r.orders.lines(o.id)).sort((a, b) => a.sku_id - b.sku_id);
         for (const l of lines) await r.catalogue.putStock(l.sku_id, l.qty);
-        if (moved.pay_method === '月结') await r.users.releaseCredit(o.user_id, yuan(moved.pay_cents));
+        if (moved.pay_method === '月结') await r.users.releaseCredit(o.user_id, moved.pay_cents);
         return true;
       });
     } finally {
@@ -243,11 +305,28 @@ export class OrdersRepo {
     }
   }
 
-  /** The merchant's refusal of an order nobody has started on: a transfer not received, or not taken. */
+  /**
+   * The merchant's refusal of an order nobody has started on: a transfer not received, or not
+   * taken. Refusing a transfer it confirmed, the shop owes the money back.
+   */
   async reject(order: OrderRow): Promise<void> {
-    if (!['待确认', '待接单'].includes(order.status) || !(await this.cancel(order))) {
+    const owed = order.status === '待接单' && order.pay_method === '转账';
+    if (!['待确认', '待接单'].includes(order.status) || !(await this.cancel(order, owed))) {
       throw badRequest('订单当前状态不能拒单');
     }
+  }
+
+  /** Whether the newcomer coupon is still the purchaser's: no order that is not cancelled used it. */
+  async couponAvailable(userId: number): Promise<boolean> {
+    const used = await this.x
+      .selectFrom('orders')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where('coupon_cents', '>', 0)
+      .where('status', '<>', '已取消')
+      .limit(1)
+      .executeTakeFirst();
+    return used === undefined;
   }
 
   /**
@@ -258,14 +337,13 @@ export class OrdersRepo {
   async create(
     user: SessionUser,
     items: OrderItem[],
-    window: string,
-    date: string,
+    when: DeliveryWhen,
     coupon: boolean,
     nowMs: number,
     openMax: number,
   ): Promise<OrderRow[]> {
     try {
-      return await this.r.tx((r) => r.orders.createIn(user, items, window, date, coupon, nowMs, openMax));
+      return await this.r.tx((r) => r.orders.createIn(user, items, when, coupon, nowMs, openMax));
     } finally {
       // Stock moved, or a rollback undid moves the catalogue may have seen.
       this.r.catalogue.changed();
@@ -275,8 +353,7 @@ export class OrdersRepo {
   private async createIn(
     user: SessionUser,
     items: OrderItem[],
-    window: string,
-    date: string,
+    when: DeliveryWhen,
     coupon: boolean,
     nowMs: number,
     openMax: number,
@@ -315,16 +392,10 @@ export class OrdersRepo {
     if (Number(open.n) + shops.size > openMax) {
       throw badRequest(`待支付和待确认的订单最多 ${openMax} 笔，请先付款或等商家确认后再下单`);
     }
-    const quotes = new Map(quoteShops(priced, shops, window).map((q) => [q.shop_id, q]));
-    const couponUsed = await x
-      .selectFrom('orders')
-      .select('id')
-      .where('user_id', '=', user.id)
-      .where('coupon_cents', '>', 0)
-      .where('status', '<>', '已取消')
-      .limit(1)
-      .executeTakeFirst();
-    let couponLeft = coupon && !couponUsed ? NEWCOMER_COUPON : 0;
+    const quotes = new Map(quoteShops(priced, shops, when.window).map((q) => [q.shop_id, q]));
+    const goodsOf = (own: PricedLine[]) => own.reduce((s, l) => s + lineCents(l.sku, l.mode, l.qty), 0);
+    // As the quote gave it: the coupon of the whole submission, taken off its orders in turn.
+    let couponLeft = coupon ? couponCents(goodsOf(priced), await r.orders.couponAvailable(user.id)) : 0;
 
     const gone = await x
       .deleteFrom('cart_lines')
@@ -351,29 +422,30 @@ export class OrdersRepo {
     const lines: Schema['order_lines'][] = [];
     for (const [shopId] of shops) {
       const own = priced.filter((p) => p.sku.shop_id === shopId);
-      const goods = round2(own.reduce((s, l) => s + round2(unitPrice(l.sku, l.mode) * l.qty), 0));
+      const goods = goodsOf(own);
       const q = quotes.get(shopId);
       const off = Math.min(couponLeft, goods);
       couponLeft -= off;
       const id = `BX${day}-${String(n++).padStart(4, '0')}`;
-      const freight = q?.freight ?? 0;
-      const night = q?.night_fee ?? 0;
+      const freight = q?.freight_cents ?? 0;
+      const night = q?.night_cents ?? 0;
       orders.push({
         id,
         user_id: user.id,
         shop_id: shopId,
         status: '待支付',
-        goods_cents: cents(goods),
-        freight_cents: cents(freight),
-        night_cents: cents(night),
-        coupon_cents: cents(off),
-        pay_cents: cents(round2(goods + freight + night - off)),
+        goods_cents: goods,
+        freight_cents: freight,
+        night_cents: night,
+        coupon_cents: off,
+        pay_cents: goods + freight + night - off,
         created_ms: nowMs,
         created_at: minuteText(nowMs),
-        delivery_date: date,
-        window,
+        delivery_date: when.text,
+        delivery_day: when.day,
+        window: when.window,
         vehicle_suggest: q ? q.vehicle.type : '自提',
-        weight_kg: own.reduce((s, l) => s + l.qty * l.sku.wkg, 0),
+        weight_kg: q?.weight_kg ?? 0,
         address: profile.address,
         address_note: profile.address_note,
         pay_method: null,
@@ -387,6 +459,8 @@ export class OrdersRepo {
         weighbill_photos: null,
         sign_by: null,
         sign_at: null,
+        refund_cents: 0,
+        remit_code: await this.freshRemitCode(shopId),
       });
       own.forEach((l, seq) => {
         const price = unitPrice(l.sku, l.mode);
@@ -401,7 +475,7 @@ export class OrdersRepo {
           mode: l.mode,
           price_cents: cents(price),
           qty: l.qty,
-          amount_cents: cents(round2(price * l.qty)),
+          amount_cents: lineCents(l.sku, l.mode, l.qty),
           actual_qty: null,
         });
       });
@@ -409,6 +483,21 @@ export class OrdersRepo {
     await x.insertInto('orders').values(orders).execute();
     await x.insertInto('order_lines').values(lines).execute();
     return orders.map(orderRow);
+  }
+
+  /** A remittance code none of the shop's orders carries (a billion codes: a second try is rare). */
+  private async freshRemitCode(shopId: number): Promise<string> {
+    for (let tries = 0; ; tries++) {
+      const code = remitCode();
+      if (tries === 8) return code + remitCode().slice(0, 2);
+      const taken = await this.x
+        .selectFrom('orders')
+        .select('id')
+        .where('shop_id', '=', shopId)
+        .where('remit_code', '=', code)
+        .executeTakeFirst();
+      if (!taken) return code;
+    }
   }
 
   /**
@@ -429,12 +518,18 @@ export class OrdersRepo {
     return row.n - count + 1;
   }
 
-  async pay(order: OrderRow, method: '转账' | '月结', nowMs: number): Promise<void> {
+  /** Records how the order is paid; a transfer may come with the purchaser's picture of it. */
+  async pay(
+    order: OrderRow,
+    method: '转账' | '月结',
+    nowMs: number,
+    receipt: string | null = null,
+  ): Promise<void> {
     if (order.status === '已取消') throw badRequest('订单已超时取消，请重新下单');
     if (order.status !== '待支付') throw badRequest('订单当前状态不能支付');
     await this.r.tx(async (r) => {
       await r.users.touch(order.user_id);
-      if (method === '月结' && !(await r.users.useCredit(order.user_id, order.pay_amount))) {
+      if (method === '月结' && !(await r.users.useCredit(order.user_id, order.pay_cents))) {
         throw badRequest('月结额度不足');
       }
       if (method === '转账') await checkTransferHolds(r, order, OPEN, r.shared.unconfirmedMax);
@@ -445,6 +540,9 @@ export class OrdersRepo {
         .where('status', '=', '待支付')
         .executeTakeFirst();
       if (!changedOne(paid)) throw badRequest('订单当前状态不能支付');
+      if (receipt && method === '转账') {
+        await r.x.insertInto('order_receipts').values({ order_id: order.id, data: receipt }).execute();
+      }
     });
   }
 
@@ -463,7 +561,14 @@ export class OrdersRepo {
     });
   }
 
+  /** Sends a driver with a vehicle that can carry the order: an overloaded truck is refused. */
   async dispatch(order: OrderRow, driverId: number, plate: string, type: string): Promise<void> {
+    if (order.status !== '待派车') throw badRequest('订单不在待派车状态');
+    const capacity = capacityKg(type);
+    if (capacity === null) throw badRequest('车型不存在，请从列表中选择');
+    if (order.weight_kg > capacity) {
+      throw badRequest(`超载：本单约 ${tons(order.weight_kg)} 吨，车辆限载 ${tons(capacity)} 吨`);
+    }
     await this.r.tx(async (r) => {
       await r.users.touch(order.user_id);
       const moved = await r.x
@@ -476,7 +581,11 @@ export class OrdersRepo {
     });
   }
 
-  /** Stores the weighed quantities and completes the order. */
+  /**
+   * Stores the weighed quantities and completes the order. What came short is refunded at the
+   * locked prices, on the order and, for monthly credit, off the credit used; what came above the
+   * order is not charged.
+   */
   async signOff(
     order: OrderRow,
     actual: number[],
@@ -492,6 +601,11 @@ export class OrdersRepo {
     if (lines.some((l, i) => actual[i] > l.qty * MAX_ACTUAL_RATIO)) {
       throw badRequest(`实收量不能超过订购量的 ${MAX_ACTUAL_RATIO} 倍`);
     }
+    const refund = refundCents(
+      lines.map((l) => ({ qty: l.qty, priceCents: cents(l.price) })),
+      actual,
+      order.pay_cents,
+    );
     await this.r.tx(async (r) => {
       await r.users.touch(order.user_id);
       const signed = await r.x
@@ -501,6 +615,7 @@ export class OrdersRepo {
           sign_by: by,
           sign_at: minuteText(nowMs),
           weighbill_photos: photos ? JSON.stringify(photos) : null,
+          refund_cents: refund,
         })
         .where('id', '=', order.id)
         .where('status', '=', '待签收')
@@ -514,6 +629,7 @@ export class OrdersRepo {
           .where('seq', '=', l.seq)
           .execute();
       }
+      if (refund > 0 && order.pay_method === '月结') await r.users.releaseCredit(order.user_id, refund);
       if (order.driver_id) await r.users.countDelivery(order.driver_id);
     });
   }
@@ -534,15 +650,37 @@ export class OrdersRepo {
     });
   }
 
+  /** The picture of the transfer the purchaser attached to an order, if any. */
+  async receipt(id: string): Promise<string | null> {
+    const row = await this.x
+      .selectFrom('order_receipts')
+      .select('data')
+      .where('order_id', '=', id)
+      .executeTakeFirst();
+    return row?.data ?? null;
+  }
+
   /** The order record of the wire format. */
   async record(o: OrderRow) {
     return (await this.records([o]))[0];
   }
 
-  /** Order records of several orders, their lines and drivers read in one statement each. */
+  /** Order records of several orders, their lines, drivers and receipts read in one statement each. */
   async records(list: OrderRow[]) {
-    const lines = await this.linesOf(list.map((o) => o.id));
+    const ids = list.map((o) => o.id);
+    const lines = await this.linesOf(ids);
     const drivers = await this.r.users.byIds(list.flatMap((o) => (o.driver_id ? [o.driver_id] : [])));
+    const receipts = new Set(
+      ids.length
+        ? (
+            await this.x
+              .selectFrom('order_receipts')
+              .select('order_id')
+              .where('order_id', 'in', ids)
+              .execute()
+          ).map((r) => r.order_id)
+        : [],
+    );
     return list.map((o) => {
       const shop = this.r.catalogue.shop(o.shop_id);
       const driver = o.driver_id ? drivers.get(o.driver_id) : undefined;
@@ -569,13 +707,20 @@ export class OrdersRepo {
         night_fee: o.night_fee,
         coupon_amount: o.coupon_amount,
         pay_amount: o.pay_amount,
+        refund: o.refund,
         created_at: o.created_at,
         delivery_date: o.delivery_date,
         window: o.window,
         vehicle_suggest: o.vehicle_suggest,
+        weight_t: tons(o.weight_kg),
         address: o.address,
         address_note: o.address_note,
         pay_method: o.pay_method,
+        pay_to: shop?.pay_account
+          ? { bank: shop.pay_bank, name: shop.pay_name, account: shop.pay_account }
+          : null,
+        remit_code: o.remit_code,
+        has_receipt: receipts.has(o.id),
         driver: driver
           ? {
               id: driver.id,

@@ -1,7 +1,8 @@
 import { sql } from 'kysely';
 
 import { prepared } from '../db';
-import { round2 } from '../freight';
+import { diffCents } from '../../../app/src/core/refund';
+import { cents, yuan } from '../freight';
 import { TRANSIT } from './orders';
 import type { Repos } from '.';
 
@@ -30,8 +31,12 @@ interface BoughtRow {
 
 const round3 = (x: number) => Math.round(x * 1000) / 1000;
 
-const siteOf = prepared<{ userId: number }, { name: string }>((x, p) =>
-  x.selectFrom('sites').select('name').where('user_id', '=', p('userId')),
+const siteOf = prepared<{ userId: number }, { address: string }>((x, p) =>
+  x
+    .selectFrom('sites')
+    .innerJoin('users', 'users.id', 'sites.user_id')
+    .select('users.address')
+    .where('sites.user_id', '=', p('userId')),
 );
 
 export class SiteRepo {
@@ -179,11 +184,12 @@ export class SiteRepo {
           unit: l.unit,
           got,
           diff,
-          diff_amt: round2(diff * l.price),
+          diff_amt: yuan(diffCents(l.qty, got, cents(l.price))),
         });
       }
       days.set(date, day);
     }
-    return { name: site.name, transit, processes, arrived: [...days.values()] };
+    // The site is the one the purchaser delivers to; without an address it has no name yet.
+    return { name: site.address.trim() || null, transit, processes, arrived: [...days.values()] };
   }
 }

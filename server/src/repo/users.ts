@@ -127,10 +127,17 @@ export class UsersRepo {
     await this.x.updateTable('users').set({ pw_hash: pwHash }).where('id', '=', id).execute();
   }
 
+  /** The site record is named after the address: its kept answers go with the old one. */
   async setAddress(id: number, address: string, note: string, lat: number | null, lng: number | null) {
     await this.x
       .updateTable('users')
-      .set({ address, address_note: note, addr_lat: lat, addr_lng: lng })
+      .set((eb) => ({
+        address,
+        address_note: note,
+        addr_lat: lat,
+        addr_lng: lng,
+        data_version: eb('data_version', '+', 1),
+      }))
       .where('id', '=', id)
       .execute();
   }
@@ -180,9 +187,8 @@ export class UsersRepo {
     return rows.map(userRow);
   }
 
-  /** Books an amount on the credit line; false when the line does not cover it. */
-  async useCredit(id: number, amount: number): Promise<boolean> {
-    const c = cents(amount);
+  /** Books an amount (cents) on the credit line; false when the line does not cover it. */
+  async useCredit(id: number, c: number): Promise<boolean> {
     const r = await this.x
       .updateTable('users')
       .set((eb) => ({ credit_used_cents: eb('credit_used_cents', '+', c) }))
@@ -192,9 +198,8 @@ export class UsersRepo {
     return Number(r.numUpdatedRows) === 1;
   }
 
-  /** Gives a booked amount back to the credit line (its order was cancelled). */
-  async releaseCredit(id: number, amount: number): Promise<void> {
-    const c = cents(amount);
+  /** Gives a booked amount (cents) back to the credit line: its order was cancelled, or signed off short. */
+  async releaseCredit(id: number, c: number): Promise<void> {
     await this.x
       .updateTable('users')
       .set((eb) => ({

@@ -1,9 +1,18 @@
 import type { FastifyInstance } from 'fastify';
 
-import { checkBoqImages, boqFromText, chatReply, type ChatTurn, type ModelClient } from '../ai';
+import {
+  checkBoqImages,
+  boqFromText,
+  chatReply,
+  type BoqResult,
+  type CatalogueSku,
+  type ChatTurn,
+  type ModelClient,
+} from '../ai';
 import { dayText } from '../clock';
 import { userOf, type Ctx } from '../context';
 import { MAX_IMAGES, MAX_IMAGE_BYTES, base64Length } from '../ai/images';
+import { TOO_MUCH } from '../ai/match';
 import { ModelError } from '../ai/model';
 import { HttpError, badRequest } from '../http';
 
@@ -30,6 +39,27 @@ export function aiRoutes(ctx: Ctx, model: ModelClient | null) {
       if (err instanceof ModelError) throw new HttpError(502, err.message);
       throw err;
     }
+  }
+
+  /**
+   * The text bill: the model's when one is configured and its lines pass the checks the rules'
+   * pass too, the rules' otherwise (also when the model fails or is slow). `engine` says which.
+   */
+  async function textBill(text: string, catalogue: CatalogueSku[]) {
+    const rules = boqFromText(text, catalogue);
+    if (model) {
+      try {
+        const answer = await model.boqFromText(text, catalogue);
+        // a quantity beyond one site's order is the model's slip unless the rules find it too
+        const heavy = (r: BoqResult) => r.lines.filter((l) => l.warning?.includes(TOO_MUCH)).length;
+        if (answer.lines.length && heavy(answer) <= heavy(rules)) {
+          return { ...answer, questions: [], engine: 'model' };
+        }
+      } catch (err) {
+        if (!(err instanceof ModelError)) throw err;
+      }
+    }
+    return { ...rules, engine: 'rules' };
   }
 
   const aiCatalogue = async () => {
@@ -74,9 +104,11 @@ export function aiRoutes(ctx: Ctx, model: ModelClient | null) {
         const msg = req.body.msg.trim();
         if (!msg) throw badRequest('请输入问题');
         const history = req.body.history ?? [];
-        return metered(user.id, async () => ({
-          reply: model ? await model.chat(msg, history) : chatReply(msg, history, await aiCatalogue()),
-        }));
+        return metered(user.id, async () =>
+          model
+            ? { reply: await model.chat(msg, history), engine: 'model' }
+            : { reply: chatReply(msg, history, await aiCatalogue()), engine: 'rules' },
+        );
       },
     );
 
@@ -96,7 +128,7 @@ export function aiRoutes(ctx: Ctx, model: ModelClient | null) {
         const user = userOf(req);
         const text = req.body.text.trim();
         if (!text) throw badRequest('请描述要干的活');
-        return metered(user.id, async () => boqFromText(text, await aiCatalogue()));
+        return metered(user.id, async () => textBill(text, await aiCatalogue()));
       },
     );
 
@@ -127,7 +159,10 @@ export function aiRoutes(ctx: Ctx, model: ModelClient | null) {
         const problem = checkBoqImages(req.body.images);
         if (problem) throw badRequest(problem);
         if (!model) throw new HttpError(503, '图片识别未开启：请在后端配置模型服务');
-        return metered(user.id, async () => model.boqFromImages(req.body.images, await aiCatalogue()));
+        return metered(user.id, async () => ({
+          ...(await model.boqFromImages(req.body.images, await aiCatalogue())),
+          engine: 'model',
+        }));
       },
     );
   };

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 
 import { userOf, type Ctx } from '../context';
-import { quoteRecord, round2, type PricedLine } from '../freight';
+import { goodsCents, quoteRecord, yuan, type PricedLine } from '../freight';
 import { badRequest, notFound } from '../http';
 import type { ShopRow } from '../repo/catalogue';
-import { cartLineRecord, checkLineQty } from '../repo/cart';
+import { cartLineRecord, checkCartQty } from '../repo/cart';
 import { idempotent } from './idempotent';
 import { itemSchema, itemsSchema, numericId, windowSchema } from './schemas';
 
@@ -52,7 +52,7 @@ export function cartRoutes(ctx: Ctx) {
           return {
             items,
             count: items.length,
-            goods: round2(items.reduce((s, l) => s + l.amount, 0)),
+            goods: yuan(goodsCents(lines)),
             freight: quoteRecord(lines, shops, '07-09').freight,
           };
         },
@@ -92,7 +92,7 @@ export function cartRoutes(ctx: Ctx) {
         const line = await ctx.cart.line(user.id, numericId(req.params.line));
         if (!line) throw notFound('购物车中没有这一行');
         const sku = await knownSku(line.sku_id);
-        if (sku) checkLineQty(sku, req.body.qty);
+        if (sku) checkCartQty(sku, req.body.qty);
         await ctx.cart.setQty(user.id, line.id, req.body.qty);
         return { ok: true };
       },
@@ -124,7 +124,7 @@ export function cartRoutes(ctx: Ctx) {
       async (req) => {
         await ctx.catalogue.fresh();
         const { lines, shops } = await price(req.body.items);
-        return quoteRecord(lines, shops, req.body.window);
+        return quoteRecord(lines, shops, req.body.window, await ctx.orders.couponAvailable(userOf(req).id));
       },
     );
   };

@@ -1,32 +1,24 @@
 import type { FastifyInstance } from 'fastify';
 
+import { base64Length } from '../ai/images';
 import { userOf, type Ctx } from '../context';
 import { badRequest, notFound } from '../http';
-import { base64Length, base64Size, imageType, isBase64 } from '../ai/images';
 import type { Repos } from '../repo';
 import type { OrderRow } from '../repo/orders';
 import { idempotent } from './idempotent';
+import { MAX_PHOTO_BYTES, photoProblem } from './photos';
 import { idParam, qtyList } from './schemas';
 
 const MAX_PHOTOS = 9;
-const MAX_PHOTO_BYTES = 1024 * 1024;
 /** Every photo at its largest, in Base64, and the weighed quantities. */
 const PHOTOS_BODY_LIMIT = MAX_PHOTOS * (base64Length(MAX_PHOTO_BYTES) + 64) + 16 * 1024;
 // The driver screen sends the name of the weigh-bill picture it would have taken in place of the
 // picture; a real one comes as a data URL of a PNG, JPEG or WebP image.
 const PLACEHOLDER = /^bangdan_\d{1,16}\.jpg$/;
-const DATA_URL = /^data:image\/(png|jpeg|webp);base64,/;
 
 /** Why a weigh-bill entry cannot be kept, or null when it can. */
 function checkPhoto(photo: string, i: number): string | null {
-  if (PLACEHOLDER.test(photo)) return null;
-  const m = DATA_URL.exec(photo);
-  const data = m ? photo.slice(m[0].length) : '';
-  const no = `第 ${i + 1} 张磅单照片`;
-  if (!m || !isBase64(data)) return `${no}不是图片`;
-  if (base64Size(data) > MAX_PHOTO_BYTES) return `${no}太大（超1MB）`;
-  const type = imageType(Buffer.from(data.slice(0, 24), 'base64'));
-  return type === `image/${m[1]}` ? null : `${no}不是图片`;
+  return PLACEHOLDER.test(photo) ? null : photoProblem(photo, `第 ${i + 1} 张磅单照片`);
 }
 
 /** The driver's tasks: the orders a merchant dispatched to the signed-in driver. */

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { CANCELLED, ORDER_STATUSES } from '../../../app/src/core/order_status';
 import { userOf, type Ctx } from '../context';
+import { vehicleKinds } from '../freight';
 import { badRequest, notFound } from '../http';
 import type { OrderRow } from '../repo/orders';
 import { idParam } from './schemas';
@@ -81,6 +82,20 @@ export function merchantRoutes(ctx: Ctx) {
         vehicle_type: d.vehicle_type,
       }));
     });
+
+    // The truck kinds and what each may carry: the console offers only those an order fits on.
+    app.get('/api/m/vehicles', merchant, async () => vehicleKinds());
+
+    app.get<{ Params: { id: string } }>(
+      '/api/m/orders/:id/receipt',
+      { ...merchant, schema: { params: idParam } },
+      async (req) => {
+        const order = await shopOrder(req.params.id, userOf(req).shop_id);
+        const receipt = await ctx.orders.receipt(order.id);
+        if (receipt === null) throw notFound('该订单没有转账截图');
+        return { receipt };
+      },
+    );
 
     /** A call on one order of the merchant's shop; answers the order as it is afterwards. */
     const onOrder = (path: string, act: (order: OrderRow) => Promise<void>) =>

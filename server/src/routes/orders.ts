@@ -1,13 +1,26 @@
 import type { FastifyInstance } from 'fastify';
 
+import { deliveryText, isoDay, labelOffset, windowBegun } from '../../../app/src/core/delivery_days';
 import { userOf, type Ctx } from '../context';
 import { badRequest } from '../http';
 import type { Repos } from '../repo';
-import type { OrderItem, OrderRow } from '../repo/orders';
+import type { DeliveryWhen, OrderItem, OrderRow } from '../repo/orders';
 import { idempotent } from './idempotent';
+import { MAX_PHOTO_BYTES, photoProblem } from './photos';
 import { idParam, itemsSchema, qtyList, windowSchema } from './schemas';
 
 const DATE_LABEL = /^(今天|明天|后天) \d{1,2}\.\d{1,2}$/;
+
+/**
+ * The day and window an order is for, by China time now: a label naming no day of the coming
+ * week, or a window of today that has begun, is refused.
+ */
+function deliveryWhen(label: string, window: string, now: number): DeliveryWhen {
+  const offset = labelOffset(label, now);
+  if (offset === null) throw badRequest('送货日期不在可选范围内，请重新选择');
+  if (windowBegun(offset, window, now)) throw badRequest('该时段已过，请选择其他送货时段');
+  return { window, day: isoDay(offset, now), text: deliveryText(offset, now) };
+}
 
 export function orderRoutes(ctx: Ctx) {
   const once = idempotent(ctx);
@@ -48,13 +61,13 @@ export function orderRoutes(ctx: Ctx) {
         const user = userOf(req);
         if (!DATE_LABEL.test(req.body.date)) throw badRequest('参数错误：送货日期格式不对');
         return once(req, reply, user.id, async (r) => {
+          const now = ctx.now();
           const created = await r.orders.create(
             user,
             req.body.items,
-            req.body.window,
-            req.body.date,
+            deliveryWhen(req.body.date, req.body.window, now),
             req.body.coupon === true,
-            ctx.now(),
+            now,
             ctx.settings.openOrdersMax,
           );
           return { orders: await r.orders.records(created) };
@@ -71,25 +84,33 @@ export function orderRoutes(ctx: Ctx) {
       },
     );
 
-    app.post<{ Params: { id: string }; Body: { method: '转账' | '月结' } }>(
+    app.post<{ Params: { id: string }; Body: { method: '转账' | '月结'; receipt?: string } }>(
       '/api/orders/:id/pay',
       {
         config: { access: 'purchaser' },
+        // A transfer may bring a picture of its receipt, a data URL of up to a megabyte.
+        bodyLimit: 2 * MAX_PHOTO_BYTES,
         schema: {
           params: idParam,
           body: {
             type: 'object',
             required: ['method'],
-            properties: { method: { type: 'string', enum: ['转账', '月结'] } },
+            properties: {
+              method: { type: 'string', enum: ['转账', '月结'] },
+              receipt: { type: 'string', maxLength: 2 * MAX_PHOTO_BYTES },
+            },
           },
         },
       },
       async (req, reply) => {
         const user = userOf(req);
+        const receipt = req.body.receipt ?? null;
+        const problem = receipt === null ? null : photoProblem(receipt, '转账截图');
+        if (problem) throw badRequest(problem);
         await ctx.sweepDue();
         return once(req, reply, user.id, async (r) => {
           const order = await own(r, req.params.id, user.id);
-          await r.orders.pay(order, req.body.method, ctx.now());
+          await r.orders.pay(order, req.body.method, ctx.now(), receipt);
           return r.orders.record((await r.orders.get(order.id))!);
         });
       },

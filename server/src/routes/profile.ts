@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 
+import { chinaMonthStartMs } from '../clock';
 import { accountOf, userOf, type Ctx } from '../context';
 import { badRequest, chars } from '../http';
-import { profileRecord } from '../repo/users';
+import { profileRecord, type UserRow } from '../repo/users';
 
 interface ProfileBody {
   address: string;
@@ -14,9 +15,22 @@ interface ProfileBody {
 const coord = { type: ['number', 'null'] } as const;
 
 export function profileRoutes(ctx: Ctx) {
+  /**
+   * The profile record with the account's own counters (a purchaser's; 0 for anyone else) and
+   * whether a purchaser's newcomer coupon is still there to use.
+   */
+  const withCounters = async (u: UserRow) => {
+    await ctx.sweepDue();
+    return {
+      ...profileRecord(u),
+      ...(await ctx.orders.counters(u.id, chinaMonthStartMs(ctx.now()))),
+      coupon_available: u.role === 'purchaser' && (await ctx.orders.couponAvailable(u.id)),
+    };
+  };
+
   return async (app: FastifyInstance) => {
     app.get('/api/profile', { config: { access: 'signed-in' } }, async (req) =>
-      profileRecord(await accountOf(ctx, req)),
+      withCounters(await accountOf(ctx, req)),
     );
 
     app.put<{ Body: ProfileBody }>(
@@ -49,7 +63,7 @@ export function profileRoutes(ctx: Ctx) {
           throw badRequest('坐标超出范围');
         }
         await ctx.users.setAddress(user.id, address, note, lat, lng);
-        return profileRecord((await ctx.users.byId(user.id))!);
+        return withCounters((await ctx.users.byId(user.id))!);
       },
     );
   };

@@ -1,5 +1,6 @@
 import pg from 'pg';
 
+import { dayLabel } from '../../../app/src/core/delivery_days';
 import { Passwords, newToken } from '../../src/passwords';
 import {
   TEST_COST,
@@ -115,7 +116,13 @@ async function fill(token: string, items: Item[]) {
 }
 
 const order = (token: string, items: Item[], headers?: Record<string, string>) =>
-  call('POST', '/api/orders', { items, window: '09-12', date: '明天 12.20', coupon: true }, token, headers);
+  call(
+    'POST',
+    '/api/orders',
+    { items, window: '09-12', date: dayLabel(1, Date.now()), coupon: true },
+    token,
+    headers,
+  );
 
 const stockOf = async (id: number) =>
   (await one<{ stock: number }>('SELECT stock FROM skus WHERE id = $1', [id]))[0].stock;
@@ -342,7 +349,7 @@ test('a kill -9 of one process mid-burst loses no acknowledged order and leaves 
         const r = await callerAt(base)(
           'POST',
           '/api/orders',
-          { items: [item], window: '09-12', date: '明天 12.20' },
+          { items: [item], window: '09-12', date: dayLabel(1, Date.now()) },
           token,
         );
         if (r.status === 200) acknowledged.push(...r.body.orders.map((o: any) => o.id));

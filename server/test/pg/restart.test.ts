@@ -3,6 +3,7 @@ import { restartScenario } from '../../bench/restart';
 // A cluster of its own: the restarts would end the sessions of every other test of the run.
 test('PostgreSQL restarted twice in the middle of orders on three processes: each lives on, says 503 meanwhile and takes orders again', async () => {
   const f = await restartScenario({ purchasers: 30, restarts: 2 });
+  expect(f.flowing).toBe(true);
   expect(f.alive).toBe(3);
   expect(f.recovered).toEqual([true, true]);
   // Nothing but orders, a cart that changed under a failed step, or "try again in a moment".
