@@ -367,7 +367,7 @@ test('the merchant console shows a busy shop a page at a time, and how long each
       await api.call('POST', '/api/orders', first.token, {
         items: [line],
         window: '09-12',
-        date: '明天 12.20',
+        date: dayAhead(),
       });
     }
     if (!transfer) {

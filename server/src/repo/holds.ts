@@ -26,7 +26,7 @@ export async function checkTransferHolds(
     .where('user_id', '=', order.user_id)
     .where('status', '=', '待确认')
     .executeTakeFirstOrThrow();
-  if (Number(waiting.c) + cents(order.pay_amount) > cents(maxYuan)) {
+  if (Number(waiting.c) + order.pay_cents > cents(maxYuan)) {
     throw badRequest(`待商家确认的转账最多合计 ¥${maxYuan}，请等商家确认收款后再付，或改用月结`);
   }
   const lines = await r.orders.lines(order.id);
