@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 
 import type { CatalogueSku } from '../ai/types';
 import type { Executor } from '../db';
-import { cents, yuan } from '../freight';
+import { cents, yuan } from '../money';
 import type { Repos } from '.';
 
 export interface SkuRow {

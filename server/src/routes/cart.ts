@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 
 import { userOf, type Ctx } from '../context';
-import { goodsCents, quoteRecord, yuan, type PricedLine } from '../freight';
+import { goodsCents, quoteRecord, type PricedLine } from '../freight';
 import { badRequest, notFound } from '../http';
-import type { ShopRow } from '../repo/catalogue';
+import { yuan } from '../money';
+import type { ShopRow, SkuRow } from '../repo/catalogue';
 import { cartLineRecord, checkCartQty } from '../repo/cart';
 import { idempotent } from './idempotent';
 import { itemSchema, itemsSchema, numericId, windowSchema } from './schemas';
@@ -17,9 +18,11 @@ interface Item {
 export function cartRoutes(ctx: Ctx) {
   const once = idempotent(ctx);
   /** Lines priced against the catalogue (made fresh by the caller); an unknown SKU is the caller's mistake. */
-  const price = async (items: Item[]): Promise<{ lines: PricedLine[]; shops: Map<number, ShopRow> }> => {
+  const price = async (
+    items: Item[],
+  ): Promise<{ lines: PricedLine<SkuRow>[]; shops: Map<number, ShopRow> }> => {
     const shops = new Map<number, ShopRow>();
-    const lines: PricedLine[] = [];
+    const lines: PricedLine<SkuRow>[] = [];
     for (const it of items) {
       const sku = await ctx.catalogue.sku(it.sku_id);
       if (!sku) throw badRequest('商品不存在');
