@@ -3,7 +3,7 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import { modelFromEnv, type ModelClient } from './ai';
-import { installAccess, makeCtx, type Ctx } from './context';
+import { installAccess, makeCtx, type Ctx } from './access';
 import { openDatabase } from './db';
 import { frameworkErrors, installBodyDeadline, installErrorHandling } from './http';
 import { TIMEOUTS, listener, type Timeouts } from './listener';

@@ -10,7 +10,7 @@ import {
   type ModelClient,
 } from '../ai';
 import { dayText } from '../clock';
-import { userOf, type Ctx } from '../context';
+import { userOf, type Ctx } from '../access';
 import { MAX_IMAGES, MAX_IMAGE_BYTES, base64Length } from '../ai/images';
 import { TOO_MUCH } from '../ai/match';
 import { ModelError } from '../ai/model';

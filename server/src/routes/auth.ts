@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import { accountOf, bearer, type Ctx } from '../context';
+import { accountOf, bearer, type Ctx } from '../access';
 import { isUniqueViolation } from '../db';
 import { HttpError, badRequest, chars } from '../http';
 import { newToken, tokenHash } from '../passwords';

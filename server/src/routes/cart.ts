@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import { userOf, type Ctx } from '../context';
+import { userOf, type Ctx } from '../access';
 import { goodsCents, quoteRecord, type PricedLine } from '../freight';
 import { badRequest, notFound } from '../http';
 import { yuan } from '../money';

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import type { Ctx } from '../context';
+import type { Ctx } from '../access';
 import { chars, notFound } from '../http';
 import { shopRecord } from '../repo/catalogue';
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { base64Length } from '../ai/images';
-import { userOf, type Ctx } from '../context';
+import { userOf, type Ctx } from '../access';
 import { badRequest, notFound } from '../http';
 import type { Repos } from '../repo';
 import type { OrderRow } from '../repo/orders';

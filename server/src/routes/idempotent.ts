@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import type { Ctx } from '../context';
+import type { Ctx } from '../access';
 import { badRequest, HttpError } from '../http';
 import type { Repos } from '../repo';
 

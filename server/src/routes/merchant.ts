@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { CANCELLED, ORDER_STATUSES } from '../../../app/src/core/order_status';
-import { userOf, type Ctx } from '../context';
+import { userOf, type Ctx } from '../access';
 import { vehicleKinds } from '../freight';
 import { badRequest, notFound } from '../http';
 import type { OrderRow } from '../repo/orders';

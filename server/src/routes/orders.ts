@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { deliveryText, isoDay, labelOffset, windowBegun } from '../../../app/src/core/delivery_days';
-import { userOf, type Ctx } from '../context';
+import { userOf, type Ctx } from '../access';
 import { badRequest } from '../http';
 import type { Repos } from '../repo';
 import type { DeliveryWhen, OrderItem, OrderRow } from '../repo/orders';

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { chinaMonthStartMs } from '../clock';
-import { accountOf, userOf, type Ctx } from '../context';
+import { accountOf, userOf, type Ctx } from '../access';
 import { badRequest, chars } from '../http';
 import { profileRecord, type UserRow } from '../repo/users';
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import { userOf, type Ctx } from '../context';
+import { userOf, type Ctx } from '../access';
 import { notFound } from '../http';
 
 export function siteRoutes(ctx: Ctx) {
