@@ -3,7 +3,7 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import { modelFromEnv, type ModelClient } from './ai';
-import { installAccess, makeCtx, type Ctx } from './access';
+import { installAccess } from './access';
 import { openDatabase } from './db';
 import { frameworkErrors, installBodyDeadline, installErrorHandling } from './http';
 import { TIMEOUTS, listener, type Timeouts } from './listener';
@@ -21,6 +21,7 @@ import { orderRoutes } from './routes/orders';
 import { profileRoutes } from './routes/profile';
 import { siteRoutes } from './routes/site';
 import { seedIfEmpty } from './seed';
+import { makeServices, type Services } from './services';
 import { loadSettings, type Settings } from './settings';
 import { loadWebDir, sendFile, webFallback, webRoutes } from './web/static';
 
@@ -51,7 +52,6 @@ export const BODY_LIMIT = 64 * 1024;
 
 declare module 'fastify' {
   interface FastifyInstance {
-    ctx: Ctx;
     /** Whether this start filled an empty database (and so set the seeded accounts' passwords). */
     seeded: boolean;
     /** Writes out what the log holds in its buffer. */
@@ -69,12 +69,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const passwords = new Passwords(options.passwordCost);
   const target = options.databaseUrl ?? options.dbPath ?? settings.databaseUrl ?? settings.dbPath;
   const database = await openDatabase(target, { poolSize: settings.databasePool });
-  let ctx: Ctx;
+  let services: Services;
   let seeded: boolean;
   try {
-    ctx = makeCtx(database, settings, now, passwords);
-    seeded = await database.exclusive(() => seedIfEmpty(ctx.repos, settings, passwords, now()));
-    await ctx.catalogue.load();
+    services = makeServices(database, settings, now, passwords);
+    const { repos } = services;
+    seeded = await database.exclusive(() => seedIfEmpty(repos, settings, passwords, now()));
+    await repos.catalogue.load();
   } catch (err) {
     await database.close();
     throw err;
@@ -98,16 +99,16 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     ajv: { customOptions: { coerceTypes: false } },
     frameworkErrors,
   });
-  app.decorate('ctx', ctx);
+  for (const [name, service] of Object.entries(services)) app.decorate(name, service);
   app.decorate('seeded', seeded);
   app.decorate('flushLog', () => log?.flush());
   installErrorHandling(app, log);
   installBodyDeadline(app, timeouts);
-  installAccess(app, ctx);
+  installAccess(app);
 
   const sweepMs = options.sweepMs ?? 60_000;
   // A sweep that fails (the database away for a moment) is tried again at the next tick.
-  const timer = sweepMs > 0 ? setInterval(() => void ctx.sweep().catch(() => {}), sweepMs) : null;
+  const timer = sweepMs > 0 ? setInterval(() => void app.sweeper.sweep().catch(() => {}), sweepMs) : null;
   timer?.unref();
   app.addHook('onClose', async () => {
     if (timer) clearInterval(timer);
@@ -116,17 +117,19 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
 
   app.get('/api/root', { config: { access: 'public' } }, async () => ({ ok: true, name: '垒石通' }));
-  await app.register(authRoutes(ctx));
-  await app.register(profileRoutes(ctx));
-  await app.register(catalogueRoutes(ctx));
-  await app.register(cartRoutes(ctx));
-  await app.register(orderRoutes(ctx));
-  await app.register(merchantRoutes(ctx));
-  await app.register(driverRoutes(ctx));
-  await app.register(siteRoutes(ctx));
+  await app.register(authRoutes);
+  await app.register(profileRoutes);
+  await app.register(catalogueRoutes);
+  await app.register(cartRoutes);
+  await app.register(orderRoutes);
+  await app.register(merchantRoutes);
+  await app.register(driverRoutes);
+  await app.register(siteRoutes);
   await app.register(mapRoutes, {});
   await app.register(merchantConsoleRoutes);
-  await app.register(aiRoutes(ctx, options.model !== undefined ? options.model : modelFromEnv(process.env)));
+  await app.register(aiRoutes, {
+    model: options.model !== undefined ? options.model : modelFromEnv(process.env),
+  });
 
   const web = loadWebDir(options.webDir ?? defaultWebDir());
   if (web) await app.register(webRoutes(web));

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { base64Length } from '../ai/images';
-import { userOf, type Ctx } from '../access';
+import { userOf } from '../access';
 import { badRequest, notFound } from '../http';
 import type { Repos } from '../repo';
 import type { OrderRow } from '../repo/orders';
@@ -22,83 +22,81 @@ function checkPhoto(photo: string, i: number): string | null {
 }
 
 /** The driver's tasks: the orders a merchant dispatched to the signed-in driver. */
-export function driverRoutes(ctx: Ctx) {
-  return async (app: FastifyInstance) => {
-    const once = idempotent(ctx);
-    const tasks = async (r: Repos, orders: OrderRow[]) => (await r.orders.records(orders)).map(taskOf);
-    const task = async (r: Repos, id: string) => (await tasks(r, [(await r.orders.get(id))!]))[0];
-    const taskOf = (r: Awaited<ReturnType<Ctx['orders']['record']>>) => {
-      return {
-        id: r.id,
-        status: r.status,
-        shop_name: r.shop_name,
-        address: r.address,
-        address_note: r.address_note,
-        delivery_date: r.delivery_date,
-        window: r.window,
-        vehicle_suggest: r.vehicle_suggest,
-        driver: r.driver,
-        items: r.items.map((l) => ({
-          emoji: l.emoji,
-          name: l.name,
-          spec: l.spec,
-          qty: l.qty,
-          unit: l.unit,
-          actual_qty: l.actual_qty,
-        })),
-      };
+export async function driverRoutes(app: FastifyInstance) {
+  const once = idempotent(app);
+  const tasks = async (r: Repos, orders: OrderRow[]) => (await r.orders.records(orders)).map(taskOf);
+  const task = async (r: Repos, id: string) => (await tasks(r, [(await r.orders.get(id))!]))[0];
+  const taskOf = (r: Awaited<ReturnType<Repos['orders']['record']>>) => {
+    return {
+      id: r.id,
+      status: r.status,
+      shop_name: r.shop_name,
+      address: r.address,
+      address_note: r.address_note,
+      delivery_date: r.delivery_date,
+      window: r.window,
+      vehicle_suggest: r.vehicle_suggest,
+      driver: r.driver,
+      items: r.items.map((l) => ({
+        emoji: l.emoji,
+        name: l.name,
+        spec: l.spec,
+        qty: l.qty,
+        unit: l.unit,
+        actual_qty: l.actual_qty,
+      })),
     };
-    const myTask = async (r: Repos, id: string, driverId: number): Promise<OrderRow> => {
-      const o = await r.orders.get(id);
-      if (!o || o.driver_id !== driverId) throw notFound('任务不存在');
-      return o;
-    };
+  };
+  const myTask = async (r: Repos, id: string, driverId: number): Promise<OrderRow> => {
+    const o = await r.orders.get(id);
+    if (!o || o.driver_id !== driverId) throw notFound('任务不存在');
+    return o;
+  };
 
-    const driver = { config: { access: 'driver' as const } };
+  const driver = { config: { access: 'driver' as const } };
 
-    app.get('/api/d/tasks', driver, async (req) =>
-      tasks(ctx.repos, await ctx.orders.listByDriver(userOf(req).id)),
-    );
+  app.get('/api/d/tasks', driver, async (req) =>
+    tasks(app.repos, await app.repos.orders.listByDriver(userOf(req).id)),
+  );
 
-    app.post<{ Params: { id: string } }>(
-      '/api/d/tasks/:id/arrive',
-      { ...driver, schema: { params: idParam } },
-      async (req, reply) =>
-        once(req, reply, userOf(req).id, async (r) => {
-          const o = await myTask(r, req.params.id, userOf(req).id);
-          await r.orders.move(o, '配送中', '待签收', o.status === '待签收' ? '已上报到场' : '任务不在配送中');
-          return task(r, o.id);
-        }),
-    );
+  app.post<{ Params: { id: string } }>(
+    '/api/d/tasks/:id/arrive',
+    { ...driver, schema: { params: idParam } },
+    async (req, reply) =>
+      once(req, reply, userOf(req).id, async (r) => {
+        const o = await myTask(r, req.params.id, userOf(req).id);
+        await r.orders.move(o, '配送中', '待签收', o.status === '待签收' ? '已上报到场' : '任务不在配送中');
+        return task(r, o.id);
+      }),
+  );
 
-    app.post<{ Params: { id: string }; Body: { actual_qty: number[]; photos?: string[] } }>(
-      '/api/d/tasks/:id/sign',
-      {
-        config: { access: 'driver', largeBody: true },
-        bodyLimit: PHOTOS_BODY_LIMIT,
-        schema: {
-          params: idParam,
-          body: {
-            type: 'object',
-            required: ['actual_qty'],
-            properties: {
-              actual_qty: qtyList,
-              photos: { type: 'array', maxItems: MAX_PHOTOS, items: { type: 'string' } },
-            },
+  app.post<{ Params: { id: string }; Body: { actual_qty: number[]; photos?: string[] } }>(
+    '/api/d/tasks/:id/sign',
+    {
+      config: { access: 'driver', largeBody: true },
+      bodyLimit: PHOTOS_BODY_LIMIT,
+      schema: {
+        params: idParam,
+        body: {
+          type: 'object',
+          required: ['actual_qty'],
+          properties: {
+            actual_qty: qtyList,
+            photos: { type: 'array', maxItems: MAX_PHOTOS, items: { type: 'string' } },
           },
         },
       },
-      async (req, reply) => {
-        const photos = req.body.photos ?? [];
-        return once(req, reply, userOf(req).id, async (r) => {
-          const o = await myTask(r, req.params.id, userOf(req).id);
-          const problem = photos.map(checkPhoto).find(Boolean);
-          if (problem) throw badRequest(problem);
-          if (o.status === '配送中') throw badRequest('请先到场上报');
-          await r.orders.signOff(o, req.body.actual_qty, 'driver', photos, ctx.now());
-          return task(r, o.id);
-        });
-      },
-    );
-  };
+    },
+    async (req, reply) => {
+      const photos = req.body.photos ?? [];
+      return once(req, reply, userOf(req).id, async (r) => {
+        const o = await myTask(r, req.params.id, userOf(req).id);
+        const problem = photos.map(checkPhoto).find(Boolean);
+        if (problem) throw badRequest(problem);
+        if (o.status === '配送中') throw badRequest('请先到场上报');
+        await r.orders.signOff(o, req.body.actual_qty, 'driver', photos, app.now());
+        return task(r, o.id);
+      });
+    },
+  );
 }

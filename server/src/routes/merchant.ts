@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { CANCELLED, ORDER_STATUSES } from '../../../app/src/core/order_status';
-import { userOf, type Ctx } from '../access';
+import { userOf } from '../access';
 import { vehicleKinds } from '../freight';
 import { badRequest, notFound } from '../http';
 import type { OrderRow } from '../repo/orders';
@@ -12,7 +12,8 @@ const PAGE = 50;
 const MAX_PAGE = 100;
 
 /** What the separate merchant app uses: its own shop's orders through payment, acceptance and dispatch. */
-export function merchantRoutes(ctx: Ctx) {
+export async function merchantRoutes(app: FastifyInstance) {
+  const { orders, users } = app.repos;
   /**
    * For a reported transfer not yet confirmed: how long it has waited, and how long until it is
    * cancelled unconfirmed, so that the shop sees which to check first.
@@ -22,123 +23,115 @@ export function merchantRoutes(ctx: Ctx) {
     const waited = Math.max(0, Math.floor((now - (o.paid_ms ?? o.created_ms)) / 60_000));
     return {
       waiting_minutes: waited,
-      cancels_in_minutes: Math.max(0, ctx.settings.transferHours * 60 - waited),
+      cancels_in_minutes: Math.max(0, app.settings.transferHours * 60 - waited),
     };
   };
 
-  return async (app: FastifyInstance) => {
-    /** An order of the merchant's shop as it stands, cancelled first when it is past its time. */
-    const shopOrder = async (id: string, shopId: number | null): Promise<OrderRow> => {
-      await ctx.sweepDue();
-      const o = await ctx.orders.get(id);
-      if (!o || o.shop_id !== shopId) throw notFound('订单不存在');
-      return ctx.orders.expireIfDue(o, ctx.cutoffs());
-    };
+  /** An order of the merchant's shop as it stands, cancelled first when it is past its time. */
+  const shopOrder = async (id: string, shopId: number | null): Promise<OrderRow> => {
+    await app.sweeper.sweepDue();
+    const o = await orders.get(id);
+    if (!o || o.shop_id !== shopId) throw notFound('订单不存在');
+    return orders.expireIfDue(o, app.sweeper.cutoffs());
+  };
 
-    const merchant = { config: { access: 'merchant' as const } };
+  const merchant = { config: { access: 'merchant' as const } };
 
-    // Paged: a shop of many thousand orders polls a page of one tab, not all of them at once.
-    app.get<{ Querystring: { status?: string; before?: string; limit?: string } }>(
-      '/api/m/orders',
-      {
-        ...merchant,
-        schema: {
-          querystring: {
-            type: 'object',
-            properties: {
-              status: { type: 'string', enum: [...ORDER_STATUSES, CANCELLED] },
-              before: { type: 'string', pattern: '^\\d{1,16}_[0-9A-Za-z-]{1,40}$' },
-              limit: { type: 'string', pattern: '^\\d{1,3}$' },
-            },
+  // Paged: a shop of many thousand orders polls a page of one tab, not all of them at once.
+  app.get<{ Querystring: { status?: string; before?: string; limit?: string } }>(
+    '/api/m/orders',
+    {
+      ...merchant,
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            status: { type: 'string', enum: [...ORDER_STATUSES, CANCELLED] },
+            before: { type: 'string', pattern: '^\\d{1,16}_[0-9A-Za-z-]{1,40}$' },
+            limit: { type: 'string', pattern: '^\\d{1,3}$' },
           },
         },
       },
-      async (req) => {
-        const shopId = userOf(req).shop_id ?? -1;
-        await ctx.sweepDue();
-        const { status, before, limit } = req.query;
-        const cut = before ? before.indexOf('_') : -1;
-        const page = await ctx.orders.pageByShop(shopId, {
-          status,
-          before: before ? { ms: Number(before.slice(0, cut)), id: before.slice(cut + 1) } : undefined,
-          limit: Math.min(Math.max(Number(limit ?? PAGE), 1), MAX_PAGE),
-        });
-        const now = ctx.now();
-        const records = await ctx.orders.records(page.orders);
-        return {
-          orders: records.map((r, i) => ({ ...r, ...transferWait(page.orders[i], now) })),
-          next: page.next && `${page.next.ms}_${page.next.id}`,
-          counts: await ctx.orders.countsByShop(shopId),
-        };
-      },
-    );
+    },
+    async (req) => {
+      const shopId = userOf(req).shop_id ?? -1;
+      await app.sweeper.sweepDue();
+      const { status, before, limit } = req.query;
+      const cut = before ? before.indexOf('_') : -1;
+      const page = await orders.pageByShop(shopId, {
+        status,
+        before: before ? { ms: Number(before.slice(0, cut)), id: before.slice(cut + 1) } : undefined,
+        limit: Math.min(Math.max(Number(limit ?? PAGE), 1), MAX_PAGE),
+      });
+      const now = app.now();
+      const records = await orders.records(page.orders);
+      return {
+        orders: records.map((r, i) => ({ ...r, ...transferWait(page.orders[i], now) })),
+        next: page.next && `${page.next.ms}_${page.next.id}`,
+        counts: await orders.countsByShop(shopId),
+      };
+    },
+  );
 
-    app.get('/api/m/drivers', merchant, async () => {
-      return (await ctx.users.drivers()).map((d) => ({
-        id: d.id,
-        name: d.name,
-        phone: d.phone,
-        plate: d.plate,
-        vehicle_type: d.vehicle_type,
-      }));
+  app.get('/api/m/drivers', merchant, async () => {
+    return (await users.drivers()).map((d) => ({
+      id: d.id,
+      name: d.name,
+      phone: d.phone,
+      plate: d.plate,
+      vehicle_type: d.vehicle_type,
+    }));
+  });
+
+  // The truck kinds and what each may carry: the console offers only those an order fits on.
+  app.get('/api/m/vehicles', merchant, async () => vehicleKinds());
+
+  app.get<{ Params: { id: string } }>(
+    '/api/m/orders/:id/receipt',
+    { ...merchant, schema: { params: idParam } },
+    async (req) => {
+      const order = await shopOrder(req.params.id, userOf(req).shop_id);
+      const receipt = await orders.receipt(order.id);
+      if (receipt === null) throw notFound('该订单没有转账截图');
+      return { receipt };
+    },
+  );
+
+  /** A call on one order of the merchant's shop; answers the order as it is afterwards. */
+  const onOrder = (path: string, act: (order: OrderRow) => Promise<void>) =>
+    app.post<{ Params: { id: string } }>(path, { ...merchant, schema: { params: idParam } }, async (req) => {
+      const order = await shopOrder(req.params.id, userOf(req).shop_id);
+      await act(order);
+      return orders.record((await orders.get(order.id))!);
     });
+  onOrder('/api/m/orders/:id/confirm', (o) => orders.move(o, '待确认', '待接单', '订单不在待确认收款状态'));
+  onOrder('/api/m/orders/:id/accept', (o) => orders.move(o, '待接单', '待派车', '订单不在待接单状态'));
+  // The way out for stock held by a transfer that never comes, or an order the shop cannot fill.
+  onOrder('/api/m/orders/:id/reject', (o) => orders.reject(o));
 
-    // The truck kinds and what each may carry: the console offers only those an order fits on.
-    app.get('/api/m/vehicles', merchant, async () => vehicleKinds());
-
-    app.get<{ Params: { id: string } }>(
-      '/api/m/orders/:id/receipt',
-      { ...merchant, schema: { params: idParam } },
-      async (req) => {
-        const order = await shopOrder(req.params.id, userOf(req).shop_id);
-        const receipt = await ctx.orders.receipt(order.id);
-        if (receipt === null) throw notFound('该订单没有转账截图');
-        return { receipt };
-      },
-    );
-
-    /** A call on one order of the merchant's shop; answers the order as it is afterwards. */
-    const onOrder = (path: string, act: (order: OrderRow) => Promise<void>) =>
-      app.post<{ Params: { id: string } }>(
-        path,
-        { ...merchant, schema: { params: idParam } },
-        async (req) => {
-          const order = await shopOrder(req.params.id, userOf(req).shop_id);
-          await act(order);
-          return ctx.orders.record((await ctx.orders.get(order.id))!);
-        },
-      );
-    onOrder('/api/m/orders/:id/confirm', (o) =>
-      ctx.orders.move(o, '待确认', '待接单', '订单不在待确认收款状态'),
-    );
-    onOrder('/api/m/orders/:id/accept', (o) => ctx.orders.move(o, '待接单', '待派车', '订单不在待接单状态'));
-    // The way out for stock held by a transfer that never comes, or an order the shop cannot fill.
-    onOrder('/api/m/orders/:id/reject', (o) => ctx.orders.reject(o));
-
-    app.post<{ Params: { id: string }; Body: { driver_id: number; plate: string; vehicle_type: string } }>(
-      '/api/m/orders/:id/dispatch',
-      {
-        ...merchant,
-        schema: {
-          params: idParam,
-          body: {
-            type: 'object',
-            required: ['driver_id', 'plate', 'vehicle_type'],
-            properties: {
-              driver_id: { type: 'integer', minimum: 1 },
-              plate: { type: 'string', minLength: 1, maxLength: 20 },
-              vehicle_type: { type: 'string', minLength: 1, maxLength: 20 },
-            },
+  app.post<{ Params: { id: string }; Body: { driver_id: number; plate: string; vehicle_type: string } }>(
+    '/api/m/orders/:id/dispatch',
+    {
+      ...merchant,
+      schema: {
+        params: idParam,
+        body: {
+          type: 'object',
+          required: ['driver_id', 'plate', 'vehicle_type'],
+          properties: {
+            driver_id: { type: 'integer', minimum: 1 },
+            plate: { type: 'string', minLength: 1, maxLength: 20 },
+            vehicle_type: { type: 'string', minLength: 1, maxLength: 20 },
           },
         },
       },
-      async (req) => {
-        const order = await shopOrder(req.params.id, userOf(req).shop_id);
-        const driver = await ctx.users.byId(req.body.driver_id);
-        if (!driver || driver.role !== 'driver') throw badRequest('司机不存在');
-        await ctx.orders.dispatch(order, driver.id, req.body.plate.trim(), req.body.vehicle_type.trim());
-        return ctx.orders.record((await ctx.orders.get(order.id))!);
-      },
-    );
-  };
+    },
+    async (req) => {
+      const order = await shopOrder(req.params.id, userOf(req).shop_id);
+      const driver = await users.byId(req.body.driver_id);
+      if (!driver || driver.role !== 'driver') throw badRequest('司机不存在');
+      await orders.dispatch(order, driver.id, req.body.plate.trim(), req.body.vehicle_type.trim());
+      return orders.record((await orders.get(order.id))!);
+    },
+  );
 }
