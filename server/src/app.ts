@@ -9,17 +9,9 @@ import { frameworkErrors, installBodyDeadline, installErrorHandling } from './ht
 import { TIMEOUTS, listener, type Timeouts } from './listener';
 import { makeLog, type LogTarget } from './log';
 import { mapRoutes } from './map/routes';
-import { merchantConsoleRoutes } from './merchant/routes';
+import { merchantConsoleRoutes } from './merchant_console/routes';
 import { Passwords, generatePassword, type Cost } from './passwords';
-import { aiRoutes } from './routes/ai';
-import { authRoutes } from './routes/auth';
-import { cartRoutes } from './routes/cart';
-import { catalogueRoutes } from './routes/catalogue';
-import { driverRoutes } from './routes/driver';
-import { merchantRoutes } from './routes/merchant';
-import { orderRoutes } from './routes/orders';
-import { profileRoutes } from './routes/profile';
-import { siteRoutes } from './routes/site';
+import { apiRoutes } from './routes';
 import { seedIfEmpty } from './seed';
 import { makeServices, type Services } from './services';
 import { loadSettings, type Settings } from './settings';
@@ -116,20 +108,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     log?.close();
   });
 
-  app.get('/api/root', { config: { access: 'public' } }, async () => ({ ok: true, name: '垒石通' }));
-  await app.register(authRoutes);
-  await app.register(profileRoutes);
-  await app.register(catalogueRoutes);
-  await app.register(cartRoutes);
-  await app.register(orderRoutes);
-  await app.register(merchantRoutes);
-  await app.register(driverRoutes);
-  await app.register(siteRoutes);
-  await app.register(mapRoutes, {});
-  await app.register(merchantConsoleRoutes);
-  await app.register(aiRoutes, {
+  await app.register(apiRoutes, {
     model: options.model !== undefined ? options.model : modelFromEnv(process.env),
   });
+  await app.register(mapRoutes, {});
+  await app.register(merchantConsoleRoutes);
 
   const web = loadWebDir(options.webDir ?? defaultWebDir());
   if (web) await app.register(webRoutes(web));

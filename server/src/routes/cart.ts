@@ -1,37 +1,17 @@
 import type { FastifyInstance } from 'fastify';
 
 import { userOf } from '../access';
-import { goodsCents, quoteRecord, type PricedLine } from '../freight';
+import { goodsCents, quoteRecord } from '../freight';
 import { badRequest, notFound } from '../http';
 import { yuan } from '../money';
-import type { ShopRow, SkuRow } from '../repo/catalogue';
 import { cartLineRecord, checkCartQty } from '../repo/cart';
-import { idempotent } from './idempotent';
-import { itemSchema, itemsSchema, numericId, windowSchema } from './schemas';
+import { idempotent } from './shared/idempotent';
+import { itemSchema, numericId, type Item } from './shared/schemas';
 
-interface Item {
-  sku_id: number;
-  qty: number;
-  mode: 'self' | 'deliver';
-}
-
+/** The purchaser's cart: its lines at today's prices, with what their freight would be. */
 export async function cartRoutes(app: FastifyInstance) {
-  const { cart, catalogue, orders } = app.repos;
+  const { cart, catalogue } = app.repos;
   const once = idempotent(app);
-  /** Lines priced against the catalogue (made fresh by the caller); an unknown SKU is the caller's mistake. */
-  const price = async (
-    items: Item[],
-  ): Promise<{ lines: PricedLine<SkuRow>[]; shops: Map<number, ShopRow> }> => {
-    const shops = new Map<number, ShopRow>();
-    const lines: PricedLine<SkuRow>[] = [];
-    for (const it of items) {
-      const sku = await catalogue.sku(it.sku_id);
-      if (!sku) throw badRequest('商品不存在');
-      if (!shops.has(sku.shop_id)) shops.set(sku.shop_id, catalogue.shop(sku.shop_id)!);
-      lines.push({ sku, qty: it.qty, mode: it.mode });
-    }
-    return { lines, shops };
-  };
   const knownSku = async (id: number) => {
     await catalogue.fresh();
     return catalogue.sku(id);
@@ -50,7 +30,7 @@ export async function cartRoutes(app: FastifyInstance) {
       true,
       async () => {
         const rows = user.role === 'purchaser' ? await cart.lines(user.id) : [];
-        const { lines, shops } = await price(rows);
+        const { lines, shops } = await catalogue.priced(rows);
         const items = rows.map((row, i) => cartLineRecord(row, lines[i].sku));
         return {
           items,
@@ -109,25 +89,6 @@ export async function cartRoutes(app: FastifyInstance) {
         throw notFound('购物车中没有这一行');
       }
       return { ok: true };
-    },
-  );
-
-  app.post<{ Body: { items: Item[]; window: string } }>(
-    '/api/freight/quote',
-    {
-      config: { access: 'purchaser' },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['items', 'window'],
-          properties: { items: itemsSchema, window: windowSchema },
-        },
-      },
-    },
-    async (req) => {
-      await catalogue.fresh();
-      const { lines, shops } = await price(req.body.items);
-      return quoteRecord(lines, shops, req.body.window, await orders.couponAvailable(userOf(req).id));
     },
   );
 }

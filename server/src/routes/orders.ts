@@ -5,9 +5,9 @@ import { userOf } from '../access';
 import { badRequest } from '../http';
 import type { Repos } from '../repo';
 import type { DeliveryWhen, OrderItem, OrderRow } from '../repo/orders';
-import { idempotent } from './idempotent';
-import { MAX_PHOTO_BYTES, photoProblem } from './photos';
-import { idParam, itemsSchema, qtyList, windowSchema } from './schemas';
+import { idempotent } from './shared/idempotent';
+import { MAX_PHOTO_BYTES, photoProblem } from './shared/photos';
+import { idParam, itemsSchema, qtyList, windowSchema } from './shared/schemas';
 
 const DATE_LABEL = /^(今天|明天|后天) \d{1,2}\.\d{1,2}$/;
 

@@ -1,18 +1,17 @@
 import type { FastifyInstance } from 'fastify';
 
-import { CANCELLED, ORDER_STATUSES } from '../../../app/src/core/order_status';
-import { userOf } from '../access';
-import { vehicleKinds } from '../freight';
-import { badRequest, notFound } from '../http';
-import type { OrderRow } from '../repo/orders';
-import { idParam } from './schemas';
+import { CANCELLED, ORDER_STATUSES } from '../../../../app/src/core/order_status';
+import { userOf } from '../../access';
+import { badRequest, notFound } from '../../http';
+import type { OrderRow } from '../../repo/orders';
+import { idParam } from '../shared/schemas';
 
 /** Orders of a page of the shop's list, unless the caller asks for another number. */
 const PAGE = 50;
 const MAX_PAGE = 100;
 
-/** What the separate merchant app uses: its own shop's orders through payment, acceptance and dispatch. */
-export async function merchantRoutes(app: FastifyInstance) {
+/** The shop's own orders, as the merchant console pages them and moves them through payment, acceptance and dispatch. */
+export async function shopOrderRoutes(app: FastifyInstance) {
   const { orders, users } = app.repos;
   /**
    * For a reported transfer not yet confirmed: how long it has waited, and how long until it is
@@ -72,19 +71,6 @@ export async function merchantRoutes(app: FastifyInstance) {
       };
     },
   );
-
-  app.get('/api/m/drivers', merchant, async () => {
-    return (await users.drivers()).map((d) => ({
-      id: d.id,
-      name: d.name,
-      phone: d.phone,
-      plate: d.plate,
-      vehicle_type: d.vehicle_type,
-    }));
-  });
-
-  // The truck kinds and what each may carry: the console offers only those an order fits on.
-  app.get('/api/m/vehicles', merchant, async () => vehicleKinds());
 
   app.get<{ Params: { id: string } }>(
     '/api/m/orders/:id/receipt',

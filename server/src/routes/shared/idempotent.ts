@@ -2,8 +2,8 @@ import { createHash } from 'node:crypto';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { badRequest, HttpError } from '../http';
-import type { Repos } from '../repo';
+import { badRequest, HttpError } from '../../http';
+import type { Repos } from '../../repo';
 
 /** Visible ASCII, as the header's usual forms (UUIDs, random hex) are. */
 const IDEMPOTENCY_KEY = /^[\x21-\x7e]{1,100}$/;

@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 
-import { base64Length } from '../ai/images';
-import { userOf } from '../access';
-import { badRequest, notFound } from '../http';
-import type { Repos } from '../repo';
-import type { OrderRow } from '../repo/orders';
-import { idempotent } from './idempotent';
-import { MAX_PHOTO_BYTES, photoProblem } from './photos';
-import { idParam, qtyList } from './schemas';
+import { base64Length } from '../../ai/images';
+import { userOf } from '../../access';
+import { badRequest, notFound } from '../../http';
+import type { Repos } from '../../repo';
+import type { OrderRow } from '../../repo/orders';
+import { idempotent } from '../shared/idempotent';
+import { MAX_PHOTO_BYTES, photoProblem } from '../shared/photos';
+import { idParam, qtyList } from '../shared/schemas';
 
 const MAX_PHOTOS = 9;
 /** Every photo at its largest, in Base64, and the weighed quantities. */
@@ -22,7 +22,7 @@ function checkPhoto(photo: string, i: number): string | null {
 }
 
 /** The driver's tasks: the orders a merchant dispatched to the signed-in driver. */
-export async function driverRoutes(app: FastifyInstance) {
+export async function taskRoutes(app: FastifyInstance) {
   const once = idempotent(app);
   const tasks = async (r: Repos, orders: OrderRow[]) => (await r.orders.records(orders)).map(taskOf);
   const task = async (r: Repos, id: string) => (await tasks(r, [(await r.orders.get(id))!]))[0];
