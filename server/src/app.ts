@@ -115,7 +115,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   await app.register(merchantConsoleRoutes);
 
   const web = loadWebDir(options.webDir ?? defaultWebDir());
-  if (web) await app.register(webRoutes(web));
+  if (web) await app.register(webRoutes, { files: web });
 
   app.setNotFoundHandler((req, reply) => {
     const url = req.url.split('?')[0];
