@@ -12,7 +12,7 @@ import type { Quantity } from './endpoints';
 import { FormField } from './form_field';
 import { showValue, type JsonMap } from './json';
 import { money } from './money';
-import { centsOf, diffCents, MAX_ACTUAL_RATIO, tidy } from './refund';
+import { centsOf, diffCents, MAX_ACTUAL_RATIO, tidy } from '@leishitong/rules';
 import { numberOf } from './shown';
 import { colors, fontFamily } from './theme';
 import { weighedQty } from './weighed';

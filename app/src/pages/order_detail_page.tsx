@@ -20,7 +20,7 @@ import {
   SIGNOFF_TEXTS,
 } from '../core/order_actions';
 import { CANCELLED, detailActions, type OrderActionButton } from '../core/order_status';
-import { centsOf } from '../core/refund';
+import { centsOf } from '@leishitong/rules';
 import { StatusHeader, Timeline } from '../core/order_status_view';
 import { PullRefreshScroll } from '../core/pull_refresh';
 import { useLatest } from '../core/latest';

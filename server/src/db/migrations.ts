@@ -291,8 +291,16 @@ ALTER TABLE shops ADD COLUMN pay_name ${text} NOT NULL DEFAULT '';
 ALTER TABLE shops ADD COLUMN pay_account ${text} NOT NULL DEFAULT '';
 ${SEEDED_ACCOUNTS}`;
 
+/** The step of cancel reasons and after-sale answers, in an engine's names of its types. */
+const answeredStep = (text: string, cents: string) => `
+ALTER TABLE orders ADD COLUMN cancel_reason ${text};
+ALTER TABLE orders ADD COLUMN aftersale_reply ${text};
+ALTER TABLE orders ADD COLUMN aftersale_refund_cents ${cents} NOT NULL DEFAULT 0;
+CREATE INDEX orders_shop_aftersale ON orders(shop_id, aftersale_status);
+`;
+
 /** Steps after the base, each in both engines' SQL. Append only, like the history above. */
-const STEPS: { sqlite: string; pg: string }[] = [
+export const STEPS: readonly { sqlite: string; pg: string }[] = [
   // What is shown is what is charged: the day an order is for, the refund a short sign-off or a
   // refusal after payment owes, and where a transfer goes (the shop's account, the order's code).
   // Receipts of transfers, pictures of up to a megabyte, live apart from the orders that lists read.
@@ -306,6 +314,9 @@ const STEPS: { sqlite: string; pg: string }[] = [
     UPDATE order_lines SET emoji = '⬜' WHERE emoji = '🧊';
     UPDATE order_lines SET emoji = '🪣' WHERE emoji = '🧯';
   `),
+  // Every control does what it says: why an order was cancelled, and the shop's answer to an
+  // after-sale request with the refund it booked; the console finds the requests waiting by shop.
+  { sqlite: answeredStep('TEXT', 'INTEGER'), pg: answeredStep('text', 'bigint') },
 ];
 
 /** A step whose SQL both engines speak alike. */

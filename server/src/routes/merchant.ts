@@ -1,9 +1,16 @@
+import {
+  AFTERSALE_DECISIONS,
+  AFTERSALE_REPLY_MAX,
+  centsOf,
+  REJECT_REASON_MAX,
+  type AftersaleDecision,
+} from '@leishitong/rules';
 import type { FastifyInstance } from 'fastify';
 
 import { userOf, type Ctx } from '../context';
-import { vehicleKinds } from '../freight';
+import { vehicleKinds, yuan } from '../freight';
 import { badRequest, notFound } from '../http';
-import type { OrderRow } from '../repo/orders';
+import { refundableCents, type OrderRow } from '../repo/orders';
 import { idParam } from './schemas';
 
 /** What the separate merchant app uses: its own shop's orders through payment, acceptance and dispatch. */
@@ -19,10 +26,17 @@ export function merchantRoutes(ctx: Ctx) {
 
     const merchant = { config: { access: 'merchant' as const } };
 
+    /** Order records for the shop, each with what an after-sale refund may still book. */
+    const shopRecords = async (orders: OrderRow[]) =>
+      (await ctx.orders.records(orders)).map((r, i) => ({
+        ...r,
+        refundable: yuan(refundableCents(orders[i])),
+      }));
+
     app.get('/api/m/orders', merchant, async (req) => {
       const m = userOf(req);
       await ctx.sweepDue();
-      return ctx.orders.records(await ctx.orders.listByShop(m.shop_id ?? -1));
+      return shopRecords(await ctx.orders.listByShop(m.shop_id ?? -1));
     });
 
     app.get('/api/m/drivers', merchant, async () => {
@@ -50,22 +64,54 @@ export function merchantRoutes(ctx: Ctx) {
     );
 
     /** A call on one order of the merchant's shop; answers the order as it is afterwards. */
-    const onOrder = (path: string, act: (order: OrderRow) => Promise<void>) =>
-      app.post<{ Params: { id: string } }>(
+    const onOrder = <B>(
+      path: string,
+      body: object | null,
+      act: (order: OrderRow, body: B) => Promise<void>,
+    ) =>
+      app.post<{ Params: { id: string }; Body: B }>(
         path,
-        { ...merchant, schema: { params: idParam } },
+        { ...merchant, schema: body ? { params: idParam, body } : { params: idParam } },
         async (req) => {
           const order = await shopOrder(req.params.id, userOf(req).shop_id);
-          await act(order);
-          return ctx.orders.record((await ctx.orders.get(order.id))!);
+          await act(order, req.body as B);
+          return (await shopRecords([(await ctx.orders.get(order.id))!]))[0];
         },
       );
-    onOrder('/api/m/orders/:id/confirm', (o) =>
+    onOrder('/api/m/orders/:id/confirm', null, (o) =>
       ctx.orders.move(o, '待确认', '待接单', '订单不在待确认收款状态'),
     );
-    onOrder('/api/m/orders/:id/accept', (o) => ctx.orders.move(o, '待接单', '待派车', '订单不在待接单状态'));
-    // The way out for stock held by a transfer that never comes, or an order the shop cannot fill.
-    onOrder('/api/m/orders/:id/reject', (o) => ctx.orders.reject(o));
+    onOrder('/api/m/orders/:id/accept', null, (o) =>
+      ctx.orders.move(o, '待接单', '待派车', '订单不在待接单状态'),
+    );
+    // The way out for stock held by a transfer that never comes, or an order the shop cannot fill;
+    // the purchaser is told why.
+    onOrder<{ reason?: string } | undefined>(
+      '/api/m/orders/:id/reject',
+      {
+        type: 'object',
+        properties: { reason: { type: 'string', maxLength: REJECT_REASON_MAX } },
+      },
+      (o, body) => ctx.orders.reject(o, (body?.reason ?? '').trim()),
+    );
+    onOrder<{ decision: AftersaleDecision; reply?: string; refund?: number }>(
+      '/api/m/orders/:id/aftersale',
+      {
+        type: 'object',
+        required: ['decision'],
+        properties: {
+          decision: { type: 'string', enum: Object.keys(AFTERSALE_DECISIONS) },
+          reply: { type: 'string', maxLength: AFTERSALE_REPLY_MAX },
+          refund: { type: 'number', minimum: 0, maximum: 1e9 },
+        },
+      },
+      (o, body) => {
+        const refund = body.refund ?? 0;
+        // Yuan to the cent: a figure with more decimals is a slip, not a refund to round.
+        if (Math.abs(refund * 100 - centsOf(refund)) > 1e-6) throw badRequest('退款金额最多保留两位小数');
+        return ctx.orders.answerAftersale(o, body.decision, (body.reply ?? '').trim(), centsOf(refund));
+      },
+    );
 
     app.post<{ Params: { id: string }; Body: { driver_id: number; plate: string; vehicle_type: string } }>(
       '/api/m/orders/:id/dispatch',
@@ -89,7 +135,7 @@ export function merchantRoutes(ctx: Ctx) {
         const driver = await ctx.users.byId(req.body.driver_id);
         if (!driver || driver.role !== 'driver') throw badRequest('司机不存在');
         await ctx.orders.dispatch(order, driver.id, req.body.plate.trim(), req.body.vehicle_type.trim());
-        return ctx.orders.record((await ctx.orders.get(order.id))!);
+        return (await shopRecords([(await ctx.orders.get(order.id))!]))[0];
       },
     );
   };
