@@ -25,6 +25,13 @@ const HEADER_TEXTS: Record<string, string> = {
   已取消: '订单已取消，款项原路退回',
 };
 
+/** Why a cancelled order was cancelled, as the backend says it; null when it does not say. */
+export function cancelReason(order: { status?: unknown; cancel_reason?: unknown }): string | null {
+  if (order.status !== CANCELLED) return null;
+  const said = showValue(order, 'cancel_reason', '');
+  return said === '' ? null : said;
+}
+
 /** The explanation under the status in the detail header; empty for unknown texts. */
 export function statusHeaderText(status: string): string {
   return Object.prototype.hasOwnProperty.call(HEADER_TEXTS, status) ? HEADER_TEXTS[status] : '';
