@@ -39,7 +39,7 @@ const file = (id: string, reason = '缺量', detail = '少了两成') =>
 const answer = (id: string, body: object, token = m) =>
   s.call('POST', `/api/m/orders/${id}/aftersale`, body, token);
 const shopOrder = async (id: string) =>
-  ((await ok('GET', '/api/m/orders', undefined, m)) as any[]).find((o) => o.id === id);
+  ((await ok('GET', '/api/m/orders?limit=100', undefined, m)).orders as any[]).find((o) => o.id === id);
 
 describe('after-sale', () => {
   test('a request on an order the shop has taken is answered once; an agreed refund is booked and owed back', async () => {
@@ -54,9 +54,16 @@ describe('after-sale', () => {
     });
     // The console sees the request and what a refund may still book: all that was paid.
     expect(await shopOrder(o.id)).toMatchObject({ aftersale: { status: '处理中' }, refundable: o.pay });
+    const waiting = async () => {
+      const page = await ok('GET', `/api/m/orders?aftersale=${encodeURIComponent('处理中')}`, undefined, m);
+      return [page.aftersale_waiting, page.orders.map((x: { id: string }) => x.id)];
+    };
+    expect(await waiting()).toEqual([1, [o.id]]);
+    expect((await s.call('GET', '/api/m/orders?aftersale=whatever', undefined, m)).status).toBe(400);
 
     const agreed = await answer(o.id, { decision: '同意', reply: '  少的 0.4 吨退款  ', refund: 58 });
     expect(agreed).toMatchObject({ status: 200, body: { refund: 58, refundable: o.pay - 58 } });
+    expect(await waiting()).toEqual([0, []]);
     expect(await order(o.id)).toMatchObject({
       status: '待接单',
       refund: 58,

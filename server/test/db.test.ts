@@ -30,7 +30,13 @@ beforeEach(async () => {
 afterEach(() => cleanup());
 
 const repos = (d: Database) =>
-  new Repos(d.db, { engine: d.engine, root: d.outside, catalogue: new CatalogueCache(), aiDailyQuota: 1 });
+  new Repos(d.db, {
+    engine: d.engine,
+    root: d.outside,
+    catalogue: new CatalogueCache(),
+    aiDailyQuota: 1,
+    unconfirmedMax: 1000,
+  });
 const count = async (d: Database, table: 'skus' | 'users') =>
   Number(
     (
@@ -68,7 +74,7 @@ test('a database from a newer server is refused rather than misread', async () =
 test('a catalogue seeded with ice for blocks and a fire extinguisher for mortar gets a block and a bucket', async () => {
   const db = await openDatabase(target);
   await seedIfEmpty(repos(db), testSettings(), passwords, Date.now());
-  // As an earlier server seeded it, one step back.
+  // As an earlier server seeded it, two steps back: the emoji step, and the index after it.
   await sql`UPDATE categories SET emoji = '🧊' WHERE id = 'block'`.execute(db.db);
   await sql`UPDATE categories SET emoji = '🧯' WHERE id = 'mortar'`.execute(db.db);
   await sql`UPDATE products SET emoji = '🧊' WHERE category = 'block'`.execute(db.db);

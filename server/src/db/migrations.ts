@@ -314,6 +314,8 @@ export const STEPS: readonly { sqlite: string; pg: string }[] = [
     UPDATE order_lines SET emoji = '⬜' WHERE emoji = '🧊';
     UPDATE order_lines SET emoji = '🪣' WHERE emoji = '🧯';
   `),
+  // A shop's orders of one status, newest first (the console's pages), and its counts by status.
+  both('CREATE INDEX IF NOT EXISTS orders_shop_status ON orders(shop_id, status, created_ms);'),
   // Every control does what it says: why an order was cancelled, and the shop's answer to an
   // after-sale request with the refund it booked; the console finds the requests waiting by shop.
   { sqlite: answeredStep('TEXT', 'INTEGER'), pg: answeredStep('text', 'bigint') },

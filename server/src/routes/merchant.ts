@@ -1,7 +1,10 @@
 import {
   AFTERSALE_DECISIONS,
+  AFTERSALE_PENDING,
   AFTERSALE_REPLY_MAX,
+  CANCELLED,
   centsOf,
+  ORDER_STATUSES,
   REJECT_REASON_MAX,
   type AftersaleDecision,
 } from '@leishitong/rules';
@@ -13,8 +16,28 @@ import { badRequest, notFound } from '../http';
 import { refundableCents, type OrderRow } from '../repo/orders';
 import { idParam } from './schemas';
 
+/** What a request's status may be, for the list of one. */
+const AFTERSALE_STATUSES = [AFTERSALE_PENDING, ...Object.values(AFTERSALE_DECISIONS)];
+
+/** Orders of a page of the shop's list, unless the caller asks for another number. */
+const PAGE = 50;
+const MAX_PAGE = 100;
+
 /** What the separate merchant app uses: its own shop's orders through payment, acceptance and dispatch. */
 export function merchantRoutes(ctx: Ctx) {
+  /**
+   * For a reported transfer not yet confirmed: how long it has waited, and how long until it is
+   * cancelled unconfirmed, so that the shop sees which to check first.
+   */
+  const transferWait = (o: OrderRow, now: number) => {
+    if (o.status !== '待确认') return {};
+    const waited = Math.max(0, Math.floor((now - (o.paid_ms ?? o.created_ms)) / 60_000));
+    return {
+      waiting_minutes: waited,
+      cancels_in_minutes: Math.max(0, ctx.settings.transferHours * 60 - waited),
+    };
+  };
+
   return async (app: FastifyInstance) => {
     /** An order of the merchant's shop as it stands, cancelled first when it is past its time. */
     const shopOrder = async (id: string, shopId: number | null): Promise<OrderRow> => {
@@ -33,11 +56,45 @@ export function merchantRoutes(ctx: Ctx) {
         refundable: yuan(refundableCents(orders[i])),
       }));
 
-    app.get('/api/m/orders', merchant, async (req) => {
-      const m = userOf(req);
-      await ctx.sweepDue();
-      return shopRecords(await ctx.orders.listByShop(m.shop_id ?? -1));
-    });
+    // Paged: a shop of many thousand orders polls a page of one tab, not all of them at once. The
+    // after-sale requests waiting for an answer are a tab of their own.
+    app.get<{ Querystring: { status?: string; aftersale?: string; before?: string; limit?: string } }>(
+      '/api/m/orders',
+      {
+        ...merchant,
+        schema: {
+          querystring: {
+            type: 'object',
+            properties: {
+              status: { type: 'string', enum: [...ORDER_STATUSES, CANCELLED] },
+              aftersale: { type: 'string', enum: AFTERSALE_STATUSES },
+              before: { type: 'string', pattern: '^\\d{1,16}_[0-9A-Za-z-]{1,40}$' },
+              limit: { type: 'string', pattern: '^\\d{1,3}$' },
+            },
+          },
+        },
+      },
+      async (req) => {
+        const shopId = userOf(req).shop_id ?? -1;
+        await ctx.sweepDue();
+        const { status, aftersale, before, limit } = req.query;
+        const cut = before ? before.indexOf('_') : -1;
+        const page = await ctx.orders.pageByShop(shopId, {
+          status,
+          aftersale,
+          before: before ? { ms: Number(before.slice(0, cut)), id: before.slice(cut + 1) } : undefined,
+          limit: Math.min(Math.max(Number(limit ?? PAGE), 1), MAX_PAGE),
+        });
+        const now = ctx.now();
+        const records = await shopRecords(page.orders);
+        return {
+          orders: records.map((r, i) => ({ ...r, ...transferWait(page.orders[i], now) })),
+          next: page.next && `${page.next.ms}_${page.next.id}`,
+          counts: await ctx.orders.countsByShop(shopId),
+          aftersale_waiting: await ctx.orders.aftersaleWaiting(shopId),
+        };
+      },
+    );
 
     app.get('/api/m/drivers', merchant, async () => {
       return (await ctx.users.drivers()).map((d) => ({
