@@ -755,6 +755,9 @@ describe('quantities the goods allow', () => {
       sign_photos: [photo],
       weighbill_photos: null,
     });
+    // A list, which the app reloads on every tick, does not carry the megabytes of pictures.
+    const listed = (await s.call('GET', '/api/orders', undefined, t)).body.find((o: any) => o.id === id);
+    expect(listed).toMatchObject({ status: '已完成', sign_photos: null });
   });
 
   test.each([

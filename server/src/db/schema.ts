@@ -91,7 +91,7 @@ export interface Schema {
     /** the shop's answer to the after-sale request, and the refund it booked */
     aftersale_reply: string | null;
     aftersale_refund_cents: number;
-    /** the driver's pictures of the weigh bill and the names they stand in for, a JSON list */
+    /** the weigh-bill file names a driver sent in place of pictures, a JSON list */
     weighbill_photos: string | null;
     sign_by: string | null;
     sign_at: string | null;
@@ -104,6 +104,8 @@ export interface Schema {
   };
   /** the purchaser's picture of a transfer, a data URL */
   order_receipts: { order_id: string; data: string };
+  /** the driver's pictures of the weigh bill, data URLs, in the order they were sent */
+  order_photos: { order_id: string; seq: number; data: string };
   order_lines: {
     order_id: string;
     seq: number;

@@ -669,6 +669,7 @@ export class OrdersRepo {
     if (lines.some((l, i) => actual[i] > l.qty * MAX_ACTUAL_RATIO)) {
       throw badRequest(`实收量不能超过订购量的 ${MAX_ACTUAL_RATIO} 倍`);
     }
+    const { pictures, names } = splitPhotos(photos ?? []);
     const short = refundCents(
       lines.map((l) => ({ qty: l.qty, priceCents: cents(l.price) })),
       actual,
@@ -685,13 +686,19 @@ export class OrdersRepo {
           status: '已完成',
           sign_by: by,
           sign_at: minuteText(nowMs),
-          weighbill_photos: photos ? JSON.stringify(photos) : null,
+          weighbill_photos: names.length ? JSON.stringify(names) : null,
           refund_cents: booked + refund,
         })
         .where('id', '=', order.id)
         .where('status', '=', '待签收')
         .executeTakeFirst();
       if (!changedOne(signed)) throw badRequest('订单不在待签收状态');
+      if (pictures.length) {
+        await r.x
+          .insertInto('order_photos')
+          .values(pictures.map((data, seq) => ({ order_id: order.id, seq, data })))
+          .execute();
+      }
       for (const [i, l] of lines.entries()) {
         await r.x
           .updateTable('order_lines')
@@ -774,16 +781,31 @@ export class OrdersRepo {
     return row?.data ?? null;
   }
 
-  /** The order record of the wire format. */
+  /** The order record of the wire format, with the driver's weigh-bill pictures. */
   async record(o: OrderRow) {
-    return (await this.records([o]))[0];
+    return (await this.records([o], { photos: true }))[0];
   }
 
-  /** Order records of several orders, their lines, drivers and receipts read in one statement each. */
-  async records(list: OrderRow[]) {
+  /**
+   * Order records of several orders, their lines, drivers and receipts read in one statement each.
+   * The weigh-bill pictures, up to megabytes an order, only where asked for (one order's detail):
+   * a list leaves `sign_photos` null.
+   */
+  async records(list: OrderRow[], options: { photos?: boolean } = {}) {
     const ids = list.map((o) => o.id);
     const lines = await this.linesOf(ids);
     const drivers = await this.r.users.byIds(list.flatMap((o) => (o.driver_id ? [o.driver_id] : [])));
+    const pictures = new Map<string, string[]>();
+    if (options.photos && ids.length) {
+      const rows = await this.x
+        .selectFrom('order_photos')
+        .select(['order_id', 'data'])
+        .where('order_id', 'in', ids)
+        .orderBy('order_id')
+        .orderBy('seq')
+        .execute();
+      for (const p of rows) pictures.set(p.order_id, [...(pictures.get(p.order_id) ?? []), p.data]);
+    }
     const receipts = new Set(
       ids.length
         ? (
@@ -798,7 +820,7 @@ export class OrdersRepo {
     return list.map((o) => {
       const shop = this.r.catalogue.shop(o.shop_id);
       const driver = o.driver_id ? drivers.get(o.driver_id) : undefined;
-      const photos = o.weighbill_photos ? splitPhotos(JSON.parse(o.weighbill_photos) as string[]) : null;
+
       return {
         id: o.id,
         status: o.status,
@@ -857,9 +879,9 @@ export class OrdersRepo {
           : null,
         // The driver's pictures of the weigh bill are the sign-off's photos; a name sent in place
         // of a picture stays a name.
-        weighbill_photos: photos && photos.names.length ? photos.names : null,
+        weighbill_photos: o.weighbill_photos ? (JSON.parse(o.weighbill_photos) as string[]) : null,
         signature: null,
-        sign_photos: photos && photos.pictures.length ? photos.pictures : null,
+        sign_photos: pictures.get(o.id) ?? null,
         sign_by: o.sign_by,
         sign_at: o.sign_at,
       };
