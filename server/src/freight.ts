@@ -1,4 +1,5 @@
-import { WINDOWS as WINDOW_ROWS } from '../../app/src/core/delivery_days';
+import { WINDOWS as WINDOW_ROWS } from '@leishitong/rules';
+
 import { amountCents, cents, yuan } from './money';
 
 export const WINDOWS = WINDOW_ROWS.map((w) => w.key);

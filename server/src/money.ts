@@ -1,4 +1,4 @@
-import { centsOf, tidy } from '../../app/src/core/refund';
+import { centsOf, tidy } from '@leishitong/rules';
 
 // Money is whole cents from the wire inwards; only the records of the wire turn it into yuan.
 
