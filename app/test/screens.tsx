@@ -148,6 +148,28 @@ export function pointAt(origin: string, session?: { token: string; user: object 
   Api.user = (session?.user as JsonMap | null | undefined) ?? null;
 }
 
+// The backend calls the app has out, for `answersIn`: counted around Api.call once, when a test
+// file first takes this module (before it renders anything).
+let callsOut = 0;
+const uncounted = Api.call.bind(Api);
+Api.call = async (...args: Parameters<typeof Api.call>) => {
+  callsOut++;
+  try {
+    return await uncounted(...args);
+  } finally {
+    callsOut--;
+  }
+};
+
+/**
+ * Waits until every backend call the app has made is answered and the screens have taken in
+ * what came back: where a test checks that a late answer changed nothing.
+ */
+export async function answersIn(): Promise<void> {
+  await waitFor(() => expect(callsOut).toBe(0));
+  await act(async () => {});
+}
+
 /** Every backend call from now on, as "METHOD path"; undone by jest.restoreAllMocks(). */
 export function recordCalls(): string[] {
   const calls: string[] = [];
