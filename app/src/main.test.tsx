@@ -7,6 +7,7 @@ import { buildServer } from '../../server/src/app';
 import { TEST_COST } from '../../server/test/helpers';
 import { fakeBackButton } from '../test/back_button';
 import { deadOrigin, reply, startHttpServer, type TestServer } from '../test/http_server';
+import { answersIn } from '../test/screens';
 import { Api } from './core/api';
 import { confirmDialog, dismissAllDialogs } from './core/dialog';
 import { navigationRef } from './core/nav';
@@ -155,7 +156,7 @@ describe('Shell', () => {
       await waitFor(() => expect(calls).toContain('GET /api/shops/nearby'));
       for (let seen = -1; seen !== calls.length;) {
         seen = calls.length;
-        await act(async () => new Promise((r) => setTimeout(r, 150)));
+        await answersIn();
       }
       for (const label of ['分类', '分类']) {
         calls.length = 0;
