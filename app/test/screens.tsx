@@ -6,12 +6,13 @@ import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Api } from '../src/core/api';
-import { DialogHost, dismissAllDialogs } from '../src/core/dialog';
+import { DialogHost } from '../src/core/dialog';
 import type { JsonMap } from '../src/core/json';
 import { navigationRef, type RootStackParamList } from '../src/core/nav';
 import { ToastHost, clearToasts, currentToast, subscribeToasts } from '../src/core/toast';
 import { BxApp } from '../src/main';
 import { backendCall, signedInAt } from './backend';
+import { dismissAllDialogs } from './overlays';
 
 /** A signed-in account: the token and the user record, as the sign-in answer gives them. */
 export interface Session {

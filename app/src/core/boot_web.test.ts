@@ -1,9 +1,9 @@
 import { waitFor } from '@testing-library/react-native';
 
 import { reply, startHttpServer, type TestServer } from '../../test/http_server';
+import { memoryPrefs, setPrefsPort, type MemoryPrefs } from '../../test/ports';
 import { Api } from './api';
 import { bootSequence } from './boot.web';
-import { memoryPrefs, setPrefsPort, type MemoryPrefs } from './platform/prefs';
 
 // The browser's boot, against a backend that holds the probe until the test lets it answer.
 let server: TestServer;

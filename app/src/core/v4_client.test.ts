@@ -432,8 +432,7 @@ describe('connectRacing with attempts of controlled timing', () => {
     const winner = h.attempts[1].connect();
     late.connect();
     expect(await task.socket).toBe(winner);
-    await turn();
-    expect(h.attempts.map((x) => x.cancelled)).toEqual([true, false, true]);
+    await waitFor(() => expect(h.attempts.map((x) => x.cancelled)).toEqual([true, false, true]));
     expect(late.destroyed).toBe(true);
     expect(h.attempts[1].destroyed).toBe(false);
   });

@@ -4,7 +4,8 @@ import { StyleSheet } from 'react-native';
 import { PW, startServer, type TestServer } from '../../../server/test/helpers';
 import { reply, startHttpServer, type TestServer as ScriptedServer } from '../../test/http_server';
 import { openScreen, recordToasts, resetOverlays, signIn } from '../../test/screens';
-import { setPhotoPort, type PhotoSource } from '../core/platform/photos';
+import { setPhotoPort } from '../../test/ports';
+import { type PhotoSource } from '../core/platform/photos';
 
 jest.mock(
   'react-native-safe-area-context',

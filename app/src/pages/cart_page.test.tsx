@@ -12,8 +12,8 @@ import {
 } from '../../test/backend';
 import { startFaultProxy, type Fault } from '../../test/fault_proxy';
 import type { RecordedRequest, TestServer } from '../../test/http_server';
+import { dismissAllDialogs } from '../../test/overlays';
 import { answersIn } from '../../test/screens';
-import { dismissAllDialogs } from '../core/dialog';
 import { money } from '../core/money';
 import { navigationRef } from '../core/nav';
 import { refreshTick } from '../core/ticker';

@@ -13,8 +13,8 @@ import {
 import { sqlOn } from '../../../server/test/helpers';
 import { startFaultProxy, type Fault, type FaultProxy } from '../../test/fault_proxy';
 import type { RecordedRequest } from '../../test/http_server';
+import { dismissAllDialogs } from '../../test/overlays';
 import { answersIn } from '../../test/screens';
-import { dismissAllDialogs } from '../core/dialog';
 import { money } from '../core/money';
 import { navigationRef } from '../core/nav';
 import { refreshTick } from '../core/ticker';

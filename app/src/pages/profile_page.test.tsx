@@ -10,9 +10,9 @@ import {
   storedSession,
   type TestServer,
 } from '../../test/orders_backend';
+import { memoryPrefs } from '../../test/ports';
 import { Api } from '../core/api';
 import { navigationRef } from '../core/nav';
-import { memoryPrefs } from '../core/platform/prefs';
 import { refreshTick } from '../core/ticker';
 import { currentToast } from '../core/toast';
 import { BxApp } from '../main';
