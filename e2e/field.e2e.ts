@@ -277,12 +277,19 @@ test('the site screen’s 补上 opens the bill; a described wall becomes priced
   await expect(page.getByText('¥5606')).toHaveCount(2);
   await page.screenshot({ path: `${SHOTS}/boq-edited.png` });
   await page.getByRole('button', { name: '加入车下单' }).click();
+  // The shop sells these by 50 from 100: a quarter block is refused, and the line stays to mend.
+  await expect(toast(page, '加入车失败：数量需从 100块 起按 50块 递增')).toBeVisible();
+  expect((await api.call('GET', '/api/cart', buyer.token)).items).toEqual([]);
+  await qty.click();
+  await qty.press('Control+A');
+  await qty.pressSequentially('950');
+  await qty.press('Enter');
+  await expect(page.getByText('¥5605')).toHaveCount(2);
+  await page.getByRole('button', { name: '加入车下单' }).click();
   await expect(toast(page, '1 行料已加入购物车，去车里核对下单')).toBeVisible();
 
   const cart = await api.call('GET', '/api/cart', buyer.token);
-  expect(cart.items).toEqual([
-    expect.objectContaining({ name: '加气块 200厚', qty: 950.25, mode: 'deliver' }),
-  ]);
+  expect(cart.items).toEqual([expect.objectContaining({ name: '加气块 200厚', qty: 950, mode: 'deliver' })]);
 });
 
 /** Whether an empty text field is as high as its hint needs, written into a field of its width. */

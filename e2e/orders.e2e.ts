@@ -347,6 +347,63 @@ test('the merchant console rejects a paid order it cannot fill, after asking onc
   await shop.context.close();
 });
 
+test('the merchant console shows a busy shop a page at a time, and how long each transfer has waited', async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  // Six purchasers with ten unpaid orders each at the first shop, one of them paid by transfer.
+  const api = backend(request);
+  let transfer = '';
+  for (let p = 0; p < 6; p++) {
+    const first = await purchaserWithOrder(request);
+    const line = { sku_id: 0, qty: 1, mode: 'self' };
+    const products = await api.call('GET', '/api/products?kw=' + encodeURIComponent('中砂'), first.token);
+    line.sku_id = (products as { skus: { id: number; shop_name: string }[] }[])
+      .flatMap((x) => x.skus)
+      .find((k) => k.shop_name === '鑫达建材城')!.id;
+    for (let i = 0; i < 9; i++) {
+      await api.call('POST', '/api/cart', first.token, line);
+      await api.call('POST', '/api/orders', first.token, {
+        items: [line],
+        window: '09-12',
+        date: dayAhead(),
+      });
+    }
+    if (!transfer) {
+      await api.call('POST', `/api/orders/${first.id}/pay`, first.token, { method: '转账' });
+      transfer = first.id;
+    }
+  }
+  const shop = await merchantConsole(browser);
+  const token = await api.login(SEEDED.merchant.phone, SEEDED.merchant.password);
+  const { counts } = await api.call('GET', '/api/m/orders?limit=1', token);
+  const unpaid = counts['待支付'] as number;
+  expect(unpaid).toBeGreaterThanOrEqual(59);
+
+  // The waiting transfer says how long it has waited and how long until it is cancelled.
+  const waiting = shop.page.locator(`[data-order="${transfer}"]`);
+  await expect(waiting.getByText(/^\d+分 · 2[34]小时\d+分后未确认自动取消$/)).toBeVisible();
+  await shot(shop.page, 'merchant-console-waiting');
+
+  // The tab's count is the shop's, its list a page of the newest.
+  const tabButton = shop.page.getByRole('tab', { name: `待支付 ${unpaid}` });
+  await tabButton.click();
+  const cards = shop.page.locator('#orders [data-order]');
+  await expect(cards).toHaveCount(50);
+  const more = shop.page.getByRole('button', { name: '加载更多' });
+  await more.scrollIntoViewIfNeeded();
+  await shot(shop.page, 'merchant-console-more');
+  await more.click();
+  await expect(cards).toHaveCount(Math.min(unpaid, 100));
+  // Newest first, each order once.
+  const ids = await cards.evaluateAll((els) => els.map((e) => e.getAttribute('data-order')));
+  expect(new Set(ids).size).toBe(ids.length);
+  expect([...ids].sort().reverse()).toEqual(ids);
+  expect(shop.violations).toEqual([]);
+  await shop.context.close();
+});
+
 /** A PNG of `w` × `h` pixels drawn by `ink(x, y)` (true: dark), as a data URL. */
 function pngDataUrl(w: number, h: number, ink: (x: number, y: number) => boolean): string {
   const crcTable = Array.from({ length: 256 }, (_, n) => {

@@ -31,6 +31,8 @@ const ids: { transfer?: string; credit?: string } = {};
 
 let phone: BrowserContext;
 let p: Page;
+/** What the page's security policy refused, in the app or in the map's frame. */
+const refused: string[] = [];
 
 test.beforeAll(async ({ browser, baseURL }) => {
   // On site: the GPS fix the address editor asks for.
@@ -39,7 +41,13 @@ test.beforeAll(async ({ browser, baseURL }) => {
     geolocation: { latitude: 30.2084, longitude: 120.2107 },
   });
   p = await phone.newPage();
+  p.on('console', (m) => {
+    if (/Content Security Policy/i.test(m.text())) refused.push(m.text());
+  });
 });
+
+// Every screen of the road runs under the app's policy without it refusing anything.
+test.afterEach(() => expect(refused).toEqual([]));
 
 test.afterAll(async () => {
   await phone?.close();

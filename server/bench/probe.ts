@@ -5,7 +5,7 @@ import { Worker } from 'node:worker_threads';
 const PROBE = `
 const { parentPort, workerData } = require('node:worker_threads');
 let stop = false;
-let worst = 0;
+const times = [];
 parentPort.on('message', () => (stop = true));
 (async () => {
   // The first answer pays for the connection and the warm-up of this thread.
@@ -14,10 +14,10 @@ parentPort.on('message', () => (stop = true));
   while (!stop) {
     const t = performance.now();
     await (await fetch(workerData.url)).text();
-    worst = Math.max(worst, performance.now() - t);
+    times.push(performance.now() - t);
     await new Promise((r) => setTimeout(r, 5));
   }
-  parentPort.postMessage(worst);
+  parentPort.postMessage(times);
 })();
 `;
 
@@ -26,6 +26,15 @@ export async function besideProbe(
   probeUrl: string,
   work: () => Promise<unknown>,
 ): Promise<{ ms: number; probe: number }> {
+  const { ms, times } = await probeTimes(probeUrl, work);
+  return { ms, probe: Math.max(0, ...times) };
+}
+
+/** How long some work took, and every answer time of `probeUrl`, asked every 5 ms beside it. */
+export async function probeTimes(
+  probeUrl: string,
+  work: () => Promise<unknown>,
+): Promise<{ ms: number; times: number[] }> {
   const worker = new Worker(PROBE, { eval: true, workerData: { url: probeUrl } });
   const messages: unknown[] = [];
   let wake: () => void = () => {};
@@ -43,7 +52,7 @@ export async function besideProbe(
     worker.postMessage('stop');
   }
   const ms = performance.now() - started;
-  const probe = (await next()) as number;
+  const times = (await next()) as number[];
   await worker.terminate();
-  return { ms, probe };
+  return { ms, times };
 }

@@ -3,7 +3,6 @@
 // run. Each setup starts on a fresh database; the load comes from processes of its own.
 import { execFile, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -11,7 +10,7 @@ import { promisify } from 'node:util';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 
-import { callerAt, launchMain, stopMain, type Launched } from '../test/helpers';
+import { callerAt, freePort, launchMain, stopMain, type Launched } from '../test/helpers';
 
 const PURCHASERS = Number(process.env.BENCH_PURCHASERS ?? 100);
 const READERS = Number(process.env.BENCH_READERS ?? 20);
@@ -36,16 +35,6 @@ interface Figures {
   orderP99: number;
   readP99: number;
 }
-
-const freePort = () =>
-  new Promise<number>((resolve, reject) => {
-    const server = net.createServer();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 
 const p99 = (xs: number[]) => {
   if (!xs.length) return 0;

@@ -4,6 +4,7 @@
 # PostgreSQL refuses to run as root.
 #
 #   pg-cluster.sh start DIR PORT [--fast]   # --fast: no fsync (tests: nothing outlives the run)
+#   pg-cluster.sh restart DIR              # a fast restart: sessions end, the same options again
 #   pg-cluster.sh stop DIR
 #
 # Fails when PostgreSQL cannot be found: a run that was meant to cover it must not pass without it.
@@ -30,7 +31,7 @@ as_owner() {
 
 cmd=${1:-}
 dir=${2:-}
-[ -n "$cmd" ] && [ -n "$dir" ] || { echo "usage: $0 start DIR PORT [--fast] | stop DIR" >&2; exit 2; }
+[ -n "$cmd" ] && [ -n "$dir" ] || { echo "usage: $0 start DIR PORT [--fast] | restart DIR | stop DIR" >&2; exit 2; }
 bin=$(bindir) || { echo "PostgreSQL not found (no initdb under /usr/lib/postgresql/*/bin or on PATH)" >&2; exit 1; }
 
 case "$cmd" in
@@ -55,6 +56,11 @@ case "$cmd" in
       -o "-c listen_addresses=127.0.0.1 -p $port -k $dir -c max_connections=400 ${extra[*]}" start >/dev/null ||
       { cat "$dir/server.log" >&2; exit 1; }
     echo "postgres://postgres:$password@127.0.0.1:$port/postgres"
+    ;;
+  restart)
+    # pg_ctl keeps the options of the last start (postmaster.opts); the log goes where it went.
+    as_owner "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -m fast -w -t 60 restart >/dev/null ||
+      { cat "$dir/server.log" >&2; exit 1; }
     ;;
   stop)
     if [ -d "$dir/data" ]; then

@@ -5,8 +5,9 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { modelFromEnv, type ModelClient } from './ai';
 import { installAccess, makeCtx, type Ctx } from './context';
 import { openDatabase } from './db';
-import { frameworkErrors, installErrorHandling } from './http';
-import { loggingServer, makeLog, type LogTarget } from './log';
+import { frameworkErrors, installBodyDeadline, installErrorHandling } from './http';
+import { TIMEOUTS, listener, type Timeouts } from './listener';
+import { makeLog, type LogTarget } from './log';
 import { mapRoutes } from './map/routes';
 import { merchantConsoleRoutes } from './merchant/routes';
 import { Passwords, generatePassword, type Cost } from './passwords';
@@ -41,7 +42,12 @@ export interface ServerOptions {
   model?: ModelClient | null;
   /** scrypt cost of new password hashes; OWASP's unless a test asks for less. */
   passwordCost?: Cost;
+  /** How long clients may take to send a request; tests shorten them. */
+  timeouts?: Partial<Timeouts>;
 }
+
+/** Bodies of most routes: a submission of 200 lines is 10 kB. Routes that need more say so. */
+export const BODY_LIMIT = 64 * 1024;
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -75,11 +81,17 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   }
   const log = options.log ? makeLog(options.log) : null;
 
+  const timeouts = { ...TIMEOUTS, ...options.timeouts };
   const app = Fastify({
     // The request log sits beneath Fastify, at the HTTP server: one line per request.
     logger: false,
-    ...(log ? { serverFactory: loggingServer(log) } : {}),
-    bodyLimit: 1024 * 1024,
+    serverFactory: listener({
+      log,
+      timeouts,
+      connectionsPerAddress: settings.connectionsPerAddress,
+      proxies: settings.trustProxy,
+    }),
+    bodyLimit: BODY_LIMIT,
     // Behind named proxies the limits count the client's address, not the proxy's.
     trustProxy: settings.trustProxy.length ? settings.trustProxy : false,
     // A text where a number belongs is the client's mistake, not something to guess at.
@@ -90,6 +102,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   app.decorate('seeded', seeded);
   app.decorate('flushLog', () => log?.flush());
   installErrorHandling(app, log);
+  installBodyDeadline(app, timeouts);
   installAccess(app, ctx);
 
   const sweepMs = options.sweepMs ?? 60_000;

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { UserReads } from './cache';
 import type { Database, Engine, Executor } from './db';
+import { KeyedGate } from './gate';
 import { HttpError, forbidden } from './http';
 import { Passwords, tokenHash } from './passwords';
 import { Repos } from './repo';
@@ -22,6 +23,8 @@ export interface Ctx extends Pick<
   settings: Settings;
   now: () => number;
   passwords: Passwords;
+  /** Password hashing by client address: a burst from one address waits its own turn. */
+  hashing: KeyedGate;
   /** Answers of users' own reads, kept while their data stays as it was. */
   reads: UserReads;
   /** The moments before which open orders are past their time, by the clock now. */
@@ -33,6 +36,11 @@ export interface Ctx extends Pick<
 }
 
 const DAY_MS = 24 * 3600_000;
+/**
+ * Hashes one address may have running at once: libuv's four threads hash, so one address, however
+ * many sign-ins it sends, leaves the others two (and the rest of the server's file work).
+ */
+export const HASHES_PER_ADDRESS = 2;
 
 export function makeCtx(
   database: Database,
@@ -45,6 +53,8 @@ export function makeCtx(
     root: database.outside,
     catalogue: new CatalogueCache(),
     aiDailyQuota: settings.aiDailyQuota,
+    unconfirmedMax: settings.unconfirmedMax,
+    outsideWrites: database.outsideWrites,
   });
   const cutoffs = () => {
     const t = now();
@@ -76,6 +86,7 @@ export function makeCtx(
     settings,
     now,
     passwords,
+    hashing: new KeyedGate(HASHES_PER_ADDRESS),
     reads: new UserReads(now),
     cutoffs,
     sweep,

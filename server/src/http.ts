@@ -1,5 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { isUnavailable } from './db';
+import type { Timeouts } from './listener';
 import type { ServerLog } from './log';
 
 /** A refusal with the status and the Chinese text the app shows unchanged. */
@@ -11,6 +13,8 @@ export class HttpError extends Error {
     super(message);
   }
 }
+
+export const UNAVAILABLE = '服务暂时不可用，请稍后重试';
 
 export const badRequest = (message: string) => new HttpError(400, message);
 export const forbidden = () => new HttpError(403, '无权操作');
@@ -80,12 +84,78 @@ export function frameworkErrors(error: FastifyError, _req: FastifyRequest, reply
   }
 }
 
+/** Bodies the API takes nest three or four levels deep and hold a few thousand values at most. */
+const MAX_DEPTH = 16;
+const MAX_TOKENS = 20_000;
+
+/**
+ * Whether a JSON text nests deeper or holds more values than any request of the API: such a
+ * text costs JSON.parse far more per byte (a megabyte of "[[[[" takes ~100 ms) than the strings
+ * that make up large bodies (pictures), which this steps over with indexOf. Malformed text is
+ * left for JSON.parse to refuse.
+ */
+export function overlyComplex(text: string): boolean {
+  let depth = 0;
+  let tokens = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 34) {
+      // To the closing quote: the next one not escaped by an odd run of backslashes.
+      let end = i;
+      for (;;) {
+        end = text.indexOf('"', end + 1);
+        if (end < 0) return false;
+        let slashes = 0;
+        while (text.charCodeAt(end - 1 - slashes) === 92) slashes++;
+        if (slashes % 2 === 0) break;
+      }
+      i = end;
+    } else if (c === 91 || c === 123) {
+      if (++depth > MAX_DEPTH) return true;
+    } else if (c === 93 || c === 125) {
+      depth--;
+    } else if (c === 44 || c === 58) {
+      if (++tokens > MAX_TOKENS) return true;
+    }
+  }
+  return false;
+}
+
+/** A route's body time when its body may be large (pictures); see `Timeouts`. */
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    largeBody?: boolean;
+  }
+}
+
+/**
+ * Closes a request whose body has not arrived in its route's time: a client sending a byte
+ * now and then holds nothing for long.
+ */
+export function installBodyDeadline(app: FastifyInstance, timeouts: Timeouts): void {
+  app.addHook('onRequest', (req, _reply, done) => {
+    const raw = req.raw;
+    if (!raw.complete) {
+      const ms = req.routeOptions.config?.largeBody ? timeouts.longestBodyMs : timeouts.bodyMs;
+      const timer = setTimeout(() => {
+        if (!raw.complete) raw.socket?.destroy();
+      }, ms);
+      timer.unref();
+      const stop = () => clearTimeout(timer);
+      raw.once('end', stop);
+      raw.once('close', stop);
+    }
+    done();
+  });
+}
+
 export function installErrorHandling(app: FastifyInstance, log: ServerLog | null): void {
   // The app sends "Content-Type: application/json" on every request, also on those without a body.
   app.removeContentTypeParser(['application/json']);
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, text, done) => {
     const body = String(text);
     if (body.trim() === '') return done(null, undefined);
+    if (overlyComplex(body)) return done(badRequest('参数错误：请求体层级或条目过多'), undefined);
     try {
       done(null, JSON.parse(body));
     } catch {
@@ -102,6 +172,8 @@ export function installErrorHandling(app: FastifyInstance, log: ServerLog | null
         .code(400)
         .send({ error: describeValidation(error.validation as AjvIssue[], error.validationContext) });
     }
+    // The database away for a moment (PostgreSQL restarting): worth trying again, not our fault.
+    if (isUnavailable(error)) return reply.code(503).send({ error: UNAVAILABLE });
     const status = error.statusCode ?? 500;
     if (status === 413) return reply.code(413).send({ error: '请求体过大' });
     if (status === 415) return reply.code(415).send({ error: '请求体须为 JSON' });

@@ -1,5 +1,3 @@
-import http from 'node:http';
-
 import pino from 'pino';
 
 import type { LogFormat } from './settings';
@@ -15,14 +13,35 @@ const FLUSH_MS = 250;
 
 const clock = (ms: number) => new Date(ms).toTimeString().slice(0, 8);
 
-/** The URL as a person reads it: percent-escapes decoded, without the app's cache-busting "_t". */
+/**
+ * What a terminal would act on rather than show: control characters (a line feed that starts a
+ * forged line, an escape that recolours or clears the screen, C1's single-byte escapes) and the
+ * marks that reorder the text around them; and the backslash, so that the escapes stay unambiguous.
+ */
+const ACTIVE = /[\\\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
+
+const escaped = (text: string) =>
+  text.replace(ACTIVE, (c) =>
+    c === '\\'
+      ? '\\\\'
+      : c < '\u0100'
+        ? `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`
+        : `\\u${c.charCodeAt(0).toString(16)}`,
+  );
+
+/**
+ * The URL as a person reads it: percent-escapes decoded, without the app's cache-busting "_t",
+ * and nothing in it that the terminal would take for a command.
+ */
 export function readableUrl(url: string): string {
   const short = url.replace(/([?&])_t=[^&]*&?/, '$1').replace(/[?&]$/, '');
+  let text = short;
   try {
-    return decodeURI(short);
+    text = decodeURI(short);
   } catch {
-    return short;
+    // not valid percent-encoding: shown as it came
   }
+  return escaped(text);
 }
 
 export interface ServerLog {
@@ -67,7 +86,7 @@ export function makeLog(target: LogTarget): ServerLog {
       const at = Date.now();
       out.write(
         pretty
-          ? `${clock(at)} ERROR ${context}\n${e.stack ?? e.message}\n`
+          ? `${clock(at)} ERROR ${escaped(context)}\n${e.stack ?? e.message}\n`
           : `${JSON.stringify({ level: 50, time: at, msg: context, err: { type: e.name, message: e.message, stack: e.stack } })}\n`,
       );
     },
@@ -77,19 +96,4 @@ export function makeLog(target: LogTarget): ServerLog {
       flush();
     },
   };
-}
-
-/**
- * An HTTP server that logs each request once its answer has gone, beneath the framework: one
- * listener per request and one line, nothing per hook or per plugin.
- */
-export function loggingServer(log: ServerLog) {
-  return (handler: http.RequestListener) =>
-    http.createServer((req, res) => {
-      const started = performance.now();
-      res.once('finish', () =>
-        log.request(req.method ?? '', req.url ?? '', res.statusCode, performance.now() - started),
-      );
-      handler(req, res);
-    });
 }

@@ -3,48 +3,33 @@ import path from 'node:path';
 
 import { buildServer } from './app';
 import { generatePassword } from './passwords';
-import { SettingsError, loadSettings, type Settings } from './settings';
+import { SettingsError, loadSettings, type SeedAccount, type Settings } from './settings';
 
-const UNKNOWN = '(set when this database was first seeded)';
+type Role = 'purchaser' | 'merchant' | 'driver';
+
+const accounts = (settings: Settings): [Role, SeedAccount][] => [
+  ['purchaser', settings.purchaser],
+  ...settings.merchants.map((m): [Role, SeedAccount] => ['merchant', m]),
+  ...settings.drivers.map((d): [Role, SeedAccount] => ['driver', d]),
+];
 
 /**
- * Development passwords of the seeded accounts, for the start-up hint: from the environment,
- * else generated at the first start of a database and kept beside it (owner-readable only, one
- * file per database) so that later starts can print them again. They only reach the database
- * through the first seeding.
+ * The development passwords a first start generated, kept beside the database for its owner
+ * only (one file per database), so that they can be looked up later; a password that came from
+ * the environment is the operator's own and is named by its setting, never written down.
  */
-function settingsWithPasswords(): Settings {
-  const settings = loadSettings(process.env, generatePassword, process.stdout.isTTY === true);
-  const file = settings.seedFile;
-  // PostgreSQL: whether this start seeds is known once it has started (see `main`).
-  if (!file) return settings;
-  const env = process.env;
-  if (!fs.existsSync(settings.dbPath)) {
-    const generated = {
-      purchaser: env.BX_PURCHASER_PASSWORD ? undefined : settings.purchaser.password,
-      merchant: env.BX_MERCHANT_PASSWORD ? undefined : settings.merchants[0]?.password,
-      driver: env.BX_DRIVER_PASSWORD ? undefined : settings.drivers[0]?.password,
-    };
-    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-    fs.writeFileSync(file, JSON.stringify(generated, null, 2), { mode: 0o600 });
-    return settings;
-  }
-  let saved: Record<string, string | undefined> = {};
-  try {
-    saved = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, string>;
-  } catch {
-    // No hint file: the accounts keep their passwords, the hint just cannot show them.
-  }
-  showKnown(settings, saved);
-  return settings;
-}
-
-/** The passwords the hint can show for a database seeded before: set ones, else saved ones. */
-function showKnown(settings: Settings, saved: Record<string, string | undefined>): void {
-  const env = process.env;
-  settings.purchaser.password = env.BX_PURCHASER_PASSWORD || saved.purchaser || UNKNOWN;
-  for (const m of settings.merchants) m.password = env.BX_MERCHANT_PASSWORD || saved.merchant || UNKNOWN;
-  for (const d of settings.drivers) d.password = env.BX_DRIVER_PASSWORD || saved.driver || UNKNOWN;
+function writeHintFile(settings: Settings, file: string): void {
+  const lines = [
+    `# 垒石通 development accounts of ${whereText(settings)}, seeded ${new Date().toISOString()}`,
+    '# role      phone        password',
+    ...accounts(settings).map(
+      ([role, a]) =>
+        `${role.padEnd(10)}${a.phone}  ${a.passwordFrom ? `(set by ${a.passwordFrom})` : a.password}  ${a.name}`,
+    ),
+  ];
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  fs.writeFileSync(file, `${lines.join('\n')}\n`, { mode: 0o600 });
+  fs.chmodSync(file, 0o600);
 }
 
 /** Where the data is, without the password a URL may carry. */
@@ -59,17 +44,25 @@ function whereText(settings: Settings): string {
   }
 }
 
-/** The block a person starting the server looks for: where it is and how to sign in. */
+/**
+ * The block a person starting the server looks for: where it is and who can sign in. It names
+ * where the passwords are, never a password: a terminal's scrollback and a service's log are
+ * read by more people than the file.
+ */
 function hint(settings: Settings, port: number): string {
   const rule = '─'.repeat(64);
+  const file = settings.seedFile;
+  const where = accounts(settings).every(([, a]) => a.passwordFrom)
+    ? 'their passwords are those of BX_PURCHASER_PASSWORD, BX_MERCHANT_PASSWORD and BX_DRIVER_PASSWORD'
+    : file && fs.existsSync(file)
+      ? `their passwords are in ${file} (readable by you only)`
+      : 'their passwords are those generated when this database was first seeded (the file that kept them is gone)';
   return [
     rule,
     `垒石通 backend: http://localhost:${port}/`,
     `database ${whereText(settings)}`,
-    'Sign in with (development accounts; set BX_*_PASSWORD to choose the passwords):',
-    `  purchaser ${settings.purchaser.phone} / ${settings.purchaser.password}`,
-    ...settings.merchants.map((m) => `  merchant  ${m.phone} / ${m.password}  (${m.name})`),
-    ...settings.drivers.map((d) => `  driver    ${d.phone} / ${d.password}  (${d.name})`),
+    `Development accounts; ${where}:`,
+    ...accounts(settings).map(([role, a]) => `  ${role.padEnd(9)} ${a.phone}  ${a.name}`),
     'Or register a new purchaser in the app.',
     rule,
   ].join('\n');
@@ -78,15 +71,16 @@ function hint(settings: Settings, port: number): string {
 async function main() {
   let settings: Settings;
   try {
-    settings = settingsWithPasswords();
+    settings = loadSettings(process.env, generatePassword, process.stdout.isTTY === true);
   } catch (err) {
     if (!(err instanceof SettingsError)) throw err;
     console.error(err.message);
     process.exit(1);
   }
   const app = await buildServer({ settings, log: settings.log === 'off' ? null : { format: settings.log } });
-  // Generated passwords only reached a PostgreSQL database if this start seeded it.
-  if (settings.databaseUrl && !app.seeded) showKnown(settings, {});
+  // Generated passwords reached the database only if this start seeded it.
+  const generated = accounts(settings).some(([, a]) => !a.passwordFrom);
+  if (app.seeded && generated && settings.seedFile) writeHintFile(settings, settings.seedFile);
   await app.listen({ port: settings.port, host: settings.host });
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : settings.port;

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import net from 'node:net';
 import path from 'node:path';
 
@@ -6,6 +7,8 @@ export interface SeedAccount {
   phone: string;
   password: string;
   name: string;
+  /** The setting the password came from; none when it was generated for this account alone. */
+  passwordFrom?: string;
 }
 
 export type LogFormat = 'pretty' | 'json' | 'off';
@@ -39,12 +42,33 @@ export interface Settings {
   transferHours: number;
   /** Unpaid and unconfirmed orders one purchaser may hold at once. */
   openOrdersMax: number;
+  /** Yuan one purchaser's reported transfers awaiting the shops' confirmation may come to. */
+  unconfirmedMax: number;
   /** New accounts one address may register per hour. */
   registrationsPerHour: number;
+  /** Open connections one client address may hold (reverse proxies named in trustProxy: any). */
+  connectionsPerAddress: number;
   /** Request log: readable lines, JSON lines, or none. */
   log: LogFormat;
-  /** Where the generated development passwords of this database are kept, or null. */
+  /** Where the generated development passwords of this database are kept (none in memory). */
   seedFile: string | null;
+}
+
+/**
+ * A PostgreSQL database has no folder of its own: its hint file goes to the server's data folder,
+ * named after the database (host, port, name and options; never the password).
+ */
+function postgresSeedFile(url: string): string {
+  let key = url;
+  try {
+    const u = new URL(url);
+    u.password = '';
+    key = u.toString();
+  } catch {
+    // checked above; an odd one still gets a file of its own
+  }
+  const name = crypto.createHash('sha256').update(key).digest('hex').slice(0, 12);
+  return path.resolve(__dirname, `../data/postgres-${name}-accounts.txt`);
 }
 
 /** A setting that cannot be used; the server does not start with it. */
@@ -59,7 +83,7 @@ const PHONE = /^1\d{10}$/;
  * start with a message naming it, rather than being replaced by a default behind the operator's
  * back. Passwords of the seeded accounts have no built-in value: BX_PURCHASER_PASSWORD,
  * BX_MERCHANT_PASSWORD and BX_DRIVER_PASSWORD set them; when one is unset, `generate` supplies a
- * random one (main prints it and keeps it beside the database).
+ * random one for each account of that kind (main keeps them in the database's hint file).
  */
 export function loadSettings(
   env: NodeJS.ProcessEnv = process.env,
@@ -96,14 +120,17 @@ export function loadSettings(
     }
     return text ?? fallback;
   };
-  const password = (name: string): string => {
+  /** A password for one account: the setting's, or one generated for it alone. */
+  const password = (name: string): { password: string; passwordFrom?: string } => {
     const text = env[name];
-    if (!text) return generate();
-    // The app's password field takes at most 20 characters.
-    const n = [...text].length;
-    if (n < 6 || n > 20) problems.push(`${name} must have 6 to 20 characters`);
-    return text;
+    if (!text) return { password: generate() };
+    return { password: text, passwordFrom: name };
   };
+  for (const name of ['BX_PURCHASER_PASSWORD', 'BX_MERCHANT_PASSWORD', 'BX_DRIVER_PASSWORD']) {
+    // The app's password field takes at most 20 characters.
+    const n = [...(env[name] ?? '')].length;
+    if (n && (n < 6 || n > 20)) problems.push(`${name} must have 6 to 20 characters`);
+  }
   const logFormat = (): LogFormat => {
     const text = read('BX_LOG');
     if (text === undefined) return stdoutIsTerminal ? 'pretty' : 'json';
@@ -130,8 +157,6 @@ export function loadSettings(
       problems.push(`BX_TRUST_PROXY must list addresses or address/prefix ranges (got "${a}")`);
     }
   }
-  const merchantPassword = password('BX_MERCHANT_PASSWORD');
-  const driverPassword = password('BX_DRIVER_PASSWORD');
   const merchantPhones = phones('BX_MERCHANT_PHONES', [
     '13900000001',
     '13900000002',
@@ -148,28 +173,35 @@ export function loadSettings(
     trustProxy,
     purchaser: {
       phone: phone('BX_PURCHASER_PHONE', '13800000001'),
-      password: password('BX_PURCHASER_PASSWORD'),
       name: '张工',
+      ...password('BX_PURCHASER_PASSWORD'),
     },
+    // Each its own: one shop's merchant must not be able to sign in as another's.
     merchants: merchantPhones.map((phone, i) => ({
       phone,
-      password: merchantPassword,
       name: MERCHANT_NAMES[i] ?? `商家${i + 1}`,
+      ...password('BX_MERCHANT_PASSWORD'),
     })),
     drivers: driverPhones.map((phone, i) => ({
       phone,
-      password: driverPassword,
       name: DRIVER_NAMES[i] ?? `司机${i + 1}`,
+      ...password('BX_DRIVER_PASSWORD'),
     })),
     creditLimit: int('BX_CREDIT_LIMIT', 5000, 0, 10_000_000),
     aiDailyQuota: int('BX_AI_DAILY_QUOTA', 30, 0, 100_000),
     unpaidMinutes: int('BX_UNPAID_MINUTES', 30, 1, 7 * 24 * 60),
     transferHours: int('BX_TRANSFER_HOURS', 24, 1, 30 * 24),
     openOrdersMax: int('BX_OPEN_ORDERS_MAX', 10, 1, 1000),
+    unconfirmedMax: int('BX_UNCONFIRMED_MAX', 30_000, 1, 1_000_000_000),
     registrationsPerHour: int('BX_REGISTER_PER_HOUR', 20, 1, 100_000),
+    connectionsPerAddress: int('BX_CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000),
     log: logFormat(),
-    // A PostgreSQL database has no folder of its own to keep them in.
-    seedFile: databaseUrl !== null || dbPath === ':memory:' ? null : `${dbPath}-accounts.txt`,
+    seedFile:
+      databaseUrl !== null
+        ? postgresSeedFile(databaseUrl)
+        : dbPath === ':memory:'
+          ? null
+          : `${dbPath}-accounts.txt`,
   };
   const all = [settings.purchaser.phone, ...merchantPhones, ...driverPhones];
   if (new Set(all).size !== all.length) problems.push('the seeded accounts need distinct phone numbers');

@@ -112,6 +112,90 @@ describe('accounts', () => {
     expect(answers.filter((a) => a.status === 429)).toHaveLength(15);
   });
 
+  test('a burst of wrong sign-ins from one address, each on another phone: fifty are checked, the rest refused unhashed', async () => {
+    const verify = jest.spyOn(s.app.ctx.passwords, 'verify');
+    const answers = await Promise.all(
+      Array.from({ length: 120 }, (_, i) =>
+        s.from('127.0.0.2')('POST', '/api/auth/login', {
+          phone: `1350000${String(i).padStart(4, '0')}`,
+          password: 'nope-nope',
+        }),
+      ),
+    );
+    expect(answers.filter((a) => a.status === 400)).toHaveLength(50);
+    expect(answers.filter((a) => a.status === 429)).toHaveLength(70);
+    expect(verify).toHaveBeenCalledTimes(50);
+    // That address is locked now; the owner elsewhere signs in.
+    expect((await login(PW.purchaser, '127.0.0.2')).status).toBe(429);
+    expect((await login(PW.purchaser, '127.0.0.3')).status).toBe(200);
+  });
+
+  test('one address hashes two at a time, and a sign-in from another address does not queue behind it', async () => {
+    // A cost at which hashes overlap for a while, as real ones do.
+    const slow = await startServer({ passwordCost: { N: 2 ** 15, r: 8, p: 1 } });
+    try {
+      const passwords = slow.app.ctx.passwords;
+      const real = passwords.verify.bind(passwords);
+      let running = 0;
+      let most = 0;
+      let started = 0;
+      let startedBeforeOwner = -1;
+      jest.spyOn(passwords, 'verify').mockImplementation(async (password, stored) => {
+        if (password !== 'nope-nope') {
+          startedBeforeOwner = started;
+          return real(password, stored);
+        }
+        started++;
+        most = Math.max(most, ++running);
+        try {
+          return await real(password, stored);
+        } finally {
+          running--;
+        }
+      });
+      const burst = Promise.all(
+        Array.from({ length: 50 }, (_, i) =>
+          slow.from('127.0.0.2')('POST', '/api/auth/login', {
+            phone: `1350000${String(i).padStart(4, '0')}`,
+            password: 'nope-nope',
+          }),
+        ),
+      );
+      while (started === 0) await new Promise((r) => setImmediate(r));
+      const owner = await slow.from('127.0.0.3')('POST', '/api/auth/login', {
+        phone: '13800000001',
+        password: PW.purchaser,
+      });
+      expect(owner.status).toBe(200);
+      expect((await burst).map((a) => a.status)).toEqual(Array(50).fill(400));
+      expect(most).toBe(2);
+      expect(startedBeforeOwner).toBeLessThan(50);
+    } finally {
+      await slow.close();
+    }
+  });
+
+  test('past the address limit, a phone that has an account and one that has none get the same answer', async () => {
+    const few = await startServer({ settings: testSettings({ BX_REGISTER_PER_HOUR: '5' }) });
+    try {
+      const probe = (phone: string) =>
+        few.call('POST', '/api/auth/register', { phone, name: '', password: 'probe-pw1' });
+      // Merchants and drivers are phones too; half the probes are of accounts that exist.
+      const phones = Array.from({ length: 40 }, (_, i) =>
+        i % 2 ? `1390000000${(i % 4) + 1}` : `1351234${String(i).padStart(4, '0')}`,
+      );
+      const answers = await Promise.all(phones.map(probe));
+      expect(answers.filter((a) => a.status !== 429)).toHaveLength(5);
+      const refused = answers.filter((a) => a.status === 429);
+      for (const a of refused) expect(a.body).toEqual({ error: '注册太频繁，请稍后再试' });
+      for (const phone of ['13800000001', '13700000001', '13512349999']) {
+        expect(await probe(phone)).toMatchObject({ status: 429, body: { error: '注册太频繁，请稍后再试' } });
+      }
+    } finally {
+      await few.close();
+    }
+  });
+
   test('behind a named proxy the limits count the forwarded client; from anyone else the header is ignored', async () => {
     const proxied = await startServer({ settings: testSettings({ BX_TRUST_PROXY: '127.0.0.1' }) });
     try {

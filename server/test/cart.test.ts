@@ -99,6 +99,7 @@ describe('cart', () => {
     ['one add below the minimum', [0.001], '低于起订量 1000块'],
     ['adds that stay below the minimum', [400, 500], '低于起订量 1000块'],
     ['adds past the line cap', [1e6, 1e6], '一行最多 1000000块'],
+    ['adds that end off the step', [1000, 250], '数量需从 1000块 起按 500块 递增'],
     // the shop has 200 000 bricks
     ['adds past the stock', [150_000, 50_000, 500], '超过门店库存 200000 块'],
   ])('refuses %s', async (_name, adds, error) => {
@@ -111,12 +112,30 @@ describe('cart', () => {
     expect(lines.every((l: { qty: number }) => l.qty >= 1000 && l.qty <= 1e6)).toBe(true);
   });
 
-  test('a line set below the minimum is refused and keeps its quantity', async () => {
+  test.each([
+    ['标准红砖', '顺通水泥砖厂', 2500, null],
+    ['标准红砖', '顺通水泥砖厂', 1200, '数量需从 1000块 起按 500块 递增'],
+    ['P.O 42.5 水泥', '顺通水泥砖厂', 30, null],
+    ['P.O 42.5 水泥', '顺通水泥砖厂', 25, '数量需从 20袋 起按 10袋 递增'],
+    ['P.O 42.5 水泥', '恒基综合建材', 15, null],
+    // Weighed and measured goods go by the tenth, as the bill of quantities gives them.
+    ['中砂', '鑫达建材城', 12.6, null],
+    ['M5 砌筑砂浆', '恒基综合建材', 2.5, null],
+  ])('%s of %s: %s in one add is %s', async (name, shop, qty, error) => {
+    const id = await skuId(s, name, shop);
+    const r = await s.call('POST', '/api/cart', { sku_id: id, qty, mode: 'deliver' }, t);
+    expect(r).toMatchObject(error ? { status: 400, body: { error } } : { status: 200 });
+  });
+
+  test.each([
+    [999, '低于起订量 1000块'],
+    [1700, '数量需从 1000块 起按 500块 递增'],
+  ])('a line set to %s is refused and keeps its quantity', async (qty, error) => {
     await s.call('POST', '/api/cart', { sku_id: brick, qty: 1500, mode: 'deliver' }, t);
     const line = (await s.call('GET', '/api/cart', undefined, t)).body.items[0];
-    expect(await s.call('PUT', `/api/cart/${line.id}`, { qty: 999 }, t)).toMatchObject({
+    expect(await s.call('PUT', `/api/cart/${line.id}`, { qty }, t)).toMatchObject({
       status: 400,
-      body: { error: '低于起订量 1000块' },
+      body: { error },
     });
     expect((await s.call('GET', '/api/cart', undefined, t)).body.items[0].qty).toBe(1500);
   });

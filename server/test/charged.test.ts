@@ -117,7 +117,7 @@ describe('the newcomer coupon', () => {
 
   test('goods below the coupon: the quote gives what the order books, the goods themselves', async () => {
     const brick = await skuId(s, '标准红砖', '顺通水泥砖厂');
-    await s.sql`UPDATE skus SET min_qty = 1 WHERE id = ${brick}`;
+    await s.sql`UPDATE skus SET min_qty = 1, step = 1 WHERE id = ${brick}`;
     s.app.ctx.catalogue.changed();
     const { quote, orders } = await checkout([{ sku_id: brick, qty: 17, mode: 'self' }]);
     // 17 × 0.55 = 9.35, to the cent.
@@ -144,7 +144,7 @@ describe('refunds', () => {
     expect(signed.items.map((l: any) => l.actual_qty)).toEqual(actual);
     // The shop sees what it owes.
     const listed = await ok('GET', '/api/m/orders', undefined, await s.merchant(0));
-    expect(listed.find((o: any) => o.id === orders[0].id).refund).toBe(refund);
+    expect(listed.orders.find((o: any) => o.id === orders[0].id).refund).toBe(refund);
   });
 
   test('the driver signing short books the same refund', async () => {

@@ -29,7 +29,13 @@ beforeEach(async () => {
 afterEach(() => cleanup());
 
 const repos = (d: Database) =>
-  new Repos(d.db, { engine: d.engine, root: d.outside, catalogue: new CatalogueCache(), aiDailyQuota: 1 });
+  new Repos(d.db, {
+    engine: d.engine,
+    root: d.outside,
+    catalogue: new CatalogueCache(),
+    aiDailyQuota: 1,
+    unconfirmedMax: 1000,
+  });
 const count = async (d: Database, table: 'skus' | 'users') =>
   Number(
     (
@@ -67,15 +73,15 @@ test('a database from a newer server is refused rather than misread', async () =
 test('a catalogue seeded with ice for blocks and a fire extinguisher for mortar gets a block and a bucket', async () => {
   const db = await openDatabase(target);
   await seedIfEmpty(repos(db), testSettings(), passwords, Date.now());
-  // As an earlier server seeded it, one step back.
+  // As an earlier server seeded it, two steps back: the emoji step, and the index after it.
   await sql`UPDATE categories SET emoji = '🧊' WHERE id = 'block'`.execute(db.db);
   await sql`UPDATE categories SET emoji = '🧯' WHERE id = 'mortar'`.execute(db.db);
   await sql`UPDATE products SET emoji = '🧊' WHERE category = 'block'`.execute(db.db);
   await sql`UPDATE products SET emoji = '🧯' WHERE category = 'mortar'`.execute(db.db);
   await (
     ENGINE === 'pg'
-      ? sql`UPDATE schema_version SET version = ${SCHEMA_VERSION - 1}`
-      : sql.raw(`PRAGMA user_version = ${SCHEMA_VERSION - 1}`)
+      ? sql`UPDATE schema_version SET version = ${SCHEMA_VERSION - 2}`
+      : sql.raw(`PRAGMA user_version = ${SCHEMA_VERSION - 2}`)
   ).execute(db.db);
   await db.close();
 

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
@@ -226,6 +227,17 @@ export async function bestOf<T>(take: (attempt: number) => Promise<T>, good: (t:
   for (let i = 1; i < 3 && !good(last); i++) last = await take(i);
   return last;
 }
+
+/** A port nobody listens on now, from the system. */
+export const freePort = () =>
+  new Promise<number>((resolve, reject) => {
+    const server = net.createServer();
+    server.on('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
 
 export interface Launched {
   child: ChildProcess;

@@ -24,26 +24,70 @@ const start = async (env: NodeJS.ProcessEnv) => {
   running.push(launched);
   return launched;
 };
-const purchaserPassword = (out: string) => /purchaser 13800000001 \/ (\S+)/.exec(out)![1];
 const mode = (file: string) => fs.statSync(file).mode & 0o777;
+/** The passwords of a hint file, by phone. */
+const kept = (file: string) =>
+  new Map(
+    fs
+      .readFileSync(file, 'utf8')
+      .split('\n')
+      .filter((l) => /^(purchaser|merchant|driver) /.test(l))
+      .map((l) => l.split(/\s+/).slice(1, 3) as [string, string]),
+  );
 
-test('two databases in one folder keep their own generated passwords and the files are for their owner only', async () => {
+test('every seeded account gets a password of its own, kept for its owner only and never printed', async () => {
   const a = path.join(dir, 'a.sqlite');
   const first = await start({ BX_DB: a });
-  const passwordA = purchaserPassword(first.output());
+  const file = `${a}-accounts.txt`;
+  const passwords = kept(file);
+  expect(passwords.size).toBe(7);
+  expect(new Set(passwords.values()).size).toBe(7);
+  expect(first.output()).toContain(`their passwords are in ${file} (readable by you only)`);
+  for (const password of passwords.values()) expect(first.output()).not.toContain(password);
+  // One shop's merchant cannot sign in as another's.
+  const call = callerAt(first.base);
+  const login = (phone: string, password: string) => call('POST', '/api/auth/login', { phone, password });
+  expect((await login('13900000001', passwords.get('13900000001')!)).status).toBe(200);
+  expect((await login('13900000002', passwords.get('13900000001')!)).status).toBe(400);
   await stopMain(first);
-  const b = await start({ BX_DB: path.join(dir, 'b.sqlite') });
-  expect(purchaserPassword(b.output())).not.toBe(passwordA);
-  await stopMain(b);
 
+  // Another database in the same folder has its own; a later start keeps the first's as they were.
+  const b = await start({ BX_DB: path.join(dir, 'b.sqlite') });
+  expect(kept(path.join(dir, 'b.sqlite-accounts.txt')).get('13800000001')).not.toBe(
+    passwords.get('13800000001'),
+  );
+  await stopMain(b);
   const again = await start({ BX_DB: a });
-  expect(purchaserPassword(again.output())).toBe(passwordA);
-  const login = await callerAt(again.base)('POST', '/api/auth/login', {
-    phone: '13800000001',
-    password: passwordA,
+  expect(kept(file)).toEqual(passwords);
+  expect(again.output()).toContain(`their passwords are in ${file}`);
+  expect(
+    (
+      await callerAt(again.base)('POST', '/api/auth/login', {
+        phone: '13800000001',
+        password: passwords.get('13800000001'),
+      })
+    ).status,
+  ).toBe(200);
+  for (const f of [a, `${a}-wal`, file]) expect(mode(f)).toBe(0o600);
+}, 60_000);
+
+test('a password set in the environment is neither printed nor written down', async () => {
+  const db = path.join(dir, 'bx.sqlite');
+  const s = await start({
+    BX_DB: db,
+    BX_MERCHANT_PASSWORD: 'shop-secret1',
+    BX_DRIVER_PASSWORD: 'drive-secret1',
   });
-  expect(login.status).toBe(200);
-  for (const file of [a, `${a}-wal`, `${a}-accounts.txt`]) expect(mode(file)).toBe(0o600);
+  const file = fs.readFileSync(`${db}-accounts.txt`, 'utf8');
+  for (const text of [s.output(), file]) {
+    expect(text).not.toContain('shop-secret1');
+    expect(text).not.toContain('drive-secret1');
+  }
+  expect(file).toMatch(/^merchant +13900000002 +\(set by BX_MERCHANT_PASSWORD\)/m);
+  expect(
+    (await callerAt(s.base)('POST', '/api/auth/login', { phone: '13900000002', password: 'shop-secret1' }))
+      .status,
+  ).toBe(200);
 }, 60_000);
 
 test('a readable line per request; the address and the accounts come last at start, as one block', async () => {
@@ -55,16 +99,22 @@ test('a readable line per request; the address and the accounts come last at sta
   const atStart = s.output().trimEnd().split('\n');
   expect(atStart.at(-1)).toMatch(/^─+$/);
   expect(atStart.slice(-12, -10).join('\n')).toMatch(/垒石通 backend: http:\/\/localhost:\d+\//);
-  expect(atStart.slice(-10).join('\n')).toContain('purchaser 13800000001 / show-pw1');
+  expect(atStart.slice(-10).join('\n')).toContain('purchaser 13800000001  张工');
+  expect(s.output()).not.toContain('show-pw1');
 
   const call = callerAt(s.base);
   await call('GET', `/api/products?kw=${encodeURIComponent('中砂')}&_t=1766123456789`);
   await call('POST', '/api/cart', { sku_id: 1, qty: 1, mode: 'self' });
+  // A URL that would write a line of its own, and clear the screen, into a terminal.
+  await call('GET', '/api/x%0a12:00:00%20POST%20/api/orders%20200%200.1%20ms%1b[2J');
   const lines = () => s.output().split('\n').slice(atStart.length).filter(Boolean);
-  await s.printed((out) => out.endsWith('\n') && lines().length >= 2);
+  await s.printed((out) => out.endsWith('\n') && lines().length >= 3);
   expect(lines()).toEqual([
     expect.stringMatching(/^\d\d:\d\d:\d\d GET \/api\/products\?kw=中砂 200 [\d.]+ ms$/),
     expect.stringMatching(/^\d\d:\d\d:\d\d POST \/api\/cart 401 [\d.]+ ms$/),
+    expect.stringMatching(
+      /^\d\d:\d\d:\d\d GET \/api\/x\\x0a12:00:00 POST \/api\/orders 200 0\.1 ms\\x1b\[2J 404 [\d.]+ ms$/,
+    ),
   ]);
 }, 60_000);
 

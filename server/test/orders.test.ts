@@ -1,4 +1,4 @@
-import { skuId, startServer, type TestServer } from './helpers';
+import { skuId, startServer, testSettings, type TestServer } from './helpers';
 
 let s: TestServer;
 let t: string;
@@ -93,7 +93,7 @@ describe('creating orders', () => {
   test('the coupon is capped at the goods amount', async () => {
     const brick = await skuId(s, '标准红砖', '顺通水泥砖厂');
     // A small order of a SKU sold from one piece: goods below the coupon's 20.
-    await s.sql`UPDATE skus SET min_qty = 1 WHERE id = ${brick}`;
+    await s.sql`UPDATE skus SET min_qty = 1, step = 1 WHERE id = ${brick}`;
     s.app.ctx.catalogue.changed();
     const items = await fillCart(t, [{ sku_id: brick, qty: 20, mode: 'self' }]);
     const [o] = (await submit(t, items)).body.orders;
@@ -256,6 +256,26 @@ describe('Idempotency-Key', () => {
     expect(await orderCount()).toBe(1);
   });
 
+  test('a user keeps the newest hundred keys, however many requests carry one, and a day at most', async () => {
+    const add = (key: string) =>
+      s.call('POST', '/api/cart', { sku_id: sand, qty: 1, mode: 'deliver' }, t, { 'Idempotency-Key': key });
+    for (let i = 0; i < 150; i++) {
+      expect((await add(`add-${i}`)).status).toBe(200);
+      // The clock moves, as it does between taps.
+      s.clock.ms += 1000;
+    }
+    const kept = async () =>
+      (await s.sql<{ key: string }>`SELECT key FROM idempotency_keys`).map((r) => r.key).sort();
+    expect(await kept()).toEqual(Array.from({ length: 100 }, (_, i) => `add-${i + 50}`).sort());
+    // The newest still answer as the first time and add nothing more.
+    const again = await add('add-149');
+    expect(again.headers.get('idempotent-replayed')).toBe('true');
+    expect((await s.call('GET', '/api/cart', undefined, t)).body.items[0].qty).toBe(150);
+    s.clock.advance(24 * 60 + 1);
+    await s.app.ctx.sweep();
+    expect(await kept()).toEqual([]);
+  });
+
   test.each([['x'.repeat(101)], ['with space'], ['caf\u00e9']])('refuses the key %j', async (key) => {
     const items = await fillCart(t, [{ sku_id: sand, qty: 2, mode: 'deliver' }]);
     expect(await submitWith(keyed(key), items)).toMatchObject({
@@ -282,7 +302,9 @@ describe('the status course', () => {
 
     expect((await s.call('POST', `/api/orders/${o.id}/pay`, { method: '转账' }, t)).status).toBe(200);
     expect(await status(o.id)).toBe('待确认');
-    expect((await s.call('GET', '/api/m/orders', undefined, m)).body.map((x: any) => x.id)).toEqual([o.id]);
+    expect((await s.call('GET', '/api/m/orders', undefined, m)).body.orders.map((x: any) => x.id)).toEqual([
+      o.id,
+    ]);
     // Steps out of order are refused.
     expect((await s.call('POST', `/api/m/orders/${o.id}/accept`, {}, m)).status).toBe(400);
     expect((await s.call('POST', `/api/m/orders/${o.id}/confirm`, {}, m)).status).toBe(200);
@@ -531,6 +553,69 @@ describe('the status course', () => {
   });
 });
 
+describe("the shop's list", () => {
+  test('comes in pages of one status or all, newest first, each order once, with the counts by status', async () => {
+    await fillCart(t, [{ sku_id: sand, qty: 2, mode: 'deliver' }]);
+    const [first] = (await submit(t, [{ sku_id: sand, qty: 2, mode: 'deliver' }])).body.orders;
+    // 130 more of the shop's orders, two at a time in the same millisecond, in three statuses.
+    const statuses = ['待确认', '待接单', '已完成'];
+    for (let i = 0; i < 130; i++) {
+      const id = `BX20261220-${String(i).padStart(4, '0')}`;
+      await s.sql`INSERT INTO orders (id, user_id, shop_id, status, goods_cents, freight_cents, night_cents,
+          coupon_cents, pay_cents, created_ms, created_at, delivery_date, "window", vehicle_suggest, weight_kg,
+          address, address_note, paid_ms)
+        SELECT ${id}, user_id, shop_id, ${statuses[i % 3]}, goods_cents, freight_cents, night_cents, coupon_cents,
+          pay_cents, ${s.clock.ms + 60_000 + Math.floor(i / 2) * 1000}, created_at, delivery_date, "window",
+          vehicle_suggest, weight_kg, address, address_note, ${s.clock.ms}
+        FROM orders WHERE id = ${first.id}`;
+    }
+    const m = await s.merchant(0);
+    const walk = async (query: string) => {
+      const seen: { id: string; status: string; created_at: string }[] = [];
+      let next: string | null = null;
+      let pages = 0;
+      do {
+        const r = await s.call('GET', `/api/m/orders?${query}${next ? `&before=${next}` : ''}`, undefined, m);
+        expect(r.status).toBe(200);
+        seen.push(...r.body.orders);
+        next = r.body.next;
+        pages++;
+      } while (next);
+      return { ids: seen.map((o) => o.id), seen, pages };
+    };
+    const all = await walk('limit=40');
+    const expected = (
+      await s.sql<{ id: string }>`SELECT id FROM orders ORDER BY created_ms DESC, id DESC`
+    ).map((r) => r.id);
+    expect(all.ids).toEqual(expected);
+    expect(all.pages).toBe(4);
+    const waiting = await walk(`status=${encodeURIComponent('待确认')}`);
+    expect(waiting.ids).toEqual(expected.filter((id, i) => all.seen[i].status === '待确认'));
+    expect(waiting.pages).toBe(1);
+    const page = (await s.call('GET', '/api/m/orders', undefined, m)).body;
+    expect(page.orders).toHaveLength(50);
+    expect(page.counts).toEqual({ 待支付: 1, 待确认: 44, 待接单: 43, 已完成: 43 });
+    // A hundred at most, however many are asked for.
+    expect((await s.call('GET', '/api/m/orders?limit=500', undefined, m)).body.orders).toHaveLength(100);
+    for (const query of ['status=x', 'before=1', 'before=1_%27%20OR%201%3D1', 'limit=-1']) {
+      expect((await s.call('GET', `/api/m/orders?${query}`, undefined, m)).status).toBe(400);
+    }
+  });
+
+  test('a transfer awaiting the shop says how long it has waited and how long until it is cancelled', async () => {
+    await fillCart(t, [{ sku_id: sand, qty: 2, mode: 'deliver' }]);
+    const [o] = (await submit(t, [{ sku_id: sand, qty: 2, mode: 'deliver' }])).body.orders;
+    const m = await s.merchant(0);
+    const listed = async () => (await s.call('GET', '/api/m/orders', undefined, m)).body.orders[0];
+    expect(await listed()).not.toHaveProperty('waiting_minutes');
+    await s.call('POST', `/api/orders/${o.id}/pay`, { method: '转账' }, t);
+    s.clock.advance(95);
+    expect(await listed()).toMatchObject({ id: o.id, waiting_minutes: 95, cancels_in_minutes: 24 * 60 - 95 });
+    await s.call('POST', `/api/m/orders/${o.id}/confirm`, {}, m);
+    expect(await listed()).not.toHaveProperty('waiting_minutes');
+  });
+});
+
 describe('who may do what', () => {
   test('another purchaser gets 404 订单不存在 for every order call', async () => {
     await fillCart(t, [{ sku_id: sand, qty: 2, mode: 'deliver' }]);
@@ -568,7 +653,11 @@ describe('who may do what', () => {
       status: 404,
       body: { error: '订单不存在' },
     });
-    expect((await s.call('GET', '/api/m/orders', undefined, otherShop)).body).toEqual([]);
+    expect((await s.call('GET', '/api/m/orders', undefined, otherShop)).body).toEqual({
+      orders: [],
+      next: null,
+      counts: {},
+    });
 
     const m = await s.merchant(0);
     await s.call('POST', `/api/m/orders/${o.id}/confirm`, {}, m);
@@ -600,7 +689,7 @@ describe('the coupon', () => {
   test('one submission gets the coupon as the checkout shows it: 20 in all, spread over its orders in turn', async () => {
     const brick = await skuId(s, '标准红砖', '顺通水泥砖厂');
     // A small first order (11 of goods) makes the split visible.
-    await s.sql`UPDATE skus SET min_qty = 1 WHERE id = ${brick}`;
+    await s.sql`UPDATE skus SET min_qty = 1, step = 1 WHERE id = ${brick}`;
     s.app.ctx.catalogue.changed();
     const items = await fillCart(t, [
       { sku_id: brick, qty: 20, mode: 'self' },
@@ -697,7 +786,10 @@ describe('stock cannot be held hostage', () => {
     return token;
   }
 
-  /** The script of the attack: order the SKU 20 t at a time and report a transfer for each, until refused. */
+  /**
+   * The script of the attack: order the SKU 20 t at a time and report a transfer for each, until
+   * the cart, the order or its transfer is refused (an order refused its transfer stays unpaid).
+   */
   async function drain(token: string): Promise<{ held: string[]; refusal: string }> {
     const held: string[] = [];
     for (;;) {
@@ -716,44 +808,97 @@ describe('stock cannot be held hostage', () => {
         return { held, refusal: r.body.error };
       }
       const id = r.body.orders[0].id;
-      await s.call('POST', `/api/orders/${id}/pay`, { method: '转账' }, token);
+      const paid = await s.call('POST', `/api/orders/${id}/pay`, { method: '转账' }, token);
+      if (paid.status !== 200) return { held, refusal: paid.body.error };
       held.push(id);
     }
   }
 
-  test('a script holding a whole SKU with transfers never sent runs into the limits, and the stock comes back', async () => {
+  const half = (name: string) =>
+    `库存有限：鑫达建材城 ${name} 待商家确认的转账最多占库存的一半，请等已转账的订单确认后再付，或改用月结`;
+  const HALF = half('中砂');
+
+  test('a script holding a SKU with transfers never sent gets half of it at most, and the stock comes back', async () => {
     const before = await stock(); // 300 t
     const first = await drain(await purchaser('13511110001', '127.0.0.2'));
-    expect(first).toMatchObject({
-      held: expect.any(Array),
-      refusal: '待支付和待确认的订单最多 10 笔，请先付款或等商家确认后再下单',
-    });
-    expect(first.held).toHaveLength(10);
+    // Seven transfers of 20 t hold 140 t; the eighth would hold more than half.
+    expect(first).toMatchObject({ refusal: HALF });
+    expect(first.held).toHaveLength(7);
+    // A second account gets half of what is left on the shelf, and so on: never all of it.
     const second = await drain(await purchaser('13511110002', '127.0.0.2'));
-    expect(second).toMatchObject({ refusal: '超过门店库存 0 吨' });
-    expect(await stock()).toBe(before - 20 * (10 + second.held.length));
-
-    // The real purchaser finds nothing left; the merchant's rejection gives one order's goods back.
+    expect(second).toMatchObject({ refusal: HALF });
+    expect(second.held).toHaveLength(3);
+    // The real purchaser still buys; the merchant's rejection gives one order's goods back.
     const two = { sku_id: sand, qty: 2, mode: 'deliver' as const };
-    expect((await s.call('POST', '/api/cart', two, t)).body.error).toBe('超过门店库存 0 吨');
+    const mine = await submit(t, await fillCart(t, [two]));
+    expect(mine.status).toBe(200);
+    await s.call('POST', `/api/orders/${mine.body.orders[0].id}/pay`, { method: '转账' }, t);
     const m = await s.merchant(0);
+    const onShelf = await stock();
     expect(await s.call('POST', `/api/m/orders/${first.held[0]}/reject`, {}, m)).toMatchObject({
       status: 200,
       body: { status: '已取消' },
     });
-    const mine = await submit(t, await fillCart(t, [two]));
-    expect(mine.status).toBe(200);
-    await s.call('POST', `/api/orders/${mine.body.orders[0].id}/pay`, { method: '转账' }, t);
+    expect(await stock()).toBe(onShelf + 20);
 
     // A day on, every transfer never confirmed is cancelled and its stock is back on sale.
     s.clock.advance(23 * 60);
     expect(await status(mine.body.orders[0].id)).toBe('待确认');
-    expect(await stock()).toBe(before - 300 + 20 - 2);
     s.clock.advance(61);
     expect(await status(mine.body.orders[0].id)).toBe('已取消');
     expect(await stock()).toBe(before);
     const again = await fillCart(t, [{ sku_id: sand, qty: 30, mode: 'deliver' }]);
     expect((await submit(t, again, { date: '明天 12.21' })).status).toBe(200);
+  });
+
+  test('one fresh account ordering a whole SKU cannot hold it by reporting a transfer', async () => {
+    const token = await purchaser('13511110003', '127.0.0.2');
+    const fine = await skuId(s, '细砂', '鑫达建材城'); // 180 t, ¥27,360 delivered: within the amount
+    const before = (await s.call('GET', `/api/skus/${fine}`)).body.stock;
+    const line = { sku_id: fine, qty: before, mode: 'deliver' as const };
+    await fillCart(token, [line]);
+    const [o] = (await submit(token, [line], { coupon: false })).body.orders;
+    expect(await s.call('POST', `/api/orders/${o.id}/pay`, { method: '转账' }, token)).toMatchObject({
+      status: 400,
+      body: { error: half('细砂') },
+    });
+    // Unpaid, it goes back on sale after its half hour like any other.
+    s.clock.advance(31);
+    expect((await s.call('GET', `/api/orders/${o.id}`, undefined, token)).body.status).toBe('已取消');
+    expect((await s.call('GET', `/api/skus/${fine}`)).body.stock).toBe(before);
+  });
+
+  test('transfers awaiting the shops may come to BX_UNCONFIRMED_MAX together, whatever the shops', async () => {
+    const limited = await startServer({ settings: testSettings({ BX_UNCONFIRMED_MAX: '1000' }) });
+    try {
+      const buyer = await limited.buyer();
+      const order = async (name: string, shop: string, qty: number) => {
+        const line = { sku_id: await skuId(limited, name, shop), qty, mode: 'self' as const };
+        expect((await limited.call('POST', '/api/cart', line, buyer)).status).toBe(200);
+        const r = await limited.call(
+          'POST',
+          '/api/orders',
+          { items: [line], window: '09-12', date: '明天 12.20' },
+          buyer,
+        );
+        return r.body.orders[0] as { id: string; pay_amount: number };
+      };
+      const pay = (id: string, method = '转账') =>
+        limited.call('POST', `/api/orders/${id}/pay`, { method }, buyer);
+      const a = await order('中砂', '鑫达建材城', 5); // 640 - 20 coupon
+      const b = await order('标准红砖', '顺通水泥砖厂', 1000); // 550
+      expect((await pay(a.id)).status).toBe(200);
+      expect(await pay(b.id)).toMatchObject({
+        status: 400,
+        body: { error: '待商家确认的转账最多合计 ¥1000，请等商家确认收款后再付，或改用月结' },
+      });
+      // Once the shop has the money, it no longer counts.
+      const m = await limited.merchant(0);
+      expect((await limited.call('POST', `/api/m/orders/${a.id}/confirm`, {}, m)).status).toBe(200);
+      expect((await pay(b.id)).status).toBe(200);
+    } finally {
+      await limited.close();
+    }
   });
 
   test('rejecting an order booked on credit gives the credit back; once accepted it can no longer be rejected', async () => {

@@ -49,3 +49,23 @@ test('unset or empty settings take their defaults; the log follows the terminal 
   ]);
   expect(loadSettings({ BX_LOG: 'json' }, undefined, true).log).toBe('json');
 });
+
+test('each seeded account of a kind gets its own generated password unless one is set for the kind', () => {
+  let n = 0;
+  const generated = loadSettings({}, () => `generated-${++n}`);
+  const all = [generated.purchaser, ...generated.merchants, ...generated.drivers];
+  expect(new Set(all.map((a) => a.password)).size).toBe(all.length);
+  expect(all.every((a) => a.passwordFrom === undefined)).toBe(true);
+  const set = loadSettings({ BX_MERCHANT_PASSWORD: 'shop-pass1' }, () => 'generated');
+  expect(set.merchants.map((m) => [m.password, m.passwordFrom])).toEqual(
+    Array(4).fill(['shop-pass1', 'BX_MERCHANT_PASSWORD']),
+  );
+});
+
+test("a PostgreSQL database's hint file is named after it, never after its password", () => {
+  const file = (url: string) => loadSettings({ BX_DATABASE_URL: url }).seedFile!;
+  const one = file('postgres://bx:secret@db.internal:5432/bx');
+  expect(one).not.toContain('secret');
+  expect(file('postgres://bx:changed@db.internal:5432/bx')).toBe(one);
+  expect(file('postgres://bx:secret@db.internal:5432/other')).not.toBe(one);
+});

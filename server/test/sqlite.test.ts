@@ -102,3 +102,38 @@ test('a file of the schema before money in cents opens with its amounts, session
   expect(after.pragma('integrity_check', { simple: true })).toBe('ok');
   after.close();
 });
+
+test('a price changed in the file by another program reaches the catalogue and the cart at once, as charged', async () => {
+  const file = path.join(dir, 'bx.sqlite');
+  const s = await startServer({ dbPath: file });
+  try {
+    const t = await s.buyer();
+    const brick = (await s.call('GET', `/api/products?kw=${encodeURIComponent('标准红砖')}`)).body[0].skus[0];
+    await s.call('POST', '/api/cart', { sku_id: brick.id, qty: brick.min_qty, mode: 'deliver' }, t);
+    expect((await s.call('GET', '/api/cart', undefined, t)).body.items[0].price).toBe(brick.deliver_price);
+    // By hand, beside the running server, as an operator would with the sqlite3 shell.
+    const h = handle(file);
+    h.pragma('busy_timeout = 5000');
+    h.prepare('UPDATE skus SET deliver_cents = deliver_cents + 200 WHERE id = ?').run(brick.id);
+    h.close();
+    const price = brick.deliver_price + 2;
+    expect((await s.call('GET', `/api/skus/${brick.id}`)).body.deliver_price).toBe(price);
+    const listed = (await s.call('GET', '/api/products?category=brick')).body;
+    expect(listed.flatMap((p: any) => p.skus).find((x: any) => x.id === brick.id).deliver_price).toBe(price);
+    const cart = (await s.call('GET', '/api/cart', undefined, t)).body;
+    expect(cart.items[0].price).toBe(price);
+    const order = await s.call(
+      'POST',
+      '/api/orders',
+      {
+        items: [{ sku_id: brick.id, qty: brick.min_qty, mode: 'deliver' }],
+        window: '09-12',
+        date: '明天 12.20',
+      },
+      t,
+    );
+    expect(order.body.orders[0].goods_amount).toBe(cart.goods);
+  } finally {
+    await s.close();
+  }
+});

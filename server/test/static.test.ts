@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -8,6 +9,9 @@ import { precompressDir } from '../src/web/precompress';
 import { startServer, type TestServer } from './helpers';
 
 const BUNDLE = '/_expo/static/js/web/entry-0123abcd.js';
+// The one script a build writes into its page (it starts fetching chunks for a stored session).
+const PRELOAD = 'try{if(localStorage.getItem("bx_token"))document.head.append("x")}catch(e){}';
+const INLINE = `<script data-bx-preload>${PRELOAD}</script>`;
 // Compressible like a real bundle: the same kind of code over and over.
 const CODE = Array.from({ length: 2000 }, (_, i) => `function f${i}(a){return a+${i}}`).join('\n');
 
@@ -17,7 +21,10 @@ beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bx-web-'));
   fs.mkdirSync(path.join(dir, '_expo/static/js/web'), { recursive: true });
   fs.mkdirSync(path.join(dir, 'assets'), { recursive: true });
-  fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>垒石通</title><div id="root"></div>');
+  fs.writeFileSync(
+    path.join(dir, 'index.html'),
+    `<!doctype html><title>垒石通</title>${INLINE}<div id="root"></div>`,
+  );
   fs.writeFileSync(path.join(dir, BUNDLE), CODE);
   fs.writeFileSync(path.join(dir, 'assets/icon.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   precompressDir(dir);
@@ -66,11 +73,47 @@ test.each([
   },
 );
 
-test('an unchanged file answers 304 to its ETag', async () => {
-  const first = await get(BUNDLE);
-  const again = await get(BUNDLE, { 'If-None-Match': first.headers.get('etag')! });
-  expect(again.status).toBe(304);
+test('each encoding of a file has its own ETag, and a 304 only for the tag of the bytes it would send', async () => {
+  const tagOf = async (accept: string) =>
+    (await get(BUNDLE, { 'Accept-Encoding': accept })).headers.get('etag')!;
+  const tags = { br: await tagOf('br'), gzip: await tagOf('gzip'), identity: await tagOf('identity') };
+  expect(new Set(Object.values(tags)).size).toBe(3);
+  for (const [accept, tag] of Object.entries(tags)) {
+    const again = await get(BUNDLE, { 'Accept-Encoding': accept, 'If-None-Match': tag });
+    expect(again.status).toBe(304);
+    expect(again.headers.get('etag')).toBe(tag);
+  }
+  // A cache holding the brotli bytes that now asks for gzip gets the gzip bytes, not a 304.
+  const switched = await get(BUNDLE, { 'Accept-Encoding': 'gzip', 'If-None-Match': tags.br });
+  expect(switched.status).toBe(200);
+  expect(await switched.text()).toBe(CODE);
+  // The header's other forms: a list, and weak tags.
+  for (const header of [`"x", ${tags.gzip}`, `W/${tags.gzip}`]) {
+    expect((await get(BUNDLE, { 'Accept-Encoding': 'gzip', 'If-None-Match': header })).status).toBe(304);
+  }
 });
+
+test.each(['/', '/index.html', '/orders/BX20261219-0001'])(
+  'the page at %s runs only its own scripts and the one it was built with, and is never framed',
+  async (url) => {
+    const r = await get(url);
+    const policy = Object.fromEntries(
+      r.headers
+        .get('content-security-policy')!
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .map(([name, ...values]) => [name, values]),
+    );
+    const hash = crypto.createHash('sha256').update(PRELOAD).digest('base64');
+    expect(policy['script-src']).toEqual(["'self'", `'sha256-${hash}'`]);
+    expect(policy['default-src']).toEqual(["'self'"]);
+    expect(policy['connect-src']).toEqual(["'self'"]);
+    expect(policy['object-src']).toEqual(["'none'"]);
+    expect(policy['frame-ancestors']).toEqual(["'none'"]);
+    expect(r.headers.get('x-frame-options')).toBe('DENY');
+    expect(r.headers.get('x-content-type-options')).toBe('nosniff');
+  },
+);
 
 test.each(['/favicon.ico', '/assets/missing.png', '/_expo/static/js/web/old-0000.js'])(
   'a missing file %s is a 404, not the page',

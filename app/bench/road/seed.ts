@@ -147,9 +147,16 @@ export async function seedAccount(
   size: { skus: number; orders: number; cartLines: number },
 ): Promise<Account> {
   const dbPath = path.join(dir, `${name}.sqlite`);
-  // A credit line that covers every order the account books on it.
+  // A credit line that covers every order the account books on it, and room for its transfers.
   const settings = loadSettings(
-    { ...process.env, BX_DB: dbPath, BX_OPEN_ORDERS_MAX: '1000', BX_CREDIT_LIMIT: '10000000', BX_LOG: 'off' },
+    {
+      ...process.env,
+      BX_DB: dbPath,
+      BX_OPEN_ORDERS_MAX: '1000',
+      BX_CREDIT_LIMIT: '10000000',
+      BX_UNCONFIRMED_MAX: '1000000000',
+      BX_LOG: 'off',
+    },
     generatePassword,
   );
   // Its first start writes the seeded catalogue.

@@ -58,12 +58,22 @@ describe('BoqPage against the reference backend', () => {
     press('加气块 200厚 增加');
     expect(qtyField('加气块 200厚').props.value).toBe('990');
     expect(screen.getAllByText('¥5841')).toHaveLength(2); // the line and the total
+    // The shop sells these by 50 from 100: 990 is refused, and nothing goes into the cart.
+    fireEvent.press(screen.getByText('加入车下单'));
+    await waitFor(() => expect(toasts).toEqual(['加入车失败：数量需从 100块 起按 50块 递增']));
+    fireEvent.changeText(qtyField('加气块 200厚'), '1000');
+    expect(screen.getAllByText('¥5900')).toHaveLength(2);
     fireEvent.press(screen.getByText('加入车下单'));
 
-    await waitFor(() => expect(toasts).toEqual(['1 行料已加入购物车，去车里核对下单']));
+    await waitFor(() =>
+      expect(toasts).toEqual([
+        '加入车失败：数量需从 100块 起按 50块 递增',
+        '1 行料已加入购物车，去车里核对下单',
+      ]),
+    );
     const cart = (await s.call('GET', '/api/cart', undefined, session.token)).body;
     expect(cart.items).toEqual([
-      expect.objectContaining({ name: '加气块 200厚', qty: 990, mode: 'deliver' }),
+      expect.objectContaining({ name: '加气块 200厚', qty: 1000, mode: 'deliver' }),
     ]);
   });
 });

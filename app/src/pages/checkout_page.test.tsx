@@ -172,9 +172,12 @@ describe('the address', () => {
 
 describe('pricing', () => {
   // 南方 P.O 42.5 for pick-up costs 25 a bag, so half a bag is 12.5 of goods; pick-up has no freight.
-  // The backend refuses less than a SKU's minimum (20 bags here): this one is sold from half a bag.
+  // The backend refuses less than a SKU's minimum (20 bags here) and counts off its step (10):
+  // this one is sold from half a bag, by the tenth.
   beforeAll(async () => {
-    await sqlOn(backend.app)`UPDATE skus SET min_qty = 0.5 WHERE id = ${sku['P.O 42.5 水泥@顺通水泥砖厂']}`;
+    await sqlOn(
+      backend.app,
+    )`UPDATE skus SET min_qty = 0.5, step = 0.1 WHERE id = ${sku['P.O 42.5 水泥@顺通水泥砖厂']}`;
     backend.app.ctx.catalogue.changed();
   });
   it.each([

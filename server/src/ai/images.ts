@@ -31,6 +31,11 @@ export function isBase64(data: string): boolean {
   return data !== '' && data.length % 4 === 0 && BASE64.test(data);
 }
 
+/** Length of the standard Base64 text of `bytes` bytes. */
+export function base64Length(bytes: number): number {
+  return Math.ceil(bytes / 3) * 4;
+}
+
 /** Decoded size of standard Base64 text, without decoding it. */
 export function base64Size(data: string): number {
   const pad = data.endsWith('==') ? 2 : data.endsWith('=') ? 1 : 0;

@@ -33,6 +33,12 @@ export interface Database {
    * hot row is locked for one statement only. On SQLite the database itself.
    */
   readonly outside: Kysely<Schema>;
+  /**
+   * SQLite: a number that moves whenever another connection commits to the file (an edit by
+   * hand, another program); this server's own writes leave it. Undefined on PostgreSQL, where
+   * the SKUs' versions tell the same.
+   */
+  readonly outsideWrites?: () => number;
   /** Runs `fn` while no other server process starting on this database runs its own. */
   exclusive<T>(fn: () => Promise<T>): Promise<T>;
   close(): Promise<void>;
@@ -67,7 +73,15 @@ function openSqlite(file: string): Database {
   }
   const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: keptStatements(handle) }) });
   handles.set(db, handle);
-  return { engine: 'sqlite', db, outside: db, exclusive: (fn) => fn(), close: () => db.destroy() };
+  const dataVersion = handle.prepare('PRAGMA data_version').pluck();
+  return {
+    engine: 'sqlite',
+    db,
+    outside: db,
+    outsideWrites: () => dataVersion.get() as number,
+    exclusive: (fn) => fn(),
+    close: () => db.destroy(),
+  };
 }
 
 /**
@@ -118,15 +132,23 @@ const types = {
       : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
 };
 
-async function openPostgres(url: string, poolSize: number): Promise<Database> {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
-  // A connection that breaks while idle (the server restarted) is dropped by the pool, which
-  // opens another when it is needed; without a listener the error would end the process.
+/**
+ * A pool whose connections may break at any moment (the database restarts) without ending the
+ * process: an idle one that breaks is dropped by the pool, which opens another when it is
+ * needed; one checked out for a request fails that request's statements, and the pool drops it
+ * when it comes back. pg emits the break as an 'error' event on the connection too, which
+ * would end the process were nobody listening.
+ */
+function sturdyPool(url: string, max: number): pg.Pool {
+  const pool = new pg.Pool({ connectionString: url, max, types });
   pool.on('error', () => {});
-  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
-  const side = new pg.Pool({ connectionString: url, max: 4, types });
-  side.on('error', () => {});
-  const outside = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: side }) });
+  pool.on('connect', (client) => client.on('error', () => {}));
+  return pool;
+}
+
+async function openPostgres(url: string, poolSize: number): Promise<Database> {
+  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: sturdyPool(url, poolSize) }) });
+  const outside = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: sturdyPool(url, 4) }) });
   const close = async () => {
     await Promise.all([db.destroy(), outside.destroy()]);
   };
@@ -157,6 +179,22 @@ async function openPostgres(url: string, poolSize: number): Promise<Database> {
 }
 
 const errorCode = (err: unknown) => (err as { code?: unknown } | null)?.code;
+
+/** Socket failures on the way to the database. */
+const NETWORK = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH']);
+/** PostgreSQL's own: shutting down, crashed, starting up, out of connections. */
+const GOING = new Set(['57P01', '57P02', '57P03', '53300']);
+
+/**
+ * Whether a statement failed because the database cannot be reached for now (PostgreSQL
+ * restarting, the network between): the request may succeed again in a moment.
+ */
+export function isUnavailable(err: unknown): boolean {
+  const code = String(errorCode(err));
+  if (NETWORK.has(code) || GOING.has(code) || code.startsWith('08')) return true;
+  const message = err instanceof Error ? err.message : '';
+  return /^Connection terminated|not queryable/.test(message);
+}
 
 /** PostgreSQL's answer when two transactions ran into each other: a serialization failure, a deadlock. */
 const RETRYABLE = new Set(['40001', '40P01']);

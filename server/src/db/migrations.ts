@@ -306,6 +306,8 @@ const STEPS: { sqlite: string; pg: string }[] = [
     UPDATE order_lines SET emoji = '⬜' WHERE emoji = '🧊';
     UPDATE order_lines SET emoji = '🪣' WHERE emoji = '🧯';
   `),
+  // A shop's orders of one status, newest first (the console's pages), and its counts by status.
+  both('CREATE INDEX IF NOT EXISTS orders_shop_status ON orders(shop_id, status, created_ms);'),
 ];
 
 /** A step whose SQL both engines speak alike. */

@@ -17,12 +17,23 @@
   // A merchant may turn an order down before taking it: a transfer not received, stock lacking.
   const REJECTABLE = ['待确认', '待接单'];
   const POLL_MS = 20000;
+  // A shop may have thousands of orders: the console holds a tab's newest, a page at a time.
+  const PAGE = 50;
+  const MAX_PAGE = 100;
+  // A transfer this close to being cancelled unconfirmed is shown in red.
+  const LATE_MINUTES = 120;
   const NETWORK_FAILURE = '网络连接失败，请检查网络后重试';
 
   const byId = (id) => document.getElementById(id);
   const state = {
     token: sessionStorage.getItem(TOKEN_KEY),
     orders: [],
+    next: null,
+    counts: {},
+    // Until the first page of a tab has come.
+    loading: true,
+    // Only the answer to the latest load is shown: a tab switched meanwhile has its own.
+    seq: 0,
     drivers: [],
     vehicles: [],
     tab: STATUSES[0],
@@ -93,6 +104,8 @@
   function signedOut(message) {
     state.token = null;
     state.orders = [];
+    state.next = null;
+    state.counts = {};
     sessionStorage.removeItem(TOKEN_KEY);
     clearInterval(timer);
     timer = null;
@@ -131,6 +144,7 @@
       sessionStorage.setItem(TOKEN_KEY, answer.token);
       sessionStorage.setItem(TOKEN_KEY + '_name', text(user.name));
       byId('password').value = '';
+      state.loading = true;
       show();
       await load();
       startPolling();
@@ -147,23 +161,72 @@
     signedOut('');
   }
 
+  const ordersPath = (tab, limit, before) =>
+    '/api/m/orders?status=' +
+    encodeURIComponent(tab) +
+    '&limit=' +
+    limit +
+    (before ? '&before=' + encodeURIComponent(before) : '');
+
+  /** A page's orders, its next cursor and the counts by status, as far as the answer has them. */
+  function take(page, orders) {
+    state.orders = orders.concat(Array.isArray(page.orders) ? page.orders : []);
+    state.next = typeof page.next === 'string' ? page.next : null;
+    state.counts = page.counts && typeof page.counts === 'object' ? page.counts : {};
+  }
+
+  /** The shown tab again from its newest order, as many as it shows now (a page at least). */
   async function load() {
+    const seq = ++state.seq;
+    const tab = state.tab;
+    const limit = Math.min(MAX_PAGE, Math.max(PAGE, state.orders.length));
     try {
-      const [orders, drivers, vehicles] = await Promise.all([
-        api('GET', '/api/m/orders'),
+      const [page, drivers, vehicles] = await Promise.all([
+        api('GET', ordersPath(tab, limit)),
         api('GET', '/api/m/drivers'),
         api('GET', '/api/m/vehicles'),
       ]);
-      if (!state.token) return;
-      state.orders = Array.isArray(orders) ? orders : [];
+      if (!state.token || seq !== state.seq) return;
+      take(page, []);
       state.drivers = Array.isArray(drivers) ? drivers : [];
       state.vehicles = Array.isArray(vehicles) ? vehicles : [];
+      state.loading = false;
       byId('board-error').textContent = '';
       byId('updated').textContent = '更新于 ' + new Date().toLocaleTimeString('zh-CN', { hour12: false });
       render();
     } catch (e) {
-      if (state.token) byId('board-error').textContent = '加载失败：' + e.message;
+      if (!state.token || seq !== state.seq) return;
+      state.loading = false;
+      byId('board-error').textContent = '加载失败：' + e.message;
+      render();
     }
+  }
+
+  /** The tab's next page, after the orders shown. */
+  async function loadMore(button) {
+    const seq = ++state.seq;
+    button.disabled = true;
+    button.textContent = '加载中…';
+    try {
+      const page = await api('GET', ordersPath(state.tab, PAGE, state.next));
+      if (!state.token || seq !== state.seq) return;
+      take(page, state.orders);
+      render();
+    } catch (e) {
+      if (seq !== state.seq) return;
+      toast('加载失败：' + e.message);
+      button.disabled = false;
+      button.textContent = '加载更多';
+    }
+  }
+
+  function showTab(tab) {
+    state.tab = tab;
+    state.orders = [];
+    state.next = null;
+    state.loading = true;
+    render();
+    load();
   }
 
   function startPolling() {
@@ -193,25 +256,39 @@
     const tabs = byId('tabs');
     tabs.replaceChildren(
       ...STATUSES.map((s) => {
-        const n = state.orders.filter((o) => o.status === s).length;
+        const n = Number(state.counts[s]) || 0;
         return el('button', {
           type: 'button',
           role: 'tab',
           'aria-selected': String(s === state.tab),
           text: n ? s + ' ' + n : s,
-          onclick: () => {
-            state.tab = s;
-            render();
-          },
+          onclick: () => showTab(s),
         });
       }),
     );
+    // An order that moved on since the page came stays out of the tab it left.
     const list = state.orders.filter((o) => o.status === state.tab);
+    const total = Number(state.counts[state.tab]) || 0;
+    const more = state.next
+      ? el('button', {
+          type: 'button',
+          class: 'more',
+          text: '加载更多（已显示 ' + list.length + ' / ' + total + '）',
+          onclick: (e) => loadMore(e.currentTarget),
+        })
+      : null;
     byId('orders').replaceChildren(
       ...(list.length
-        ? list.map(orderCard)
-        : [el('p', { class: 'empty', text: '暂无' + state.tab + '订单' })]),
+        ? [...list.map(orderCard), more].filter(Boolean)
+        : [el('p', { class: 'empty', text: state.loading ? '加载中…' : '暂无' + state.tab + '订单' })]),
     );
+  }
+
+  /** 95 minutes as "1小时35分". */
+  function duration(minutes) {
+    const m = Math.max(0, Math.floor(Number(minutes) || 0));
+    const h = Math.floor(m / 60);
+    return (h ? h + '小时' : '') + (m % 60) + '分';
   }
 
   function orderCard(o) {
@@ -224,6 +301,14 @@
       ['车型', text(o.vehicle_suggest) + (num(o.weight_t) > 0 ? ' · 约 ' + text(o.weight_t) + ' 吨' : '')],
       ['支付', o.pay_method ? text(o.pay_method) : '未支付'],
     ];
+    if (typeof o.waiting_minutes === 'number') {
+      const left = Number(o.cancels_in_minutes) || 0;
+      facts.push([
+        '已等',
+        duration(o.waiting_minutes) + ' · ' + duration(left) + '后未确认自动取消',
+        left <= LATE_MINUTES ? 'late' : null,
+      ]);
+    }
     if (driver) {
       const v = driver.vehicle || {};
       facts.push(['司机', [text(driver.name), text(driver.phone), text(v.plate), text(v.type)].join(' · ')]);
@@ -265,7 +350,7 @@
       el(
         'dl',
         { class: 'facts' },
-        ...facts.flatMap(([k, v]) => [el('dt', { text: k }), el('dd', { text: v })]),
+        ...facts.flatMap(([k, v, mark]) => [el('dt', { text: k }), el('dd', { class: mark, text: v })]),
         el('dt', { text: '应收' }),
         el('dd', { class: 'amount', text: money(o.pay_amount) }),
         refund ? el('dt', { text: '应退买家' }) : null,

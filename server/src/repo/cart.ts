@@ -1,3 +1,4 @@
+import { canonicalUnit } from '../ai/rules';
 import { lineCents, unitPrice, yuan } from '../freight';
 import { badRequest } from '../http';
 import type { SkuRow } from './catalogue';
@@ -6,10 +7,21 @@ import type { Repos } from '.';
 /** The most one cart line (and so one order line) may hold. */
 export const LINE_CAP = 1_000_000;
 
-/** A line's quantity must reach the SKU's minimum order and stay under the line cap. */
+/** Goods counted by the piece or the bag; what is weighed or measured (吨, 方) is sold to a tenth. */
+const counted = (unit: string) => !['吨', '方'].includes(canonicalUnit(unit));
+
+/**
+ * A line's quantity must reach the SKU's minimum order, go up from it by the SKU's step (as the
+ * app's stepper moves) when the goods are counted, and stay under the line cap.
+ */
 export function checkLineQty(sku: SkuRow, qty: number): void {
-  if (qty < sku.min_qty - 1e-9) throw badRequest(`低于起订量 ${sku.min_qty}${sku.unit}`);
-  if (qty > LINE_CAP) throw badRequest(`一行最多 ${LINE_CAP}${sku.unit}`);
+  const { min_qty: min, step, unit } = sku;
+  if (qty < min - 1e-9) throw badRequest(`低于起订量 ${min}${unit}`);
+  const steps = (qty - min) / step;
+  if (counted(unit) && step > 0 && Math.abs(steps - Math.round(steps)) > 1e-9) {
+    throw badRequest(`数量需从 ${min}${unit} 起按 ${step}${unit} 递增`);
+  }
+  if (qty > LINE_CAP) throw badRequest(`一行最多 ${LINE_CAP}${unit}`);
 }
 
 /** A cart line also stays within the shop's stock: the order that follows could not take more. */

@@ -115,7 +115,8 @@ function likePattern(text: string): string {
 /**
  * What a server process keeps of the catalogue: it is read on every screen and changes only when
  * stock (or, by hand, a price) moves. Whatever is kept is dropped on every change this process
- * makes, and, on PostgreSQL, whenever the SKUs' versions show that another process made one.
+ * makes, and whenever the database shows that someone else made one: on PostgreSQL the SKUs'
+ * versions, on SQLite the file's count of other connections' commits.
  */
 export class CatalogueCache {
   shops = new Map<number, ShopRow>();
@@ -128,6 +129,13 @@ export class CatalogueCache {
   stamp = '';
   private running: Promise<void> | null = null;
   private next: Promise<void> | null = null;
+
+  /** Drops what is kept when the database's stamp is not the one it was made under. */
+  restamp(stamp: string): void {
+    if (stamp === this.stamp) return;
+    this.stamp = stamp;
+    this.clear();
+  }
 
   clear(): void {
     this.generation++;
@@ -153,12 +161,7 @@ export class CatalogueCache {
     if (!this.running) {
       this.running = read()
         .then(
-          (stamp) => {
-            if (stamp !== this.stamp) {
-              this.stamp = stamp;
-              this.clear();
-            }
-          },
+          (stamp) => this.restamp(stamp),
           // The next statement of the request will meet the same trouble; nothing stale is kept.
           () => this.clear(),
         )
@@ -192,11 +195,12 @@ export class CatalogueRepo {
   }
 
   /**
-   * Before a request reads what is kept: on PostgreSQL, where other processes change stock and
-   * prices, the SKUs' versions are compared with those the kept answers were made from.
+   * Before a request reads what is kept: what the database says of others' changes (other
+   * processes, an edit by hand) is compared with what it said when the kept answers were made.
    */
   async fresh(): Promise<void> {
-    if (this.r.engine !== 'pg') return;
+    const outside = this.r.shared.outsideWrites;
+    if (outside) return this.cache.restamp(`sqlite:${outside()}`);
     await this.cache.check(async () => {
       const row = await this.r.shared.root
         .selectFrom('skus')

@@ -2,6 +2,11 @@ import type { Repos } from '.';
 
 /** How long a key's first answer is kept: far longer than any client resends or retries. */
 export const KEY_TTL_MS = 24 * 60 * 60_000;
+/**
+ * Keys kept per user: a client resends a request within moments, long before a hundred more
+ * keyed requests; beyond it the oldest go, so the table grows with the users, not the requests.
+ */
+export const KEYS_PER_USER = 100;
 
 export interface RememberedAnswer {
   fingerprint: string;
@@ -49,13 +54,29 @@ export class IdempotencyRepo {
     );
   }
 
-  /** The answer of a claimed key, kept in the same transaction as the work that made it. */
+  /**
+   * The answer of a claimed key, kept in the same transaction as the work that made it; the
+   * user's oldest keys past KEYS_PER_USER go with it.
+   */
   async answer(userId: number, key: string, answer: string): Promise<void> {
-    await this.r.x
+    const { x } = this.r;
+    await x
       .updateTable('idempotency_keys')
       .set({ answer })
       .where('user_id', '=', userId)
       .where('key', '=', key)
+      .execute();
+    const newest = x
+      .selectFrom('idempotency_keys')
+      .select('key')
+      .where('user_id', '=', userId)
+      .orderBy('created_ms', 'desc')
+      .orderBy('key', 'desc')
+      .limit(KEYS_PER_USER);
+    await x
+      .deleteFrom('idempotency_keys')
+      .where('user_id', '=', userId)
+      .where('key', 'not in', newest)
       .execute();
   }
 

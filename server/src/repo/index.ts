@@ -15,6 +15,10 @@ export interface Shared {
   root: Executor;
   catalogue: CatalogueCache;
   aiDailyQuota: number;
+  /** Yuan one purchaser's transfers awaiting the shops' confirmation may come to. */
+  unconfirmedMax: number;
+  /** `Database.outsideWrites` (SQLite). */
+  outsideWrites?: () => number;
 }
 
 /**

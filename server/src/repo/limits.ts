@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+
 import { lockKey } from '../db';
 import type { Repos } from '.';
 
@@ -33,6 +35,17 @@ export class LimitsRepo {
       if ((await r.limits.count(key, sinceMs)) >= max) return false;
       await r.limits.add(key, atMs);
       return true;
+    });
+  }
+
+  /** Takes back one event `take` counted at `atMs` (the attempt turned out not to be one to count). */
+  giveBack(key: string, atMs: number): Promise<void> {
+    return this.r.tx(async (r) => {
+      await lockKey(r.x, r.engine, `hits:${key}`);
+      // The table has no key of its own: a row is named by the engine's row address.
+      const row = r.engine === 'pg' ? sql.raw('ctid') : sql.raw('rowid');
+      await sql`DELETE FROM hits WHERE ${row} IN (
+        SELECT ${row} FROM hits WHERE key = ${key} AND at_ms = ${atMs} LIMIT 1)`.execute(r.x);
     });
   }
 

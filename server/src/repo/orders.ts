@@ -18,6 +18,7 @@ import {
 } from '../freight';
 import { badRequest, notFound } from '../http';
 import type { ShopRow } from './catalogue';
+import { checkTransferHolds } from './holds';
 import { checkLineQty } from './cart';
 import type { SessionUser, UserRow } from './users';
 import type { Repos } from '.';
@@ -79,6 +80,12 @@ const sameQty = (a: number, b: number) => Math.abs(a - b) < 1e-9;
 /** A weight in tonnes as people read it: 8, 7.65. */
 const tons = (kg: number) => Math.round(kg) / 1000;
 const changedOne = (r: { numUpdatedRows: bigint }) => Number(r.numUpdatedRows) === 1;
+
+/** Where a page of a shop's orders ends: its last order's creation time and id. */
+export interface ShopCursor {
+  ms: number;
+  id: string;
+}
 
 /** The moments before which an open order is past its time. */
 export interface Cutoffs {
@@ -146,10 +153,6 @@ export class OrdersRepo {
     return byOrder;
   }
 
-  listByUser(userId: number): Promise<OrderRow[]> {
-    return this.newestFirst('user_id', userId);
-  }
-
   /**
    * The purchaser's own counters: orders placed since `sinceMs` that are not cancelled, and
    * orders on the road now (配送中) or waiting at the site to be signed for (待签收).
@@ -175,19 +178,55 @@ export class OrdersRepo {
     return { month_orders: Number(row?.month_orders ?? 0), delivering: Number(row?.delivering ?? 0) };
   }
 
-  listByShop(shopId: number): Promise<OrderRow[]> {
-    return this.newestFirst('shop_id', shopId);
-  }
-
-  private async newestFirst(column: 'user_id' | 'shop_id', id: number): Promise<OrderRow[]> {
+  async listByUser(userId: number): Promise<OrderRow[]> {
     const rows = await this.x
       .selectFrom('orders')
       .selectAll()
-      .where(column, '=', id)
+      .where('user_id', '=', userId)
       .orderBy('created_ms', 'desc')
       .orderBy('id', 'desc')
       .execute();
     return rows.map(orderRow);
+  }
+
+  /**
+   * One page of a shop's orders, newest first, optionally of one status: those created before
+   * the cursor (the last order of the page before), and the cursor of the next page, if any.
+   */
+  async pageByShop(
+    shopId: number,
+    page: { status?: string; before?: ShopCursor; limit: number },
+  ): Promise<{ orders: OrderRow[]; next: ShopCursor | null }> {
+    const { status, before, limit } = page;
+    let q = this.x.selectFrom('orders').selectAll().where('shop_id', '=', shopId);
+    if (status) q = q.where('status', '=', status);
+    if (before) {
+      q = q.where((eb) =>
+        eb.or([
+          eb('created_ms', '<', before.ms),
+          eb.and([eb('created_ms', '=', before.ms), eb('id', '<', before.id)]),
+        ]),
+      );
+    }
+    const rows = await q
+      .orderBy('created_ms', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit + 1)
+      .execute();
+    const orders = rows.slice(0, limit).map(orderRow);
+    const last = orders.at(-1);
+    return { orders, next: rows.length > limit && last ? { ms: last.created_ms, id: last.id } : null };
+  }
+
+  /** How many orders a shop has in each status it has any in. */
+  async countsByShop(shopId: number): Promise<Record<string, number>> {
+    const rows = await this.x
+      .selectFrom('orders')
+      .select((eb) => ['status', eb.fn.countAll<number>().as('n')])
+      .where('shop_id', '=', shopId)
+      .groupBy('status')
+      .execute();
+    return Object.fromEntries(rows.map((r) => [r.status, Number(r.n)]));
   }
 
   async listByDriver(driverId: number): Promise<OrderRow[]> {
@@ -493,6 +532,7 @@ export class OrdersRepo {
       if (method === '月结' && !(await r.users.useCredit(order.user_id, order.pay_cents))) {
         throw badRequest('月结额度不足');
       }
+      if (method === '转账') await checkTransferHolds(r, order, OPEN, r.shared.unconfirmedMax);
       const paid = await r.x
         .updateTable('orders')
         .set({ status: method === '月结' ? '待接单' : '待确认', pay_method: method, paid_ms: nowMs })

@@ -11,15 +11,19 @@ import {
 } from '../ai';
 import { dayText } from '../clock';
 import { userOf, type Ctx } from '../context';
+import { MAX_IMAGES, MAX_IMAGE_BYTES, base64Length } from '../ai/images';
 import { TOO_MUCH } from '../ai/match';
 import { ModelError } from '../ai/model';
 import { HttpError, badRequest } from '../http';
 
-const IMAGE_BODY_LIMIT = 20 * 1024 * 1024;
 /** A question or a description of work: the app's field holds 2000 characters. */
 const MAX_QUESTION = 2000;
 /** An earlier answer: model answers are cut to MAX_CHAT_REPLY, the offline ones are shorter. */
 const MAX_ANSWER = 8000;
+/** The largest pictures in Base64, with their names. */
+const IMAGE_BODY_LIMIT = MAX_IMAGES * (base64Length(MAX_IMAGE_BYTES) + 2048) + 4096;
+/** The question and ten turns at their longest, each character six bytes at worst (an escape). */
+const CHAT_BODY_LIMIT = (MAX_QUESTION + 10 * MAX_ANSWER) * 6 + 16 * 1024;
 
 export function aiRoutes(ctx: Ctx, model: ModelClient | null) {
   /** Runs one AI answer against the caller's daily quota; a failed answer gives the use back. */
@@ -68,6 +72,7 @@ export function aiRoutes(ctx: Ctx, model: ModelClient | null) {
       '/api/ai/chat',
       {
         config: { access: 'signed-in' },
+        bodyLimit: CHAT_BODY_LIMIT,
         schema: {
           body: {
             type: 'object',
@@ -130,7 +135,7 @@ export function aiRoutes(ctx: Ctx, model: ModelClient | null) {
     app.post<{ Body: { images: { name: string; data: string }[] } }>(
       '/api/ai/boq_image',
       {
-        config: { access: 'signed-in' },
+        config: { access: 'signed-in', largeBody: true },
         bodyLimit: IMAGE_BODY_LIMIT,
         schema: {
           body: {

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { accountOf, bearer, type Ctx } from '../context';
 import { isUniqueViolation } from '../db';
@@ -33,10 +33,14 @@ function checkPassword(pw: string, field = '密码'): void {
 }
 
 const str = { type: 'string', maxLength: 200 } as const;
+/** Sign-in, registration, sign-out and a new password: a phone and a few short texts. */
+const AUTH_BODY_LIMIT = 4 * 1024;
 
 export function authRoutes(ctx: Ctx) {
   const { limits, passwords } = ctx;
   const since = (ms: number) => ctx.now() - ms;
+  /** Hashing for a request, in its address's turn (see `HASHES_PER_ADDRESS`). */
+  const hashing = <T>(req: FastifyRequest, work: () => Promise<T>) => ctx.hashing.run(req.ip, work);
 
   const session = async (user: UserRow) => {
     const { token, hash } = newToken();
@@ -49,6 +53,7 @@ export function authRoutes(ctx: Ctx) {
       '/api/auth/login',
       {
         config: { access: 'public' },
+        bodyLimit: AUTH_BODY_LIMIT,
         schema: {
           body: {
             type: 'object',
@@ -64,25 +69,31 @@ export function authRoutes(ctx: Ctx) {
         const pair = `login:${phone}@${req.ip}`;
         const address = `login@${req.ip}`;
         const anywhere = `login:${phone}`;
-        if ((await limits.count(address, since(WINDOW_MS))) >= ADDRESS_FAILURES) {
+        // Each attempt counts as a failure of its address and of its pair before any hashing, in
+        // one step with the check of the count, and is taken back once the password proves right:
+        // guesses sent at once, to any process, cannot pass the limits before they are counted.
+        const at = ctx.now();
+        if (!(await limits.take(address, ADDRESS_FAILURES, since(WINDOW_MS), at))) {
           throw new HttpError(429, TOO_MANY);
         }
-        // The attempt is counted before the password is checked, in one step with the check of
-        // the count: guesses sent at once, to any process, cannot all pass before one is counted.
-        if (!(await limits.take(pair, PAIR_FAILURES, since(WINDOW_MS), ctx.now()))) {
+        if (!(await limits.take(pair, PAIR_FAILURES, since(WINDOW_MS), at))) {
+          await limits.giveBack(address, at);
           throw new HttpError(429, TOO_MANY);
         }
         const wait = slowdownMs(await limits.count(anywhere, since(WINDOW_MS)));
         if (wait) await sleep(wait);
         const user = await ctx.users.byPhone(phone);
         // An unknown phone costs the same hashing time as a wrong password.
-        const check = await passwords.verify(req.body.password, user?.pw_hash);
+        const check = await hashing(req, () => passwords.verify(req.body.password, user?.pw_hash));
         if (!check.ok || !user) {
-          for (const key of [address, anywhere]) await limits.add(key, ctx.now());
+          await limits.add(anywhere, ctx.now());
           throw badRequest('手机号或密码错误');
         }
         await limits.clear(pair);
-        if (check.stale) await ctx.users.setPassword(user.id, await passwords.hash(req.body.password));
+        await limits.giveBack(address, at);
+        if (check.stale) {
+          await ctx.users.setPassword(user.id, await hashing(req, () => passwords.hash(req.body.password)));
+        }
         return session(user);
       },
     );
@@ -91,6 +102,7 @@ export function authRoutes(ctx: Ctx) {
       '/api/auth/register',
       {
         config: { access: 'public' },
+        bodyLimit: AUTH_BODY_LIMIT,
         schema: {
           body: {
             type: 'object',
@@ -105,14 +117,16 @@ export function authRoutes(ctx: Ctx) {
         if (!PHONE.test(phone)) throw badRequest('请输入 11 位手机号');
         if (chars(name) > 20) throw badRequest('称呼最多 20 个字');
         checkPassword(req.body.password);
-        const taken = () => badRequest('该手机号已注册');
-        if (await ctx.users.byPhone(phone)) throw taken();
-        // Counted before the hashing, so a burst cannot slip past the limit while it hashes.
+        // Counted before anything is looked up: past the limit a phone that has an account and
+        // one that has none get the same answer, so a burst of probes tells nobody which is which;
+        // and before the hashing, so a burst cannot slip past the limit while it hashes.
         const max = ctx.settings.registrationsPerHour;
         if (!(await limits.take(`register@${req.ip}`, max, since(HOUR_MS), ctx.now()))) {
           throw new HttpError(429, '注册太频繁，请稍后再试');
         }
-        const hash = await passwords.hash(req.body.password);
+        const taken = () => badRequest('该手机号已注册');
+        if (await ctx.users.byPhone(phone)) throw taken();
+        const hash = await hashing(req, () => passwords.hash(req.body.password));
         const user = await ctx
           .tx(async (r) => {
             if (await r.users.byPhone(phone)) throw taken();
@@ -128,16 +142,21 @@ export function authRoutes(ctx: Ctx) {
       },
     );
 
-    app.post('/api/auth/logout', { config: { access: 'public' } }, async (req) => {
-      const token = bearer(req);
-      if (token) await ctx.users.revoke(tokenHash(token));
-      return { ok: true };
-    });
+    app.post(
+      '/api/auth/logout',
+      { config: { access: 'public' }, bodyLimit: AUTH_BODY_LIMIT },
+      async (req) => {
+        const token = bearer(req);
+        if (token) await ctx.users.revoke(tokenHash(token));
+        return { ok: true };
+      },
+    );
 
     app.post<{ Body: { old_password: string; new_password: string } }>(
       '/api/auth/password',
       {
         config: { access: 'signed-in' },
+        bodyLimit: AUTH_BODY_LIMIT,
         schema: {
           body: {
             type: 'object',
@@ -153,10 +172,12 @@ export function authRoutes(ctx: Ctx) {
         if (!(await limits.take(key, PAIR_FAILURES, since(WINDOW_MS), ctx.now()))) {
           throw new HttpError(429, TOO_MANY);
         }
-        if (!(await passwords.verify(req.body.old_password, user.pw_hash)).ok) throw badRequest('原密码错误');
+        if (!(await hashing(req, () => passwords.verify(req.body.old_password, user.pw_hash))).ok) {
+          throw badRequest('原密码错误');
+        }
         await limits.clear(key);
         checkPassword(req.body.new_password, '新密码');
-        await ctx.users.setPassword(user.id, await passwords.hash(req.body.new_password));
+        await ctx.users.setPassword(user.id, await hashing(req, () => passwords.hash(req.body.new_password)));
         // Other devices sign in again with the new password; this one stays signed in.
         await ctx.users.revokeOthers(user.id, tokenHash(bearer(req)!));
         return { ok: true };

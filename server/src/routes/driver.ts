@@ -1,15 +1,17 @@
 import type { FastifyInstance } from 'fastify';
 
+import { base64Length } from '../ai/images';
 import { userOf, type Ctx } from '../context';
 import { badRequest, notFound } from '../http';
 import type { Repos } from '../repo';
 import type { OrderRow } from '../repo/orders';
 import { idempotent } from './idempotent';
-import { photoProblem } from './photos';
+import { MAX_PHOTO_BYTES, photoProblem } from './photos';
 import { idParam, qtyList } from './schemas';
 
 const MAX_PHOTOS = 9;
-const PHOTOS_BODY_LIMIT = 4 * 1024 * 1024;
+/** Every photo at its largest, in Base64, and the weighed quantities. */
+const PHOTOS_BODY_LIMIT = MAX_PHOTOS * (base64Length(MAX_PHOTO_BYTES) + 64) + 16 * 1024;
 // The driver screen sends the name of the weigh-bill picture it would have taken in place of the
 // picture; a real one comes as a data URL of a PNG, JPEG or WebP image.
 const PLACEHOLDER = /^bangdan_\d{1,16}\.jpg$/;
@@ -72,7 +74,7 @@ export function driverRoutes(ctx: Ctx) {
     app.post<{ Params: { id: string }; Body: { actual_qty: number[]; photos?: string[] } }>(
       '/api/d/tasks/:id/sign',
       {
-        ...driver,
+        config: { access: 'driver', largeBody: true },
         bodyLimit: PHOTOS_BODY_LIMIT,
         schema: {
           params: idParam,

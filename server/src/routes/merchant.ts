@@ -1,13 +1,31 @@
 import type { FastifyInstance } from 'fastify';
 
+import { CANCELLED, ORDER_STATUSES } from '../../../app/src/core/order_status';
 import { userOf, type Ctx } from '../context';
 import { vehicleKinds } from '../freight';
 import { badRequest, notFound } from '../http';
 import type { OrderRow } from '../repo/orders';
 import { idParam } from './schemas';
 
+/** Orders of a page of the shop's list, unless the caller asks for another number. */
+const PAGE = 50;
+const MAX_PAGE = 100;
+
 /** What the separate merchant app uses: its own shop's orders through payment, acceptance and dispatch. */
 export function merchantRoutes(ctx: Ctx) {
+  /**
+   * For a reported transfer not yet confirmed: how long it has waited, and how long until it is
+   * cancelled unconfirmed, so that the shop sees which to check first.
+   */
+  const transferWait = (o: OrderRow, now: number) => {
+    if (o.status !== '待确认') return {};
+    const waited = Math.max(0, Math.floor((now - (o.paid_ms ?? o.created_ms)) / 60_000));
+    return {
+      waiting_minutes: waited,
+      cancels_in_minutes: Math.max(0, ctx.settings.transferHours * 60 - waited),
+    };
+  };
+
   return async (app: FastifyInstance) => {
     /** An order of the merchant's shop as it stands, cancelled first when it is past its time. */
     const shopOrder = async (id: string, shopId: number | null): Promise<OrderRow> => {
@@ -19,11 +37,41 @@ export function merchantRoutes(ctx: Ctx) {
 
     const merchant = { config: { access: 'merchant' as const } };
 
-    app.get('/api/m/orders', merchant, async (req) => {
-      const m = userOf(req);
-      await ctx.sweepDue();
-      return ctx.orders.records(await ctx.orders.listByShop(m.shop_id ?? -1));
-    });
+    // Paged: a shop of many thousand orders polls a page of one tab, not all of them at once.
+    app.get<{ Querystring: { status?: string; before?: string; limit?: string } }>(
+      '/api/m/orders',
+      {
+        ...merchant,
+        schema: {
+          querystring: {
+            type: 'object',
+            properties: {
+              status: { type: 'string', enum: [...ORDER_STATUSES, CANCELLED] },
+              before: { type: 'string', pattern: '^\\d{1,16}_[0-9A-Za-z-]{1,40}$' },
+              limit: { type: 'string', pattern: '^\\d{1,3}$' },
+            },
+          },
+        },
+      },
+      async (req) => {
+        const shopId = userOf(req).shop_id ?? -1;
+        await ctx.sweepDue();
+        const { status, before, limit } = req.query;
+        const cut = before ? before.indexOf('_') : -1;
+        const page = await ctx.orders.pageByShop(shopId, {
+          status,
+          before: before ? { ms: Number(before.slice(0, cut)), id: before.slice(cut + 1) } : undefined,
+          limit: Math.min(Math.max(Number(limit ?? PAGE), 1), MAX_PAGE),
+        });
+        const now = ctx.now();
+        const records = await ctx.orders.records(page.orders);
+        return {
+          orders: records.map((r, i) => ({ ...r, ...transferWait(page.orders[i], now) })),
+          next: page.next && `${page.next.ms}_${page.next.id}`,
+          counts: await ctx.orders.countsByShop(shopId),
+        };
+      },
+    );
 
     app.get('/api/m/drivers', merchant, async () => {
       return (await ctx.users.drivers()).map((d) => ({

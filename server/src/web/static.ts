@@ -32,10 +32,47 @@ const TYPES: Record<string, string> = {
 export interface WebFile {
   type: string;
   cache: string;
+  /** The tag of the file's bytes; each encoding's variant carries its own (see `etagOf`). */
   etag: string;
   identity: Buffer;
   br?: Buffer;
   gzip?: Buffer;
+  /** A page's policy (see `pagePolicy`); none for what is not a page. */
+  csp?: string;
+}
+
+const sha256 = (data: Buffer | string) => crypto.createHash('sha256').update(data).digest('base64');
+
+/**
+ * The policy of a page of the app: its own scripts and the inline ones it was built with (by
+ * their hashes), nothing from elsewhere but the backend it talks to, never framed. Styles may be
+ * inline: react-native-web writes the app's styles into the page as it runs.
+ */
+export function pagePolicy(html: string, apiOrigin = process.env.EXPO_PUBLIC_API_ORIGIN): string {
+  const inline = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)]
+    .filter(([, attrs, body]) => !/\ssrc\s*=/i.test(attrs) && body.trim() !== '')
+    .map(([, , body]) => `'sha256-${sha256(body)}'`);
+  let backend = '';
+  try {
+    // A build made for a backend of another origin talks to that one.
+    backend = apiOrigin ? ` ${new URL(apiOrigin).origin}` : '';
+  } catch {
+    // not an origin: the build itself would not reach it either
+  }
+  return [
+    "default-src 'self'",
+    ["script-src 'self'", ...inline].join(' '),
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    `connect-src 'self'${backend}`,
+    // The map picker's page, from this same server.
+    "frame-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
 }
 
 /** A compressed twin made from this very file (not from an earlier build), or undefined. */
@@ -71,6 +108,7 @@ export function loadWebDir(dir: string): Map<string, WebFile> | null {
         identity,
         br: compress ? twin(full, '.br', stat) : undefined,
         gzip: compress ? twin(full, '.gz', stat) : undefined,
+        csp: ext === '.html' ? pagePolicy(identity.toString('utf8')) : undefined,
       });
     }
   };
@@ -94,11 +132,39 @@ export function pickEncoding(accept: string | undefined, file: WebFile): 'br' | 
   return null;
 }
 
+/**
+ * The tag of one encoding's bytes: a cache holding the brotli bytes must not get a 304 for the
+ * plain ones (or the other way round) when it asks with the tag it has.
+ */
+export function etagOf(file: WebFile, encoding: 'br' | 'gzip' | null): string {
+  return encoding ? `${file.etag.slice(0, -1)}-${encoding === 'br' ? 'br' : 'gz'}"` : file.etag;
+}
+
+/** Whether an If-None-Match header names this tag (weakly compared, as the header asks). */
+function matches(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  return header.split(',').some((t) => {
+    const tag = t.trim();
+    return tag === '*' || tag.replace(/^W\//, '') === etag;
+  });
+}
+
 export function sendFile(req: FastifyRequest, reply: FastifyReply, file: WebFile): FastifyReply {
-  reply.header('Content-Type', file.type).header('Cache-Control', file.cache).header('ETag', file.etag);
-  if (file.br || file.gzip) reply.header('Vary', 'Accept-Encoding');
-  if (req.headers['if-none-match'] === file.etag) return reply.code(304).send();
   const encoding = pickEncoding(req.headers['accept-encoding'], file);
+  const etag = etagOf(file, encoding);
+  reply
+    .header('Content-Type', file.type)
+    .header('Cache-Control', file.cache)
+    .header('ETag', etag)
+    .header('X-Content-Type-Options', 'nosniff');
+  if (file.br || file.gzip) reply.header('Vary', 'Accept-Encoding');
+  if (file.csp) {
+    reply
+      .header('Content-Security-Policy', file.csp)
+      .header('X-Frame-Options', 'DENY')
+      .header('Referrer-Policy', 'no-referrer');
+  }
+  if (matches(req.headers['if-none-match'], etag)) return reply.code(304).send();
   if (encoding) reply.header('Content-Encoding', encoding);
   return reply.send(encoding ? file[encoding] : file.identity);
 }
