@@ -53,11 +53,13 @@ afterEach(() => {
 
 type Line = [name: string, qty: number, mode: 'self' | 'deliver'];
 
+/** Adds a line from outside the app, as another phone of the account would. */
+const addLine = (who: Purchaser, [name, qty, mode]: Line) =>
+  backendCall(backend.origin, 'POST', '/api/cart', { sku_id: sku[name], qty, mode }, who.token);
+
 async function withCart(lines: Line[]): Promise<Purchaser> {
   const who = await newPurchaser(backend.origin);
-  for (const [name, qty, mode] of lines) {
-    await backendCall(backend.origin, 'POST', '/api/cart', { sku_id: sku[name], qty, mode }, who.token);
-  }
+  for (const line of lines) await addLine(who, line);
   return who;
 }
 
@@ -208,15 +210,7 @@ it('an empty cart shows its empty view; a cart opened above the frame reloads wi
   const who = await newPurchaser(backend.origin);
   await openCart(who);
   expect(await screen.findByText('购物车还是空的\n去首页看看黄沙水泥红砖吧')).toBeTruthy();
-  await act(() =>
-    backendCall(
-      backend.origin,
-      'POST',
-      '/api/cart',
-      { sku_id: sku['中砂@鑫达建材城'], qty: 2, mode: 'deliver' },
-      who.token,
-    ),
-  );
+  await act(() => addLine(who, ['中砂@鑫达建材城', 2, 'deliver']));
   act(() => navigationRef.dispatch(StackActions.push('CartPage')));
   await waitFor(() =>
     expect((navigationRef.getCurrentOptions() as { title?: string } | undefined)?.title).toBe('购物车（1）'),
@@ -267,15 +261,7 @@ it('overlapping loads: an earlier answer that comes late never replaces the late
     refreshTick.value += 1;
   });
   await waitFor(() => expect(slow).toBe(false));
-  await act(() =>
-    backendCall(
-      backend.origin,
-      'POST',
-      '/api/cart',
-      { sku_id: sku['标准红砖@顺通水泥砖厂'], qty: 1000, mode: 'self' },
-      who.token,
-    ),
-  );
+  await act(() => addLine(who, ['标准红砖@顺通水泥砖厂', 1000, 'self']));
   act(() => {
     refreshTick.value += 1;
   });
