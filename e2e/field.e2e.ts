@@ -272,14 +272,12 @@ test('the site screen’s 补上 opens the bill; a described wall becomes priced
   // A letter and a third decimal have no effect; Enter shows the value with one decimal.
   await qty.pressSequentially('950a.255');
   await expect(qty).toHaveValue('950.25');
+  // The shop sells these by 50 from 100: Enter moves a quarter block up to what the cart takes.
   await qty.press('Enter');
-  await expect(qty).toHaveValue('950.3');
-  await expect(page.getByText('¥5606')).toHaveCount(2);
+  await expect(toast(page, '按步进 50块 调整为 1000块')).toBeVisible();
+  await expect(qty).toHaveValue('1000');
+  await expect(page.getByText('¥5900')).toHaveCount(2);
   await page.screenshot({ path: `${SHOTS}/boq-edited.png` });
-  await page.getByRole('button', { name: '加入车下单' }).click();
-  // The shop sells these by 50 from 100: a quarter block is refused, and the line stays to mend.
-  await expect(toast(page, '加入车失败：数量需从 100块 起按 50块 递增')).toBeVisible();
-  expect((await api.call('GET', '/api/cart', buyer.token)).items).toEqual([]);
   await qty.click();
   await qty.press('Control+A');
   await qty.pressSequentially('950');

@@ -55,19 +55,23 @@ describe('BoqPage against the reference backend', () => {
     fireEvent.press(screen.getAllByText('删')[1]);
     expect(screen.getByText('恢复')).toBeTruthy();
     expect(opacityOf('M5 砌筑砂浆')).toBe(0.35);
+    // The shop sells these by 50 from 100: + goes a tenth up, to the next quantity the cart takes.
     press('加气块 200厚 增加');
-    expect(qtyField('加气块 200厚').props.value).toBe('990');
-    expect(screen.getAllByText('¥5841')).toHaveLength(2); // the line and the total
-    // The shop sells these by 50 from 100: 990 is refused, and nothing goes into the cart.
+    expect(qtyField('加气块 200厚').props.value).toBe('1000');
+    expect(screen.getAllByText('¥5900')).toHaveLength(2); // the line and the total
+    // A typed 990 is never sent as it stands: it is moved up and shown before anything goes in.
+    fireEvent.changeText(qtyField('加气块 200厚'), '990');
+    expect(screen.getAllByText('¥5841')).toHaveLength(2);
     fireEvent.press(screen.getByText('加入车下单'));
-    await waitFor(() => expect(toasts).toEqual(['加入车失败：数量需从 100块 起按 50块 递增']));
-    fireEvent.changeText(qtyField('加气块 200厚'), '1000');
+    await waitFor(() => expect(toasts).toEqual(['有 1 行数量已按起订量和步进调整，请核对后再加入']));
+    expect(qtyField('加气块 200厚').props.value).toBe('1000');
     expect(screen.getAllByText('¥5900')).toHaveLength(2);
+    expect((await s.call('GET', '/api/cart', undefined, session.token)).body.items).toEqual([]);
     fireEvent.press(screen.getByText('加入车下单'));
 
     await waitFor(() =>
       expect(toasts).toEqual([
-        '加入车失败：数量需从 100块 起按 50块 递增',
+        '有 1 行数量已按起订量和步进调整，请核对后再加入',
         '1 行料已加入购物车，去车里核对下单',
       ]),
     );

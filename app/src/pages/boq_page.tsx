@@ -14,7 +14,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Icon, type IconName } from '../core/icon';
 import { Api, ApiException, type BoqImage } from '../core/api';
-import { CardBox } from '../core/components';
+import { CardBox, holdQuantity } from '../core/components';
 import { confirmDialog } from '../core/dialog';
 import { addToCart } from '../core/endpoints';
 import { numberText } from '../core/number_text';
@@ -49,6 +49,8 @@ interface _Line {
   limit?: number;
   /** The quantity the backend answered, which its warning speaks of. */
   answered: number;
+  /** A backend extra: counted goods the cart takes from `min` up by whole `step`s only. */
+  sale?: { min: number; step: number };
 }
 
 const RUN_BUSY = 'AI 开单中…（对着店里价算，约需半分钟）';
@@ -84,6 +86,18 @@ function wholeYuan(x: number): string {
 /** The step of the stepper: a tenth of the quantity, rounded up, from 10 on; 1 below. */
 function stepOf(q: number): number {
   return q >= 10 ? Math.ceil(q / 10) : 1;
+}
+
+/**
+ * A quantity moved to one the cart takes, for counted goods: up to the minimum or the next whole
+ * step, or (going `down`) to the step below, and 0 below the minimum. `note` says why it moved.
+ */
+function onSale(l: _Line, q: number, down = false): { qty: number; note: string | null } {
+  if (l.sale === undefined || q <= 0) return { qty: q, note: null };
+  const { min, step } = l.sale;
+  if (!down) return holdQuantity(q, min, step, l.unit);
+  if (q < min) return { qty: 0, note: null };
+  return { qty: Math.round((min + Math.floor((q - min) / step + 1e-9) * step) * 100) / 100, note: null };
 }
 
 /** The longest beginning of a typed quantity that fits the field's pattern. */
@@ -122,6 +136,10 @@ function lineOf(e: unknown): _Line {
     warning: typeof e.warning === 'string' && e.warning !== '' ? e.warning : undefined,
     limit: typeof e.qty_limit === 'number' && e.qty_limit >= 0 ? e.qty_limit : undefined,
     answered: qty,
+    sale:
+      typeof e.step === 'number' && e.step > 0 && typeof e.min_qty === 'number' && e.min_qty >= 0
+        ? { min: e.min_qty, step: e.step }
+        : undefined,
   };
 }
 
@@ -261,6 +279,13 @@ export function BoqPage() {
 
   const _setQty = (index: number, qty: number) => _update(index, () => ({ qty, qc: _fmt(qty) }));
 
+  /** A typed quantity, once submitted, moves to one the cart takes, and says so. */
+  const _commitQty = (index: number, l: _Line) => {
+    const held = onSale(l, l.qty);
+    _setQty(index, held.qty);
+    if (held.note !== null) toast(held.note);
+  };
+
   const _typeQty = (index: number, typed: string) => {
     const qc = fitQty(typed);
     const value = qc === '' ? NaN : Number(qc);
@@ -274,6 +299,16 @@ export function BoqPage() {
     const kept = lines.filter((l) => !l.removed && l.qty > 0);
     if (kept.length === 0) {
       toast('先加几行料再下单');
+      return;
+    }
+    // A typed quantity the cart would refuse is moved first and shown, never sent as it stands.
+    const held = lines.map((l) => (l.removed ? l.qty : onSale(l, l.qty).qty));
+    const moved = held.filter((q, i) => q !== lines[i].qty).length;
+    if (moved > 0) {
+      setLines((all) =>
+        all.map((l, i) => (held[i] === l.qty ? l : { ...l, qty: held[i], qc: _fmt(held[i]) })),
+      );
+      toast(`有 ${moved} 行数量已按起订量和步进调整，请核对后再加入`);
       return;
     }
     // A quantity beyond the shop's stock or beyond one site's order goes in only when confirmed.
@@ -321,7 +356,9 @@ export function BoqPage() {
           <Tappable
             accessibilityRole="button"
             accessibilityLabel={`${l.name} 减少`}
-            onPress={() => _setQty(i, Math.min(MAX_QTY, Math.max(0, l.qty - stepOf(l.qty))))}
+            onPress={() =>
+              _setQty(i, onSale(l, Math.min(MAX_QTY, Math.max(0, l.qty - stepOf(l.qty))), true).qty)
+            }
             style={styles.stepButton}
           >
             <Text style={styles.stepSign}>{'\u2212'}</Text>
@@ -330,7 +367,7 @@ export function BoqPage() {
             accessibilityLabel={`${l.name} 数量`}
             value={l.qc}
             onChangeText={(t) => _typeQty(i, t)}
-            onSubmitEditing={() => _setQty(i, l.qty)}
+            onSubmitEditing={() => _commitQty(i, l)}
             keyboardType="decimal-pad"
             returnKeyType="done"
             style={styles.qtyInput}
@@ -338,7 +375,7 @@ export function BoqPage() {
           <Tappable
             accessibilityRole="button"
             accessibilityLabel={`${l.name} 增加`}
-            onPress={() => _setQty(i, l.qty + stepOf(l.qty))}
+            onPress={() => _setQty(i, onSale(l, l.qty + stepOf(l.qty)).qty)}
             style={styles.stepButton}
           >
             <Text style={styles.stepSign}>+</Text>

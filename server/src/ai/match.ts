@@ -129,23 +129,27 @@ export function convert(sku: CatalogueSku, amount: number, need: Need): Converte
   }
 }
 
-/** Step and minimum of the SKU: whole units go up to the step, 吨 and 方 keep one decimal. */
+/** Counted goods (袋, 块 …) go by whole steps; what is weighed or measured (吨, 方) keeps its decimals. */
+const byStep = (sku: CatalogueSku) => !['吨', '方'].includes(canonicalUnit(sku.unit));
+
+/**
+ * Step and minimum of the SKU, as the cart takes them: at least the minimum, and counted goods
+ * up from it by whole steps.
+ */
 export function orderQty(sku: CatalogueSku, qty: number): { qty: number; how: string } {
-  const unit = canonicalUnit(sku.unit);
-  let q = qty;
-  let how = '';
-  const step = sku.step && sku.step > 0 ? sku.step : 1;
-  if (unit !== '吨' && unit !== '方') {
-    const stepped = Math.ceil(q / step - 1e-9) * step;
-    if (stepped !== q && step > 1) how = `，按 ${step}${sku.unit} 一档取 ${stepped}`;
-    q = stepped;
-  }
   const min = sku.min_qty && sku.min_qty > 0 ? sku.min_qty : 0;
-  if (q < min) {
-    q = min;
-    how = `，起订 ${min}${sku.unit}`;
-  }
-  return { qty: Math.round(q * 100) / 100, how };
+  if (qty < min) return { qty: min, how: `，起订 ${min}${sku.unit}` };
+  const step = sku.step && sku.step > 0 ? sku.step : 1;
+  if (!byStep(sku)) return { qty: Math.round(qty * 100) / 100, how: '' };
+  const stepped = Math.round((min + Math.ceil((qty - min) / step - 1e-9) * step) * 100) / 100;
+  const how = stepped !== qty && step > 1 ? `，按 ${step}${sku.unit} 一档取 ${stepped}` : '';
+  return { qty: stepped, how };
+}
+
+/** What the bill's stepper needs to stay on quantities the cart takes: counted goods only. */
+function saleSteps(sku: CatalogueSku): { min_qty?: number; step?: number } {
+  const step = sku.step && sku.step > 0 ? sku.step : 1;
+  return byStep(sku) ? { min_qty: sku.min_qty && sku.min_qty > 0 ? sku.min_qty : 0, step } : {};
 }
 
 interface Pick {
@@ -256,6 +260,7 @@ function lineOf(p: Pick): BoqLine {
     note: `${lead} ${c.how}${o.how}${remark}`.replace(/\s+/g, ' ').trim(),
     qty: o.qty,
     price: sku.deliver_price,
+    ...saleSteps(sku),
     ...sanity(sku, o.qty),
   };
 }

@@ -34,6 +34,9 @@ export interface BoqLine {
   warning?: string;
   /** the largest quantity that raises no warning */
   qty_limit?: number;
+  /** counted goods: the cart takes min_qty and whole steps up from it */
+  min_qty?: number;
+  step?: number;
 }
 
 export interface BoqResult {

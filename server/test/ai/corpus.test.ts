@@ -47,3 +47,19 @@ test.each(CORPUS.map((row) => [row.text, row] as const))(
     expect(billDiff(row, answer.body)).toEqual([]);
   },
 );
+
+test('every line the corpus bills without a warning goes into the cart as it stands', async () => {
+  const refused: string[] = [];
+  for (const row of CORPUS) {
+    const { lines } = (await s.call('POST', '/api/ai/boq', { text: row.text }, token)).body;
+    for (const l of lines) {
+      if (l.warning !== undefined) continue;
+      const r = await s.call('POST', '/api/cart', { sku_id: l.sku_id, qty: l.qty, mode: 'deliver' }, token);
+      if (r.status !== 200) refused.push(`${row.text}: ${l.name} ${l.qty}${l.unit}: ${r.body.error}`);
+    }
+    for (const item of (await s.call('GET', '/api/cart', undefined, token)).body.items) {
+      await s.call('DELETE', `/api/cart/${item.id}`, undefined, token);
+    }
+  }
+  expect(refused).toEqual([]);
+});
