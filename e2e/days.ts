@@ -1,4 +1,4 @@
-import { chinaTime } from '../app/src/core/delivery_days';
+import { chinaTime } from '@leishitong/rules';
 
 /**
  * A delivery day as the checkout names it ("明天 1.4"): the China date `offset` days from now,

@@ -5,7 +5,7 @@ import { expect, test, type APIRequestContext, type Page } from '@playwright/tes
 
 import { E2E_PASSWORDS, E2E_PHONES } from './accounts';
 import { dayAhead } from './days';
-import { drawnJpeg } from './pictures';
+import { chooseWeighBill, drawnJpeg } from './pictures';
 
 // Screenshots for a person to look at; kept out of the tree with the other test results.
 const SHOTS = process.env.BX_SHOTS_DIR ?? path.join(__dirname, '..', 'test-results', 'shots');
@@ -38,7 +38,13 @@ function backend(request: APIRequestContext) {
       const password = 'site-pass1';
       const { token } = await call('POST', '/api/auth/register', null, { phone, name: '五号工地', password });
       const address = `测试路 ${phone} 号`;
-      await call('PUT', '/api/profile', token, { address, address_note: '', addr_lat: null, addr_lng: null });
+      const note = '限高3.5米，到东门找王工';
+      await call('PUT', '/api/profile', token, {
+        address,
+        address_note: note,
+        addr_lat: null,
+        addr_lng: null,
+      });
       return { phone, password, token: token as string, address };
     },
     /** Orders these lines from 鑫达建材城 on credit; the merchant accepts and dispatches to 王师傅. */
@@ -115,6 +121,8 @@ test('a driver reports arrival and signs a task off; the purchaser sees the weig
   await expect(card.getByText('配送中', { exact: true })).toBeVisible();
   await expect(card.getByText('浙A·E2E01 · 4.2米厢货')).toBeVisible();
   await expect(card.getByText('20袋')).toBeVisible();
+  // What the site asks of a truck, and who to ask for.
+  await expect(card.getByText('现场备注：限高3.5米，到东门找王工')).toBeVisible();
   await card.scrollIntoViewIfNeeded();
   await page.screenshot({ path: `${SHOTS}/driver-tasks.png` });
 
@@ -129,24 +137,36 @@ test('a driver reports arrival and signs a task off; the purchaser sees the weig
   await cement.click();
   await cement.press('Control+A');
   await cement.pressSequentially('19.5');
+  // Not without the weigh bill: the browser's album gives it.
+  await page.getByRole('button', { name: '确认签收' }).click();
+  await expect(page.getByText('请先拍下磅单照片')).toBeVisible();
+  await expect(page.getByRole('button', { name: '拍磅单' })).toHaveCount(0);
+  const before = Date.now();
+  await chooseWeighBill(page);
+  const name = await page.getByText(/^bangdan_\d+\.jpg$/).textContent();
   await page.screenshot({ path: `${SHOTS}/driver-sign.png` });
   await page.getByRole('button', { name: '确认签收' }).click();
   // Asked once more, with what differs from the order.
   await expect(page.getByText('少 0.5 袋')).toBeVisible();
   await expect(page.getByText('与下单一致')).toBeVisible();
   await page.screenshot({ path: `${SHOTS}/driver-sign-check.png` });
-  const before = Date.now();
   await page.getByRole('button', { name: '确认签收' }).click();
   await expect(toast(page, '签收完成，磅单已回传平台')).toBeVisible();
   await expect(card.getByText('已完成', { exact: true })).toBeVisible();
+  await expect(card.getByText('✓ 已签收')).toBeVisible();
+  await expect(card.getByRole('button', { name: '上传磅单并签收' })).toHaveCount(0);
+  await card.scrollIntoViewIfNeeded();
+  await page.screenshot({ path: `${SHOTS}/driver-task-signed.png` });
 
-  // The purchaser's order carries the driver's sign-off and the stand-in weigh-bill name.
+  // The purchaser's order carries the driver's sign-off and the picture, under its name.
   const order = await api.call('GET', `/api/orders/${id}`, buyer.token);
   expect(order).toMatchObject({ status: '已完成', sign_by: 'driver' });
   expect(order.items.map((l: { actual_qty: number }) => l.actual_qty)).toEqual([2, 19.5]);
-  const [photo] = order.weighbill_photos as string[];
-  const ms = Number(/^bangdan_(\d+)\.jpg$/.exec(photo)?.[1]);
+  const [photo] = order.sign_photos as string[];
+  expect(photo.startsWith(`data:image/jpeg;name=${name};base64,/9j/`)).toBe(true);
+  const ms = Number(/^bangdan_(\d+)\.jpg$/.exec(name ?? '')?.[1]);
   expect(ms).toBeGreaterThanOrEqual(before - 1000);
+  expect(ms).toBeLessThanOrEqual(Date.now());
 
   // A task dispatched meanwhile comes in with a pull from the top of the list.
   const other = await api.purchaser();
@@ -167,6 +187,17 @@ test('a driver reports arrival and signs a task off; the purchaser sees the weig
   await page.getByLabel('手机号').pressSequentially(buyer.phone);
   await page.getByLabel('密码', { exact: true }).pressSequentially(buyer.password);
   await page.getByRole('button', { name: '登录', exact: true }).click();
+  // The order's detail shows the weigh bill the driver took, under its name.
+  await page.getByRole('tab', { name: '订单' }).click();
+  await page.getByTestId(`order-${id}`).getByText('订单详情').click();
+  await expect(page.getByText('拍照签收（业主不在场，司机实拍）')).toBeVisible();
+  const picture = page.getByRole('img', { name: '到场照片' });
+  await picture.scrollIntoViewIfNeeded();
+  await expect(picture).toBeVisible();
+  await expect(page.getByText(name!, { exact: true })).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/order-detail-weighbill.png` });
+  await page.goBack();
+  await page.getByRole('tab', { name: '我的' }).click();
   await page.getByText('进度对料').click();
   await expect(page.getByText(/实收 19\.5袋 · 差异¥14$/)).toBeVisible();
   await expect(page.getByText(/实收 2吨 ✓$/)).toBeVisible();

@@ -172,13 +172,24 @@ test('one order from transfer to sign-off, with the shop on the merchant console
   // The shop confirms the money; a pull shows it.
   const shop = await merchantConsole(browser);
   const order = shop.page.locator(`[data-order="${id}"]`);
+  await shop.page.getByRole('tab', { name: /^待确认/ }).click();
   await expect(order).toBeVisible();
   // The code the purchaser wrote on the transfer, and the picture of it.
   await expect(order.getByText(`汇款码 ${code}`)).toBeVisible();
   await order.getByRole('button', { name: '查看转账截图' }).click();
   await expect(order.getByRole('img', { name: '转账截图' })).toBeVisible();
   await shot(shop.page, 'merchant-console');
+  // Asked first, with the amount and the code to find the transfer by; 取消 leaves it unconfirmed.
   await order.getByRole('button', { name: '确认收款' }).click();
+  const ask = shop.page.getByRole('dialog', { name: '确认收款' });
+  await expect(ask.getByText(`${code}（买家转账附言）`)).toBeVisible();
+  await expect(ask.getByText('¥754.50')).toBeVisible();
+  await shot(shop.page, 'merchant-console-confirm');
+  await ask.getByRole('button', { name: '取消' }).click();
+  await expect(ask).toHaveCount(0);
+  expect((await api.call('GET', `/api/orders/${id}`, token)).status).toBe('待确认');
+  await order.getByRole('button', { name: '确认收款' }).click();
+  await ask.getByRole('button', { name: '确认收款' }).click();
   await expect(shop.page.getByText('已确认收款')).toBeVisible();
   await pull(page);
   await expect(page.getByText('商家已确认收款，正在确认库存并备货')).toBeVisible();
@@ -328,23 +339,140 @@ test('the merchant console says the network failed in words of its own, not the 
   await context.close();
 });
 
-test('the merchant console rejects a paid order it cannot fill, after asking once more', async ({
+/** An order of the purchaser's, paid by transfer and confirmed by the shop: waiting to be accepted. */
+async function waitingToBeTaken(request: APIRequestContext) {
+  const buyer = await purchaserWithOrder(request);
+  const { api, id, token } = buyer;
+  await api.call('POST', `/api/orders/${id}/pay`, token, { method: '转账' });
+  const shop = await api.login(SEEDED.merchant.phone, SEEDED.merchant.password);
+  await api.call('POST', `/api/m/orders/${id}/confirm`, shop, {});
+  return { ...buyer, order: await api.call('GET', `/api/orders/${id}`, token) };
+}
+
+test('the merchant console turns down an order it cannot fill, saying why, and the purchaser reads it', async ({
+  page,
   browser,
   request,
 }) => {
-  const { id, token, api } = await purchaserWithOrder(request);
-  await api.call('POST', `/api/orders/${id}/pay`, token, { method: '转账' });
+  const { id, token, api, phone, password, order: placed } = await waitingToBeTaken(request);
   const shop = await merchantConsole(browser);
+  await shop.page.getByRole('tab', { name: /^待接单/ }).click();
   const order = shop.page.locator(`[data-order="${id}"]`);
+  const ask = shop.page.getByRole('dialog', { name: '拒单' });
+  // 取消 leaves the order as it was.
   await order.getByRole('button', { name: '拒单' }).click();
-  await order.getByRole('button', { name: '取消' }).click();
+  await ask.getByRole('button', { name: '取消' }).click();
+  await expect(ask).toHaveCount(0);
   await order.getByRole('button', { name: '拒单' }).click();
-  await order.getByRole('button', { name: '确认拒单' }).click();
+  // The shop holds the money of a confirmed transfer: it is told what it pays back.
+  const paid = Number.isInteger(placed.pay_amount) ? String(placed.pay_amount) : placed.pay_amount.toFixed(2);
+  await expect(ask.getByText(`拒单后订单取消，库存退回，需退还买家 ¥${paid}。`)).toBeVisible();
+  await ask.getByRole('button', { name: '确认拒单' }).click();
+  await expect(ask.getByText('请填写拒单原因，买家会看到')).toBeVisible();
+  const reason = ask.getByLabel('拒单原因');
+  await reason.pressSequentially('今日缺货，明天有货可再下单' + '的'.repeat(60));
+  // The field stops at 50 characters, as the backend's limit.
+  await expect(reason).toHaveValue(('今日缺货，明天有货可再下单' + '的'.repeat(60)).slice(0, 50));
+  await reason.clear();
+  await reason.pressSequentially('水泥今日缺货');
+  await shot(shop.page, 'merchant-console-reject');
+  await ask.getByRole('button', { name: '确认拒单' }).click();
   await expect(shop.page.getByText('已拒单')).toBeVisible();
   await expect(order).toHaveCount(0);
-  expect((await api.call('GET', `/api/orders/${id}`, token)).status).toBe('已取消');
+  expect(await api.call('GET', `/api/orders/${id}`, token)).toMatchObject({
+    status: '已取消',
+    cancel_reason: '商家拒单：水泥今日缺货',
+    refund: placed.pay_amount,
+  });
+  await shop.page.getByRole('tab', { name: /^已取消/ }).click();
+  await expect(order.getByText('商家拒单：水泥今日缺货')).toBeVisible();
   expect(shop.violations).toEqual([]);
   await shop.context.close();
+
+  // The purchaser's card and detail say why; there is no driver to call.
+  await page.goto('/');
+  await signIn(page, phone, password);
+  await tab(page, '订单').click();
+  const card = page.getByTestId(`order-${id}`);
+  await expect(card.getByText('商家拒单：水泥今日缺货')).toBeVisible();
+  await expect(card.getByRole('button', { name: '联系司机' })).toHaveCount(0);
+  await expect(card.getByRole('button', { name: '再来一单' })).toBeVisible();
+  await shot(page, 'orders-card-rejected');
+  await card.getByText('订单详情').click();
+  await expect(page.getByText('订单已取消，款项原路退回')).toBeVisible();
+  await expect(shown(page, '商家拒单：水泥今日缺货')).toBeVisible();
+  await expect(shown(page, '退款')).toBeVisible();
+  await shot(page, 'order-detail-rejected');
+});
+
+test('an after-sale request goes to the shop, which opens on it and answers with a refund the purchaser sees', async ({
+  page,
+  browser,
+  request,
+}) => {
+  const { id, token, api, phone, password } = await waitingToBeTaken(request);
+  await page.goto('/');
+  await signIn(page, phone, password);
+  await tab(page, '订单').click();
+  await page.getByTestId(`order-${id}`).getByText('订单详情').click();
+  await page.getByRole('button', { name: '申请售后' }).click();
+  // A fresh dialog lets the tap that opened it pass: tap until the choice holds.
+  const wrong = page.getByRole('radio', { name: '错送' });
+  await expect(async () => {
+    await wrong.click();
+    await expect(wrong).toBeChecked({ timeout: 200 });
+  }).toPass();
+  await page.getByLabel('补充说明').pressSequentially('要的是 32.5 的水泥');
+  await page.getByRole('button', { name: '提交申请' }).click();
+  await expect(page.getByText('售后申请已提交，商家将在 24 小时内处理')).toBeVisible();
+  await expect(page.getByRole('button', { name: '售后处理中' })).toBeDisabled();
+  await expect(page.getByRole('button', { name: '申请售后' })).toHaveCount(0);
+  await shot(page, 'order-detail-aftersale-pending');
+
+  // The console opens where the work waits: the request.
+  const shop = await merchantConsole(browser);
+  await expect(shop.page.getByRole('tab', { name: /^售后/ })).toHaveAttribute('aria-selected', 'true');
+  const order = shop.page.locator(`[data-order="${id}"]`);
+  await expect(order.getByText('错送 · 处理中')).toBeVisible();
+  await expect(order.getByText('要的是 32.5 的水泥')).toBeVisible();
+  await order.getByRole('button', { name: '处理售后' }).click();
+  const ask = shop.page.getByRole('dialog', { name: '处理售后' });
+  // A rejection must say why; a refund beyond the money paid is refused before it is sent.
+  await ask.getByText('驳回').click();
+  await ask.getByRole('button', { name: '提交' }).click();
+  await expect(ask.getByText('驳回时请填写回复，告诉买家原因')).toBeVisible();
+  await ask.getByText('同意').click();
+  const refund = ask.getByLabel('退款金额');
+  await refund.clear();
+  await refund.pressSequentially('99999');
+  await ask.getByRole('button', { name: '提交' }).click();
+  await expect(ask.getByText(/^退款不能超过 ¥/)).toBeVisible();
+  await refund.clear();
+  await refund.pressSequentially('56');
+  await ask.getByLabel('回复买家').pressSequentially('错送的两袋按 28 元退回');
+  await shot(shop.page, 'merchant-console-aftersale');
+  await ask.getByRole('button', { name: '提交' }).click();
+  await expect(shop.page.getByText('已同意售后')).toBeVisible();
+  await expect(order).toHaveCount(0);
+  expect(await api.call('GET', `/api/orders/${id}`, token)).toMatchObject({
+    refund: 56,
+    aftersale: { status: '已同意', reply: '错送的两袋按 28 元退回', refund: 56 },
+  });
+  await shop.page.getByRole('tab', { name: /^待接单/ }).click();
+  await expect(order.getByText('¥56（售后退款）')).toBeVisible();
+  expect(shop.violations).toEqual([]);
+  await shop.context.close();
+
+  // A pull shows the purchaser the answer and the refund booked.
+  await pull(page);
+  await expect(page.getByRole('button', { name: '售后已同意' })).toBeVisible();
+  await expect(shown(page, '错送 · 已同意')).toBeVisible();
+  await expect(shown(page, '错送的两袋按 28 元退回')).toBeVisible();
+  await expect(shown(page, '售后退款')).toBeVisible();
+  await expect(shown(page, '-¥56')).toBeVisible();
+  await shown(page, '商家回复').scrollIntoViewIfNeeded();
+  await expect(page.getByText('售后申请已提交，商家将在 24 小时内处理')).toHaveCount(0);
+  await shot(page, 'order-detail-aftersale-agreed');
 });
 
 test('the merchant console shows a busy shop a page at a time, and how long each transfer has waited', async ({
@@ -382,6 +510,7 @@ test('the merchant console shows a busy shop a page at a time, and how long each
   expect(unpaid).toBeGreaterThanOrEqual(59);
 
   // The waiting transfer says how long it has waited and how long until it is cancelled.
+  await shop.page.getByRole('tab', { name: /^待确认/ }).click();
   const waiting = shop.page.locator(`[data-order="${transfer}"]`);
   await expect(waiting.getByText(/^\d+分 · 2[34]小时\d+分后未确认自动取消$/)).toBeVisible();
   await shot(shop.page, 'merchant-console-waiting');

@@ -14,6 +14,7 @@ import {
   tab,
   toast,
 } from './helpers';
+import { chooseWeighBill } from './pictures';
 
 // The road of two orders as the people on it live it, one journey per kind of account: a
 // purchaser who is new to the app, the two shops on the merchant console, the driver who
@@ -189,6 +190,10 @@ test('the merchants see the notice in the app and work both orders on the consol
       await expect(order).toBeVisible();
       if (shot && action === steps[0][1]) await look(console_, shot);
       await order.getByRole('button', { name: action }).click();
+      // The console asks before it books a transfer as received.
+      if (action === '确认收款') {
+        await console_.getByRole('dialog', { name: action }).getByRole('button', { name: action }).click();
+      }
       await expect(order).toHaveCount(0);
     }
     await console_.getByRole('button', { name: '退出' }).click();
@@ -236,6 +241,7 @@ test('a driver reports arrival at the site with both loads and signs the bricks 
   }
   await task(SHOP_B).getByRole('button', { name: '上传磅单并签收' }).click();
   await expect(d.getByText('上传磅单 · 填写实收量')).toBeVisible();
+  await chooseWeighBill(d);
   await look(d, 'road-21-driver-sign');
   await button(d, '确认签收').click();
   await expect(d.getByText('与下单一致')).toBeVisible();

@@ -9,7 +9,7 @@ import { promisify } from 'node:util';
 
 import pg from 'pg';
 
-import { dayLabel } from '../../app/src/core/delivery_days';
+import { dayLabel } from '@leishitong/rules';
 import { Passwords, newToken } from '../src/passwords';
 import { TEST_COST, callerAt, freePort, launchMain, stopMain, type Launched } from '../test/helpers';
 

@@ -2,7 +2,7 @@
 // against the server processes named in BENCH_LOAD; prints what it measured as one JSON line.
 import http from 'node:http';
 
-import { dayLabel } from '../../app/src/core/delivery_days';
+import { dayLabel } from '@leishitong/rules';
 
 interface Load {
   bases: string[];

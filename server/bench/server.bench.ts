@@ -9,7 +9,7 @@ import { promisify } from 'node:util';
 
 import Fastify, { type FastifyInstance } from 'fastify';
 
-import { dayLabel } from '../../app/src/core/delivery_days';
+import { dayLabel } from '@leishitong/rules';
 import { buildServer, defaultWebDir } from '../src/app';
 import { loadSettings } from '../src/settings';
 import { scaleBench } from './scale';

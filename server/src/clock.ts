@@ -1,4 +1,4 @@
-import { chinaTime } from '../../app/src/core/delivery_days';
+import { chinaTime } from '@leishitong/rules';
 
 // Every time written for people is China time, whatever zone the server runs in.
 

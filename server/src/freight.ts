@@ -1,5 +1,5 @@
-import { WINDOWS as WINDOW_ROWS } from '../../app/src/core/delivery_days';
-import { centsOf, tidy } from '../../app/src/core/refund';
+import { centsOf, tidy, WINDOWS as WINDOW_ROWS } from '@leishitong/rules';
+
 import type { ShopRow, SkuRow } from './repo/catalogue';
 
 // Money is whole cents from here inwards; only the records of the wire turn it into yuan.

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { sql } from 'kysely';
 
 import { SCHEMA_VERSION, openDatabase, type Database } from '../src/db';
+import { STEPS } from '../src/db/migrations';
 import { Passwords } from '../src/passwords';
 import { Repos } from '../src/repo';
 import { CatalogueCache } from '../src/repo/catalogue';
@@ -78,11 +79,10 @@ test('a catalogue seeded with ice for blocks and a fire extinguisher for mortar 
   await sql`UPDATE categories SET emoji = '🧯' WHERE id = 'mortar'`.execute(db.db);
   await sql`UPDATE products SET emoji = '🧊' WHERE category = 'block'`.execute(db.db);
   await sql`UPDATE products SET emoji = '🧯' WHERE category = 'mortar'`.execute(db.db);
-  await (
-    ENGINE === 'pg'
-      ? sql`UPDATE schema_version SET version = ${SCHEMA_VERSION - 2}`
-      : sql.raw(`PRAGMA user_version = ${SCHEMA_VERSION - 2}`)
-  ).execute(db.db);
+  // The step that mends them, statement by statement (the steps after it add columns, which
+  // cannot be added twice).
+  const mend = STEPS[1][ENGINE === 'pg' ? 'pg' : 'sqlite'].replace(/--.*$/gm, '');
+  for (const statement of mend.split(';').filter((t) => t.trim())) await sql.raw(statement).execute(db.db);
   await db.close();
 
   const again = await openDatabase(target);

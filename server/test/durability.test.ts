@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { dayLabel } from '../../app/src/core/delivery_days';
+import { dayLabel } from '@leishitong/rules';
 import { callerAt, launchMain } from './helpers';
 
 const PASSWORD = 'durable-pw1';

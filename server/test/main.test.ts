@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 
-import { dayLabel } from '../../app/src/core/delivery_days';
+import { dayLabel } from '@leishitong/rules';
 import { callerAt, launchMain, stopMain, type Launched } from './helpers';
 
 const PW = 'zone-pass1';

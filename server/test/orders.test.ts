@@ -460,7 +460,7 @@ describe('the status course', () => {
     const early = await s.call('POST', `/api/orders/${o.id}/signoff`, { actual_qty: [2] }, t);
     expect(early).toMatchObject({ status: 400, body: { error: '订单不在待签收状态' } });
     const tooEarly = await s.call('POST', `/api/orders/${o.id}/aftersale`, { reason: '缺量', detail: '' }, t);
-    expect(tooEarly).toMatchObject({ status: 400, body: { error: '订单完成后才能申请售后' } });
+    expect(tooEarly).toMatchObject({ status: 400, body: { error: '订单付款确认后才能申请售后' } });
 
     await s.call('POST', `/api/orders/${o.id}/pay`, { method: '月结' }, t);
     await s.call('POST', `/api/m/orders/${o.id}/accept`, {}, m);
@@ -657,6 +657,7 @@ describe('who may do what', () => {
       orders: [],
       next: null,
       counts: {},
+      aftersale_waiting: 0,
     });
 
     const m = await s.merchant(0);
@@ -763,13 +764,34 @@ describe('quantities the goods allow', () => {
     });
   });
 
-  test('a weigh-bill picture as a PNG data URL is kept with the order', async () => {
+  test.each([
+    [`data:image/png;base64,${PNG}`],
+    // The app's own: the picture named as it was taken.
+    [`data:image/png;name=bangdan_1766123456789.jpg;base64,${PNG}`],
+  ])('a weigh-bill picture %# is kept with the order as its sign-off photo', async (photo) => {
     const { id, d } = await signable(2);
-    const photos = [`data:image/png;base64,${PNG}`];
-    expect((await s.call('POST', `/api/d/tasks/${id}/sign`, { actual_qty: [2], photos }, d)).status).toBe(
-      200,
-    );
-    expect((await s.call('GET', `/api/orders/${id}`, undefined, t)).body.weighbill_photos).toEqual(photos);
+    const sign = { actual_qty: [2], photos: [photo] };
+    expect((await s.call('POST', `/api/d/tasks/${id}/sign`, sign, d)).status).toBe(200);
+    expect((await s.call('GET', `/api/orders/${id}`, undefined, t)).body).toMatchObject({
+      sign_photos: [photo],
+      weighbill_photos: null,
+    });
+    // A list, which the app reloads on every tick, does not carry the megabytes of pictures.
+    const listed = (await s.call('GET', '/api/orders', undefined, t)).body.find((o: any) => o.id === id);
+    expect(listed).toMatchObject({ status: '已完成', sign_photos: null });
+  });
+
+  test.each([
+    ['data:image/png;name=x.jpg;base64,'],
+    ['data:image/png;name=bangdan_1.jpg;name=bangdan_2.jpg;base64,'],
+    ['data:image/png;base64;name=bangdan_1.jpg,'],
+  ])('a picture named otherwise, %s…, is refused', async (head) => {
+    const { id, d } = await signable(2);
+    const sign = { actual_qty: [2], photos: [head + PNG] };
+    expect(await s.call('POST', `/api/d/tasks/${id}/sign`, sign, d)).toMatchObject({
+      status: 400,
+      body: { error: '第 1 张磅单照片不是图片' },
+    });
   });
 });
 

@@ -1,4 +1,4 @@
-import { dayLabel } from '../../app/src/core/delivery_days';
+import { dayLabel } from '@leishitong/rules';
 import { skuId, startServer, type TestServer } from './helpers';
 
 let s: TestServer;

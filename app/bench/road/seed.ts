@@ -10,7 +10,7 @@ import type { OrderRow } from '../../../server/src/repo/orders';
 import { profileRecord } from '../../../server/src/repo/users';
 import { seedWorkPlan } from '../../../server/src/seed';
 import { loadSettings } from '../../../server/src/settings';
-import { deliveryText, isoDay } from '../../src/core/delivery_days';
+import { deliveryText, isoDay } from '@leishitong/rules';
 
 export interface Account {
   name: string;

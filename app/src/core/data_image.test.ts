@@ -1,4 +1,4 @@
-import { hasSignature, imageTexts, imageUri, photoUri, signatureUri } from './data_image';
+import { hasSignature, imageTexts, imageUri, photoName, photoUri, signatureUri } from './data_image';
 
 const PNG =
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
@@ -36,5 +36,23 @@ describe('pictures in order records', () => {
     ).toEqual(['data:image/png;base64,x']);
     expect(imageTexts(null)).toEqual([]);
     expect(imageTexts('data:image/png;base64,x')).toEqual([]);
+  });
+
+  it.each([
+    ['data:image/jpeg;name=bangdan_1766123456789.jpg;base64,' + JPEG, 'bangdan_1766123456789.jpg'],
+    ['data:image/jpeg;charset=x;name=%E7%A3%85%E5%8D%95.jpg;base64,' + JPEG, '磅单.jpg'],
+    ['data:image/jpeg;name=%E7%A3;base64,' + JPEG, '%E7%A3'],
+    ['data:image/jpeg;base64,' + JPEG, null],
+    // Only the head names it: a "name=" inside the picture's text is picture.
+    ['data:image/jpeg;base64,name=x;' + JPEG, null],
+    ['data:image/jpeg,name=x;', null],
+  ])('photo %# goes by the name %p', (text, name) => {
+    expect(photoName(text)).toBe(name);
+  });
+
+  it('a named photo shows as any other', () => {
+    const named = 'data:image/jpeg;name=bangdan_1766123456789.jpg;base64,' + JPEG;
+    expect(imageTexts([named])).toEqual([named]);
+    expect(photoUri(named)).toBe('data:image/jpeg;base64,' + JPEG);
   });
 });

@@ -48,6 +48,19 @@ export function photoUri(text: string): string | null {
   return comma < 0 ? null : imageUri(text.slice(comma + 1));
 }
 
+const NAME = /^data:image\/[^,;]*(?:;[^,;]*)*?;name=([^,;]+)[;,]/;
+
+/** The name a photo was sent under ("data:image/jpeg;name=bangdan_1766123456789.jpg;base64,…"), or null. */
+export function photoName(text: string): string | null {
+  const m = NAME.exec(text.slice(0, 200));
+  if (!m) return null;
+  try {
+    return decodeURIComponent(m[1]);
+  } catch {
+    return m[1];
+  }
+}
+
 /** Whether a signature is there at all: a text in the PNG data-URL form. */
 export function hasSignature(value: unknown): value is string {
   return typeof value === 'string' && value.startsWith(SIGNATURE_PREFIX);

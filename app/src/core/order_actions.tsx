@@ -2,6 +2,7 @@
 // the dialogs, the calls behind them and their messages. Each screen passes its own
 // "still shown" check and reload, so a late answer for a closed screen shows nothing.
 
+import { AFTERSALE_DETAIL_MAX, AFTERSALE_REASONS } from '@leishitong/rules';
 import { useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -24,10 +25,8 @@ import { colors, fontFamily } from './theme';
 import { bumpRefresh } from './ticker';
 import { toast } from './toast';
 
-export const AFTERSALE_REASONS = ['缺量', '破损', '错送', '质量问题'] as const;
-
-/** Hands the phone number to the dialler; says so when the phone cannot dial. */
-export async function callDriver(phone: unknown): Promise<void> {
+/** Hands a phone number (the driver's, the purchaser's) to the dialler; says so when the phone cannot dial. */
+export async function dialPhone(phone: unknown): Promise<void> {
   const number =
     typeof phone === 'string' ? phone : phone === undefined || phone === null ? '' : String(phone);
   if (number === '') return;
@@ -191,7 +190,7 @@ function AftersaleForm(props: {
         placeholder="补充说明（几件缺、缺多少、破损情况…）"
         value={detail}
         onChangeText={setDetail}
-        maxLength={200}
+        maxLength={AFTERSALE_DETAIL_MAX}
         multiline
         numberOfLines={2}
         textAlignVertical="top"

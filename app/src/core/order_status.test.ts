@@ -20,14 +20,15 @@ const GREY = { text: '#7C8AA0', fill: '#F1F2F5' };
 const TABLE: [string, number | null, object, string[], string, string[]][] = [
   ['待支付', 0, GREEN, ['全部', '待支付'], '去付款', ['去付款']],
   ['待确认', 1, GREY, ['全部', '待支付'], '商家确认收款中', ['商家确认收款中']],
-  ['待接单', 2, GREEN, ['全部', '配送中'], '联系司机', ['再来一单']],
-  ['待派车', 3, GREEN, ['全部', '配送中'], '联系司机', ['再来一单']],
-  ['配送中', 4, BLUE, ['全部', '配送中'], '联系司机', ['再来一单']],
+  ['待接单', 2, GREEN, ['全部', '配送中'], '联系司机', ['申请售后', '再来一单']],
+  ['待派车', 3, GREEN, ['全部', '配送中'], '联系司机', ['申请售后', '再来一单']],
+  ['配送中', 4, BLUE, ['全部', '配送中'], '联系司机', ['申请售后', '再来一单']],
   ['待签收', 5, BLUE, ['全部', '配送中'], '确认收货', ['确认收货']],
   ['已完成', 6, DONE, ['全部', '已完成'], '再来一单', ['申请售后', '再来一单']],
-  ['已取消', null, GREY, ['全部'], '联系司机', ['再来一单']],
-  ['退款中', null, GREY, ['全部'], '联系司机', ['再来一单']],
-  ['', null, GREY, ['全部'], '联系司机', ['再来一单']],
+  // A cancelled order has no driver to call.
+  ['已取消', null, GREY, ['全部'], '再来一单', ['申请售后', '再来一单']],
+  ['退款中', null, GREY, ['全部'], '联系司机', ['申请售后', '再来一单']],
+  ['', null, GREY, ['全部'], '联系司机', ['申请售后', '再来一单']],
 ];
 
 describe('order status model', () => {
@@ -37,6 +38,26 @@ describe('order status model', () => {
     expect(ORDER_FILTER_TABS.filter((t) => matchesFilter(t, status))).toEqual(tabs);
     expect(listAction(status).label).toBe(list);
     expect(detailActions(status).map((a) => a.label)).toEqual(detail);
+  });
+
+  it.each([
+    [{ reason: '缺量', status: '处理中' }, '售后处理中'],
+    [{ reason: '缺量' }, '售后处理中'],
+    [{ reason: '破损', status: '已同意', reply: '退两袋', refund: 56 }, '售后已同意'],
+    [{ reason: '错送', status: '已驳回', reply: '磅单无误' }, '售后已驳回'],
+    [{ reason: '缺量', status: '仲裁中' }, '售后仲裁中'],
+  ])('a filed request %j shows %s in place of 申请售后, disabled', (aftersale, label) => {
+    for (const status of ['已完成', '待接单', '已取消', '退款中']) {
+      expect(detailActions(status, aftersale)).toEqual([
+        { action: 'aftersaleState', label, enabled: false },
+        expect.objectContaining({ label: '再来一单', enabled: true }),
+      ]);
+    }
+    expect(detailActions('待签收', aftersale).map((a) => a.label)).toEqual(['确认收货']);
+  });
+
+  it.each([null, undefined, '处理中', 3])('an order whose aftersale is %p offers 申请售后', (aftersale) => {
+    expect(detailActions('已完成', aftersale).map((a) => a.label)).toEqual(['申请售后', '再来一单']);
   });
 
   it('only the waiting-for-confirmation action is disabled', () => {
@@ -102,7 +123,7 @@ describe('order status model', () => {
 describe('the after-sale offer and the backend', () => {
   jest.setTimeout(30_000);
 
-  it('the detail offers 申请售后 on exactly the statuses the backend takes a request on', async () => {
+  it('the detail offers 申请售后 on exactly the statuses the backend takes a request on, once', async () => {
     const s = await startServer({ webDir: '/nonexistent' });
     try {
       const token = await s.buyer();
@@ -119,10 +140,17 @@ describe('the after-sale offer and the backend', () => {
       ];
       const ids: [Status, string][] = [];
       for (const st of course) ids.push([st, await orderIn(s, token, st, lines)]);
+      const offered = async (id: string) => {
+        const o = (await s.call('GET', `/api/orders/${id}`, undefined, token)).body;
+        return detailActions(o.status, o.aftersale).some((a) => a.action === 'afterSale');
+      };
+      const request = (id: string) =>
+        s.call('POST', `/api/orders/${id}/aftersale`, { reason: '缺量', detail: '' }, token);
       for (const [status, id] of ids) {
-        const offered = detailActions(status).some((a) => a.action === 'afterSale');
-        const r = await s.call('POST', `/api/orders/${id}/aftersale`, { reason: '缺量', detail: '' }, token);
-        expect([status, r.status === 200]).toEqual([status, offered]);
+        const before = await offered(id);
+        expect([status, (await request(id)).status === 200]).toEqual([status, before]);
+        // Once filed, neither the detail offers nor the backend takes a second one.
+        expect([status, await offered(id), (await request(id)).status]).toEqual([status, false, 400]);
       }
     } finally {
       await s.close();

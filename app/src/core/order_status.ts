@@ -1,16 +1,18 @@
 // What the client derives from an order's status text. The backend owns the status;
-// nothing here changes it.
+// nothing here changes it. The statuses themselves and the after-sale rule are the backend's
+// too, shared with it through the rules package.
+
+import {
+  aftersaleOpen,
+  AFTERSALE_DECISIONS,
+  AFTERSALE_PENDING,
+  CANCELLED,
+  statusRank,
+} from '@leishitong/rules';
 
 import { showValue } from './json';
 
-export const ORDER_STATUSES = ['待支付', '待确认', '待接单', '待派车', '配送中', '待签收', '已完成'] as const;
-export const CANCELLED = '已取消';
-
-/** Position along the normal course, or null for "已取消" and unknown texts. */
-export function statusRank(status: string): number | null {
-  const i = (ORDER_STATUSES as readonly string[]).indexOf(status);
-  return i >= 0 ? i : null;
-}
+export { aftersaleOpen, CANCELLED, ORDER_STATUSES, statusRank } from '@leishitong/rules';
 
 const HEADER_TEXTS: Record<string, string> = {
   待支付: '请转账给商家并点「我已转账」，超时未确认订单自动取消',
@@ -22,6 +24,13 @@ const HEADER_TEXTS: Record<string, string> = {
   已完成: '订单已完成，磅单与照片已归档',
   已取消: '订单已取消，款项原路退回',
 };
+
+/** Why a cancelled order was cancelled, as the backend says it; null when it does not say. */
+export function cancelReason(order: { status?: unknown; cancel_reason?: unknown }): string | null {
+  if (order.status !== CANCELLED) return null;
+  const said = showValue(order, 'cancel_reason', '');
+  return said === '' ? null : said;
+}
 
 /** The explanation under the status in the detail header; empty for unknown texts. */
 export function statusHeaderText(status: string): string {
@@ -107,7 +116,14 @@ export function timelineSteps(order: TimelineOrder): TimelineStep[] {
 
 /** What an action button does; the screens map these to their own operations. */
 export type OrderAction =
-  'pay' | 'awaitConfirm' | 'openDetail' | 'signoff' | 'reorder' | 'afterSale' | 'callDriver';
+  | 'pay'
+  | 'awaitConfirm'
+  | 'openDetail'
+  | 'signoff'
+  | 'reorder'
+  | 'afterSale'
+  | 'aftersaleState'
+  | 'callDriver';
 
 export interface OrderActionButton {
   action: OrderAction;
@@ -120,7 +136,7 @@ const AWAIT: OrderActionButton = { action: 'awaitConfirm', label: '商家确认�
 const REORDER: OrderActionButton = { action: 'reorder', label: '再来一单', enabled: true };
 const AFTER_SALE: OrderActionButton = { action: 'afterSale', label: '申请售后', enabled: true };
 
-/** The action button on an order card of the list. */
+/** The action button on an order card of the list. A cancelled order has no driver to call. */
 export function listAction(status: string): OrderActionButton {
   switch (status) {
     case '待支付':
@@ -130,24 +146,35 @@ export function listAction(status: string): OrderActionButton {
     case '待签收':
       return { action: 'openDetail', label: '确认收货', enabled: true };
     case '已完成':
+    case CANCELLED:
       return REORDER;
     default:
       return { action: 'callDriver', label: '联系司机', enabled: true };
   }
 }
 
-/**
- * The statuses on which an after-sale request is taken. The backend checks requests against
- * this same list, so the detail never offers a request that would be refused.
- */
-export const AFTERSALE_STATUSES: readonly string[] = ['已完成'];
+const AFTERSALE_LABELS: Record<string, string> = {
+  [AFTERSALE_PENDING]: '售后处理中',
+  [AFTERSALE_DECISIONS.同意]: '售后已同意',
+  [AFTERSALE_DECISIONS.驳回]: '售后已驳回',
+};
 
-export function aftersaleOpen(status: string): boolean {
-  return AFTERSALE_STATUSES.includes(status);
+/**
+ * What a filed after-sale request is at: "售后处理中" until the shop answers, then its answer.
+ * Null when the order carries no request.
+ */
+export function aftersaleLabel(aftersale: unknown): string | null {
+  if (aftersale === undefined || aftersale === null || typeof aftersale !== 'object') return null;
+  const status = showValue(aftersale, 'status', '');
+  if (status === '') return AFTERSALE_LABELS[AFTERSALE_PENDING];
+  return AFTERSALE_LABELS[status] ?? '售后' + status;
 }
 
-/** The right part of the order detail's bottom bar, left to right. */
-export function detailActions(status: string): OrderActionButton[] {
+/**
+ * The right part of the order detail's bottom bar, left to right. An order whose after-sale
+ * request is filed shows where the request stands instead of offering a second one.
+ */
+export function detailActions(status: string, aftersale?: unknown): OrderActionButton[] {
   switch (status) {
     case '待支付':
       return [PAY];
@@ -155,7 +182,12 @@ export function detailActions(status: string): OrderActionButton[] {
       return [AWAIT];
     case '待签收':
       return [{ action: 'signoff', label: '确认收货', enabled: true }];
-    default:
-      return aftersaleOpen(status) ? [AFTER_SALE, REORDER] : [REORDER];
+    default: {
+      if (!aftersaleOpen(status)) return [REORDER];
+      const filed = aftersaleLabel(aftersale);
+      const first =
+        filed === null ? AFTER_SALE : { action: 'aftersaleState' as const, label: filed, enabled: false };
+      return [first, REORDER];
+    }
   }
 }

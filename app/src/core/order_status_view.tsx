@@ -4,12 +4,13 @@ import { CardBox, SectionTitle } from './components';
 import { statusHeaderText, timelineSteps, type TimelineOrder } from './order_status';
 import { colors, fontFamily } from './theme';
 
-/** The green band of the order detail: the status and what it means. */
-export function StatusHeader({ status }: { status: string }) {
+/** The green band of the order detail: the status, what it means, and a note (why it was cancelled). */
+export function StatusHeader({ status, note }: { status: string; note?: string | null }) {
   return (
     <View style={styles.header}>
       <Text style={styles.headerStatus}>{status}</Text>
       <Text style={styles.headerText}>{statusHeaderText(status)}</Text>
+      {note ? <Text style={styles.headerNote}>{note}</Text> : null}
     </View>
   );
 }
@@ -46,6 +47,19 @@ const styles = StyleSheet.create({
   header: { backgroundColor: colors.primary, paddingHorizontal: 18, paddingVertical: 18 },
   headerStatus: { color: colors.white, fontSize: 22, fontWeight: 'bold', fontFamily },
   headerText: { color: colors.white, fontSize: 12, marginTop: 6, lineHeight: 18, fontFamily },
+  headerNote: {
+    alignSelf: 'flex-start',
+    color: colors.white,
+    fontSize: 13,
+    fontWeight: '600',
+    marginTop: 10,
+    paddingHorizontal: 10,
+    paddingVertical: 5,
+    borderRadius: 6,
+    backgroundColor: 'rgba(255,255,255,0.16)',
+    lineHeight: 18,
+    fontFamily,
+  },
   caption: { marginHorizontal: -14 },
   row: { flexDirection: 'row' },
   rail: { width: 22, alignItems: 'center' },

@@ -12,7 +12,7 @@ import type { Quantity } from './endpoints';
 import { FormField } from './form_field';
 import { showValue, type JsonMap } from './json';
 import { money } from './money';
-import { centsOf, diffCents, MAX_ACTUAL_RATIO, tidy } from './refund';
+import { centsOf, diffCents, MAX_ACTUAL_RATIO, tidy } from '@leishitong/rules';
 import { numberOf } from './shown';
 import { colors, fontFamily } from './theme';
 import { weighedQty } from './weighed';
@@ -28,6 +28,20 @@ export interface SignDialogTexts {
 /** What was typed, kept by the screen so that a dialog dismissed by a stray tap opens with it again. */
 export interface SignDraft {
   texts?: string[];
+}
+
+/** Something the sign-off needs besides the quantities (the driver's weigh-bill photo). */
+export interface SignAttachment {
+  /** Drawn under the fields; `error` says why the last try could not sign. */
+  render: (error: string | null) => ReactNode;
+  /** Why the dialog cannot sign yet, or null when it can. */
+  missing: () => string | null;
+}
+
+export interface SignOptions {
+  /** Caps the refund shown, as the backend caps the one it books. */
+  payAmount?: number;
+  attachment?: SignAttachment;
 }
 
 const FULL_WIDTH = /[０-９．]/g;
@@ -57,15 +71,12 @@ export function differenceText(item: JsonMap, actual: number): string {
   return `${short}，退 ${money(-diffCents(qty, actual, centsOf(item.price)) / 100)}`;
 }
 
-/**
- * Opens the dialog for these lines; the weighed quantities once confirmed, null when cancelled.
- * `payAmount`, when given, caps the refund shown, as the backend caps the one it books.
- */
+/** Opens the dialog for these lines; the weighed quantities once confirmed, null when cancelled. */
 export async function signDialog(
   items: JsonMap[],
   texts: SignDialogTexts,
   draft: SignDraft = {},
-  payAmount?: number,
+  options: SignOptions = {},
 ): Promise<Quantity[] | null> {
   const answer = await showDialog<Quantity[]>((close) => (
     <SignForm
@@ -73,7 +84,8 @@ export async function signDialog(
       texts={texts}
       typed={draft.texts}
       onTyped={(t) => (draft.texts = t)}
-      payAmount={payAmount}
+      payAmount={options.payAmount}
+      attachment={options.attachment}
       close={close}
     />
   ));
@@ -86,11 +98,13 @@ function SignForm(props: {
   typed?: string[];
   onTyped: (texts: string[]) => void;
   payAmount?: number;
+  attachment?: SignAttachment;
   close: (qty?: Quantity[]) => void;
 }) {
   const { items } = props;
   const [texts, setTexts] = useState(() => props.typed ?? items.map((i) => showValue(i, 'qty', '')));
   const [errors, setErrors] = useState<(string | null)[]>(() => items.map(() => null));
+  const [attachmentError, setAttachmentError] = useState<string | null>(null);
   // The quantities to sign with, once every field reads: the step that asks once more.
   const [checking, setChecking] = useState<Quantity[] | null>(null);
 
@@ -103,7 +117,9 @@ function SignForm(props: {
 
   const next = () => {
     const read = items.map((item, i) => readWeighed(texts[i], numberOf(item, 'qty')));
-    if (read.some((r) => 'error' in r)) {
+    const missing = props.attachment?.missing() ?? null;
+    setAttachmentError(missing);
+    if (read.some((r) => 'error' in r) || missing !== null) {
       setErrors(read.map((r) => ('error' in r ? r.error : null)));
       return;
     }
@@ -169,6 +185,7 @@ function SignForm(props: {
           </View>
         ))}
         {props.texts.note}
+        {props.attachment?.render(attachmentError)}
       </ScrollView>
       <DialogActions>
         <DialogButton label="取消" onPress={() => props.close()} />

@@ -16,7 +16,7 @@ import { shownOr } from '../core/shown';
 import { colors, fontFamily } from '../core/theme';
 import { bumpRefresh } from '../core/ticker';
 import { toast } from '../core/toast';
-import { todayOpen, windowBegun } from '../core/delivery_days';
+import { todayOpen, windowBegun } from '@leishitong/rules';
 import {
   amount,
   availableCredit,

@@ -2,12 +2,12 @@
 // is one the backend gave (the cart's goods, the quote's freight, night fee and coupon); they are
 // added in whole cents, so the total and the credit check are exact, and rounded only when shown.
 
-import { dayLabel as chinaDayLabel, DAYS, WINDOWS } from '../core/delivery_days';
+import { centsOf, dayLabel as chinaDayLabel, DAYS, WINDOWS } from '@leishitong/rules';
+
 import type { JsonMap } from '../core/json';
-import { centsOf } from '../core/refund';
 import { numberOf } from '../core/shown';
 
-export { DAYS, WINDOWS, type WindowKey } from '../core/delivery_days';
+export { DAYS, WINDOWS, type WindowKey } from '@leishitong/rules';
 
 export const NEWCOMER_COUPON = 20;
 

@@ -2,14 +2,44 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { PW, skuId, startServer, type TestServer } from '../../../server/test/helpers';
 import { reply, startHttpServer, type TestServer as ScriptedServer } from '../../test/http_server';
+import { setLinkPort, setPhotoPort } from '../../test/ports';
 import { openScreen, recordToasts, resetOverlays, signIn, type Session } from '../../test/screens';
+import { PhotoPermissionError, type PhotoSource } from '../core/platform/photos';
 
 jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
 
-afterEach(resetOverlays);
+// A 1 × 1 JPEG, as the picker's scaling would hand it over.
+const JPEG =
+  '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/wAALCAABAAEBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==';
+
+/** The phone's camera and album, which the tests do not have: each pick answers as `answer` says. */
+function fakeCamera(answer: (source: PhotoSource) => 'photo' | 'cancel' | 'denied' | 'huge' = () => 'photo') {
+  const asked: PhotoSource[] = [];
+  let last: 'photo' | 'huge' = 'photo';
+  setPhotoPort({
+    async pick(source) {
+      asked.push(source);
+      const a = answer(source);
+      if (a === 'denied') throw new PhotoPermissionError('camera not allowed');
+      if (a === 'cancel') return [];
+      last = a;
+      return [{ path: '/dcim/IMG_1.jpg', width: 4000, uri: 'file:///dcim/IMG_1.jpg' }];
+    },
+    async prepare() {
+      return { base64: last === 'huge' ? 'A'.repeat(1_500_000) : JPEG };
+    },
+  });
+  return asked;
+}
+
+afterEach(() => {
+  resetOverlays();
+  setPhotoPort(null);
+  setLinkPort(null);
+});
 
 describe('DriverPage against the reference backend', () => {
   let s: TestServer;
@@ -56,6 +86,12 @@ describe('DriverPage against the reference backend', () => {
     expect(await screen.findByText('浙A·3K821 · 4.2米厢货')).toBeTruthy();
     expect(screen.getByText('配送中')).toBeTruthy();
     expect(screen.getByText('鑫达建材城 → 滨江区云栖苑 3 号楼工地')).toBeTruthy();
+    expect(screen.getByText('现场备注：东门进，塔吊旁卸货')).toBeTruthy();
+    // 联系采购方 hands the purchaser's number to the dialler.
+    const dialled: string[] = [];
+    setLinkPort({ canOpen: async () => true, open: async (url) => void dialled.push(url) });
+    fireEvent.press(screen.getByText('联系采购方'));
+    await waitFor(() => expect(dialled).toEqual([`tel:${s.settings.purchaser.phone}`]));
     expect(screen.getByText('中砂 河砂 细度模数2.3-3.0')).toBeTruthy();
     expect(screen.getByText('2吨')).toBeTruthy();
     expect(screen.getByText('20袋')).toBeTruthy();
@@ -67,10 +103,20 @@ describe('DriverPage against the reference backend', () => {
     expect(toasts).toEqual(['已上报到场，请等待采购方过磅']);
     expect(screen.queryByText('到场上报')).toBeNull();
 
+    const asked = fakeCamera();
     fireEvent.press(screen.getByText('上传磅单并签收'));
     expect(screen.getByText('上传磅单 · 填写实收量')).toBeTruthy();
-    expect(screen.getByText('磅单照片已模拟上传（演示环境不做真实上传）')).toBeTruthy();
     expect(screen.getByText('P.O 42.5 水泥（下单 20袋）')).toBeTruthy();
+    // No picture yet: the dialog says so and signs nothing.
+    fireEvent.press(screen.getByText('确认签收'));
+    expect(screen.getByText('请先拍下磅单照片')).toBeTruthy();
+    const before = Date.now();
+    fireEvent.press(screen.getByText('拍磅单'));
+    const name = (await screen.findByText(/^bangdan_\d+\.jpg$/)).props.children as string;
+    expect(asked).toEqual(['camera']);
+    expect(screen.getByLabelText('磅单照片')).toBeTruthy();
+    expect(screen.queryByText('请先拍下磅单照片')).toBeNull();
+    expect(screen.getByText('重拍')).toBeTruthy();
     const fields = ['中砂', 'P.O 42.5 水泥', '细砂'].map((n) => screen.getByLabelText(`${n} 实收量`));
     expect(fields.map((f) => f.props.value)).toEqual(['2', '20', '1.5']);
     // Left as it is, spaces around a real, and letters, which are refused where they are.
@@ -86,10 +132,13 @@ describe('DriverPage against the reference backend', () => {
     expect(screen.getByText('少 12.5 袋')).toBeTruthy();
     expect(screen.getByText('少 0.2 吨')).toBeTruthy();
     expect(screen.getByText('与下单一致')).toBeTruthy();
-    const before = Date.now();
     fireEvent.press(screen.getByText('确认签收'));
 
     expect(await screen.findByText('已完成')).toBeTruthy();
+    // Signed: the card says so, offers no second sign-off, and shows what was weighed.
+    expect(screen.getByText('✓ 已签收')).toBeTruthy();
+    expect(screen.queryByText('上传磅单并签收')).toBeNull();
+    expect(screen.getByText('实收 7.5')).toBeTruthy();
     // The second message waits in the queue until the first has gone.
     await waitFor(
       () => expect(toasts).toEqual(['已上报到场，请等待采购方过磅', '签收完成，磅单已回传平台']),
@@ -102,19 +151,46 @@ describe('DriverPage against the reference backend', () => {
     expect(signed.items.map((l: { actual_qty: number }) => l.actual_qty)).toEqual([2, 7.5, 1.3]);
     // What came short is refunded at the order's prices: 12.5 × 28 + 0.2 × 152.
     expect(signed.refund).toBe(380.4);
-    expect(signed.weighbill_photos).toHaveLength(1);
-    const ms = Number(/^bangdan_(\d+)\.jpg$/.exec(signed.weighbill_photos[0])?.[1]);
+    // The picture itself went, under the name it was taken with, and the purchaser's order has it.
+    expect(signed.sign_photos).toEqual([`data:image/jpeg;name=${name};base64,${JPEG}`]);
+    const ms = Number(/^bangdan_(\d+)\.jpg$/.exec(name)?.[1]);
     expect(ms).toBeGreaterThanOrEqual(before);
     expect(ms).toBeLessThanOrEqual(Date.now());
   });
+
+  it.each([
+    ['denied', '没有相机权限，请在系统设置里允许'],
+    ['huge', '照片太大（超1MB），请重拍'],
+    ['cancel', null],
+  ] as const)(
+    'a camera that answers %s leaves the dialog without a picture, saying %p',
+    async (answer, said) => {
+      const id = await dispatched([['中砂', 2]]);
+      expect((await s.call('POST', `/api/d/tasks/${id}/arrive`, {}, driver.token)).status).toBe(200);
+      await openScreen(origin, driver, 'DriverPage');
+      fakeCamera((source) => (source === 'camera' ? answer : 'photo'));
+      fireEvent.press(await screen.findByText('上传磅单并签收'));
+      fireEvent.press(screen.getByText('拍磅单'));
+      await waitFor(() => expect(screen.getByText('拍磅单')).toBeTruthy());
+      if (said !== null) expect(await screen.findByText(said)).toBeTruthy();
+      expect(screen.queryByLabelText('磅单照片')).toBeNull();
+      // The album still does it.
+      fireEvent.press(screen.getByText('从相册选'));
+      expect(await screen.findByLabelText('磅单照片')).toBeTruthy();
+      expect(screen.queryByText(said ?? '—')).toBeNull();
+    },
+  );
 
   it.each(['取消', '关闭对话框'])('leaving the sign dialog by %s sends nothing', async (way) => {
     const id = await dispatched([['中砂', 2]]);
     expect((await s.call('POST', `/api/d/tasks/${id}/arrive`, {}, driver.token)).status).toBe(200);
     const toasts = recordToasts();
     await openScreen(origin, driver, 'DriverPage');
+    fakeCamera();
     fireEvent.press(await screen.findByText('上传磅单并签收'));
     fireEvent.changeText(screen.getByLabelText('中砂 实收量'), '1');
+    fireEvent.press(screen.getByText('拍磅单'));
+    const name = (await screen.findByText(/^bangdan_\d+\.jpg$/)).props.children;
     fireEvent.press(
       way === '取消' ? screen.getByText('取消') : screen.getByLabelText(way, { includeHiddenElements: true }),
     );
@@ -122,9 +198,10 @@ describe('DriverPage against the reference backend', () => {
     await act(async () => new Promise((r) => setTimeout(r, 100)));
     expect((await order(id)).status).toBe('待签收');
     expect(toasts).toEqual([]);
-    // Opened again, it has what was typed.
+    // Opened again, it has what was typed and the picture taken.
     fireEvent.press(screen.getByText('上传磅单并签收'));
     expect(screen.getByLabelText('中砂 实收量').props.value).toBe('1');
+    expect(screen.getByText(name)).toBeTruthy();
   });
 
   it('shows the empty view without tasks, and the refresh button brings a new task in', async () => {
@@ -175,22 +252,38 @@ describe('DriverPage with odd answers', () => {
     expect(screen.getByText('浙B·1 · 小货')).toBeTruthy();
     expect(screen.getByText('🧱')).toBeTruthy();
 
+    // No number to dial: said so, nothing dialled.
+    const dialled: string[] = [];
+    setLinkPort({ canOpen: async () => true, open: async (url) => void dialled.push(url) });
+    fireEvent.press(screen.getAllByText('联系采购方')[0]);
+    await waitFor(() => expect(toasts).toEqual(['采购方未留电话']));
+    expect(dialled).toEqual([]);
+
     // A failed action says why and does not reload.
     const asked = tasksAsked();
     fireEvent.press(screen.getByText('到场上报'));
-    await waitFor(() => expect(toasts).toEqual(['任务不在配送中']));
+    await waitFor(() => expect(toasts).toEqual(['采购方未留电话', '任务不在配送中']));
     expect(tasksAsked()).toBe(asked);
 
+    fakeCamera();
     fireEvent.press(screen.getByText('上传磅单并签收'));
     expect(screen.getByLabelText('中砂 实收量').props.value).toBe('12.0');
+    fireEvent.press(screen.getByText('从相册选'));
+    await screen.findByLabelText('磅单照片');
     fireEvent.press(screen.getByText('确认签收'));
     fireEvent.press(await screen.findByText('确认签收'));
     await waitFor(() => expect(tasksAsked()).toBe(asked + 1));
     const sign = server.requests.find((r) => r.url === '/api/d/tasks/T1/sign')!;
     expect(sign.method).toBe('POST');
-    expect(sign.body).toMatch(/^\{"actual_qty":\[12\.0\],"photos":\["bangdan_\d{13}\.jpg"\]\}$/);
-    await waitFor(() => expect(toasts).toEqual(['任务不在配送中', '签收完成，磅单已回传平台']), {
-      timeout: 3000,
-    });
+    expect(sign.body).toMatch(
+      /^\{"actual_qty":\[12\.0\],"photos":\["data:image\/jpeg;name=bangdan_\d{13}\.jpg;base64,[^"]+"\]\}$/,
+    );
+    await waitFor(
+      () => expect(toasts).toEqual(['采购方未留电话', '任务不在配送中', '签收完成，磅单已回传平台']),
+      {
+        // Each message waits for the one before it: three in a row take over three seconds.
+        timeout: 6000,
+      },
+    );
   });
 });

@@ -1,17 +1,26 @@
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Api } from '../core/api';
+import { OutlineButton } from '../core/buttons';
 import { CardBox, Divider, EmptyView, PrimaryButton, StatusChip } from '../core/components';
 import { getDriverTasks, reportArrival, signTask } from '../core/endpoints';
 import { showValue, type JsonMap } from '../core/json';
 import { HeaderRefresh } from '../core/header';
 import { useLatest } from '../core/latest';
 import { LoadError, LoadFailBanner, failurePlace } from '../core/load_view';
+import { dialPhone } from '../core/order_actions';
+import {
+  base64Bytes,
+  getPhotoPort,
+  PhotoPermissionError,
+  photoSources,
+  type PhotoSource,
+} from '../core/platform/photos';
 import { PullRefreshScroll } from '../core/pull_refresh';
 import { errorText, useAlive } from '../core/screen';
-import { signDialog, type SignDialogTexts, type SignDraft } from '../core/sign_dialog';
+import { signDialog, type SignAttachment, type SignDialogTexts, type SignDraft } from '../core/sign_dialog';
 import { colors, fontFamily } from '../core/theme';
 import { toast } from '../core/toast';
 
@@ -21,10 +30,30 @@ function itemsOf(task: JsonMap): JsonMap[] {
   return Api.asList(task.items).map(Api.asMap);
 }
 
-/** The weigh-bill file name that stands in for the picture, which is not transferred. */
+const received = (item: JsonMap) => item.actual_qty !== undefined && item.actual_qty !== null;
+
+/** The name a weigh-bill picture goes by: when it was taken. */
 function weighBillName(nowMs: number = Date.now()): string {
   return `bangdan_${Math.trunc(nowMs)}.jpg`;
 }
+
+/** The backend keeps a picture of up to a megabyte. */
+const MAX_BILL_BYTES = 1024 * 1024;
+
+/** A weigh-bill picture taken for a task: its name and its JPEG in Base64. */
+interface WeighBill {
+  name: string;
+  base64: string;
+}
+
+/** A task's picture while its sign dialog comes and goes: taken, or on its way. */
+interface BillHolder {
+  bill: WeighBill | null;
+  busy: boolean;
+}
+
+/** The picture as the sign request carries it: a data URL that names it. */
+const billDataUrl = (b: WeighBill) => `data:image/jpeg;name=${b.name};base64,${b.base64}`;
 
 /** "司机工作台": the signed-in driver's delivery tasks, arrival reports and sign-offs. */
 export function DriverPage() {
@@ -36,8 +65,10 @@ export function DriverPage() {
   // Tasks have come at least once: a later failure is shown above them, not instead.
   const [loaded, setLoaded] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  // Each task's sign-off fields as typed, should its dialog be dismissed before it signs.
+  // Each task's sign-off fields as typed and its weigh-bill picture, should its dialog be
+  // dismissed before it signs.
   const drafts = useRef(new Map<string, SignDraft>());
+  const bills = useRef(new Map<string, BillHolder>());
 
   // A reload keeps the current view until its answer arrives; only the latest one is shown.
   const _load = async () => {
@@ -86,11 +117,20 @@ export function DriverPage() {
     const key = showValue(task, 'id', '');
     const draft = drafts.current.get(key) ?? {};
     drafts.current.set(key, draft);
-    const actual = await signDialog(itemsOf(task), SIGN_TEXTS, draft);
-    if (actual === null) return;
+    const holder = bills.current.get(key) ?? { bill: null, busy: false };
+    bills.current.set(key, holder);
+    const attachment: SignAttachment = {
+      render: (error) => (
+        <WeighBillPicker initial={holder} onChange={(now) => Object.assign(holder, now)} error={error} />
+      ),
+      missing: () => (holder.busy ? '照片还在处理，请稍候' : holder.bill === null ? MISSING_BILL : null),
+    };
+    const actual = await signDialog(itemsOf(task), SIGN_TEXTS, draft, { attachment });
+    if (actual === null || holder.bill === null) return;
     try {
-      await signTask(task.id, actual, [weighBillName()]);
+      await signTask(task.id, actual, [billDataUrl(holder.bill)]);
       drafts.current.delete(key);
+      bills.current.delete(key);
       if (!alive()) return;
       toast('签收完成，磅单已回传平台');
       await _load();
@@ -99,10 +139,19 @@ export function DriverPage() {
     }
   };
 
+  const _callBuyer = (task: JsonMap) => {
+    const phone = showValue(task, 'buyer_phone', '');
+    if (phone === '') toast('采购方未留电话');
+    else void dialPhone(phone);
+  };
+
   const _taskCard = (task: JsonMap, index: number) => {
     const vehicle = Api.asMap(Api.asMap(task.driver).vehicle);
     const moving = task.status === '配送中';
+    const signed = task.status === '已完成';
     const suggest = showValue(task, 'vehicle_suggest', '') || '-';
+    // The site's own words: a height limit, who to ask for at the gate.
+    const note = showValue(task, 'address_note', '').trim();
     return (
       <CardBox
         key={`${showValue(task, 'id', '')}#${index}`}
@@ -118,6 +167,7 @@ export function DriverPage() {
         <Text style={styles.route}>
           {showValue(task, 'shop_name', '')} → {showValue(task, 'address', '')}
         </Text>
+        {note !== '' ? <Text style={styles.note}>现场备注：{note}</Text> : null}
         <View style={styles.divider}>
           <Divider />
         </View>
@@ -131,25 +181,28 @@ export function DriverPage() {
               {showValue(item, 'qty', '')}
               {showValue(item, 'unit', '')}
             </Text>
+            {received(item) ? <Text style={styles.got}>实收 {showValue(item, 'actual_qty', '')}</Text> : null}
           </View>
         ))}
         <Text style={styles.when}>
           约定时段 {showValue(task, 'delivery_date', '')} {showValue(task, 'window', '')} · 推荐车型 {suggest}
         </Text>
         <View style={styles.actions}>
-          <Pressable
-            accessibilityRole="button"
-            onPress={() => toast('已拨通采购方电话，请确认卸货位置')}
-            style={styles.outline}
-          >
+          <Pressable accessibilityRole="button" onPress={() => _callBuyer(task)} style={styles.outline}>
             <Text style={styles.outlineText}>联系采购方</Text>
           </Pressable>
           <View style={styles.half}>
-            <PrimaryButton
-              label={moving ? '到场上报' : '上传磅单并签收'}
-              onPress={() => void (moving ? _arrive(task) : _sign(task))}
-              style={styles.actionButton}
-            />
+            {signed ? (
+              <View style={styles.signed} accessibilityLabel="已签收">
+                <Text style={styles.signedText}>✓ 已签收</Text>
+              </View>
+            ) : (
+              <PrimaryButton
+                label={moving ? '到场上报' : '上传磅单并签收'}
+                onPress={() => void (moving ? _arrive(task) : _sign(task))}
+                style={styles.actionButton}
+              />
+            )}
           </View>
         </View>
       </CardBox>
@@ -194,11 +247,23 @@ const styles = StyleSheet.create({
   headRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
   plate: { flex: 1, fontSize: 15, fontWeight: 'bold', color: colors.text, fontFamily },
   route: { marginTop: 6, fontSize: 13, lineHeight: 19, color: colors.grey, fontFamily },
+  note: {
+    marginTop: 6,
+    paddingHorizontal: 8,
+    paddingVertical: 5,
+    borderRadius: 6,
+    backgroundColor: '#FFF6E8',
+    fontSize: 12.5,
+    lineHeight: 18,
+    color: '#8A5A00',
+    fontFamily,
+  },
   divider: { marginVertical: 10 },
   itemRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 4 },
   emoji: { fontSize: 18, width: 28, fontFamily },
   itemName: { flex: 1, fontSize: 14, color: colors.text, lineHeight: 20, fontFamily },
   itemQty: { fontSize: 14, fontWeight: '600', color: colors.primary, marginLeft: 8, fontFamily },
+  got: { fontSize: 13, fontWeight: '600', color: colors.green, marginLeft: 8, fontFamily },
   when: { marginTop: 8, fontSize: 12, lineHeight: 18, color: colors.grey, fontFamily },
   actions: { flexDirection: 'row', gap: 10, marginTop: 12 },
   outline: {
@@ -213,26 +278,117 @@ const styles = StyleSheet.create({
   outlineText: { fontSize: 14, fontWeight: '600', color: colors.primary, fontFamily },
   half: { flex: 1 },
   actionButton: { minHeight: 44, paddingVertical: 11 },
-  photoNote: {
-    flexDirection: 'row',
+  signed: {
+    flex: 1,
+    minHeight: 44,
+    borderRadius: 22,
+    backgroundColor: '#E9F7EF',
     alignItems: 'center',
-    marginTop: 10,
-    padding: 10,
-    borderRadius: 10,
-    backgroundColor: '#EDF6F0',
+    justifyContent: 'center',
   },
-  photoIcon: { fontSize: 14, fontFamily },
-  photoText: { flex: 1, fontSize: 12, lineHeight: 18, color: colors.grey, fontFamily },
+  signedText: { fontSize: 14, fontWeight: '600', color: colors.green, fontFamily },
+  bill: { marginTop: 10, padding: 10, borderRadius: 10, backgroundColor: '#EDF6F0' },
+  billHint: { fontSize: 12.5, lineHeight: 18, color: colors.grey, fontFamily },
+  billRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  billThumb: { width: 64, height: 64, borderRadius: 6, borderWidth: 1, borderColor: colors.line },
+  billName: { flex: 1, fontSize: 12, lineHeight: 17, color: colors.grey, fontFamily },
+  billButtons: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 6 },
+  billError: { marginTop: 6, fontSize: 12, color: colors.red, fontFamily },
 });
+
+const MISSING_BILL = '请先拍下磅单照片';
+
+const SOURCE_LABELS: Record<PhotoSource, [string, string]> = {
+  camera: ['拍磅单', '重拍'],
+  gallery: ['从相册选', '重选'],
+};
+
+/** One picture of the weigh bill, from the camera or the album, made the JPEG the backend keeps. */
+async function takeWeighBill(source: PhotoSource): Promise<WeighBill | { error: string } | null> {
+  const port = getPhotoPort();
+  let picked;
+  try {
+    [picked] = await port.pick(source, 1);
+  } catch (e) {
+    return { error: e instanceof PhotoPermissionError ? '没有相机权限，请在系统设置里允许' : errorText(e) };
+  }
+  if (!picked) return null;
+  let base64: string;
+  try {
+    base64 = (await port.prepare(picked)).base64;
+  } catch {
+    return { error: '照片读取失败，换一张再试' };
+  }
+  if (base64Bytes(base64) > MAX_BILL_BYTES) return { error: '照片太大（超1MB），请重拍' };
+  return { name: weighBillName(), base64 };
+}
+
+/** The sign dialog's weigh-bill part: the picture taken (with its name), or the ways to take one. */
+function WeighBillPicker(props: {
+  initial: BillHolder;
+  /** Told at once, so that the dialog's check and a dialog opened again know it. */
+  onChange: (now: Partial<BillHolder>) => void;
+  error: string | null;
+}) {
+  const { onChange, error } = props;
+  const mounted = useAlive();
+  const [bill, setBill] = useState(props.initial.bill);
+  const [busy, setBusy] = useState(props.initial.busy);
+  const [failure, setFailure] = useState<string | null>(null);
+  const take = async (source: PhotoSource) => {
+    onChange({ busy: true });
+    setBusy(true);
+    setFailure(null);
+    const got = await takeWeighBill(source);
+    onChange(got !== null && !('error' in got) ? { busy: false, bill: got } : { busy: false });
+    if (!mounted()) return;
+    setBusy(false);
+    if (got === null) return;
+    if ('error' in got) setFailure(got.error);
+    else setBill(got);
+  };
+  const shown = failure ?? (bill === null ? error : null);
+  return (
+    <View style={styles.bill}>
+      {bill ? (
+        <View style={styles.billRow}>
+          <Image
+            accessibilityLabel="磅单照片"
+            source={{ uri: 'data:image/jpeg;base64,' + bill.base64 }}
+            style={styles.billThumb}
+          />
+          <Text style={styles.billName}>{bill.name}</Text>
+        </View>
+      ) : (
+        <Text style={styles.billHint}>📷 拍下过磅单，签收时一并上传给采购方</Text>
+      )}
+      <View style={styles.billButtons}>
+        {busy ? (
+          <Text style={styles.billHint}>正在处理照片…</Text>
+        ) : (
+          photoSources().map((source) => (
+            <OutlineButton
+              key={source}
+              label={SOURCE_LABELS[source][bill ? 1 : 0]}
+              icon={source === 'camera' ? 'camera-outline' : 'images-outline'}
+              compact
+              onPress={() => void take(source)}
+            />
+          ))
+        )}
+      </View>
+      {shown !== null ? (
+        <Text accessibilityRole="alert" style={styles.billError}>
+          {shown}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
 
 /** The driver's sign-off dialog: what it says around the fields of the shared one. */
 const SIGN_TEXTS: SignDialogTexts = {
   title: '上传磅单 · 填写实收量',
   confirm: '确认签收',
-  note: (
-    <View style={styles.photoNote}>
-      <Text style={styles.photoIcon}>📷 </Text>
-      <Text style={styles.photoText}>磅单照片已模拟上传（演示环境不做真实上传）</Text>
-    </View>
-  ),
+  note: null,
 };

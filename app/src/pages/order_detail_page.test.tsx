@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { ScrollView } from 'react-native';
 
 import { resetOverlays } from '../../test/screens';
 import { reply, startHttpServer, type TestServer as ScriptedServer } from '../../test/http_server';
@@ -75,8 +76,65 @@ describe('OrderDetailPage', () => {
     expect(screen.getByText('浙A·3K821 · 已完成 0 单')).toBeTruthy();
     fireEvent.press(screen.getByText('联系'));
     await waitFor(() => expect(dialled).toEqual([`tel:${s.settings.drivers[0].phone}`]));
-    // Not yet received: no after-sale, only the reorder beside 联系客服.
+    // On its way, something may already be wrong (the wrong goods loaded): after-sale is offered.
+    expect(screen.getByText('申请售后')).toBeTruthy();
+    expect(screen.getByText('再来一单')).toBeTruthy();
+  });
+
+  /** The platform's pull to refresh on the detail's list. */
+  const pull = () =>
+    act(async () => {
+      const lists = screen.UNSAFE_getAllByType(ScrollView).filter((v) => v.props.refreshControl);
+      const detail = lists.find((v) => within(v).queryByText('费用明细') !== null)!;
+      await detail.props.refreshControl.props.onRefresh();
+    });
+
+  it('an after-sale request runs its course: 售后处理中 in place of the offer, then the shop’s answer and the refund it booked', async () => {
+    const { token } = await storedSession(s);
+    // Paid by transfer and confirmed.
+    const id = await orderIn(s, token, '待接单', await shopLines(s, [10, 1]));
+    await openDetail(id);
+    fireEvent.press(screen.getByText('申请售后'));
+    fireEvent.press(await screen.findByText('错送'));
+    fireEvent.changeText(screen.getByLabelText('补充说明'), '水泥要的是 32.5 的');
+    fireEvent.press(screen.getByText('提交申请'));
+    await waitFor(() => expect(currentToast()).toBe('售后申请已提交，商家将在 24 小时内处理'));
+    expect(await screen.findByText('错送 · 处理中')).toBeTruthy();
     expect(screen.queryByText('申请售后')).toBeNull();
+    const pending = screen.getByRole('button', { name: '售后处理中' });
+    expect(pending.props.accessibilityState).toMatchObject({ disabled: true });
+    fireEvent.press(pending);
+    await settle();
+    expect(screen.queryByText('申请售后（签收后 48 小时内）')).toBeNull();
+
+    const shop = await s.merchant(0);
+    const reply = { decision: '同意', reply: '两袋按 28 退', refund: 56 };
+    expect((await s.call('POST', `/api/m/orders/${id}/aftersale`, reply, shop)).status).toBe(200);
+    await pull();
+    expect(await screen.findByText('错送 · 已同意')).toBeTruthy();
+    expect(screen.getByText('两袋按 28 退')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '售后已同意' })).toBeTruthy();
+    // What the fee card says is what the backend booked.
+    const booked = (await s.call('GET', `/api/orders/${id}`, undefined, token)).body;
+    expect(booked.refund).toBe(56);
+    expect(screen.getByText('售后退款')).toBeTruthy();
+    expect(screen.getByText('-¥56')).toBeTruthy();
+    const left = within(screen.getByText('最终金额').parent!.parent!);
+    expect(left.getByText(`¥${booked.pay_amount - 56}`)).toBeTruthy();
+    expect(screen.queryByText('差额退回')).toBeNull();
+  });
+
+  it('an order the shop turned down says why in its header, and offers after-sale and the reorder', async () => {
+    const { token } = await storedSession(s);
+    const id = await orderIn(s, token, '待接单', await shopLines(s, [10, 1]));
+    const shop = await s.merchant(0);
+    const rejected = await s.call('POST', `/api/m/orders/${id}/reject`, { reason: '今日缺货' }, shop);
+    expect(rejected.status).toBe(200);
+    await openDetail(id);
+    expect(screen.getByText('订单已取消，款项原路退回')).toBeTruthy();
+    expect(screen.getByText('商家拒单：今日缺货')).toBeTruthy();
+    expect(screen.getByText('退款')).toBeTruthy();
+    expect(screen.getByText('申请售后')).toBeTruthy();
     expect(screen.getByText('再来一单')).toBeTruthy();
   });
 
@@ -295,6 +353,29 @@ describe('OrderDetailPage against odd answers', () => {
     ];
     expect(all.filter((t) => screen.queryByText(t) !== null)).toEqual(texts);
     expect(labels(/^(磅单照片 \d|签收签名|到场照片)$/)).toEqual(pictures);
+  });
+
+  it('the driver’s weigh-bill picture shows with the name it was taken under', async () => {
+    shows({
+      sign_by: 'driver',
+      sign_photos: ['data:image/jpeg;name=bangdan_1766123456789.jpg;base64,' + JPEG],
+    });
+    await openDetail('A1');
+    expect(screen.getByText('拍照签收（业主不在场，司机实拍）')).toBeTruthy();
+    expect(labels(/^到场照片$/)).toEqual(['到场照片']);
+    expect(screen.getByText('bangdan_1766123456789.jpg')).toBeTruthy();
+  });
+
+  it.each([
+    [{ status: '已取消', cancel_reason: '超时未付款，已自动取消' }, '超时未付款，已自动取消'],
+    [{ status: '已取消', cancel_reason: '' }, null],
+    // Only a cancelled order says why it was cancelled.
+    [{ status: '已完成', cancel_reason: '商家拒单' }, null],
+  ])('%j: the header says %p', async (fields, said) => {
+    shows(fields);
+    await openDetail('A1');
+    if (said !== null) expect(screen.getByText(said)).toBeTruthy();
+    expect(screen.queryByText(fields.cancel_reason || '—none—') === null).toBe(said === null);
   });
 
   it('the sign-off sends one number per line, in order, as typed: "4.8 " is 4.8 and 3.0 stays a real', async () => {

@@ -5,22 +5,16 @@ import { Image, StyleSheet, Text, View } from 'react-native';
 import { Api, type JsonMap } from '../core/api';
 import { OutlineButton } from '../core/buttons';
 import { BottomBar, CardBox, Divider, PrimaryButton, SectionTitle } from '../core/components';
-import { hasSignature, imageTexts, photoUri, signatureUri } from '../core/data_image';
+import { hasSignature, imageTexts, photoName, photoUri, signatureUri } from '../core/data_image';
 import { getOrder, requestAftersale, signOffOrder } from '../core/endpoints';
 import { showValue } from '../core/json';
 import { LoadError, LoadFailBanner, Loading, failurePlace } from '../core/load_view';
 import { money } from '../core/money';
 import type { RootStackParamList } from '../core/nav';
-import {
-  aftersaleDialog,
-  AFTERSALE_REASONS,
-  callDriver,
-  reorder,
-  reportTransfer,
-  SIGNOFF_TEXTS,
-} from '../core/order_actions';
-import { CANCELLED, detailActions, type OrderActionButton } from '../core/order_status';
-import { centsOf } from '../core/refund';
+import { AFTERSALE_REASONS, centsOf } from '@leishitong/rules';
+
+import { aftersaleDialog, dialPhone, reorder, reportTransfer, SIGNOFF_TEXTS } from '../core/order_actions';
+import { cancelReason, CANCELLED, detailActions, type OrderActionButton } from '../core/order_status';
 import { StatusHeader, Timeline } from '../core/order_status_view';
 import { PullRefreshScroll } from '../core/pull_refresh';
 import { useLatest } from '../core/latest';
@@ -83,7 +77,9 @@ export function OrderDetailPage() {
   const _signoff = async () => {
     if (!order) return;
     const items = Api.asList(order.items).map((i) => Api.asMap(i));
-    const qty = await signDialog(items, SIGNOFF_TEXTS, draft.current, numberOf(order, 'pay_amount'));
+    const qty = await signDialog(items, SIGNOFF_TEXTS, draft.current, {
+      payAmount: numberOf(order, 'pay_amount'),
+    });
     if (qty === null) return;
     try {
       await signOffOrder(id, qty);
@@ -141,7 +137,7 @@ export function OrderDetailPage() {
     return (
       <PullRefreshScroll onRefresh={_load}>
         {failure === 'above' ? <LoadFailBanner error={error ?? ''} onRetry={() => void _load()} /> : null}
-        <StatusHeader status={showValue(order, 'status', '')} />
+        <StatusHeader status={showValue(order, 'status', '')} note={cancelReason(order)} />
         <Timeline order={order} />
         {driver ? <DriverCard driver={driver} /> : null}
         <SectionTitle title="商品明细" />
@@ -170,7 +166,7 @@ export function OrderDetailPage() {
             boxStyle={styles.barBox}
           />
           <View style={styles.actions}>
-            {detailActions(showValue(order, 'status', '')).map((b) =>
+            {detailActions(showValue(order, 'status', ''), order.aftersale).map((b) =>
               b.action === 'afterSale' || !b.enabled ? (
                 <OutlineButton key={b.action} label={b.label} onPress={_press(b)} boxStyle={styles.barBox} />
               ) : (
@@ -199,7 +195,7 @@ function DriverCard({ driver }: { driver: JsonMap }) {
           {showValue(vehicle, 'plate', '')} · 已完成 {showValue(driver, 'done', '0')} 单
         </Text>
       </View>
-      <OutlineButton label="联系" icon="call-outline" compact onPress={() => void callDriver(driver.phone)} />
+      <OutlineButton label="联系" icon="call-outline" compact onPress={() => void dialPhone(driver.phone)} />
     </CardBox>
   );
 }
@@ -244,8 +240,11 @@ function FeeCard({ order }: { order: JsonMap }) {
   const freight = numberOf(order, 'freight_amount');
   const night = numberOf(order, 'night_fee');
   const coupon = numberOf(order, 'coupon_amount');
-  // Owed back: a sign-off short of the order, or a paid order the shop refused.
+  // Owed back: a sign-off short of the order, or a paid order the shop refused, and what the
+  // shop agreed to refund on an after-sale request.
   const refund = numberOf(order, 'refund');
+  const aftersale = present(order.aftersale) ? numberOf(Api.asMap(order.aftersale), 'refund') : 0;
+  const other = (centsOf(refund) - centsOf(aftersale)) / 100;
   const pay = numberOf(order, 'pay_amount');
   return (
     <CardBox margin={{ horizontal: 12 }} padding={14}>
@@ -259,7 +258,10 @@ function FeeCard({ order }: { order: JsonMap }) {
       <FeeRow label="实付金额" value={money(pay)} total />
       {refund > 0 ? (
         <>
-          <FeeRow label={order.status === CANCELLED ? '退款' : '差额退回'} value={'-' + money(refund)} />
+          {other > 0 ? (
+            <FeeRow label={order.status === CANCELLED ? '退款' : '差额退回'} value={'-' + money(other)} />
+          ) : null}
+          {aftersale > 0 ? <FeeRow label="售后退款" value={'-' + money(aftersale)} /> : null}
           <FeeRow label="最终金额" value={money((centsOf(pay) - centsOf(refund)) / 100)} final />
         </>
       ) : null}
@@ -296,6 +298,9 @@ function InfoCard({ order }: { order: JsonMap }) {
           label="售后"
           value={`${showValue(aftersale, 'reason', '')} · ${showValue(aftersale, 'status', '')}`}
         />
+      ) : null}
+      {aftersale && showValue(aftersale, 'reply', '') !== '' ? (
+        <InfoRow label="商家回复" value={showValue(aftersale, 'reply', '')} />
       ) : null}
     </CardBox>
   );
@@ -358,6 +363,8 @@ function SignatureCard({ order }: { order: JsonMap }) {
   }
 
   const first = photos.length > 0 ? photoUri(photos[0]) : null;
+  // The name the driver's screen gave the picture when it was taken.
+  const caption = first !== null ? photoName(photos[0]) : null;
   return (
     <CardBox margin={{ horizontal: 12, top: 12 }} padding={14}>
       <PhotoRow texts={bills} />
@@ -367,6 +374,7 @@ function SignatureCard({ order }: { order: JsonMap }) {
           <Picture uri={first} label="到场照片" style={styles.photo} fit="contain" />
         </View>
       ) : null}
+      {caption !== null ? <Text style={styles.photoCaption}>{caption}</Text> : null}
       {photos.length >= 2 ? <Text style={styles.signAt}>另有 {photos.length - 1} 张到场照片</Text> : null}
       {signAt}
     </CardBox>
@@ -425,6 +433,7 @@ const styles = StyleSheet.create({
   photoBox: { marginTop: 8, height: 220, padding: 4 },
   photo: { flex: 1 },
   signAt: { fontSize: 12, color: colors.grey, marginTop: 8, fontFamily },
+  photoCaption: { fontSize: 12, color: colors.grey, marginTop: 4, textAlign: 'center', fontFamily },
   receipt: { fontSize: 12.5, color: colors.green, marginTop: 8, marginLeft: 2, fontFamily },
   bills: { marginBottom: 12 },
   caption: { fontSize: 12.5, fontWeight: '600', color: colors.text, marginBottom: 8, fontFamily },

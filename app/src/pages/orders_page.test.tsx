@@ -91,6 +91,33 @@ describe('OrdersPage', () => {
     expect(card.getByText('再来一单')).toBeTruthy();
   });
 
+  it('a cancelled card says why, offers no driver to call, and 再来一单 puts its lines back in the cart', async () => {
+    const { token } = await storedSession(s);
+    const lines = await shopLines(s, [10, 1]);
+    const timedOut = await orderIn(s, token, '已取消', lines);
+    const turnedDown = await orderIn(s, token, '待接单', lines);
+    const shop = await s.merchant(0);
+    expect(
+      (await s.call('POST', `/api/m/orders/${turnedDown}/reject`, { reason: '今日缺货' }, shop)).status,
+    ).toBe(200);
+    await ordersTab();
+    for (const [id, said] of [
+      [timedOut, '超时未付款，已自动取消'],
+      [turnedDown, '商家拒单：今日缺货'],
+    ]) {
+      const card = within(screen.getByTestId(`order-${id}`));
+      expect(card.getByText(said)).toBeTruthy();
+      expect(card.queryByText('联系司机')).toBeNull();
+      expect(card.getByText('再来一单')).toBeTruthy();
+    }
+    fireEvent.press(within(screen.getByTestId(`order-${turnedDown}`)).getByText('再来一单'));
+    await waitFor(() => expect(currentToast()).toBe('已加入购物车，可到购物车结算'));
+    const cart = (await s.call('GET', '/api/cart', undefined, token)).body;
+    expect(cart.items.map((l: { sku_id: number; qty: number }) => [l.sku_id, l.qty])).toEqual(
+      lines.map((l) => [l.sku_id, l.qty]),
+    );
+  });
+
   it('after signing out, the tab invites to sign in instead of showing an error', async () => {
     await storedSession(s);
     render(<BxApp />);

@@ -10,8 +10,14 @@ import { getOrders } from '../core/endpoints';
 import { isReal, real, reuseEqual, showValue } from '../core/json';
 import { LoadError, LoadFailBanner, Loading, failurePlace } from '../core/load_view';
 import { money } from '../core/money';
-import { callDriver, reorder, reportTransfer } from '../core/order_actions';
-import { listAction, matchesFilter, ORDER_FILTER_TABS, type OrderActionButton } from '../core/order_status';
+import { dialPhone, reorder, reportTransfer } from '../core/order_actions';
+import {
+  cancelReason,
+  listAction,
+  matchesFilter,
+  ORDER_FILTER_TABS,
+  type OrderActionButton,
+} from '../core/order_status';
 import { RefreshList } from '../core/refresh_list';
 import { useLatest } from '../core/latest';
 import { errorText, pushForResult, useAlive, usePull } from '../core/screen';
@@ -90,7 +96,7 @@ export function OrdersPage() {
         return () => {
           const driver = order.driver;
           if (driver === undefined || driver === null) toast('商家正在派车，请稍候');
-          else void callDriver(Api.asMap(driver).phone);
+          else void dialPhone(Api.asMap(driver).phone);
         };
       default:
         return undefined;
@@ -167,10 +173,11 @@ const orderId = (o: JsonMap) => showValue(o, 'id', '');
 const orderKey = (o: JsonMap, i: number) => showValue(o, 'id', String(i));
 
 /**
- * A card's height follows its number of item lines: cells recycled among cards of one count
- * keep their shape, and the list's size estimate for each count is exact once one was drawn.
+ * A card's height follows its number of item lines, and the line that says why it was cancelled:
+ * cells recycled among cards of one kind keep their shape, and the list's size estimate for each
+ * kind is exact once one was drawn.
  */
-const lineCount = (o: JsonMap) => Api.asList(o.items).length;
+const lineCount = (o: JsonMap) => Api.asList(o.items).length + (cancelReason(o) === null ? '' : '+');
 
 /** `null` is the card itself (or "订单详情"), which opens the detail. */
 type CardPress = (order: JsonMap, b: OrderActionButton | null) => void;
@@ -206,6 +213,7 @@ const OrderCard = memo(function OrderCard({ order, onPress }: { order: JsonMap; 
 const CardContent = memo(function CardContent({ order, onPress }: { order: JsonMap; onPress: CardPress }) {
   const items = Api.asList(order.items);
   const action = listAction(showValue(order, 'status', ''));
+  const reason = cancelReason(order);
   const open = () => onPress(order, null);
   const press = action.enabled ? () => onPress(order, action) : undefined;
   return (
@@ -221,6 +229,11 @@ const CardContent = memo(function CardContent({ order, onPress }: { order: JsonM
       {items.map((it, i) => (
         <ItemLine key={i} item={Api.asMap(it)} />
       ))}
+      {reason !== null ? (
+        <Text style={styles.reason} numberOfLines={2}>
+          {reason}
+        </Text>
+      ) : null}
       <View style={styles.sumRow}>
         <Text style={styles.delivery} numberOfLines={1}>
           {showValue(order, 'delivery_date', '')} {showValue(order, 'window', '')} 送达
@@ -291,6 +304,7 @@ const styles = StyleSheet.create({
   itemName: { flex: 1, fontSize: 13.5, color: colors.text, marginRight: 8, fontFamily },
   itemQty: { fontSize: 13, color: colors.grey, fontFamily },
   received: { fontSize: 13, color: colors.green, marginLeft: 8, fontWeight: '600', fontFamily },
+  reason: { marginTop: 8, fontSize: 12.5, lineHeight: 18, color: colors.red, fontFamily },
   sumRow: { flexDirection: 'row', alignItems: 'center', marginTop: 10 },
   delivery: { flex: 1, fontSize: 12, color: colors.grey, marginRight: 8, fontFamily },
   sum: { fontSize: 13, color: colors.text, fontFamily },

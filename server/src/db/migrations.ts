@@ -291,8 +291,23 @@ ALTER TABLE shops ADD COLUMN pay_name ${text} NOT NULL DEFAULT '';
 ALTER TABLE shops ADD COLUMN pay_account ${text} NOT NULL DEFAULT '';
 ${SEEDED_ACCOUNTS}`;
 
+/**
+ * The step of cancel reasons, after-sale answers and the driver's weigh-bill pictures (up to a
+ * megabyte each, apart from the orders that lists read), in an engine's names of its types.
+ */
+const answeredStep = (text: string, cents: string, int: string) => `
+ALTER TABLE orders ADD COLUMN cancel_reason ${text};
+ALTER TABLE orders ADD COLUMN aftersale_reply ${text};
+ALTER TABLE orders ADD COLUMN aftersale_refund_cents ${cents} NOT NULL DEFAULT 0;
+CREATE INDEX orders_shop_aftersale ON orders(shop_id, aftersale_status);
+CREATE TABLE order_photos (
+  order_id ${text} NOT NULL REFERENCES orders(id), seq ${int} NOT NULL, data ${text} NOT NULL,
+  PRIMARY KEY (order_id, seq)
+);
+`;
+
 /** Steps after the base, each in both engines' SQL. Append only, like the history above. */
-const STEPS: { sqlite: string; pg: string }[] = [
+export const STEPS: readonly { sqlite: string; pg: string }[] = [
   // What is shown is what is charged: the day an order is for, the refund a short sign-off or a
   // refusal after payment owes, and where a transfer goes (the shop's account, the order's code).
   // Receipts of transfers, pictures of up to a megabyte, live apart from the orders that lists read.
@@ -308,6 +323,10 @@ const STEPS: { sqlite: string; pg: string }[] = [
   `),
   // A shop's orders of one status, newest first (the console's pages), and its counts by status.
   both('CREATE INDEX IF NOT EXISTS orders_shop_status ON orders(shop_id, status, created_ms);'),
+  // Every control does what it says: why an order was cancelled, the shop's answer to an
+  // after-sale request with the refund it booked (the console finds the requests waiting by
+  // shop), and the pictures of the weigh bill the driver took.
+  { sqlite: answeredStep('TEXT', 'INTEGER', 'INTEGER'), pg: answeredStep('text', 'bigint', 'integer') },
 ];
 
 /** A step whose SQL both engines speak alike. */

@@ -88,6 +88,10 @@ export interface Schema {
     aftersale_reason: string | null;
     aftersale_detail: string | null;
     aftersale_status: string | null;
+    /** the shop's answer to the after-sale request, and the refund it booked */
+    aftersale_reply: string | null;
+    aftersale_refund_cents: number;
+    /** the weigh-bill file names a driver sent in place of pictures, a JSON list */
     weighbill_photos: string | null;
     sign_by: string | null;
     sign_at: string | null;
@@ -95,9 +99,13 @@ export interface Schema {
     refund_cents: number;
     /** the short code a purchaser writes on a transfer, so the shop can tell it apart */
     remit_code: string | null;
+    /** why the order was cancelled, in words for the purchaser; null on older orders */
+    cancel_reason: string | null;
   };
   /** the purchaser's picture of a transfer, a data URL */
   order_receipts: { order_id: string; data: string };
+  /** the driver's pictures of the weigh bill, data URLs, in the order they were sent */
+  order_photos: { order_id: string; seq: number; data: string };
   order_lines: {
     order_id: string;
     seq: number;

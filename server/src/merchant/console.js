@@ -16,6 +16,14 @@
   };
   // A merchant may turn an order down before taking it: a transfer not received, stock lacking.
   const REJECTABLE = ['待确认', '待接单'];
+  // After-sale requests waiting for the shop's answer have a tab of their own, first.
+  const AFTERSALE_TAB = '售后';
+  const PENDING = '处理中';
+  // Where work waits, in the order it is shown on opening: the first of these with orders in it.
+  const WORK = [AFTERSALE_TAB, '待确认', '待接单', '待派车'];
+  const REJECT_REASON_MAX = 50;
+  const REPLY_MAX = 200;
+  const REJECT_REASONS = ['今日缺货', '无法按约定时段配送', '超出配送范围', '未收到转账'];
   const POLL_MS = 20000;
   // A shop may have thousands of orders: the console holds a tab's newest, a page at a time.
   const PAGE = 50;
@@ -37,6 +45,8 @@
     drivers: [],
     vehicles: [],
     tab: STATUSES[0],
+    // Until the first list after signing in: it picks the tab with work waiting.
+    opened: false,
   };
   let timer = null;
   let toastTimer = null;
@@ -104,6 +114,7 @@
   function signedOut(message) {
     state.token = null;
     state.orders = [];
+    state.opened = false;
     state.next = null;
     state.counts = {};
     sessionStorage.removeItem(TOKEN_KEY);
@@ -162,8 +173,10 @@
   }
 
   const ordersPath = (tab, limit, before) =>
-    '/api/m/orders?status=' +
-    encodeURIComponent(tab) +
+    '/api/m/orders?' +
+    (tab === AFTERSALE_TAB
+      ? 'aftersale=' + encodeURIComponent(PENDING)
+      : 'status=' + encodeURIComponent(tab)) +
     '&limit=' +
     limit +
     (before ? '&before=' + encodeURIComponent(before) : '');
@@ -173,6 +186,7 @@
     state.orders = orders.concat(Array.isArray(page.orders) ? page.orders : []);
     state.next = typeof page.next === 'string' ? page.next : null;
     state.counts = page.counts && typeof page.counts === 'object' ? page.counts : {};
+    state.counts[AFTERSALE_TAB] = num(page.aftersale_waiting);
   }
 
   /** The shown tab again from its newest order, as many as it shows now (a page at least). */
@@ -191,6 +205,12 @@
       state.drivers = Array.isArray(drivers) ? drivers : [];
       state.vehicles = Array.isArray(vehicles) ? vehicles : [];
       state.loading = false;
+      if (!state.opened) {
+        // Opened where work waits: the tab is switched once, on the counts of the first page.
+        state.opened = true;
+        const waiting = WORK.find((t) => count(t) > 0) || STATUSES[0];
+        if (waiting !== state.tab) return showTab(waiting);
+      }
       byId('board-error').textContent = '';
       byId('updated').textContent = '更新于 ' + new Date().toLocaleTimeString('zh-CN', { hour12: false });
       render();
@@ -231,9 +251,10 @@
 
   function startPolling() {
     clearInterval(timer);
-    // New transfers come in while the page is open; a form being filled in is left alone.
+    // New transfers come in while the page is open; a form or a dialog being filled in is left alone.
     timer = setInterval(() => {
-      if (!document.hidden && !document.querySelector('#orders input:focus, #orders select:focus')) load();
+      const busy = document.querySelector('#orders input:focus, #orders select:focus, dialog[open]');
+      if (!document.hidden && !busy) load();
     }, POLL_MS);
   }
 
@@ -252,11 +273,17 @@
 
   const orderPath = (o, step) => '/api/m/orders/' + encodeURIComponent(text(o.id)) + '/' + step;
 
+  const pendingAftersale = (o) => !!o.aftersale && o.aftersale.status === PENDING;
+  /** Whether an order is listed under a tab: its status, or a request waiting for an answer. */
+  const listed = (o, tab) => (tab === AFTERSALE_TAB ? pendingAftersale(o) : o.status === tab);
+  /** The shop's orders in a tab, as the last page counted them. */
+  const count = (tab) => Number(state.counts[tab]) || 0;
+
   function render() {
     const tabs = byId('tabs');
     tabs.replaceChildren(
-      ...STATUSES.map((s) => {
-        const n = Number(state.counts[s]) || 0;
+      ...[AFTERSALE_TAB, ...STATUSES].map((s) => {
+        const n = count(s);
         return el('button', {
           type: 'button',
           role: 'tab',
@@ -267,20 +294,20 @@
       }),
     );
     // An order that moved on since the page came stays out of the tab it left.
-    const list = state.orders.filter((o) => o.status === state.tab);
-    const total = Number(state.counts[state.tab]) || 0;
+    const list = state.orders.filter((o) => listed(o, state.tab));
     const more = state.next
       ? el('button', {
           type: 'button',
           class: 'more',
-          text: '加载更多（已显示 ' + list.length + ' / ' + total + '）',
+          text: '加载更多（已显示 ' + list.length + ' / ' + count(state.tab) + '）',
           onclick: (e) => loadMore(e.currentTarget),
         })
       : null;
+    const empty = state.tab === AFTERSALE_TAB ? '暂无待处理的售后申请' : '暂无' + state.tab + '订单';
     byId('orders').replaceChildren(
       ...(list.length
         ? [...list.map(orderCard), more].filter(Boolean)
-        : [el('p', { class: 'empty', text: state.loading ? '加载中…' : '暂无' + state.tab + '订单' })]),
+        : [el('p', { class: 'empty', text: state.loading ? '加载中…' : empty })]),
     );
   }
 
@@ -313,10 +340,14 @@
       const v = driver.vehicle || {};
       facts.push(['司机', [text(driver.name), text(driver.phone), text(v.plate), text(v.type)].join(' · ')]);
     }
-    if (o.aftersale) facts.push(['售后', text(o.aftersale.reason) + ' · ' + text(o.aftersale.status)]);
-    // Money the shop owes the purchaser: a sign-off short of the order, or a refused paid order.
-    const refund =
-      num(o.refund) > 0 ? money(o.refund) + (o.status === '已取消' ? '（拒单退款）' : '（差额退回）') : null;
+    if (o.cancel_reason) facts.push(['取消', text(o.cancel_reason)]);
+    const after = o.aftersale && typeof o.aftersale === 'object' ? o.aftersale : null;
+    if (after) {
+      facts.push(['售后', [after.reason, after.status].map(text).join(' · ')]);
+      if (after.detail) facts.push(['买家说明', text(after.detail)]);
+      if (after.reply) facts.push(['回复', text(after.reply)]);
+    }
+    const refund = refundText(o);
     return el(
       'article',
       { class: 'card', 'data-order': text(o.id) },
@@ -361,6 +392,23 @@
     );
   }
 
+  /**
+   * Money the shop owes the purchaser, and what for: a sign-off short of the order, a refused paid
+   * order, an after-sale refund it agreed to. Null when it owes nothing.
+   */
+  function refundText(o) {
+    const total = num(o.refund);
+    if (total <= 0) return null;
+    const after = o.aftersale && typeof o.aftersale === 'object' ? num(o.aftersale.refund) : 0;
+    const other = Math.round((total - after) * 100) / 100;
+    const parts = [];
+    if (other > 0) parts.push([o.status === '已取消' ? '拒单退款' : '差额退回', other]);
+    if (after > 0) parts.push(['售后退款', after]);
+    // One kind says only what for; two say how much of each.
+    const what = parts.length === 1 ? parts[0][0] : parts.map(([k, v]) => k + ' ' + money(v)).join('，');
+    return money(total) + '（' + what + '）';
+  }
+
   /** The purchaser's picture of the transfer, fetched when asked for: it can be a megabyte. */
   function receiptView(o) {
     const box = el('div', { class: 'receipt' });
@@ -399,13 +447,23 @@
 
   function actions(o) {
     const box = el('div', { class: 'actions' });
+    if (pendingAftersale(o)) {
+      box.append(
+        el('button', {
+          type: 'button',
+          class: 'primary',
+          text: '处理售后',
+          onclick: (e) => answerAftersale(e.currentTarget, o),
+        }),
+      );
+    }
     if (o.status === '待确认') {
       box.append(
         el('button', {
           type: 'button',
           class: 'primary',
           text: '确认收款',
-          onclick: (e) => act(e.currentTarget, orderPath(o, 'confirm'), {}, '已确认收款'),
+          onclick: (e) => confirmReceipt(e.currentTarget, o),
         }),
       );
     }
@@ -420,8 +478,198 @@
       );
     }
     if (o.status === '待派车') box.append(dispatchForm(o));
-    if (REJECTABLE.includes(o.status)) box.append(rejectControls(o));
+    if (REJECTABLE.includes(o.status)) {
+      box.append(
+        el('button', {
+          type: 'button',
+          class: 'danger',
+          text: '拒单',
+          onclick: (e) => reject(e.currentTarget, o),
+        }),
+      );
+    }
     return box;
+  }
+
+  /**
+   * A modal dialog titled `title`. `build(done)` gives its content; `done(answer)` closes it with
+   * that answer. 取消, Esc or a tap beside it close it with null. Resolves to the answer.
+   */
+  function ask(title, build) {
+    return new Promise((resolve) => {
+      const dialog = el('dialog', { class: 'ask', 'aria-labelledby': 'ask-title' });
+      let answered = false;
+      const done = (answer) => {
+        if (answered) return;
+        answered = true;
+        dialog.close();
+        dialog.remove();
+        resolve(answer);
+      };
+      dialog.addEventListener('cancel', (e) => {
+        e.preventDefault();
+        done(null);
+      });
+      // The dialog box is all inner content: a click on the dialog itself is on its backdrop.
+      dialog.addEventListener('click', (e) => {
+        if (e.target === dialog) done(null);
+      });
+      dialog.append(
+        el('div', { class: 'ask-body' }, el('h2', { id: 'ask-title', text: title }), ...build(done)),
+      );
+      document.body.append(dialog);
+      dialog.showModal();
+    });
+  }
+
+  /** The dialog's buttons: 取消, and `label`, which closes it with what `answer()` gives unless that is null. */
+  function askButtons(done, label, answer, danger) {
+    return el(
+      'div',
+      { class: 'actions' },
+      el('button', { type: 'button', text: '取消', onclick: () => done(null) }),
+      el('button', {
+        type: 'button',
+        class: danger ? 'danger primary' : 'primary',
+        text: label,
+        onclick: () => {
+          const a = answer();
+          if (a !== null) done(a);
+        },
+      }),
+    );
+  }
+
+  const factList = (rows) =>
+    el(
+      'dl',
+      { class: 'facts' },
+      ...rows.flatMap(([k, v, mark]) => [el('dt', { text: k }), el('dd', { class: mark, text: v })]),
+    );
+
+  /** 确认收款, once the shop has looked at its bank: the amount and the code to find the transfer by. */
+  async function confirmReceipt(button, o) {
+    const yes = await ask('确认收款', (done) => [
+      el('p', { text: '请先在银行或收款账户核对这笔转账已到账：' }),
+      factList([
+        ['订单', text(o.id)],
+        ['金额', money(o.pay_amount), 'amount'],
+        ['汇款码', o.remit_code ? text(o.remit_code) + '（买家转账附言）' : '—'],
+      ]),
+      el('p', { class: 'muted', text: '确认后订单进入待接单，请尽快接单备货。' }),
+      askButtons(done, '确认收款', () => true),
+    ]);
+    if (yes) act(button, orderPath(o, 'confirm'), {}, '已确认收款');
+  }
+
+  /** 拒单, with the reason the purchaser will read. */
+  async function reject(button, o) {
+    // A transfer the shop confirmed is money it holds: refusing the order means paying it back.
+    const owed = o.status === '待接单' && o.pay_method === '转账';
+    const reason = el('input', {
+      'aria-label': '拒单原因',
+      maxlength: REJECT_REASON_MAX,
+      placeholder: '买家会看到，如：今日缺货',
+    });
+    const error = el('p', { class: 'error', role: 'alert' });
+    reason.addEventListener('input', () => (error.textContent = ''));
+    const said = await ask('拒单', (done) => [
+      el(
+        'p',
+        { class: owed ? 'refund' : 'muted' },
+        '拒单后订单取消，库存退回' + (owed ? '，需退还买家 ' + money(o.pay_amount) : '') + '。',
+      ),
+      el('label', null, '拒单原因（必填，' + REJECT_REASON_MAX + ' 字以内）', reason),
+      el(
+        'div',
+        { class: 'quick' },
+        ...REJECT_REASONS.map((r) =>
+          el('button', {
+            type: 'button',
+            text: r,
+            onclick: () => {
+              reason.value = r;
+              error.textContent = '';
+            },
+          }),
+        ),
+      ),
+      error,
+      askButtons(
+        done,
+        '确认拒单',
+        () => {
+          const t = reason.value.trim();
+          if (!t) error.textContent = '请填写拒单原因，买家会看到';
+          return t || null;
+        },
+        true,
+      ),
+    ]);
+    if (said !== null) act(button, orderPath(o, 'reject'), { reason: said }, '已拒单');
+  }
+
+  const YUAN = /^\d{1,9}(\.\d{1,2})?$/;
+
+  /** 处理售后: agree with a refund, or turn the request down saying why. */
+  async function answerAftersale(button, o) {
+    const after = o.aftersale || {};
+    const most = num(o.refundable);
+    const choice = (value, checked) =>
+      el(
+        'label',
+        { class: 'choice' },
+        el('input', { type: 'radio', name: 'decision', value, checked }),
+        value,
+      );
+    const agree = choice('同意', true);
+    const refuse = choice('驳回', false);
+    const refund = el('input', { 'aria-label': '退款金额', inputmode: 'decimal', value: '0' });
+    const reply = el('textarea', { 'aria-label': '回复买家', maxlength: REPLY_MAX, rows: 3 });
+    const refundRow = el('label', null, '退款金额（元，最多 ' + money(most) + '）', refund);
+    const error = el('p', { class: 'error', role: 'alert' });
+    const agreed = () => agree.querySelector('input').checked;
+    const sync = () => {
+      refundRow.hidden = !agreed();
+      reply.placeholder = agreed() ? '选填，如：少的两袋按原价退回' : '必填，告诉买家驳回的原因';
+      error.textContent = '';
+    };
+    agree.addEventListener('change', sync);
+    refuse.addEventListener('change', sync);
+    // What the last check said goes once the shop types again.
+    for (const field of [refund, reply]) field.addEventListener('input', () => (error.textContent = ''));
+    sync();
+    const answer = await ask('处理售后', (done) => [
+      factList([
+        ['订单', text(o.id)],
+        ['原因', text(after.reason)],
+        ['说明', after.detail ? text(after.detail) : '—'],
+        ['实付', money(o.pay_amount)],
+      ]),
+      el('div', { class: 'choices', role: 'radiogroup', 'aria-label': '处理结果' }, agree, refuse),
+      refundRow,
+      el('label', null, '回复买家（' + REPLY_MAX + ' 字以内）', reply),
+      error,
+      askButtons(done, '提交', () => {
+        const words = reply.value.trim();
+        if (!agreed()) {
+          if (!words) error.textContent = '驳回时请填写回复，告诉买家原因';
+          return words ? { decision: '驳回', reply: words } : null;
+        }
+        const typed = refund.value.trim() || '0';
+        if (!YUAN.test(typed)) error.textContent = '退款金额请填数字，最多两位小数';
+        else if (Number(typed) > most) error.textContent = '退款不能超过 ' + money(most);
+        else return { decision: '同意', reply: words, refund: Number(typed) };
+        return null;
+      }),
+    ]);
+    if (answer)
+      act(
+        button,
+        orderPath(o, 'aftersale'),
+        answer,
+        answer.decision === '同意' ? '已同意售后' : '已驳回售后',
+      );
   }
 
   function dispatchForm(o) {
@@ -471,32 +719,6 @@
       el('label', null, '车型', type),
       send,
     );
-  }
-
-  function rejectControls(o) {
-    // Two taps: the first only asks, so a slip of the finger cancels nothing.
-    const wrap = el('div', { class: 'actions' });
-    // A transfer the shop confirmed is money it holds: refusing the order means paying it back.
-    const owed = o.status === '待接单' && o.pay_method === '转账';
-    const warning = '拒单后订单取消，库存退回' + (owed ? '，需退还买家 ' + money(o.pay_amount) : '');
-    const start = el('button', {
-      type: 'button',
-      class: 'danger',
-      text: '拒单',
-      onclick: () =>
-        wrap.replaceChildren(
-          el('span', { class: 'muted', text: warning }),
-          el('button', { type: 'button', text: '取消', onclick: () => wrap.replaceChildren(start) }),
-          el('button', {
-            type: 'button',
-            class: 'danger primary',
-            text: '确认拒单',
-            onclick: (e) => act(e.currentTarget, orderPath(o, 'reject'), {}, '已拒单'),
-          }),
-        ),
-    });
-    wrap.append(start);
-    return wrap;
   }
 
   document.addEventListener('DOMContentLoaded', () => {

@@ -2,8 +2,15 @@ import { randomInt } from 'node:crypto';
 
 import type { Selectable } from 'kysely';
 
-import { aftersaleOpen } from '../../../app/src/core/order_status';
-import { MAX_ACTUAL_RATIO, refundCents } from '../../../app/src/core/refund';
+import {
+  AFTERSALE_DECISIONS,
+  AFTERSALE_PENDING,
+  aftersaleOpen,
+  CANCELLED,
+  MAX_ACTUAL_RATIO,
+  refundCents,
+  type AftersaleDecision,
+} from '@leishitong/rules';
 import { dayKey, minuteText } from '../clock';
 import type { Schema } from '../db';
 import {
@@ -32,7 +39,13 @@ export const TRANSIT = ['待接单', '待派车', '配送中', '待签收'];
 export const DELIVERING = ['配送中', '待签收'];
 
 type OrderCents =
-  'goods_cents' | 'freight_cents' | 'night_cents' | 'coupon_cents' | 'pay_cents' | 'refund_cents';
+  | 'goods_cents'
+  | 'freight_cents'
+  | 'night_cents'
+  | 'coupon_cents'
+  | 'pay_cents'
+  | 'refund_cents'
+  | 'aftersale_refund_cents';
 
 /** An order with its amounts in yuan (and what was paid, and is owed back, also in cents). */
 export type OrderRow = Omit<Selectable<Schema['orders']>, OrderCents> & {
@@ -44,6 +57,7 @@ export type OrderRow = Omit<Selectable<Schema['orders']>, OrderCents> & {
   pay_cents: number;
   refund: number;
   refund_cents: number;
+  aftersale_refund: number;
 };
 
 export type OrderLineRow = Omit<Selectable<Schema['order_lines']>, 'price_cents' | 'amount_cents'> & {
@@ -58,7 +72,16 @@ export interface OrderItem {
 }
 
 function orderRow(o: Selectable<Schema['orders']>): OrderRow {
-  const { goods_cents, freight_cents, night_cents, coupon_cents, pay_cents, refund_cents, ...rest } = o;
+  const {
+    goods_cents,
+    freight_cents,
+    night_cents,
+    coupon_cents,
+    pay_cents,
+    refund_cents,
+    aftersale_refund_cents,
+    ...rest
+  } = o;
   return {
     ...rest,
     goods_amount: yuan(goods_cents),
@@ -69,7 +92,27 @@ function orderRow(o: Selectable<Schema['orders']>): OrderRow {
     pay_cents,
     refund: yuan(refund_cents),
     refund_cents,
+    aftersale_refund: yuan(aftersale_refund_cents),
   };
+}
+
+/** The driver's sign-off entries: pictures (data URLs), and the names sent in place of one. */
+function splitPhotos(entries: string[]) {
+  const pictures = entries.filter((p) => p.startsWith('data:'));
+  return { pictures, names: entries.filter((p) => !p.startsWith('data:')) };
+}
+
+/** Why an order past its time was cancelled, by the status it waited in. */
+const EXPIRED: Record<string, string> = {
+  待支付: '超时未付款，已自动取消',
+  待确认: '商家超时未确认收款，已自动取消',
+};
+
+/** What the purchaser paid that has not been given back: what an after-sale refund may book. */
+export function refundableCents(o: Pick<OrderRow, 'status' | 'pay_method' | 'pay_cents' | 'refund_cents'>) {
+  // Nothing was paid; or the cancellation gave the whole credit booked back already.
+  if (o.pay_method === null || (o.status === CANCELLED && o.pay_method === '月结')) return 0;
+  return Math.max(0, o.pay_cents - o.refund_cents);
 }
 
 function lineRow({ price_cents, amount_cents, ...rest }: Selectable<Schema['order_lines']>): OrderLineRow {
@@ -195,11 +238,12 @@ export class OrdersRepo {
    */
   async pageByShop(
     shopId: number,
-    page: { status?: string; before?: ShopCursor; limit: number },
+    page: { status?: string; aftersale?: string; before?: ShopCursor; limit: number },
   ): Promise<{ orders: OrderRow[]; next: ShopCursor | null }> {
-    const { status, before, limit } = page;
+    const { status, aftersale, before, limit } = page;
     let q = this.x.selectFrom('orders').selectAll().where('shop_id', '=', shopId);
     if (status) q = q.where('status', '=', status);
+    if (aftersale) q = q.where('aftersale_status', '=', aftersale);
     if (before) {
       q = q.where((eb) =>
         eb.or([
@@ -227,6 +271,17 @@ export class OrdersRepo {
       .groupBy('status')
       .execute();
     return Object.fromEntries(rows.map((r) => [r.status, Number(r.n)]));
+  }
+
+  /** How many of a shop's after-sale requests wait for its answer. */
+  async aftersaleWaiting(shopId: number): Promise<number> {
+    const row = await this.x
+      .selectFrom('orders')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('shop_id', '=', shopId)
+      .where('aftersale_status', '=', AFTERSALE_PENDING)
+      .executeTakeFirst();
+    return Number(row?.n ?? 0);
   }
 
   async listByDriver(driverId: number): Promise<OrderRow[]> {
@@ -261,7 +316,7 @@ export class OrdersRepo {
       )
       .execute();
     let n = 0;
-    for (const o of due) if (await this.cancel(o)) n++;
+    for (const o of due) if (await this.cancel(o, EXPIRED[o.status])) n++;
     return n;
   }
 
@@ -271,33 +326,41 @@ export class OrdersRepo {
       (o.status === '待支付' && o.created_ms <= cutoffs.unpaid) ||
       (o.status === '待确认' && (o.paid_ms ?? o.created_ms) <= cutoffs.transfer);
     if (!due) return o;
-    await this.cancel(o);
+    await this.cancel(o, EXPIRED[o.status]);
     return (await this.get(o.id))!;
   }
 
   /**
-   * Moves an order from a status to 已取消 and gives back what it held: the stock of its lines and,
-   * for an order booked on the monthly credit, the booked amount. A transfer the shop confirmed is
-   * money it holds: `owed` records the whole of it as a refund. False when the order was no
-   * longer in that status.
+   * Moves an order from a status to 已取消, saying why, and gives back what it held: the stock of
+   * its lines and, for an order booked on the monthly credit, what of the booked amount was not
+   * refunded already. A transfer the shop confirmed is money it holds: `owed` records the whole
+   * of it as a refund. False when the order was no longer in that status.
    */
-  private async cancel(o: { id: string; status: string; user_id: number }, owed = false): Promise<boolean> {
+  private async cancel(
+    o: { id: string; status: string; user_id: number },
+    reason: string,
+    owed = false,
+  ): Promise<boolean> {
     try {
       return await this.r.tx(async (r) => {
         await r.users.touch(o.user_id);
+        const before = await r.orders.get(o.id);
         const moved = await r.x
           .updateTable('orders')
           .set((eb) =>
-            owed ? { status: '已取消', refund_cents: eb.ref('pay_cents') } : { status: '已取消' },
+            owed
+              ? { status: CANCELLED, cancel_reason: reason, refund_cents: eb.ref('pay_cents') }
+              : { status: CANCELLED, cancel_reason: reason },
           )
           .where('id', '=', o.id)
           .where('status', '=', o.status)
-          .returning(['pay_method', 'pay_cents'])
           .executeTakeFirst();
-        if (!moved) return false;
+        if (!before || !changedOne(moved)) return false;
         const lines = (await r.orders.lines(o.id)).sort((a, b) => a.sku_id - b.sku_id);
         for (const l of lines) await r.catalogue.putStock(l.sku_id, l.qty);
-        if (moved.pay_method === '月结') await r.users.releaseCredit(o.user_id, moved.pay_cents);
+        if (before.pay_method === '月结') {
+          await r.users.releaseCredit(o.user_id, before.pay_cents - before.refund_cents);
+        }
         return true;
       });
     } finally {
@@ -307,11 +370,13 @@ export class OrdersRepo {
 
   /**
    * The merchant's refusal of an order nobody has started on: a transfer not received, or not
-   * taken. Refusing a transfer it confirmed, the shop owes the money back.
+   * taken. Refusing a transfer it confirmed, the shop owes the money back. The purchaser is told
+   * why, in the shop's words.
    */
-  async reject(order: OrderRow): Promise<void> {
+  async reject(order: OrderRow, reason: string): Promise<void> {
     const owed = order.status === '待接单' && order.pay_method === '转账';
-    if (!['待确认', '待接单'].includes(order.status) || !(await this.cancel(order, owed))) {
+    const said = reason ? `商家拒单：${reason}` : '商家拒单';
+    if (!['待确认', '待接单'].includes(order.status) || !(await this.cancel(order, said, owed))) {
       throw badRequest('订单当前状态不能拒单');
     }
   }
@@ -456,11 +521,14 @@ export class OrdersRepo {
         aftersale_reason: null,
         aftersale_detail: null,
         aftersale_status: null,
+        aftersale_reply: null,
+        aftersale_refund_cents: 0,
         weighbill_photos: null,
         sign_by: null,
         sign_at: null,
         refund_cents: 0,
         remit_code: await this.freshRemitCode(shopId),
+        cancel_reason: null,
       });
       own.forEach((l, seq) => {
         const price = unitPrice(l.sku, l.mode);
@@ -601,26 +669,36 @@ export class OrdersRepo {
     if (lines.some((l, i) => actual[i] > l.qty * MAX_ACTUAL_RATIO)) {
       throw badRequest(`实收量不能超过订购量的 ${MAX_ACTUAL_RATIO} 倍`);
     }
-    const refund = refundCents(
+    const { pictures, names } = splitPhotos(photos ?? []);
+    const short = refundCents(
       lines.map((l) => ({ qty: l.qty, priceCents: cents(l.price) })),
       actual,
       order.pay_cents,
     );
     await this.r.tx(async (r) => {
       await r.users.touch(order.user_id);
+      // What an after-sale answer booked already stays booked; the two never exceed what was paid.
+      const booked = (await r.orders.get(order.id))?.refund_cents ?? 0;
+      const refund = Math.min(short, Math.max(0, order.pay_cents - booked));
       const signed = await r.x
         .updateTable('orders')
         .set({
           status: '已完成',
           sign_by: by,
           sign_at: minuteText(nowMs),
-          weighbill_photos: photos ? JSON.stringify(photos) : null,
-          refund_cents: refund,
+          weighbill_photos: names.length ? JSON.stringify(names) : null,
+          refund_cents: booked + refund,
         })
         .where('id', '=', order.id)
         .where('status', '=', '待签收')
         .executeTakeFirst();
       if (!changedOne(signed)) throw badRequest('订单不在待签收状态');
+      if (pictures.length) {
+        await r.x
+          .insertInto('order_photos')
+          .values(pictures.map((data, seq) => ({ order_id: order.id, seq, data })))
+          .execute();
+      }
       for (const [i, l] of lines.entries()) {
         await r.x
           .updateTable('order_lines')
@@ -634,19 +712,62 @@ export class OrdersRepo {
     });
   }
 
+  /** The purchaser's after-sale request: on the statuses the app offers it on, once per order. */
   async aftersale(order: OrderRow, reason: string, detail: string): Promise<void> {
-    // The app offers the request by the same rule, so it never shows a button we refuse.
-    if (!aftersaleOpen(order.status)) throw badRequest('订单完成后才能申请售后');
+    if (!aftersaleOpen(order.status)) {
+      throw badRequest(
+        order.status === '待签收'
+          ? '请先过磅签收，实收不足的差额签收时自动退回'
+          : '订单付款确认后才能申请售后',
+      );
+    }
     await this.r.tx(async (r) => {
       await r.users.touch(order.user_id);
       const filed = await r.x
         .updateTable('orders')
-        .set({ aftersale_reason: reason, aftersale_detail: detail, aftersale_status: '处理中' })
+        .set({ aftersale_reason: reason, aftersale_detail: detail, aftersale_status: AFTERSALE_PENDING })
         .where('id', '=', order.id)
         .where('status', '=', order.status)
         .where('aftersale_reason', 'is', null)
         .executeTakeFirst();
       if (!changedOne(filed)) throw badRequest('该订单已提交过售后申请');
+    });
+  }
+
+  /**
+   * The shop's answer to a request it has not answered yet. An agreed refund is booked as a
+   * refund of the order (and, on the monthly credit, taken off the credit used); it may not
+   * exceed what was paid and not given back already.
+   */
+  async answerAftersale(
+    order: OrderRow,
+    decision: AftersaleDecision,
+    reply: string,
+    refund: number,
+  ): Promise<void> {
+    if (order.aftersale_status !== AFTERSALE_PENDING) {
+      throw badRequest(order.aftersale_status ? '该售后申请已处理' : '该订单没有售后申请');
+    }
+    if (decision === '驳回' && refund > 0) throw badRequest('驳回时不能退款');
+    if (decision === '驳回' && !reply) throw badRequest('驳回时请填写回复，告诉买家原因');
+    await this.r.tx(async (r) => {
+      await r.users.touch(order.user_id);
+      const now = (await r.orders.get(order.id))!;
+      const most = refundableCents(now);
+      if (refund > most) throw badRequest(`退款不能超过 ¥${yuan(most)}（实付减去已退）`);
+      const answered = await r.x
+        .updateTable('orders')
+        .set((eb) => ({
+          aftersale_status: AFTERSALE_DECISIONS[decision],
+          aftersale_reply: reply,
+          aftersale_refund_cents: refund,
+          refund_cents: eb('refund_cents', '+', refund),
+        }))
+        .where('id', '=', order.id)
+        .where('aftersale_status', '=', AFTERSALE_PENDING)
+        .executeTakeFirst();
+      if (!changedOne(answered)) throw badRequest('该售后申请已处理');
+      if (refund > 0 && now.pay_method === '月结') await r.users.releaseCredit(order.user_id, refund);
     });
   }
 
@@ -660,16 +781,31 @@ export class OrdersRepo {
     return row?.data ?? null;
   }
 
-  /** The order record of the wire format. */
+  /** The order record of the wire format, with the driver's weigh-bill pictures. */
   async record(o: OrderRow) {
-    return (await this.records([o]))[0];
+    return (await this.records([o], { photos: true }))[0];
   }
 
-  /** Order records of several orders, their lines, drivers and receipts read in one statement each. */
-  async records(list: OrderRow[]) {
+  /**
+   * Order records of several orders, their lines, drivers and receipts read in one statement each.
+   * The weigh-bill pictures, up to megabytes an order, only where asked for (one order's detail):
+   * a list leaves `sign_photos` null.
+   */
+  async records(list: OrderRow[], options: { photos?: boolean } = {}) {
     const ids = list.map((o) => o.id);
     const lines = await this.linesOf(ids);
     const drivers = await this.r.users.byIds(list.flatMap((o) => (o.driver_id ? [o.driver_id] : [])));
+    const pictures = new Map<string, string[]>();
+    if (options.photos && ids.length) {
+      const rows = await this.x
+        .selectFrom('order_photos')
+        .select(['order_id', 'data'])
+        .where('order_id', 'in', ids)
+        .orderBy('order_id')
+        .orderBy('seq')
+        .execute();
+      for (const p of rows) pictures.set(p.order_id, [...(pictures.get(p.order_id) ?? []), p.data]);
+    }
     const receipts = new Set(
       ids.length
         ? (
@@ -684,6 +820,7 @@ export class OrdersRepo {
     return list.map((o) => {
       const shop = this.r.catalogue.shop(o.shop_id);
       const driver = o.driver_id ? drivers.get(o.driver_id) : undefined;
+
       return {
         id: o.id,
         status: o.status,
@@ -730,12 +867,21 @@ export class OrdersRepo {
               vehicle: { type: o.vehicle_type ?? '', plate: o.plate ?? '' },
             }
           : null,
+        cancel_reason: o.cancel_reason,
         aftersale: o.aftersale_reason
-          ? { reason: o.aftersale_reason, detail: o.aftersale_detail ?? '', status: o.aftersale_status }
+          ? {
+              reason: o.aftersale_reason,
+              detail: o.aftersale_detail ?? '',
+              status: o.aftersale_status,
+              reply: o.aftersale_reply,
+              refund: o.aftersale_refund,
+            }
           : null,
+        // The driver's pictures of the weigh bill are the sign-off's photos; a name sent in place
+        // of a picture stays a name.
         weighbill_photos: o.weighbill_photos ? (JSON.parse(o.weighbill_photos) as string[]) : null,
         signature: null,
-        sign_photos: null,
+        sign_photos: pictures.get(o.id) ?? null,
         sign_by: o.sign_by,
         sign_at: o.sign_at,
       };

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 
 import { prepared } from '../db';
-import { diffCents } from '../../../app/src/core/refund';
+import { diffCents } from '@leishitong/rules';
 import { cents, yuan } from '../freight';
 import { TRANSIT } from './orders';
 import type { Repos } from '.';

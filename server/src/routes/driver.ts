@@ -12,28 +12,38 @@ import { idParam, qtyList } from './schemas';
 const MAX_PHOTOS = 9;
 /** Every photo at its largest, in Base64, and the weighed quantities. */
 const PHOTOS_BODY_LIMIT = MAX_PHOTOS * (base64Length(MAX_PHOTO_BYTES) + 64) + 16 * 1024;
-// The driver screen sends the name of the weigh-bill picture it would have taken in place of the
-// picture; a real one comes as a data URL of a PNG, JPEG or WebP image.
+// The driver screen names each weigh-bill picture "bangdan_" + the time it was taken + ".jpg". The
+// picture comes as a data URL of a PNG, JPEG or WebP image that may carry that name as a
+// parameter; a client without a camera sends the name alone.
 const PLACEHOLDER = /^bangdan_\d{1,16}\.jpg$/;
+const NAMED = /^(data:image\/[a-z]{1,8});name=bangdan_\d{1,16}\.jpg(;base64,)/;
 
 /** Why a weigh-bill entry cannot be kept, or null when it can. */
 function checkPhoto(photo: string, i: number): string | null {
-  return PLACEHOLDER.test(photo) ? null : photoProblem(photo, `第 ${i + 1} 张磅单照片`);
+  if (PLACEHOLDER.test(photo)) return null;
+  return photoProblem(photo.replace(NAMED, '$1$2'), `第 ${i + 1} 张磅单照片`);
 }
 
 /** The driver's tasks: the orders a merchant dispatched to the signed-in driver. */
 export function driverRoutes(ctx: Ctx) {
   return async (app: FastifyInstance) => {
     const once = idempotent(ctx);
-    const tasks = async (r: Repos, orders: OrderRow[]) => (await r.orders.records(orders)).map(taskOf);
+    const tasks = async (r: Repos, orders: OrderRow[]) => {
+      // The purchaser's phone, for the driver's "联系采购方".
+      const buyers = await r.users.byIds(orders.map((o) => o.user_id));
+      return (await r.orders.records(orders)).map((rec, i) =>
+        taskOf(rec, buyers.get(orders[i].user_id)?.phone),
+      );
+    };
     const task = async (r: Repos, id: string) => (await tasks(r, [(await r.orders.get(id))!]))[0];
-    const taskOf = (r: Awaited<ReturnType<Ctx['orders']['record']>>) => {
+    const taskOf = (r: Awaited<ReturnType<Ctx['orders']['record']>>, buyerPhone: string | undefined) => {
       return {
         id: r.id,
         status: r.status,
         shop_name: r.shop_name,
         address: r.address,
         address_note: r.address_note,
+        buyer_phone: buyerPhone ?? null,
         delivery_date: r.delivery_date,
         window: r.window,
         vehicle_suggest: r.vehicle_suggest,

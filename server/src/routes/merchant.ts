@@ -1,11 +1,23 @@
+import {
+  AFTERSALE_DECISIONS,
+  AFTERSALE_PENDING,
+  AFTERSALE_REPLY_MAX,
+  CANCELLED,
+  centsOf,
+  ORDER_STATUSES,
+  REJECT_REASON_MAX,
+  type AftersaleDecision,
+} from '@leishitong/rules';
 import type { FastifyInstance } from 'fastify';
 
-import { CANCELLED, ORDER_STATUSES } from '../../../app/src/core/order_status';
 import { userOf, type Ctx } from '../context';
-import { vehicleKinds } from '../freight';
+import { vehicleKinds, yuan } from '../freight';
 import { badRequest, notFound } from '../http';
-import type { OrderRow } from '../repo/orders';
+import { refundableCents, type OrderRow } from '../repo/orders';
 import { idParam } from './schemas';
+
+/** What a request's status may be, for the list of one. */
+const AFTERSALE_STATUSES = [AFTERSALE_PENDING, ...Object.values(AFTERSALE_DECISIONS)];
 
 /** Orders of a page of the shop's list, unless the caller asks for another number. */
 const PAGE = 50;
@@ -37,8 +49,16 @@ export function merchantRoutes(ctx: Ctx) {
 
     const merchant = { config: { access: 'merchant' as const } };
 
-    // Paged: a shop of many thousand orders polls a page of one tab, not all of them at once.
-    app.get<{ Querystring: { status?: string; before?: string; limit?: string } }>(
+    /** Order records for the shop, each with what an after-sale refund may still book. */
+    const shopRecords = async (orders: OrderRow[]) =>
+      (await ctx.orders.records(orders)).map((r, i) => ({
+        ...r,
+        refundable: yuan(refundableCents(orders[i])),
+      }));
+
+    // Paged: a shop of many thousand orders polls a page of one tab, not all of them at once. The
+    // after-sale requests waiting for an answer are a tab of their own.
+    app.get<{ Querystring: { status?: string; aftersale?: string; before?: string; limit?: string } }>(
       '/api/m/orders',
       {
         ...merchant,
@@ -47,6 +67,7 @@ export function merchantRoutes(ctx: Ctx) {
             type: 'object',
             properties: {
               status: { type: 'string', enum: [...ORDER_STATUSES, CANCELLED] },
+              aftersale: { type: 'string', enum: AFTERSALE_STATUSES },
               before: { type: 'string', pattern: '^\\d{1,16}_[0-9A-Za-z-]{1,40}$' },
               limit: { type: 'string', pattern: '^\\d{1,3}$' },
             },
@@ -56,19 +77,21 @@ export function merchantRoutes(ctx: Ctx) {
       async (req) => {
         const shopId = userOf(req).shop_id ?? -1;
         await ctx.sweepDue();
-        const { status, before, limit } = req.query;
+        const { status, aftersale, before, limit } = req.query;
         const cut = before ? before.indexOf('_') : -1;
         const page = await ctx.orders.pageByShop(shopId, {
           status,
+          aftersale,
           before: before ? { ms: Number(before.slice(0, cut)), id: before.slice(cut + 1) } : undefined,
           limit: Math.min(Math.max(Number(limit ?? PAGE), 1), MAX_PAGE),
         });
         const now = ctx.now();
-        const records = await ctx.orders.records(page.orders);
+        const records = await shopRecords(page.orders);
         return {
           orders: records.map((r, i) => ({ ...r, ...transferWait(page.orders[i], now) })),
           next: page.next && `${page.next.ms}_${page.next.id}`,
           counts: await ctx.orders.countsByShop(shopId),
+          aftersale_waiting: await ctx.orders.aftersaleWaiting(shopId),
         };
       },
     );
@@ -98,22 +121,54 @@ export function merchantRoutes(ctx: Ctx) {
     );
 
     /** A call on one order of the merchant's shop; answers the order as it is afterwards. */
-    const onOrder = (path: string, act: (order: OrderRow) => Promise<void>) =>
-      app.post<{ Params: { id: string } }>(
+    const onOrder = <B>(
+      path: string,
+      body: object | null,
+      act: (order: OrderRow, body: B) => Promise<void>,
+    ) =>
+      app.post<{ Params: { id: string }; Body: B }>(
         path,
-        { ...merchant, schema: { params: idParam } },
+        { ...merchant, schema: body ? { params: idParam, body } : { params: idParam } },
         async (req) => {
           const order = await shopOrder(req.params.id, userOf(req).shop_id);
-          await act(order);
-          return ctx.orders.record((await ctx.orders.get(order.id))!);
+          await act(order, req.body as B);
+          return (await shopRecords([(await ctx.orders.get(order.id))!]))[0];
         },
       );
-    onOrder('/api/m/orders/:id/confirm', (o) =>
+    onOrder('/api/m/orders/:id/confirm', null, (o) =>
       ctx.orders.move(o, '待确认', '待接单', '订单不在待确认收款状态'),
     );
-    onOrder('/api/m/orders/:id/accept', (o) => ctx.orders.move(o, '待接单', '待派车', '订单不在待接单状态'));
-    // The way out for stock held by a transfer that never comes, or an order the shop cannot fill.
-    onOrder('/api/m/orders/:id/reject', (o) => ctx.orders.reject(o));
+    onOrder('/api/m/orders/:id/accept', null, (o) =>
+      ctx.orders.move(o, '待接单', '待派车', '订单不在待接单状态'),
+    );
+    // The way out for stock held by a transfer that never comes, or an order the shop cannot fill;
+    // the purchaser is told why.
+    onOrder<{ reason?: string } | undefined>(
+      '/api/m/orders/:id/reject',
+      {
+        type: 'object',
+        properties: { reason: { type: 'string', maxLength: REJECT_REASON_MAX } },
+      },
+      (o, body) => ctx.orders.reject(o, (body?.reason ?? '').trim()),
+    );
+    onOrder<{ decision: AftersaleDecision; reply?: string; refund?: number }>(
+      '/api/m/orders/:id/aftersale',
+      {
+        type: 'object',
+        required: ['decision'],
+        properties: {
+          decision: { type: 'string', enum: Object.keys(AFTERSALE_DECISIONS) },
+          reply: { type: 'string', maxLength: AFTERSALE_REPLY_MAX },
+          refund: { type: 'number', minimum: 0, maximum: 1e9 },
+        },
+      },
+      (o, body) => {
+        const refund = body.refund ?? 0;
+        // Yuan to the cent: a figure with more decimals is a slip, not a refund to round.
+        if (Math.abs(refund * 100 - centsOf(refund)) > 1e-6) throw badRequest('退款金额最多保留两位小数');
+        return ctx.orders.answerAftersale(o, body.decision, (body.reply ?? '').trim(), centsOf(refund));
+      },
+    );
 
     app.post<{ Params: { id: string }; Body: { driver_id: number; plate: string; vehicle_type: string } }>(
       '/api/m/orders/:id/dispatch',
@@ -137,7 +192,7 @@ export function merchantRoutes(ctx: Ctx) {
         const driver = await ctx.users.byId(req.body.driver_id);
         if (!driver || driver.role !== 'driver') throw badRequest('司机不存在');
         await ctx.orders.dispatch(order, driver.id, req.body.plate.trim(), req.body.vehicle_type.trim());
-        return ctx.orders.record((await ctx.orders.get(order.id))!);
+        return (await shopRecords([(await ctx.orders.get(order.id))!]))[0];
       },
     );
   };

@@ -1,6 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 
-import { deliveryText, isoDay, labelOffset, windowBegun } from '../../../app/src/core/delivery_days';
+import {
+  AFTERSALE_DETAIL_MAX,
+  AFTERSALE_REASONS,
+  deliveryText,
+  isoDay,
+  labelOffset,
+  windowBegun,
+} from '@leishitong/rules';
 import { userOf, type Ctx } from '../context';
 import { badRequest } from '../http';
 import type { Repos } from '../repo';
@@ -145,8 +152,8 @@ export function orderRoutes(ctx: Ctx) {
             type: 'object',
             required: ['reason'],
             properties: {
-              reason: { type: 'string', enum: ['缺量', '破损', '错送', '质量问题'] },
-              detail: { type: 'string', maxLength: 200 },
+              reason: { type: 'string', enum: [...AFTERSALE_REASONS] },
+              detail: { type: 'string', maxLength: AFTERSALE_DETAIL_MAX },
             },
           },
         },

@@ -1,6 +1,6 @@
 import pg from 'pg';
 
-import { dayLabel } from '../../../app/src/core/delivery_days';
+import { dayLabel } from '@leishitong/rules';
 import { Passwords, newToken } from '../../src/passwords';
 import {
   TEST_COST,

@@ -1,10 +1,21 @@
+import { Platform } from 'react-native';
+
 /**
- * Pictures of a material list for the bill of quantities. `pick` lets the user take one
- * photo with the rear camera or choose several from the gallery (an empty list when they
- * cancel); `prepare` turns one choice into the JPEG that is sent: at most 1600 pixels wide,
- * quality 80. The device's picker is loaded on first use.
+ * Pictures the app sends: a material list for the bill of quantities, a transfer's receipt, a
+ * weigh bill. `pick` lets the user take one photo with the rear camera or choose several from
+ * the gallery (an empty list when they cancel); `prepare` turns one choice into the JPEG that is
+ * sent: at most 1600 pixels wide, quality 80. The device's picker is loaded on first use.
  */
+
 export type PhotoSource = 'camera' | 'gallery';
+
+/**
+ * Where a picture can come from here, the first being the one to offer first: a browser has no
+ * camera the app can drive, only its file picker (which on a phone may offer the camera itself).
+ */
+export function photoSources(): PhotoSource[] {
+  return Platform.OS === 'web' ? ['gallery'] : ['camera', 'gallery'];
+}
 
 export interface PickedPhoto {
   /** Where the picture is; the request names it by the last segment. */

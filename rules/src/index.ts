@@ -1,0 +1,3 @@
+export * from './delivery_days';
+export * from './order_status';
+export * from './refund';
