@@ -5,12 +5,12 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { deadOrigin, reply, startHttpServer, type Handler, type TestServer } from '../../test/http_server';
 import { loopbackNetPort } from '../../test/loopback_net';
 import { Api, ApiException, NETWORK_FAILURE, probeTimeoutMs, USER_AGENT } from './api';
-import { fetchTransport } from './fetch_transport';
+import { fetchTransport } from './net/fetch_transport';
 import { isReal } from './json';
 import { getNetPort, setNetPort } from './platform/net_port';
 import { DNS_SERVERS, v4ResolutionInstalled } from './v4_client';
 import { memoryPrefs, setPrefsPort, type MemoryPrefs } from './platform/prefs';
-import { HeadTimeoutError } from './transport';
+import { HeadTimeoutError } from './net/transport';
 
 const servers: TestServer[] = [];
 let prefs: MemoryPrefs;

@@ -1,7 +1,7 @@
 import { reply, startHttpServer, type TestServer } from '../../test/http_server';
 import { AI_TIMEOUTS_MS, Api, DEFAULT_TIMEOUT_MS, type ChatTurn } from './api';
 import * as ep from './endpoints';
-import { IdempotencyKeys } from './idempotency';
+import { IdempotencyKeys } from './net/idempotency';
 import { parseJson, real } from './json';
 import { memoryPrefs, setPrefsPort } from './platform/prefs';
 

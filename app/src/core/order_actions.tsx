@@ -16,7 +16,7 @@ import { OutlineButton } from './buttons';
 import { FormField } from './form_field';
 import { PayToBlock } from './pay_to';
 import { base64Bytes, getPhotoPort } from './platform/photos';
-import { IdempotencyKeys } from './idempotency';
+import { IdempotencyKeys } from './net/idempotency';
 import { errorText } from './screen';
 import type { SignDialogTexts } from './sign_dialog';
 import { Tappable } from './tap';

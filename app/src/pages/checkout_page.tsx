@@ -8,7 +8,7 @@ import { Api } from '../core/api';
 import { BottomBar, CardBox, Divider, PrimaryButton, SectionTitle } from '../core/components';
 import { createOrders, getCart, getProfile, orderItems, payOrder, quoteFreight } from '../core/endpoints';
 import { showAboveFrame } from '../core/frame_nav';
-import { IdempotencyKeys } from '../core/idempotency';
+import { IdempotencyKeys } from '../core/net/idempotency';
 import type { JsonMap } from '../core/json';
 import { money } from '../core/money';
 import { errorText, useAlive } from '../core/screen';

@@ -1,9 +1,9 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { getNetPort, setNetPort, type NetPort } from './platform/net_port';
+import { getNetPort, setNetPort, type NetPort } from '../platform/net_port';
 import { plainHttpTransport } from './plain_http';
-import { installV4Resolution } from './v4_client';
+import { installV4Resolution } from '../v4_client';
 
 /** The registered port, recording every connection start. */
 function recording(base: NetPort) {

@@ -1,7 +1,7 @@
 import { http1Transport } from './http1';
-import { getNetPort } from './platform/net_port';
+import { getNetPort } from '../platform/net_port';
 import type { Transport } from './transport';
-import { socketStartConnect, v4ResolutionInstalled } from './v4_client';
+import { socketStartConnect, v4ResolutionInstalled } from '../v4_client';
 
 /**
  * The socket transport for plain-http origins, or null where no socket port is registered

@@ -6,7 +6,7 @@ import * as fc from 'fast-check';
 
 import { AnswerReader, http1Transport, parseHttpUrl } from './http1';
 import { HeadTimeoutError } from './transport';
-import { nodeNetPort } from './platform/net_node';
+import { nodeNetPort } from '../platform/net_node';
 import type { WireRequest } from './transport';
 
 const port = nodeNetPort();

@@ -2,7 +2,7 @@
  * A small HTTP/1.1 client over the net port: one connection per request, `Connection: close`,
  * answers framed by Content-Length, chunked coding or the end of the connection.
  */
-import type { ConnectTask, NetSocket } from './platform/net_port';
+import type { ConnectTask, NetSocket } from '../platform/net_port';
 import { HeadTimeoutError, type Transport, type WireAnswer, type WireRequest } from './transport';
 
 export type Connector = (host: string, port: number) => Promise<ConnectTask>;
