@@ -8,11 +8,11 @@ import { TEST_COST } from '../../server/test/helpers';
 import { fakeBackButton } from '../test/back_button';
 import { deadOrigin, reply, startHttpServer, type TestServer } from '../test/http_server';
 import { Api } from './core/api';
-import { confirmDialog, dismissAllDialogs } from './core/dialog';
+import { confirmDialog, dismissAllDialogs } from './core/ui/dialog';
 import { navigationRef } from './core/nav';
 import { memoryPrefs, setPrefsPort, type MemoryPrefs } from './core/platform/prefs';
 import { refreshTick } from './core/ticker';
-import { clearToasts, currentToast } from './core/toast';
+import { clearToasts, currentToast } from './core/ui/toast';
 import { BxApp } from './main';
 import { validateLogin } from './pages/login_page';
 

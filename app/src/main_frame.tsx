@@ -2,10 +2,10 @@ import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Icon, type IconName } from './core/icon';
+import { Icon, type IconName } from './core/ui/icons/icon';
 import { onNavigationState, useBackAction } from './core/back';
 import { BackArrow } from './core/back_arrow';
-import { DialogHost } from './core/dialog';
+import { DialogHost } from './core/ui/dialog';
 import { MapPickPage } from './core/map_pick_page';
 import { navigationRef, type RootStackParamList, type TabParamList } from './core/nav';
 import { setScreenResult } from './core/screen';

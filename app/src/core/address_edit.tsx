@@ -11,7 +11,7 @@ import {
   type TextStyle,
 } from 'react-native';
 
-import { DialogActions, DialogButton, DialogFrame, showDialog } from './dialog';
+import { DialogActions, DialogButton, DialogFrame, showDialog } from './ui/dialog';
 import { showValue, type JsonMap } from './json';
 import { locateGcj02 } from './locate';
 import { showMapPick } from './map_pick_page';

@@ -3,7 +3,7 @@ import { saveProfile } from './endpoints';
 import { showValue, type JsonMap } from './json';
 import { errorText } from './screen';
 import { rememberAddress } from './session_user';
-import { toast } from './toast';
+import { toast } from './ui/toast';
 
 /**
  * The delivery address as the checkout and the profile edit it: the editor opens on the

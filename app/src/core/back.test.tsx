@@ -6,7 +6,7 @@ import { Text } from 'react-native';
 import { fakeBackButton } from '../../test/back_button';
 
 import { useBackAction } from './back';
-import { DialogHost, confirmDialog, dismissAllDialogs } from './dialog';
+import { DialogHost, confirmDialog, dismissAllDialogs } from './ui/dialog';
 import { navigationRef, type RootStackParamList } from './nav';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
-import { Tappable } from './tap';
+import { Tappable } from './ui/tap';
 import { colors } from './theme';
 
 /**

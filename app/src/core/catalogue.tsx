@@ -5,11 +5,11 @@ import { StackActions } from '@react-navigation/native';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Api, ApiException, type JsonMap } from './api';
-import { CardBox } from './components';
+import { CardBox } from './ui/components';
 import { isReal, markReal, showValue } from './json';
-import { money } from './money';
+import { money } from './ui/money';
 import type { RootStackParamList } from './nav';
-import { MIN_TAP } from './tap';
+import { MIN_TAP } from './ui/tap';
 import { colors, fontFamily } from './theme';
 
 /** A product's SKUs, each read as an object; a "skus" that is not a list holds none. */

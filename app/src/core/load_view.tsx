@@ -2,12 +2,12 @@ import { useState } from 'react';
 import { ActivityIndicator, Text, View } from 'react-native';
 
 import { Api, NETWORK_FAILURE } from './api';
-import { OutlineButton } from './buttons';
-import { lazyStyles } from './lazy_styles';
-import { Tappable } from './tap';
+import { OutlineButton } from './ui/buttons';
+import { lazyStyles } from './ui/lazy_styles';
+import { Tappable } from './ui/tap';
 import { colors, fontFamily } from './theme';
 
-export { OutlineButton } from './buttons';
+export { OutlineButton } from './ui/buttons';
 
 /** A centred progress indicator filling the available area. */
 export function Loading() {

@@ -14,7 +14,7 @@ import {
 } from './map_pick_page';
 import { navigationRef } from './nav';
 import { setLocationPort } from './platform/location';
-import { clearToasts, currentToast } from './toast';
+import { clearToasts, currentToast } from './ui/toast';
 
 jest.mock('./map_web_view', () => jest.requireActual('../../test/fake_map_web_view'));
 jest.mock(

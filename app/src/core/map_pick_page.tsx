@@ -2,7 +2,7 @@ import { useNavigation, useRoute, type RouteProp } from '@react-navigation/nativ
 import { useLayoutEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
-import { Icon } from './icon';
+import { Icon } from './ui/icons/icon';
 import { Api } from './api';
 import { parseJson, showValue } from './json';
 import { locateGcj02 } from './locate';
@@ -11,7 +11,7 @@ import type { RootStackParamList } from './nav';
 import { originOf } from './origin';
 import { errorText, pushForResult, setScreenResult, useAlive } from './screen';
 import { colors } from './theme';
-import { toast } from './toast';
+import { toast } from './ui/toast';
 
 /** The point the user chose on the map page, on GCJ-02. */
 export interface MapPickResult {

@@ -7,23 +7,23 @@ import { useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Api, type JsonMap } from './api';
-import { DialogActions, DialogButton, DialogFrame, showDialog } from './dialog';
+import { DialogActions, DialogButton, DialogFrame, showDialog } from './ui/dialog';
 import { addToCart, payOrder } from './endpoints';
 import { sentForm, showValue } from './json';
-import { money } from './money';
+import { money } from './ui/money';
 import { getLinkPort } from './platform/links';
-import { OutlineButton } from './buttons';
-import { FormField } from './form_field';
+import { OutlineButton } from './ui/buttons';
+import { FormField } from './ui/form_field';
 import { PayToBlock } from './pay_to';
 import { base64Bytes, getPhotoPort } from './platform/photos';
 import { IdempotencyKeys } from './net/idempotency';
 import { errorText } from './screen';
 import type { SignDialogTexts } from './sign_dialog';
-import { Tappable } from './tap';
+import { Tappable } from './ui/tap';
 import { numberOf } from './shown';
 import { colors, fontFamily } from './theme';
 import { bumpRefresh } from './ticker';
-import { toast } from './toast';
+import { toast } from './ui/toast';
 
 /** Hands a phone number (the driver's, the purchaser's) to the dialler; says so when the phone cannot dial. */
 export async function dialPhone(phone: unknown): Promise<void> {

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { CardBox, SectionTitle } from './components';
+import { CardBox, SectionTitle } from './ui/components';
 import { statusHeaderText, timelineSteps, type TimelineOrder } from './order_status';
 import { colors, fontFamily } from './theme';
 

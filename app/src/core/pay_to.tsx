@@ -3,12 +3,12 @@
 
 import { StyleSheet, Text, View } from 'react-native';
 
-import { OutlineButton } from './buttons';
+import { OutlineButton } from './ui/buttons';
 import { Api, type JsonMap } from './api';
 import { showValue } from './json';
 import { getClipboardPort } from './platform/clipboard';
 import { colors, fontFamily } from './theme';
-import { toast } from './toast';
+import { toast } from './ui/toast';
 
 /** Puts a text on the clipboard and says so. */
 export async function copyText(text: string, what: string): Promise<void> {

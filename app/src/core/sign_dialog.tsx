@@ -7,11 +7,11 @@
 import { useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { DialogActions, DialogButton, DialogFrame, showDialog } from './dialog';
+import { DialogActions, DialogButton, DialogFrame, showDialog } from './ui/dialog';
 import type { Quantity } from './endpoints';
-import { FormField } from './form_field';
+import { FormField } from './ui/form_field';
 import { showValue, type JsonMap } from './json';
-import { money } from './money';
+import { money } from './ui/money';
 import { centsOf, diffCents, MAX_ACTUAL_RATIO, tidy } from '@leishitong/rules';
 import { numberOf } from './shown';
 import { colors, fontFamily } from './theme';

@@ -12,11 +12,11 @@ import {
 } from '../../test/backend';
 import { startFaultProxy, type Fault } from '../../test/fault_proxy';
 import type { RecordedRequest, TestServer } from '../../test/http_server';
-import { dismissAllDialogs } from '../core/dialog';
-import { money } from '../core/money';
+import { dismissAllDialogs } from '../core/ui/dialog';
+import { money } from '../core/ui/money';
 import { navigationRef } from '../core/nav';
 import { refreshTick } from '../core/ticker';
-import { clearToasts, currentToast } from '../core/toast';
+import { clearToasts, currentToast } from '../core/ui/toast';
 import { BxApp } from '../main';
 import { groupByShop } from './cart_page';
 

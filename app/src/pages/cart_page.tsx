@@ -2,23 +2,23 @@ import { useNavigation, useRoute } from '@react-navigation/native';
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Icon } from '../core/icon';
+import { Icon } from '../core/ui/icons/icon';
 import { Api } from '../core/api';
-import { useCellValue } from '../core/cell_value';
-import { BottomBar, CardBox, EmptyView, PrimaryButton, StepperBox, TopBar } from '../core/components';
-import { confirmDialog } from '../core/dialog';
+import { useCellValue } from '../core/ui/lists/cell_value';
+import { BottomBar, CardBox, EmptyView, PrimaryButton, StepperBox, TopBar } from '../core/ui/components';
+import { confirmDialog } from '../core/ui/dialog';
 import { getCart, removeCartLine, setCartQty } from '../core/endpoints';
 import { showFrameTab } from '../core/frame_nav';
 import { reuseEqual, showValue, type JsonMap } from '../core/json';
-import { money } from '../core/money';
-import { FilledButton } from '../core/buttons';
+import { money } from '../core/ui/money';
+import { FilledButton } from '../core/ui/buttons';
 import { LoadError, LoadFailBanner, failurePlace } from '../core/load_view';
-import { RefreshList } from '../core/refresh_list';
+import { RefreshList } from '../core/ui/lists/refresh_list';
 import { errorText, pushForResult, useAlive, usePull } from '../core/screen';
 import { shownOr } from '../core/shown';
 import { colors, fontFamily } from '../core/theme';
 import { bumpRefresh, useLoadOnTick } from '../core/ticker';
-import { toast } from '../core/toast';
+import { toast } from '../core/ui/toast';
 import { amount } from './checkout_pricing';
 
 /** A stepper number: the value truncated to an integer, `fallback` when it is not a number. */

@@ -4,14 +4,14 @@ import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Api, ApiException, type JsonMap } from '../core/api';
 import { EmojiSquare, emojiOf, flattenSkus, openProduct, priceText, requireSku } from '../core/catalogue';
-import { CardBox, EmptyView, TopBar } from '../core/components';
+import { CardBox, EmptyView, TopBar } from '../core/ui/components';
 import { getCategories, getCategoryProducts } from '../core/endpoints';
 import { showValue } from '../core/json';
 import { useLoad } from '../core/load';
 import { LoadError, Loading } from '../core/load_view';
-import { LongList } from '../core/long_list';
+import { LongList } from '../core/ui/lists/long_list';
 import { useAlive } from '../core/screen';
-import { MIN_TAP } from '../core/tap';
+import { MIN_TAP } from '../core/ui/tap';
 import { colors, fontFamily } from '../core/theme';
 
 /** Shown when the backend offers no categories; each use gets fresh copies. */

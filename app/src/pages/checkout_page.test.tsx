@@ -13,11 +13,11 @@ import {
 import { sqlOn } from '../../../server/test/helpers';
 import { startFaultProxy, type Fault, type FaultProxy } from '../../test/fault_proxy';
 import type { RecordedRequest } from '../../test/http_server';
-import { dismissAllDialogs } from '../core/dialog';
-import { money } from '../core/money';
+import { dismissAllDialogs } from '../core/ui/dialog';
+import { money } from '../core/ui/money';
 import { navigationRef } from '../core/nav';
 import { refreshTick } from '../core/ticker';
-import { clearToasts, currentToast } from '../core/toast';
+import { clearToasts, currentToast } from '../core/ui/toast';
 import { BxApp } from '../main';
 import { dayLabel } from './checkout_pricing';
 

@@ -2,20 +2,20 @@ import { useNavigation } from '@react-navigation/native';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 
-import { Icon } from '../core/icon';
+import { Icon } from '../core/ui/icons/icon';
 import { editAndSaveAddress } from '../core/address_save';
 import { Api } from '../core/api';
-import { BottomBar, CardBox, Divider, PrimaryButton, SectionTitle } from '../core/components';
+import { BottomBar, CardBox, Divider, PrimaryButton, SectionTitle } from '../core/ui/components';
 import { createOrders, getCart, getProfile, orderItems, payOrder, quoteFreight } from '../core/endpoints';
 import { showAboveFrame } from '../core/frame_nav';
 import { IdempotencyKeys } from '../core/net/idempotency';
 import type { JsonMap } from '../core/json';
-import { money } from '../core/money';
+import { money } from '../core/ui/money';
 import { errorText, useAlive } from '../core/screen';
 import { shownOr } from '../core/shown';
 import { colors, fontFamily } from '../core/theme';
 import { bumpRefresh } from '../core/ticker';
-import { toast } from '../core/toast';
+import { toast } from '../core/ui/toast';
 import { todayOpen, windowBegun } from '@leishitong/rules';
 import {
   amount,

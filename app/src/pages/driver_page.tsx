@@ -3,11 +3,11 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Api } from '../core/api';
-import { OutlineButton } from '../core/buttons';
-import { CardBox, Divider, EmptyView, PrimaryButton, StatusChip } from '../core/components';
+import { OutlineButton } from '../core/ui/buttons';
+import { CardBox, Divider, EmptyView, PrimaryButton, StatusChip } from '../core/ui/components';
 import { getDriverTasks, reportArrival, signTask } from '../core/endpoints';
 import { showValue, type JsonMap } from '../core/json';
-import { HeaderRefresh } from '../core/header';
+import { HeaderRefresh } from '../core/ui/header';
 import { useLatest } from '../core/latest';
 import { LoadError, LoadFailBanner, failurePlace } from '../core/load_view';
 import { dialPhone } from '../core/order_actions';
@@ -18,11 +18,11 @@ import {
   photoSources,
   type PhotoSource,
 } from '../core/platform/photos';
-import { PullRefreshScroll } from '../core/pull_refresh';
+import { PullRefreshScroll } from '../core/ui/lists/pull_refresh';
 import { errorText, useAlive } from '../core/screen';
 import { signDialog, type SignAttachment, type SignDialogTexts, type SignDraft } from '../core/sign_dialog';
 import { colors, fontFamily } from '../core/theme';
-import { toast } from '../core/toast';
+import { toast } from '../core/ui/toast';
 
 const EMPTY_TEXT = '当前没有待配送任务\n商家派车后会自动出现在这里';
 

@@ -15,7 +15,7 @@ import {
 } from '../../test/screens';
 import { navigationRef } from '../core/nav';
 import { bumpRefresh } from '../core/ticker';
-import { currentToast } from '../core/toast';
+import { currentToast } from '../core/ui/toast';
 import { HomePage } from './home_page';
 
 jest.mock(

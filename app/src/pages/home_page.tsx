@@ -15,16 +15,16 @@ import {
   shopFacts,
   unbroken,
 } from '../core/catalogue';
-import { CardBox, PrimaryButton, SectionTitle } from '../core/components';
+import { CardBox, PrimaryButton, SectionTitle } from '../core/ui/components';
 import { addToCart, getNearbyShops, getOrders, getProducts, getProfile } from '../core/endpoints';
 import { sentForm, showValue } from '../core/json';
 import { useLoad } from '../core/load';
 import { LoadError, LoadFailBanner, Loading, OutlineButton, failurePlace } from '../core/load_view';
-import { RefreshList } from '../core/refresh_list';
+import { RefreshList } from '../core/ui/lists/refresh_list';
 import { errorText, useAlive } from '../core/screen';
-import { MIN_TAP } from '../core/tap';
+import { MIN_TAP } from '../core/ui/tap';
 import { colors, fontFamily } from '../core/theme';
-import { toast } from '../core/toast';
+import { toast } from '../core/ui/toast';
 import { _SearchDialog } from './search_dialog';
 
 interface HomeData {

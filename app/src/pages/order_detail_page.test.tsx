@@ -18,7 +18,7 @@ import { setLinkPort } from '../core/platform/links';
 import { setPhotoPort } from '../core/platform/photos';
 import { memoryPrefs } from '../core/platform/prefs';
 import { refreshTick } from '../core/ticker';
-import { currentToast } from '../core/toast';
+import { currentToast } from '../core/ui/toast';
 import { BxApp } from '../main';
 import { _fmt } from './order_detail_page';
 

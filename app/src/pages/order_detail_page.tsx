@@ -3,20 +3,20 @@ import { useEffect, useRef, useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { Api, type JsonMap } from '../core/api';
-import { OutlineButton } from '../core/buttons';
-import { BottomBar, CardBox, Divider, PrimaryButton, SectionTitle } from '../core/components';
+import { OutlineButton } from '../core/ui/buttons';
+import { BottomBar, CardBox, Divider, PrimaryButton, SectionTitle } from '../core/ui/components';
 import { hasSignature, imageTexts, photoName, photoUri, signatureUri } from '../core/data_image';
 import { getOrder, requestAftersale, signOffOrder } from '../core/endpoints';
 import { showValue } from '../core/json';
 import { LoadError, LoadFailBanner, Loading, failurePlace } from '../core/load_view';
-import { money } from '../core/money';
+import { money } from '../core/ui/money';
 import type { RootStackParamList } from '../core/nav';
 import { AFTERSALE_REASONS, centsOf } from '@leishitong/rules';
 
 import { aftersaleDialog, dialPhone, reorder, reportTransfer, SIGNOFF_TEXTS } from '../core/order_actions';
 import { cancelReason, CANCELLED, detailActions, type OrderActionButton } from '../core/order_status';
 import { StatusHeader, Timeline } from '../core/order_status_view';
-import { PullRefreshScroll } from '../core/pull_refresh';
+import { PullRefreshScroll } from '../core/ui/lists/pull_refresh';
 import { useLatest } from '../core/latest';
 import { errorText, useAlive } from '../core/screen';
 import { signDialog, type SignDraft } from '../core/sign_dialog';
@@ -24,7 +24,7 @@ import { PayToBlock } from '../core/pay_to';
 import { numberOf } from '../core/shown';
 import { colors, fontFamily } from '../core/theme';
 import { bumpRefresh } from '../core/ticker';
-import { toast } from '../core/toast';
+import { toast } from '../core/ui/toast';
 
 /** A time-stamp member as "2024-06-18 09:05"; shorter texts unchanged, "—" when absent. */
 export function _fmt(holder: JsonMap, key: string): string {

@@ -12,11 +12,11 @@ import {
   type TestServer,
 } from '../../test/orders_backend';
 import { Api } from '../core/api';
-import { money } from '../core/money';
+import { money } from '../core/ui/money';
 import { navigationRef } from '../core/nav';
 import { memoryPrefs } from '../core/platform/prefs';
 import { setLinkPort } from '../core/platform/links';
-import { currentToast } from '../core/toast';
+import { currentToast } from '../core/ui/toast';
 import { BxApp } from '../main';
 
 jest.mock(

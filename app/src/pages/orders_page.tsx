@@ -3,13 +3,13 @@ import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useStat
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Api, type JsonMap } from '../core/api';
-import { FilledButton, OutlineButton } from '../core/buttons';
-import { useCellValue } from '../core/cell_value';
-import { cardSurface, Divider, EmptyView, StatusChip, TopBar } from '../core/components';
+import { FilledButton, OutlineButton } from '../core/ui/buttons';
+import { useCellValue } from '../core/ui/lists/cell_value';
+import { cardSurface, Divider, EmptyView, StatusChip, TopBar } from '../core/ui/components';
 import { getOrders } from '../core/endpoints';
 import { isReal, real, reuseEqual, showValue } from '../core/json';
 import { LoadError, LoadFailBanner, Loading, failurePlace } from '../core/load_view';
-import { money } from '../core/money';
+import { money } from '../core/ui/money';
 import { dialPhone, reorder, reportTransfer } from '../core/order_actions';
 import {
   cancelReason,
@@ -18,14 +18,14 @@ import {
   ORDER_FILTER_TABS,
   type OrderActionButton,
 } from '../core/order_status';
-import { RefreshList } from '../core/refresh_list';
+import { RefreshList } from '../core/ui/lists/refresh_list';
 import { useLatest } from '../core/latest';
 import { errorText, pushForResult, useAlive, usePull } from '../core/screen';
 import { numberOf } from '../core/shown';
 import { colors, fontFamily } from '../core/theme';
 import { bumpRefresh, useLoadOnTick } from '../core/ticker';
-import { Tappable } from '../core/tap';
-import { toast } from '../core/toast';
+import { Tappable } from '../core/ui/tap';
+import { toast } from '../core/ui/toast';
 
 /** The sum of the lines' "qty", written as the backend would: a real once any line's is. */
 export function quantitySum(items: unknown[]): string {

@@ -2,9 +2,9 @@ import { useRoute, type RouteProp } from '@react-navigation/native';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Api } from '../core/api';
-import { CardBox, Divider, PrimaryButton, StatusChip } from '../core/components';
+import { CardBox, Divider, PrimaryButton, StatusChip } from '../core/ui/components';
 import { backToFrame, showAboveFrame } from '../core/frame_nav';
-import { money } from '../core/money';
+import { money } from '../core/ui/money';
 import { PayToBlock } from '../core/pay_to';
 import type { RootStackParamList } from '../core/nav';
 import { shownOr } from '../core/shown';

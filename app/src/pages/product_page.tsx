@@ -2,20 +2,20 @@ import { StackActions, useNavigation, useRoute, type RouteProp } from '@react-na
 import { useLayoutEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { Icon } from '../core/icon';
+import { Icon } from '../core/ui/icons/icon';
 import { Api, ApiException, type JsonMap } from '../core/api';
 import { emojiOf, mergeRecord, requireId } from '../core/catalogue';
-import { BottomBar, Divider, PrimaryButton, SectionTitle, StepperBox } from '../core/components';
+import { BottomBar, Divider, PrimaryButton, SectionTitle, StepperBox } from '../core/ui/components';
 import { addToCart, getSku } from '../core/endpoints';
 import { showValue } from '../core/json';
 import { useLoad } from '../core/load';
 import { LoadError, Loading, OutlineButton } from '../core/load_view';
-import { money } from '../core/money';
+import { money } from '../core/ui/money';
 import type { RootStackParamList } from '../core/nav';
 import { errorText, useAlive } from '../core/screen';
-import { MIN_TAP } from '../core/tap';
+import { MIN_TAP } from '../core/ui/tap';
 import { colors, fontFamily } from '../core/theme';
-import { toast } from '../core/toast';
+import { toast } from '../core/ui/toast';
 
 type Mode = 'self' | 'deliver';
 

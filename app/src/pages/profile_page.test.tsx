@@ -14,7 +14,7 @@ import { Api } from '../core/api';
 import { navigationRef } from '../core/nav';
 import { memoryPrefs } from '../core/platform/prefs';
 import { refreshTick } from '../core/ticker';
-import { currentToast } from '../core/toast';
+import { currentToast } from '../core/ui/toast';
 import { BxApp } from '../main';
 import { addressLine, couponText, creditText } from './profile_page';
 

@@ -5,19 +5,19 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { editAndSaveAddress } from '../core/address_save';
 import { Api, type JsonMap } from '../core/api';
-import { CardBox, Divider } from '../core/components';
-import { confirmDialog, DialogActions, DialogButton, DialogFrame, showDialog } from '../core/dialog';
+import { CardBox, Divider } from '../core/ui/components';
+import { confirmDialog, DialogActions, DialogButton, DialogFrame, showDialog } from '../core/ui/dialog';
 import { changePassword, getProfile } from '../core/endpoints';
-import { FormField } from '../core/form_field';
+import { FormField } from '../core/ui/form_field';
 import { reuseEqual, showValue } from '../core/json';
-import { PullRefreshScroll } from '../core/pull_refresh';
+import { PullRefreshScroll } from '../core/ui/lists/pull_refresh';
 import { useLatest } from '../core/latest';
 import { errorText, pushForResult, useAlive } from '../core/screen';
 import { numberOf } from '../core/shown';
 import { colors, fontFamily } from '../core/theme';
 import { bumpRefresh, useRefreshTick } from '../core/ticker';
-import { Tappable } from '../core/tap';
-import { toast } from '../core/toast';
+import { Tappable } from '../core/ui/tap';
+import { toast } from '../core/ui/toast';
 
 type Role = 'merchant' | 'driver' | 'purchaser';
 

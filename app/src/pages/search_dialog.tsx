@@ -3,13 +3,13 @@ import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, TextInput, Vi
 
 import type { JsonMap } from '../core/api';
 import { flattenSkus, priceText, requireSku } from '../core/catalogue';
-import { Divider } from '../core/components';
-import { DialogActions, DialogButton, DialogFrame, showDialog, type CloseDialog } from '../core/dialog';
+import { Divider } from '../core/ui/components';
+import { DialogActions, DialogButton, DialogFrame, showDialog, type CloseDialog } from '../core/ui/dialog';
 import { searchProducts } from '../core/endpoints';
 import { showValue } from '../core/json';
 import { useLoad } from '../core/load';
 import { OutlineButton } from '../core/load_view';
-import { MIN_TAP } from '../core/tap';
+import { MIN_TAP } from '../core/ui/tap';
 import { colors, fontFamily } from '../core/theme';
 
 const RESULTS_MAX_HEIGHT = 260;

@@ -13,13 +13,13 @@ import {
   requireId,
   skusOf,
 } from '../core/catalogue';
-import { CardBox, EmptyView } from '../core/components';
+import { CardBox, EmptyView } from '../core/ui/components';
 import { getProducts } from '../core/endpoints';
 import { showValue } from '../core/json';
 import { useLoad } from '../core/load';
 import { Loading } from '../core/load_view';
 import type { RootStackParamList } from '../core/nav';
-import { RefreshList } from '../core/refresh_list';
+import { RefreshList } from '../core/ui/lists/refresh_list';
 import { colors, fontFamily } from '../core/theme';
 
 /** A shop's product as its tile shows it: the first SKU opens, every SKU's spec is listed. */

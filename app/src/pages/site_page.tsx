@@ -3,16 +3,16 @@ import { useEffect, useLayoutEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { Api } from '../core/api';
-import { CardBox, SectionTitle } from '../core/components';
+import { CardBox, SectionTitle } from '../core/ui/components';
 import { getSite } from '../core/endpoints';
 import { numberText } from '../core/number_text';
-import { HeaderRefresh } from '../core/header';
+import { HeaderRefresh } from '../core/ui/header';
 import { isReal, showValue, type JsonMap } from '../core/json';
 import { LoadFailBanner, failurePlace } from '../core/load_view';
 import { useLatest } from '../core/latest';
-import { PullRefreshScroll } from '../core/pull_refresh';
+import { PullRefreshScroll } from '../core/ui/lists/pull_refresh';
 import { errorText } from '../core/screen';
-import { Tappable } from '../core/tap';
+import { Tappable } from '../core/ui/tap';
 import { colors, fontFamily } from '../core/theme';
 
 const AMBER = '#8B5E00';

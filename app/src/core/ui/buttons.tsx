@@ -1,9 +1,9 @@
 import { Pressable, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { Icon, type IconName } from './icon';
+import { Icon, type IconName } from './icons/icon';
 import { lazyStyles } from './lazy_styles';
 import { MIN_TAP } from './tap';
-import { colors, fontFamily } from './theme';
+import { colors, fontFamily } from '../theme';
 
 interface SmallButtonProps {
   label: string;

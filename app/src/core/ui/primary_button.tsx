@@ -1,7 +1,7 @@
 import { ActivityIndicator, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 
 import { Tappable } from './tap';
-import { colors, fontFamily } from './theme';
+import { colors, fontFamily } from '../theme';
 
 /** Filled, fully rounded button; without `onPress` it is drawn disabled. */
 export function PrimaryButton(props: {

@@ -4,7 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { FadeIn } from './fade_in';
 import { lazyStyles } from './lazy_styles';
-import { colors, fontFamily } from './theme';
+import { colors, fontFamily } from '../theme';
 
 export const TOAST_MS = 1600;
 

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useImperativeHandle, useRef, useState, type Ref
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { LongList, type LongListProps } from './long_list';
-import { colors, fontFamily } from './theme';
+import { colors, fontFamily } from '../../theme';
 
 export type RefreshListProps<T> = LongListProps<T> & {
   /** The indicator turns while this is set. */

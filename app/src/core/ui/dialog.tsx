@@ -3,7 +3,7 @@ import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { lazyStyles } from './lazy_styles';
 import { Tappable } from './tap';
-import { colors, fontFamily } from './theme';
+import { colors, fontFamily } from '../theme';
 
 /**
  * A new dialog takes no tap for this long: the second tap of a quick double tap on the

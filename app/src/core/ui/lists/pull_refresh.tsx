@@ -1,8 +1,8 @@
 import { useState, type ReactNode } from 'react';
 import { RefreshControl, ScrollView, type StyleProp, type ViewStyle } from 'react-native';
 
-import { useAlive } from './screen';
-import { colors } from './theme';
+import { useAlive } from '../../screen';
+import { colors } from '../../theme';
 
 export interface PullRefreshProps {
   /** Runs on a pull; the indicator shows until it has ended. */

@@ -11,9 +11,9 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { chipColors } from './order_status';
+import { chipColors } from '../order_status';
 import { Tappable } from './tap';
-import { colors, fontFamily } from './theme';
+import { colors, fontFamily } from '../theme';
 import { toast } from './toast';
 import { useToastFloor } from './toast_floor';
 

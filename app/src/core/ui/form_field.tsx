@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Platform, StyleSheet, TextInput, type TextInputProps, type TextStyle } from 'react-native';
 
-import { colors, fontFamily } from './theme';
+import { colors, fontFamily } from '../theme';
 
 /** A boxed text field of the dialogs: grey border, green while it has the focus. */
 export function FormField(props: TextInputProps) {

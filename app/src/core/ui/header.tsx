@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { Icon } from './icon';
-import { colors, fontFamily } from './theme';
+import { Icon } from './icons/icon';
+import { colors, fontFamily } from '../theme';
 
 /** The refresh button at the right of a pushed screen's top bar. */
 export function HeaderRefresh({ onPress }: { onPress: () => void }) {

@@ -12,8 +12,8 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { useAlive } from './screen';
-import { colors, fontFamily } from './theme';
+import { useAlive } from '../../screen';
+import { colors, fontFamily } from '../../theme';
 
 export interface PullRefreshProps {
   onRefresh: () => Promise<void>;

@@ -1,7 +1,7 @@
 import { RefreshControl } from 'react-native';
 
 import { LongList, type LongListProps } from './long_list';
-import { colors } from './theme';
+import { colors } from '../../theme';
 
 export type RefreshListProps<T> = LongListProps<T> & {
   /** The indicator turns while this is set. */

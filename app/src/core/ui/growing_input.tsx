@@ -9,7 +9,7 @@ import {
   type TextStyle,
 } from 'react-native';
 
-import { colors, fontFamily } from './theme';
+import { colors, fontFamily } from '../theme';
 
 const LINE = 20;
 const PAD = 8;
