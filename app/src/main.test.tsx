@@ -9,7 +9,7 @@ import { fakeBackButton } from '../test/back_button';
 import { deadOrigin, reply, startHttpServer, type TestServer } from '../test/http_server';
 import { Api } from './core/api';
 import { confirmDialog, dismissAllDialogs } from './core/ui/dialog';
-import { navigationRef } from './core/nav';
+import { navigationRef } from './core/frame/nav';
 import { memoryPrefs, setPrefsPort, type MemoryPrefs } from './core/platform/prefs';
 import { refreshTick } from './core/ticker';
 import { clearToasts, currentToast } from './core/ui/toast';

@@ -3,14 +3,14 @@ import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Icon, type IconName } from './core/ui/icons/icon';
-import { onNavigationState, useBackAction } from './core/back';
-import { BackArrow } from './core/back_arrow';
+import { onNavigationState, useBackAction } from './core/frame/back';
+import { BackArrow } from './core/frame/back_arrow';
 import { DialogHost } from './core/ui/dialog';
 import { MapPickPage } from './core/map_pick_page';
-import { navigationRef, type RootStackParamList, type TabParamList } from './core/nav';
-import { setScreenResult } from './core/screen';
-import { createTabNavigator } from './core/tab_navigator';
-import { TabScene } from './core/tab_scene';
+import { navigationRef, type RootStackParamList, type TabParamList } from './core/frame/nav';
+import { setScreenResult } from './core/frame/screen';
+import { createTabNavigator } from './core/frame/tab_navigator';
+import { TabScene } from './core/frame/tab_scene';
 import { APP_TITLE, AppTheme, colors, fontFamily } from './core/theme';
 import { bumpRefresh } from './core/ticker';
 import { CartPage } from './pages/cart_page';

@@ -5,7 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { DialogHost } from '../src/core/ui/dialog';
 import { MapPickPage } from '../src/core/map_pick_page';
-import { navigationRef, type RootStackParamList } from '../src/core/nav';
+import { navigationRef, type RootStackParamList } from '../src/core/frame/nav';
 import { ToastHost } from '../src/core/ui/toast';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

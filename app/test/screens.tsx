@@ -8,7 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Api } from '../src/core/api';
 import { DialogHost, dismissAllDialogs } from '../src/core/ui/dialog';
 import type { JsonMap } from '../src/core/json';
-import { navigationRef, type RootStackParamList } from '../src/core/nav';
+import { navigationRef, type RootStackParamList } from '../src/core/frame/nav';
 import { ToastHost, clearToasts, currentToast, subscribeToasts } from '../src/core/ui/toast';
 import { BxApp } from '../src/main';
 import { backendCall, signedInAt } from './backend';

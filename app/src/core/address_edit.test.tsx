@@ -8,7 +8,7 @@ import { Api } from './api';
 import { Icon } from './ui/icons/icon';
 import { dismissAllDialogs } from './ui/dialog';
 import { wgs84ToGcj02 } from './geo';
-import { navigationRef } from './nav';
+import { navigationRef } from './frame/nav';
 import { LocationError, setLocationPort } from './platform/location';
 
 jest.mock('./map_web_view', () => jest.requireActual('../../test/fake_map_web_view'));

@@ -15,8 +15,8 @@ import { DialogActions, DialogButton, DialogFrame, showDialog } from './ui/dialo
 import { showValue, type JsonMap } from './json';
 import { locateGcj02 } from './locate';
 import { showMapPick } from './map_pick_page';
-import { navigationRef } from './nav';
-import { errorText } from './screen';
+import { navigationRef } from './frame/nav';
+import { errorText } from './frame/screen';
 import { colors, fontFamily } from './theme';
 
 /** What the address editor hands back; coordinates on GCJ-02, null when there is no point. */

@@ -1,7 +1,7 @@
 import { showAddressEdit } from './address_edit';
 import { saveProfile } from './endpoints';
 import { showValue, type JsonMap } from './json';
-import { errorText } from './screen';
+import { errorText } from './frame/screen';
 import { rememberAddress } from './session_user';
 import { toast } from './ui/toast';
 

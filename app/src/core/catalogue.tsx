@@ -8,7 +8,7 @@ import { Api, ApiException, type JsonMap } from './api';
 import { CardBox } from './ui/components';
 import { isReal, markReal, showValue } from './json';
 import { money } from './ui/money';
-import type { RootStackParamList } from './nav';
+import type { RootStackParamList } from './frame/nav';
 import { MIN_TAP } from './ui/tap';
 import { colors, fontFamily } from './theme';
 

@@ -12,7 +12,7 @@ import {
   showMapPick,
   type MapPickResult,
 } from './map_pick_page';
-import { navigationRef } from './nav';
+import { navigationRef } from './frame/nav';
 import { setLocationPort } from './platform/location';
 import { clearToasts, currentToast } from './ui/toast';
 

@@ -7,9 +7,9 @@ import { Api } from './api';
 import { parseJson, showValue } from './json';
 import { locateGcj02 } from './locate';
 import { MapWebView, type MapWebViewHandle } from './map_web_view';
-import type { RootStackParamList } from './nav';
+import type { RootStackParamList } from './frame/nav';
 import { originOf } from './origin';
-import { errorText, pushForResult, setScreenResult, useAlive } from './screen';
+import { errorText, pushForResult, setScreenResult, useAlive } from './frame/screen';
 import { colors } from './theme';
 import { toast } from './ui/toast';
 

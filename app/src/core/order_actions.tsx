@@ -17,7 +17,7 @@ import { FormField } from './ui/form_field';
 import { PayToBlock } from './pay_to';
 import { base64Bytes, getPhotoPort } from './platform/photos';
 import { IdempotencyKeys } from './net/idempotency';
-import { errorText } from './screen';
+import { errorText } from './frame/screen';
 import type { SignDialogTexts } from './sign_dialog';
 import { Tappable } from './ui/tap';
 import { numberOf } from './shown';

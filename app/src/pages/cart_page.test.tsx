@@ -14,7 +14,7 @@ import { startFaultProxy, type Fault } from '../../test/fault_proxy';
 import type { RecordedRequest, TestServer } from '../../test/http_server';
 import { dismissAllDialogs } from '../core/ui/dialog';
 import { money } from '../core/ui/money';
-import { navigationRef } from '../core/nav';
+import { navigationRef } from '../core/frame/nav';
 import { refreshTick } from '../core/ticker';
 import { clearToasts, currentToast } from '../core/ui/toast';
 import { BxApp } from '../main';

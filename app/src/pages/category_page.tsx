@@ -10,7 +10,7 @@ import { showValue } from '../core/json';
 import { useLoad } from '../core/load';
 import { LoadError, Loading } from '../core/load_view';
 import { LongList } from '../core/ui/lists/long_list';
-import { useAlive } from '../core/screen';
+import { useAlive } from '../core/frame/screen';
 import { MIN_TAP } from '../core/ui/tap';
 import { colors, fontFamily } from '../core/theme';
 

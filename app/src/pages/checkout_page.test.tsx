@@ -15,7 +15,7 @@ import { startFaultProxy, type Fault, type FaultProxy } from '../../test/fault_p
 import type { RecordedRequest } from '../../test/http_server';
 import { dismissAllDialogs } from '../core/ui/dialog';
 import { money } from '../core/ui/money';
-import { navigationRef } from '../core/nav';
+import { navigationRef } from '../core/frame/nav';
 import { refreshTick } from '../core/ticker';
 import { clearToasts, currentToast } from '../core/ui/toast';
 import { BxApp } from '../main';

@@ -19,7 +19,7 @@ import {
   type PhotoSource,
 } from '../core/platform/photos';
 import { PullRefreshScroll } from '../core/ui/lists/pull_refresh';
-import { errorText, useAlive } from '../core/screen';
+import { errorText, useAlive } from '../core/frame/screen';
 import { signDialog, type SignAttachment, type SignDialogTexts, type SignDraft } from '../core/sign_dialog';
 import { colors, fontFamily } from '../core/theme';
 import { toast } from '../core/ui/toast';

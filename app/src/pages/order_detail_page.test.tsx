@@ -12,7 +12,7 @@ import {
   type TestServer,
 } from '../../test/orders_backend';
 import { parseJson } from '../core/json';
-import { navigationRef } from '../core/nav';
+import { navigationRef } from '../core/frame/nav';
 import { setClipboardPort } from '../core/platform/clipboard';
 import { setLinkPort } from '../core/platform/links';
 import { setPhotoPort } from '../core/platform/photos';

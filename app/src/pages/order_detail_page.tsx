@@ -10,7 +10,7 @@ import { getOrder, requestAftersale, signOffOrder } from '../core/endpoints';
 import { showValue } from '../core/json';
 import { LoadError, LoadFailBanner, Loading, failurePlace } from '../core/load_view';
 import { money } from '../core/ui/money';
-import type { RootStackParamList } from '../core/nav';
+import type { RootStackParamList } from '../core/frame/nav';
 import { AFTERSALE_REASONS, centsOf } from '@leishitong/rules';
 
 import { aftersaleDialog, dialPhone, reorder, reportTransfer, SIGNOFF_TEXTS } from '../core/order_actions';
@@ -18,7 +18,7 @@ import { cancelReason, CANCELLED, detailActions, type OrderActionButton } from '
 import { StatusHeader, Timeline } from '../core/order_status_view';
 import { PullRefreshScroll } from '../core/ui/lists/pull_refresh';
 import { useLatest } from '../core/latest';
-import { errorText, useAlive } from '../core/screen';
+import { errorText, useAlive } from '../core/frame/screen';
 import { signDialog, type SignDraft } from '../core/sign_dialog';
 import { PayToBlock } from '../core/pay_to';
 import { numberOf } from '../core/shown';

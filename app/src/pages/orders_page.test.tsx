@@ -13,7 +13,7 @@ import {
 } from '../../test/orders_backend';
 import { Api } from '../core/api';
 import { money } from '../core/ui/money';
-import { navigationRef } from '../core/nav';
+import { navigationRef } from '../core/frame/nav';
 import { memoryPrefs } from '../core/platform/prefs';
 import { setLinkPort } from '../core/platform/links';
 import { currentToast } from '../core/ui/toast';

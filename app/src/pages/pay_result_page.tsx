@@ -3,10 +3,10 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Api } from '../core/api';
 import { CardBox, Divider, PrimaryButton, StatusChip } from '../core/ui/components';
-import { backToFrame, showAboveFrame } from '../core/frame_nav';
+import { backToFrame, showAboveFrame } from '../core/frame/frame_nav';
 import { money } from '../core/ui/money';
 import { PayToBlock } from '../core/pay_to';
-import type { RootStackParamList } from '../core/nav';
+import type { RootStackParamList } from '../core/frame/nav';
 import { shownOr } from '../core/shown';
 import { colors, fontFamily } from '../core/theme';
 import { bumpRefresh } from '../core/ticker';

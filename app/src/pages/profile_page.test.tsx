@@ -11,7 +11,7 @@ import {
   type TestServer,
 } from '../../test/orders_backend';
 import { Api } from '../core/api';
-import { navigationRef } from '../core/nav';
+import { navigationRef } from '../core/frame/nav';
 import { memoryPrefs } from '../core/platform/prefs';
 import { refreshTick } from '../core/ticker';
 import { currentToast } from '../core/ui/toast';

@@ -12,7 +12,7 @@ import { FormField } from '../core/ui/form_field';
 import { reuseEqual, showValue } from '../core/json';
 import { PullRefreshScroll } from '../core/ui/lists/pull_refresh';
 import { useLatest } from '../core/latest';
-import { errorText, pushForResult, useAlive } from '../core/screen';
+import { errorText, pushForResult, useAlive } from '../core/frame/screen';
 import { numberOf } from '../core/shown';
 import { colors, fontFamily } from '../core/theme';
 import { bumpRefresh, useRefreshTick } from '../core/ticker';

@@ -18,7 +18,7 @@ import { getProducts } from '../core/endpoints';
 import { showValue } from '../core/json';
 import { useLoad } from '../core/load';
 import { Loading } from '../core/load_view';
-import type { RootStackParamList } from '../core/nav';
+import type { RootStackParamList } from '../core/frame/nav';
 import { RefreshList } from '../core/ui/lists/refresh_list';
 import { colors, fontFamily } from '../core/theme';
 

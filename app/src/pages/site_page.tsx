@@ -11,7 +11,7 @@ import { isReal, showValue, type JsonMap } from '../core/json';
 import { LoadFailBanner, failurePlace } from '../core/load_view';
 import { useLatest } from '../core/latest';
 import { PullRefreshScroll } from '../core/ui/lists/pull_refresh';
-import { errorText } from '../core/screen';
+import { errorText } from '../core/frame/screen';
 import { Tappable } from '../core/ui/tap';
 import { colors, fontFamily } from '../core/theme';
 

@@ -12,7 +12,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { useAlive } from '../../screen';
+import { useAlive } from '../../frame/screen';
 import { colors, fontFamily } from '../../theme';
 
 export interface PullRefreshProps {

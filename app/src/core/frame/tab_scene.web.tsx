@@ -2,7 +2,7 @@ import { useIsFocused } from '@react-navigation/native';
 import { useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { Skipped } from './ui/lists/skipped';
+import { Skipped } from '../ui/lists/skipped';
 
 /**
  * A tab screen in the browser. The navigator keeps every tab in the page, stacked under the

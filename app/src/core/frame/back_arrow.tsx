@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
-import { Tappable } from './ui/tap';
-import { colors } from './theme';
+import { Tappable } from '../ui/tap';
+import { colors } from '../theme';
 
 /**
  * The back arrow of a pushed screen's top bar, drawn with two borders: it needs no image or

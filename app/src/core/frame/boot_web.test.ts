@@ -1,7 +1,7 @@
-import { reply, startHttpServer, type TestServer } from '../../test/http_server';
-import { Api } from './api';
+import { reply, startHttpServer, type TestServer } from '../../../test/http_server';
+import { Api } from '../api';
 import { bootSequence } from './boot.web';
-import { memoryPrefs, setPrefsPort, type MemoryPrefs } from './platform/prefs';
+import { memoryPrefs, setPrefsPort, type MemoryPrefs } from '../platform/prefs';
 
 // The browser's boot, against a backend that holds the probe until the test lets it answer.
 let server: TestServer;

@@ -1,7 +1,7 @@
 import type { NavigationState } from '@react-navigation/native';
 import { useEffect } from 'react';
 
-import { dismissTopDialog } from './ui/dialog';
+import { dismissTopDialog } from '../ui/dialog';
 import { navigationRef } from './nav';
 
 // The browser's back button should close what Android's would: one history entry per

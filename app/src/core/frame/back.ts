@@ -2,7 +2,7 @@ import type { NavigationState } from '@react-navigation/native';
 import { useEffect } from 'react';
 import { BackHandler } from 'react-native';
 
-import { dismissTopDialog } from './ui/dialog';
+import { dismissTopDialog } from '../ui/dialog';
 import { navigationRef } from './nav';
 
 /** Android back: an open dialog closes first, then the topmost pushed screen. */

@@ -1,4 +1,4 @@
-import { Api } from './api';
+import { Api } from '../api';
 
 /**
  * The boot sequence: backend selection, then the stored session. `onStoredSession` runs

@@ -3,10 +3,10 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { fakeBackButton } from '../../test/back_button';
+import { fakeBackButton } from '../../../test/back_button';
 
 import { useBackAction } from './back';
-import { DialogHost, confirmDialog, dismissAllDialogs } from './ui/dialog';
+import { DialogHost, confirmDialog, dismissAllDialogs } from '../ui/dialog';
 import { navigationRef, type RootStackParamList } from './nav';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

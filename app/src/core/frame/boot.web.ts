@@ -1,4 +1,4 @@
-import { Api } from './api';
+import { Api } from '../api';
 
 /**
  * The boot sequence in the browser. With one candidate (the page's own origin, or the build's
