@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef } from 'react';
 
-import { useLatest } from './latest';
+import { useLatest } from './load/latest';
 
 type Listener = () => void;
 

@@ -12,7 +12,7 @@ import { showFrameTab } from '../core/frame/frame_nav';
 import { reuseEqual, showValue, type JsonMap } from '../core/json';
 import { money } from '../core/ui/money';
 import { FilledButton } from '../core/ui/buttons';
-import { LoadError, LoadFailBanner, failurePlace } from '../core/load_view';
+import { LoadError, LoadFailBanner, failurePlace } from '../core/load/load_view';
 import { RefreshList } from '../core/ui/lists/refresh_list';
 import { errorText, pushForResult, useAlive, usePull } from '../core/frame/screen';
 import { shownOr } from '../core/shown';

@@ -7,8 +7,8 @@ import { EmojiSquare, emojiOf, flattenSkus, openProduct, priceText, requireSku }
 import { CardBox, EmptyView, TopBar } from '../core/ui/components';
 import { getCategories, getCategoryProducts } from '../core/endpoints';
 import { showValue } from '../core/json';
-import { useLoad } from '../core/load';
-import { LoadError, Loading } from '../core/load_view';
+import { useLoad } from '../core/load/load';
+import { LoadError, Loading } from '../core/load/load_view';
 import { LongList } from '../core/ui/lists/long_list';
 import { useAlive } from '../core/frame/screen';
 import { MIN_TAP } from '../core/ui/tap';

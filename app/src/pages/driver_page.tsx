@@ -8,8 +8,8 @@ import { CardBox, Divider, EmptyView, PrimaryButton, StatusChip } from '../core/
 import { getDriverTasks, reportArrival, signTask } from '../core/endpoints';
 import { showValue, type JsonMap } from '../core/json';
 import { HeaderRefresh } from '../core/ui/header';
-import { useLatest } from '../core/latest';
-import { LoadError, LoadFailBanner, failurePlace } from '../core/load_view';
+import { useLatest } from '../core/load/latest';
+import { LoadError, LoadFailBanner, failurePlace } from '../core/load/load_view';
 import { dialPhone } from '../core/order_actions';
 import {
   base64Bytes,

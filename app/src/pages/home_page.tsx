@@ -18,8 +18,8 @@ import {
 import { CardBox, PrimaryButton, SectionTitle } from '../core/ui/components';
 import { addToCart, getNearbyShops, getOrders, getProducts, getProfile } from '../core/endpoints';
 import { sentForm, showValue } from '../core/json';
-import { useLoad } from '../core/load';
-import { LoadError, LoadFailBanner, Loading, OutlineButton, failurePlace } from '../core/load_view';
+import { useLoad } from '../core/load/load';
+import { LoadError, LoadFailBanner, Loading, OutlineButton, failurePlace } from '../core/load/load_view';
 import { RefreshList } from '../core/ui/lists/refresh_list';
 import { errorText, useAlive } from '../core/frame/screen';
 import { MIN_TAP } from '../core/ui/tap';

@@ -8,7 +8,7 @@ import { BottomBar, CardBox, Divider, PrimaryButton, SectionTitle } from '../cor
 import { hasSignature, imageTexts, photoName, photoUri, signatureUri } from '../core/data_image';
 import { getOrder, requestAftersale, signOffOrder } from '../core/endpoints';
 import { showValue } from '../core/json';
-import { LoadError, LoadFailBanner, Loading, failurePlace } from '../core/load_view';
+import { LoadError, LoadFailBanner, Loading, failurePlace } from '../core/load/load_view';
 import { money } from '../core/ui/money';
 import type { RootStackParamList } from '../core/frame/nav';
 import { AFTERSALE_REASONS, centsOf } from '@leishitong/rules';
@@ -17,7 +17,7 @@ import { aftersaleDialog, dialPhone, reorder, reportTransfer, SIGNOFF_TEXTS } fr
 import { cancelReason, CANCELLED, detailActions, type OrderActionButton } from '../core/order_status';
 import { StatusHeader, Timeline } from '../core/order_status_view';
 import { PullRefreshScroll } from '../core/ui/lists/pull_refresh';
-import { useLatest } from '../core/latest';
+import { useLatest } from '../core/load/latest';
 import { errorText, useAlive } from '../core/frame/screen';
 import { signDialog, type SignDraft } from '../core/sign_dialog';
 import { PayToBlock } from '../core/pay_to';

@@ -8,7 +8,7 @@ import { useCellValue } from '../core/ui/lists/cell_value';
 import { cardSurface, Divider, EmptyView, StatusChip, TopBar } from '../core/ui/components';
 import { getOrders } from '../core/endpoints';
 import { isReal, real, reuseEqual, showValue } from '../core/json';
-import { LoadError, LoadFailBanner, Loading, failurePlace } from '../core/load_view';
+import { LoadError, LoadFailBanner, Loading, failurePlace } from '../core/load/load_view';
 import { money } from '../core/ui/money';
 import { dialPhone, reorder, reportTransfer } from '../core/order_actions';
 import {
@@ -19,7 +19,7 @@ import {
   type OrderActionButton,
 } from '../core/order_status';
 import { RefreshList } from '../core/ui/lists/refresh_list';
-import { useLatest } from '../core/latest';
+import { useLatest } from '../core/load/latest';
 import { errorText, pushForResult, useAlive, usePull } from '../core/frame/screen';
 import { numberOf } from '../core/shown';
 import { colors, fontFamily } from '../core/theme';

@@ -11,7 +11,7 @@ import { changePassword, getProfile } from '../core/endpoints';
 import { FormField } from '../core/ui/form_field';
 import { reuseEqual, showValue } from '../core/json';
 import { PullRefreshScroll } from '../core/ui/lists/pull_refresh';
-import { useLatest } from '../core/latest';
+import { useLatest } from '../core/load/latest';
 import { errorText, pushForResult, useAlive } from '../core/frame/screen';
 import { numberOf } from '../core/shown';
 import { colors, fontFamily } from '../core/theme';

@@ -7,8 +7,8 @@ import { Divider } from '../core/ui/components';
 import { DialogActions, DialogButton, DialogFrame, showDialog, type CloseDialog } from '../core/ui/dialog';
 import { searchProducts } from '../core/endpoints';
 import { showValue } from '../core/json';
-import { useLoad } from '../core/load';
-import { OutlineButton } from '../core/load_view';
+import { useLoad } from '../core/load/load';
+import { OutlineButton } from '../core/load/load_view';
 import { MIN_TAP } from '../core/ui/tap';
 import { colors, fontFamily } from '../core/theme';
 

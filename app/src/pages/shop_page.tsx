@@ -16,8 +16,8 @@ import {
 import { CardBox, EmptyView } from '../core/ui/components';
 import { getProducts } from '../core/endpoints';
 import { showValue } from '../core/json';
-import { useLoad } from '../core/load';
-import { Loading } from '../core/load_view';
+import { useLoad } from '../core/load/load';
+import { Loading } from '../core/load/load_view';
 import type { RootStackParamList } from '../core/frame/nav';
 import { RefreshList } from '../core/ui/lists/refresh_list';
 import { colors, fontFamily } from '../core/theme';

@@ -1,6 +1,6 @@
 import { act, render } from '@testing-library/react-native';
 
-import { bumpRefresh, useLoadOnTick } from './ticker';
+import { bumpRefresh, useLoadOnTick } from '../ticker';
 
 /** A load whose answers are released by the test, in any order. */
 function gate() {

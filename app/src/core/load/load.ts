@@ -1,9 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { reuseEqual } from './json';
+import { reuseEqual } from '../json';
 import { useLatest } from './latest';
-import { errorText } from './frame/screen';
-import { refreshTick } from './ticker';
+import { errorText } from '../frame/screen';
+import { refreshTick } from '../ticker';
 
 /** What a screen shows of its load: the last answer, the last failure, and whether one runs. */
 export interface Loaded<T> {

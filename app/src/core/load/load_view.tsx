@@ -1,13 +1,13 @@
 import { useState } from 'react';
 import { ActivityIndicator, Text, View } from 'react-native';
 
-import { Api, NETWORK_FAILURE } from './api';
-import { OutlineButton } from './ui/buttons';
-import { lazyStyles } from './ui/lazy_styles';
-import { Tappable } from './ui/tap';
-import { colors, fontFamily } from './theme';
+import { Api, NETWORK_FAILURE } from '../api';
+import { OutlineButton } from '../ui/buttons';
+import { lazyStyles } from '../ui/lazy_styles';
+import { Tappable } from '../ui/tap';
+import { colors, fontFamily } from '../theme';
 
-export { OutlineButton } from './ui/buttons';
+export { OutlineButton } from '../ui/buttons';
 
 /** A centred progress indicator filling the available area. */
 export function Loading() {

@@ -1,7 +1,7 @@
 import { act, render } from '@testing-library/react-native';
 
 import { useLoad } from './load';
-import { bumpRefresh } from './ticker';
+import { bumpRefresh } from '../ticker';
 
 /** A load whose answers the test hands over one at a time. */
 function answers<T>() {
