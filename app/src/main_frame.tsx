@@ -6,7 +6,7 @@ import { Icon, type IconName } from './core/ui/icons/icon';
 import { onNavigationState, useBackAction } from './core/frame/back';
 import { BackArrow } from './core/frame/back_arrow';
 import { DialogHost } from './core/ui/dialog';
-import { MapPickPage } from './core/map_pick_page';
+import { MapPickPage } from './features/address/map_pick_page';
 import { navigationRef, type RootStackParamList, type TabParamList } from './core/frame/nav';
 import { setScreenResult } from './core/frame/screen';
 import { createTabNavigator } from './core/frame/tab_navigator';

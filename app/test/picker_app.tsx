@@ -4,7 +4,7 @@ import { View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { DialogHost } from '../src/core/ui/dialog';
-import { MapPickPage } from '../src/core/map_pick_page';
+import { MapPickPage } from '../src/features/address/map_pick_page';
 import { navigationRef, type RootStackParamList } from '../src/core/frame/nav';
 import { ToastHost } from '../src/core/ui/toast';
 

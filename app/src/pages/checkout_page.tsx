@@ -3,7 +3,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 
 import { Icon } from '../core/ui/icons/icon';
-import { editAndSaveAddress } from '../core/address_save';
+import { editAndSaveAddress } from '../features/address/address_save';
 import { Api } from '../core/api';
 import { BottomBar, CardBox, Divider, PrimaryButton, SectionTitle } from '../core/ui/components';
 import { createOrders, getCart, getProfile, orderItems, payOrder, quoteFreight } from '../core/endpoints';

@@ -3,7 +3,7 @@ import { useEffect, useReducer, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { editAndSaveAddress } from '../core/address_save';
+import { editAndSaveAddress } from '../features/address/address_save';
 import { Api, type JsonMap } from '../core/api';
 import { CardBox, Divider } from '../core/ui/components';
 import { confirmDialog, DialogActions, DialogButton, DialogFrame, showDialog } from '../core/ui/dialog';

@@ -1,17 +1,17 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
-import { FakeLocation, never } from '../../test/fake_location';
-import { fake, resetFakePage } from '../../test/fake_map_web_view';
-import { PickerApp } from '../../test/picker_app';
+import { FakeLocation, never } from '../../../test/fake_location';
+import { fake, resetFakePage } from '../../../test/fake_map_web_view';
+import { PickerApp } from '../../../test/picker_app';
 import { _friendly, showAddressEdit, type AddressEditResult, type SaveAddress } from './address_edit';
-import { Api } from './api';
-import { Icon } from './ui/icons/icon';
-import { dismissAllDialogs } from './ui/dialog';
-import { wgs84ToGcj02 } from './geo';
-import { navigationRef } from './frame/nav';
-import { LocationError, setLocationPort } from './platform/location';
+import { Api } from '../../core/api';
+import { Icon } from '../../core/ui/icons/icon';
+import { dismissAllDialogs } from '../../core/ui/dialog';
+import { wgs84ToGcj02 } from '../../core/geo';
+import { navigationRef } from '../../core/frame/nav';
+import { LocationError, setLocationPort } from '../../core/platform/location';
 
-jest.mock('./map_web_view', () => jest.requireActual('../../test/fake_map_web_view'));
+jest.mock('./map_web_view', () => jest.requireActual('../../../test/fake_map_web_view'));
 jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,

@@ -1,4 +1,4 @@
-import { Api } from './api';
+import { Api } from '../../core/api';
 
 /**
  * Puts a saved delivery address into the session's user record, where the profile menu

@@ -2,16 +2,16 @@ import { useNavigation, useRoute, type RouteProp } from '@react-navigation/nativ
 import { useLayoutEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
-import { Icon } from './ui/icons/icon';
-import { Api } from './api';
-import { parseJson, showValue } from './json';
+import { Icon } from '../../core/ui/icons/icon';
+import { Api } from '../../core/api';
+import { parseJson, showValue } from '../../core/json';
 import { locateGcj02 } from './locate';
 import { MapWebView, type MapWebViewHandle } from './map_web_view';
-import type { RootStackParamList } from './frame/nav';
+import type { RootStackParamList } from '../../core/frame/nav';
 import { originOf } from './origin';
-import { errorText, pushForResult, setScreenResult, useAlive } from './frame/screen';
-import { colors } from './theme';
-import { toast } from './ui/toast';
+import { errorText, pushForResult, setScreenResult, useAlive } from '../../core/frame/screen';
+import { colors } from '../../core/theme';
+import { toast } from '../../core/ui/toast';
 
 /** The point the user chose on the map page, on GCJ-02. */
 export interface MapPickResult {

@@ -1,5 +1,5 @@
-import { wgs84ToGcj02, type LatLng } from './geo';
-import { getLocationPort, LocationError, type LocationPort } from './platform/location';
+import { wgs84ToGcj02, type LatLng } from '../../core/geo';
+import { getLocationPort, LocationError, type LocationPort } from '../../core/platform/location';
 
 /** How long a GPS fix may take. */
 export const FIX_LIMIT_MS = 20_000;

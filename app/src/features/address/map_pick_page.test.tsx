@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { FakeLocation } from '../../test/fake_location';
-import { fake, resetFakePage, runInPage } from '../../test/fake_map_web_view';
-import { PickerApp } from '../../test/picker_app';
-import { Api } from './api';
-import { wgs84ToGcj02 } from './geo';
+import { FakeLocation } from '../../../test/fake_location';
+import { fake, resetFakePage, runInPage } from '../../../test/fake_map_web_view';
+import { PickerApp } from '../../../test/picker_app';
+import { Api } from '../../core/api';
+import { wgs84ToGcj02 } from '../../core/geo';
 import {
   CONFIRM_SCRIPT,
   mapPickUrl,
@@ -12,11 +12,11 @@ import {
   showMapPick,
   type MapPickResult,
 } from './map_pick_page';
-import { navigationRef } from './frame/nav';
-import { setLocationPort } from './platform/location';
-import { clearToasts, currentToast } from './ui/toast';
+import { navigationRef } from '../../core/frame/nav';
+import { setLocationPort } from '../../core/platform/location';
+import { clearToasts, currentToast } from '../../core/ui/toast';
 
-jest.mock('./map_web_view', () => jest.requireActual('../../test/fake_map_web_view'));
+jest.mock('./map_web_view', () => jest.requireActual('../../../test/fake_map_web_view'));
 jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,

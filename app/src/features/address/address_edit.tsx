@@ -11,13 +11,13 @@ import {
   type TextStyle,
 } from 'react-native';
 
-import { DialogActions, DialogButton, DialogFrame, showDialog } from './ui/dialog';
-import { showValue, type JsonMap } from './json';
+import { DialogActions, DialogButton, DialogFrame, showDialog } from '../../core/ui/dialog';
+import { showValue, type JsonMap } from '../../core/json';
 import { locateGcj02 } from './locate';
 import { showMapPick } from './map_pick_page';
-import { navigationRef } from './frame/nav';
-import { errorText } from './frame/screen';
-import { colors, fontFamily } from './theme';
+import { navigationRef } from '../../core/frame/nav';
+import { errorText } from '../../core/frame/screen';
+import { colors, fontFamily } from '../../core/theme';
 
 /** What the address editor hands back; coordinates on GCJ-02, null when there is no point. */
 export interface AddressEditResult {

@@ -5,7 +5,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import type { MapWebViewHandle, MapWebViewProps } from './map_web_view_types';
 import { originOf } from './origin';
-import { colors, fontFamily } from './theme';
+import { colors, fontFamily } from '../../core/theme';
 
 export type { MapWebViewHandle, MapWebViewProps } from './map_web_view_types';
 

@@ -4,7 +4,7 @@ import type { WebView as WebViewType } from 'react-native-webview';
 
 import type { MapWebViewHandle, MapWebViewProps } from './map_web_view_types';
 import { originOf } from './origin';
-import { colors, fontFamily } from './theme';
+import { colors, fontFamily } from '../../core/theme';
 
 export type { MapWebViewHandle, MapWebViewProps } from './map_web_view_types';
 

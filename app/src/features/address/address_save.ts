@@ -1,9 +1,9 @@
 import { showAddressEdit } from './address_edit';
-import { saveProfile } from './endpoints';
-import { showValue, type JsonMap } from './json';
-import { errorText } from './frame/screen';
+import { saveProfile } from '../../core/endpoints';
+import { showValue, type JsonMap } from '../../core/json';
+import { errorText } from '../../core/frame/screen';
 import { rememberAddress } from './session_user';
-import { toast } from './ui/toast';
+import { toast } from '../../core/ui/toast';
 
 /**
  * The delivery address as the checkout and the profile edit it: the editor opens on the
