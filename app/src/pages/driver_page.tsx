@@ -10,7 +10,7 @@ import { showValue, type JsonMap } from '../core/json';
 import { HeaderRefresh } from '../core/ui/header';
 import { useLatest } from '../core/load/latest';
 import { LoadError, LoadFailBanner, failurePlace } from '../core/load/load_view';
-import { dialPhone } from '../core/order_actions';
+import { dialPhone } from '../features/orders/order_actions';
 import {
   base64Bytes,
   getPhotoPort,
@@ -20,7 +20,12 @@ import {
 } from '../core/platform/photos';
 import { PullRefreshScroll } from '../core/ui/lists/pull_refresh';
 import { errorText, useAlive } from '../core/frame/screen';
-import { signDialog, type SignAttachment, type SignDialogTexts, type SignDraft } from '../core/sign_dialog';
+import {
+  signDialog,
+  type SignAttachment,
+  type SignDialogTexts,
+  type SignDraft,
+} from '../features/orders/sign_dialog';
 import { colors, fontFamily } from '../core/theme';
 import { toast } from '../core/ui/toast';
 

@@ -5,7 +5,7 @@ import { Image, StyleSheet, Text, View } from 'react-native';
 import { Api, type JsonMap } from '../core/api';
 import { OutlineButton } from '../core/ui/buttons';
 import { BottomBar, CardBox, Divider, PrimaryButton, SectionTitle } from '../core/ui/components';
-import { hasSignature, imageTexts, photoName, photoUri, signatureUri } from '../core/data_image';
+import { hasSignature, imageTexts, photoName, photoUri, signatureUri } from '../features/orders/data_image';
 import { getOrder, requestAftersale, signOffOrder } from '../core/endpoints';
 import { showValue } from '../core/json';
 import { LoadError, LoadFailBanner, Loading, failurePlace } from '../core/load/load_view';
@@ -13,14 +13,20 @@ import { money } from '../core/ui/money';
 import type { RootStackParamList } from '../core/frame/nav';
 import { AFTERSALE_REASONS, centsOf } from '@leishitong/rules';
 
-import { aftersaleDialog, dialPhone, reorder, reportTransfer, SIGNOFF_TEXTS } from '../core/order_actions';
+import {
+  aftersaleDialog,
+  dialPhone,
+  reorder,
+  reportTransfer,
+  SIGNOFF_TEXTS,
+} from '../features/orders/order_actions';
 import { cancelReason, CANCELLED, detailActions, type OrderActionButton } from '../core/order_status';
-import { StatusHeader, Timeline } from '../core/order_status_view';
+import { StatusHeader, Timeline } from '../features/orders/order_status_view';
 import { PullRefreshScroll } from '../core/ui/lists/pull_refresh';
 import { useLatest } from '../core/load/latest';
 import { errorText, useAlive } from '../core/frame/screen';
-import { signDialog, type SignDraft } from '../core/sign_dialog';
-import { PayToBlock } from '../core/pay_to';
+import { signDialog, type SignDraft } from '../features/orders/sign_dialog';
+import { PayToBlock } from '../features/orders/pay_to';
 import { numberOf } from '../core/shown';
 import { colors, fontFamily } from '../core/theme';
 import { bumpRefresh } from '../core/ticker';

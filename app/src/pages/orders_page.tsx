@@ -10,7 +10,7 @@ import { getOrders } from '../core/endpoints';
 import { isReal, real, reuseEqual, showValue } from '../core/json';
 import { LoadError, LoadFailBanner, Loading, failurePlace } from '../core/load/load_view';
 import { money } from '../core/ui/money';
-import { dialPhone, reorder, reportTransfer } from '../core/order_actions';
+import { dialPhone, reorder, reportTransfer } from '../features/orders/order_actions';
 import {
   cancelReason,
   listAction,

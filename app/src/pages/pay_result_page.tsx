@@ -5,7 +5,7 @@ import { Api } from '../core/api';
 import { CardBox, Divider, PrimaryButton, StatusChip } from '../core/ui/components';
 import { backToFrame, showAboveFrame } from '../core/frame/frame_nav';
 import { money } from '../core/ui/money';
-import { PayToBlock } from '../core/pay_to';
+import { PayToBlock } from '../features/orders/pay_to';
 import type { RootStackParamList } from '../core/frame/nav';
 import { shownOr } from '../core/shown';
 import { colors, fontFamily } from '../core/theme';

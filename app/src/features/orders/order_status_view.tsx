@@ -1,8 +1,8 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { CardBox, SectionTitle } from './ui/components';
-import { statusHeaderText, timelineSteps, type TimelineOrder } from './order_status';
-import { colors, fontFamily } from './theme';
+import { CardBox, SectionTitle } from '../../core/ui/components';
+import { statusHeaderText, timelineSteps, type TimelineOrder } from '../../core/order_status';
+import { colors, fontFamily } from '../../core/theme';
 
 /** The green band of the order detail: the status, what it means, and a note (why it was cancelled). */
 export function StatusHeader({ status, note }: { status: string; note?: string | null }) {

@@ -6,24 +6,24 @@ import { AFTERSALE_DETAIL_MAX, AFTERSALE_REASONS } from '@leishitong/rules';
 import { useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { Api, type JsonMap } from './api';
-import { DialogActions, DialogButton, DialogFrame, showDialog } from './ui/dialog';
-import { addToCart, payOrder } from './endpoints';
-import { sentForm, showValue } from './json';
-import { money } from './ui/money';
-import { getLinkPort } from './platform/links';
-import { OutlineButton } from './ui/buttons';
-import { FormField } from './ui/form_field';
+import { Api, type JsonMap } from '../../core/api';
+import { DialogActions, DialogButton, DialogFrame, showDialog } from '../../core/ui/dialog';
+import { addToCart, payOrder } from '../../core/endpoints';
+import { sentForm, showValue } from '../../core/json';
+import { money } from '../../core/ui/money';
+import { getLinkPort } from '../../core/platform/links';
+import { OutlineButton } from '../../core/ui/buttons';
+import { FormField } from '../../core/ui/form_field';
 import { PayToBlock } from './pay_to';
-import { base64Bytes, getPhotoPort } from './platform/photos';
-import { IdempotencyKeys } from './net/idempotency';
-import { errorText } from './frame/screen';
+import { base64Bytes, getPhotoPort } from '../../core/platform/photos';
+import { IdempotencyKeys } from '../../core/net/idempotency';
+import { errorText } from '../../core/frame/screen';
 import type { SignDialogTexts } from './sign_dialog';
-import { Tappable } from './ui/tap';
-import { numberOf } from './shown';
-import { colors, fontFamily } from './theme';
-import { bumpRefresh } from './ticker';
-import { toast } from './ui/toast';
+import { Tappable } from '../../core/ui/tap';
+import { numberOf } from '../../core/shown';
+import { colors, fontFamily } from '../../core/theme';
+import { bumpRefresh } from '../../core/ticker';
+import { toast } from '../../core/ui/toast';
 
 /** Hands a phone number (the driver's, the purchaser's) to the dialler; says so when the phone cannot dial. */
 export async function dialPhone(phone: unknown): Promise<void> {

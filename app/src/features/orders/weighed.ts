@@ -1,5 +1,5 @@
-import type { Quantity } from './endpoints';
-import { real } from './json';
+import type { Quantity } from '../../core/endpoints';
+import { real } from '../../core/json';
 
 /**
  * A weighed quantity as typed: trimmed, a whole number stays whole, a decimal is sent as a

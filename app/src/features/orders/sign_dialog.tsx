@@ -7,14 +7,14 @@
 import { useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { DialogActions, DialogButton, DialogFrame, showDialog } from './ui/dialog';
-import type { Quantity } from './endpoints';
-import { FormField } from './ui/form_field';
-import { showValue, type JsonMap } from './json';
-import { money } from './ui/money';
+import { DialogActions, DialogButton, DialogFrame, showDialog } from '../../core/ui/dialog';
+import type { Quantity } from '../../core/endpoints';
+import { FormField } from '../../core/ui/form_field';
+import { showValue, type JsonMap } from '../../core/json';
+import { money } from '../../core/ui/money';
 import { centsOf, diffCents, MAX_ACTUAL_RATIO, tidy } from '@leishitong/rules';
-import { numberOf } from './shown';
-import { colors, fontFamily } from './theme';
+import { numberOf } from '../../core/shown';
+import { colors, fontFamily } from '../../core/theme';
 import { weighedQty } from './weighed';
 
 export interface SignDialogTexts {

@@ -1,4 +1,4 @@
-import { encodeJson } from './json';
+import { encodeJson } from '../../core/json';
 import { weighedQty } from './weighed';
 
 describe('weighedQty', () => {

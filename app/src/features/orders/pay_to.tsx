@@ -3,12 +3,12 @@
 
 import { StyleSheet, Text, View } from 'react-native';
 
-import { OutlineButton } from './ui/buttons';
-import { Api, type JsonMap } from './api';
-import { showValue } from './json';
-import { getClipboardPort } from './platform/clipboard';
-import { colors, fontFamily } from './theme';
-import { toast } from './ui/toast';
+import { OutlineButton } from '../../core/ui/buttons';
+import { Api, type JsonMap } from '../../core/api';
+import { showValue } from '../../core/json';
+import { getClipboardPort } from '../../core/platform/clipboard';
+import { colors, fontFamily } from '../../core/theme';
+import { toast } from '../../core/ui/toast';
 
 /** Puts a text on the clipboard and says so. */
 export async function copyText(text: string, what: string): Promise<void> {
