@@ -3,7 +3,14 @@ import { useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Api, ApiException, type JsonMap } from '../core/api';
-import { EmojiSquare, emojiOf, flattenSkus, openProduct, priceText, requireSku } from '../core/catalogue';
+import {
+  EmojiSquare,
+  emojiOf,
+  flattenSkus,
+  openProduct,
+  priceText,
+  requireSku,
+} from '../features/catalogue/catalogue';
 import { CardBox, EmptyView, TopBar } from '../core/ui/components';
 import { getCategories, getCategoryProducts } from '../core/endpoints';
 import { showValue } from '../core/json';

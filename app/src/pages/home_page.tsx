@@ -14,7 +14,7 @@ import {
   skusOf,
   shopFacts,
   unbroken,
-} from '../core/catalogue';
+} from '../features/catalogue/catalogue';
 import { CardBox, PrimaryButton, SectionTitle } from '../core/ui/components';
 import { addToCart, getNearbyShops, getOrders, getProducts, getProfile } from '../core/endpoints';
 import { sentForm, showValue } from '../core/json';

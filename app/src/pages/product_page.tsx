@@ -4,7 +4,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Icon } from '../core/ui/icons/icon';
 import { Api, ApiException, type JsonMap } from '../core/api';
-import { emojiOf, mergeRecord, requireId } from '../core/catalogue';
+import { emojiOf, mergeRecord, requireId } from '../features/catalogue/catalogue';
 import { BottomBar, Divider, PrimaryButton, SectionTitle, StepperBox } from '../core/ui/components';
 import { addToCart, getSku } from '../core/endpoints';
 import { showValue } from '../core/json';

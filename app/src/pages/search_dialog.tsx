@@ -2,7 +2,7 @@ import { useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { JsonMap } from '../core/api';
-import { flattenSkus, priceText, requireSku } from '../core/catalogue';
+import { flattenSkus, priceText, requireSku } from '../features/catalogue/catalogue';
 import { Divider } from '../core/ui/components';
 import { DialogActions, DialogButton, DialogFrame, showDialog, type CloseDialog } from '../core/ui/dialog';
 import { searchProducts } from '../core/endpoints';

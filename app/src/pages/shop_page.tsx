@@ -12,7 +12,7 @@ import {
   priceText,
   requireId,
   skusOf,
-} from '../core/catalogue';
+} from '../features/catalogue/catalogue';
 import { CardBox, EmptyView } from '../core/ui/components';
 import { getProducts } from '../core/endpoints';
 import { showValue } from '../core/json';

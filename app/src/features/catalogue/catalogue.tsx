@@ -4,13 +4,13 @@
 import { StackActions } from '@react-navigation/native';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Api, ApiException, type JsonMap } from './api';
-import { CardBox } from './ui/components';
-import { isReal, markReal, showValue } from './json';
-import { money } from './ui/money';
-import type { RootStackParamList } from './frame/nav';
-import { MIN_TAP } from './ui/tap';
-import { colors, fontFamily } from './theme';
+import { Api, ApiException, type JsonMap } from '../../core/api';
+import { CardBox } from '../../core/ui/components';
+import { isReal, markReal, showValue } from '../../core/json';
+import { money } from '../../core/ui/money';
+import type { RootStackParamList } from '../../core/frame/nav';
+import { MIN_TAP } from '../../core/ui/tap';
+import { colors, fontFamily } from '../../core/theme';
 
 /** A product's SKUs, each read as an object; a "skus" that is not a list holds none. */
 export function skusOf(product: unknown): JsonMap[] {
