@@ -19,7 +19,7 @@ import { shownOr } from '../core/shown';
 import { colors, fontFamily } from '../core/theme';
 import { bumpRefresh, useLoadOnTick } from '../core/ticker';
 import { toast } from '../core/ui/toast';
-import { amount } from './checkout_pricing';
+import { amount } from '../features/checkout/checkout_pricing';
 
 /** A stepper number: the value truncated to an integer, `fallback` when it is not a number. */
 function whole(line: JsonMap, key: string, fallback: number): number {

@@ -19,7 +19,7 @@ import { navigationRef } from '../core/frame/nav';
 import { refreshTick } from '../core/ticker';
 import { clearToasts, currentToast } from '../core/ui/toast';
 import { BxApp } from '../main';
-import { dayLabel } from './checkout_pricing';
+import { dayLabel } from '../features/checkout/checkout_pricing';
 
 jest.mock(
   'react-native-safe-area-context',

@@ -29,7 +29,7 @@ import {
   wholeYuan,
   windowLabel,
   WINDOWS,
-} from './checkout_pricing';
+} from '../features/checkout/checkout_pricing';
 
 type Method = '转账' | '月结';
 

@@ -10,7 +10,7 @@ import type { RootStackParamList } from '../core/frame/nav';
 import { shownOr } from '../core/shown';
 import { colors, fontFamily } from '../core/theme';
 import { bumpRefresh } from '../core/ticker';
-import { amount } from './checkout_pricing';
+import { amount } from '../features/checkout/checkout_pricing';
 
 /** "提交结果": the orders one checkout created, as the creation answered, before payment. */
 export function PayResultPage() {

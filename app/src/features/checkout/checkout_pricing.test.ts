@@ -1,4 +1,4 @@
-import { parseJson } from '../core/json';
+import { parseJson } from '../../core/json';
 import { availableCredit, dayLabel, maskPhone, pricing, wholeYuan } from './checkout_pricing';
 
 describe('dayLabel', () => {

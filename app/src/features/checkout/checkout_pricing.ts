@@ -4,8 +4,8 @@
 
 import { centsOf, dayLabel as chinaDayLabel, DAYS, WINDOWS } from '@leishitong/rules';
 
-import type { JsonMap } from '../core/json';
-import { numberOf } from '../core/shown';
+import type { JsonMap } from '../../core/json';
+import { numberOf } from '../../core/shown';
 
 export { DAYS, WINDOWS, type WindowKey } from '@leishitong/rules';
 
