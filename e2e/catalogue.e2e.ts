@@ -2,7 +2,7 @@ import fs from 'node:fs';
 
 import { expect, test, type Locator, type Page } from '@playwright/test';
 
-import { SHOTS, storeSession } from './helpers';
+import { SHOTS, settled, storeSession } from './helpers';
 const HIT = 44;
 
 test.beforeAll(() => fs.mkdirSync(SHOTS, { recursive: true }));
@@ -153,9 +153,14 @@ test('the category tab: categories tapped quickly show the last one tapped', asy
   await page.screenshot({ path: `${SHOTS}/category.png` });
   await expectThumbSized(page.getByRole('tab', { name: /^(黄沙|水泥|红砖|加气块|石子|砂浆)$/ }));
 
+  const late = Object.keys(delays).map((id) =>
+    page.waitForResponse((r) => r.url().includes(`category=${id}`)).then((r) => r.finished()),
+  );
   for (const name of ['水泥', '红砖', '石子']) await page.getByRole('tab', { name }).click();
   await expect(page.getByRole('button', { name: /^5-25mm 石子 .*¥105/ })).toBeVisible();
-  await page.waitForTimeout(1200);
+  // The late answers in, and the page done with them.
+  await Promise.all(late);
+  await settled(page);
   await expect(page.getByRole('button', { name: /^5-25mm 石子 .*¥105/ })).toBeVisible();
   await expect(page.getByRole('button', { name: /(水泥|砖) .*¥/ })).toHaveCount(0);
   await expect(page.getByRole('tab', { name: '石子' })).toHaveAttribute('aria-selected', 'true');

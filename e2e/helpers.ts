@@ -101,6 +101,16 @@ export async function pullDown(page: Page, fromY = 260, by = 220, held?: () => P
   await cdp.detach();
 }
 
+/** Waits until the page has drawn twice and then has nothing left to do. */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((done) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => requestIdleCallback(() => done()))),
+      ),
+  );
+}
+
 // Controls by their ARIA role, as the accessibility tree names them.
 const CONTROL =
   /^\s*- (button|link|tab|radio|checkbox|switch|textbox|searchbox|combobox|slider|spinbutton)\b(?: "((?:[^"\\]|\\.)*)")?/;

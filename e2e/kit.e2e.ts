@@ -67,8 +67,6 @@ test('every control of the sign-in screen, the splash and the frame takes a 44 �
   ]);
   await page.getByRole('button', { name: '退出登录' }).click();
   await expect(dialogText(page)).toBeVisible();
-  // Past the guard that keeps a fresh dialog from a double tap's second tap.
-  await page.waitForTimeout(400);
   await expectThumbSized([
     ['取消', page.getByRole('button', { name: '取消' })],
     ['退出', page.getByRole('button', { name: '退出', exact: true })],

@@ -20,10 +20,13 @@ async function misses(control: Locator): Promise<string[]> {
   });
 }
 
-/** Every control, by its name, is shown and takes a 44 × 44 tap. */
+/**
+ * Every control, by its name, is shown and takes a 44 × 44 tap, once nothing lies over it (a
+ * fresh dialog's tap guard goes after a moment).
+ */
 export async function expectThumbSized(controls: [string, Locator][]) {
   for (const [name, control] of controls) {
     await expect(control, name).toBeVisible();
-    expect(await misses(control), name).toEqual([]);
+    await expect.poll(() => misses(control), { message: name }).toEqual([]);
   }
 }

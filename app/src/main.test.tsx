@@ -7,10 +7,12 @@ import { buildServer } from '../../server/src/app';
 import { TEST_COST } from '../../server/test/helpers';
 import { fakeBackButton } from '../test/back_button';
 import { deadOrigin, reply, startHttpServer, type TestServer } from '../test/http_server';
+import { dismissAllDialogs } from '../test/overlays';
+import { answersIn } from '../test/screens';
+import { memoryPrefs, setPrefsPort, type MemoryPrefs } from '../test/ports';
 import { Api } from './core/api';
-import { confirmDialog, dismissAllDialogs } from './core/ui/dialog';
+import { confirmDialog } from './core/ui/dialog';
 import { navigationRef } from './core/frame/nav';
-import { memoryPrefs, setPrefsPort, type MemoryPrefs } from './core/platform/prefs';
 import { refreshTick } from './core/ticker';
 import { clearToasts, currentToast } from './core/ui/toast';
 import { BxApp } from './main';
@@ -155,7 +157,7 @@ describe('Shell', () => {
       await waitFor(() => expect(calls).toContain('GET /api/shops/nearby'));
       for (let seen = -1; seen !== calls.length;) {
         seen = calls.length;
-        await act(async () => new Promise((r) => setTimeout(r, 150)));
+        await answersIn();
       }
       for (const label of ['分类', '分类']) {
         calls.length = 0;

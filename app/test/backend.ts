@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../../server/src/app';
 import { TEST_COST } from '../../server/test/helpers';
 import { Api } from '../src/core/api';
-import { memoryPrefs, setPrefsPort, type MemoryPrefs } from '../src/core/platform/prefs';
+import { memoryPrefs, setPrefsPort, type MemoryPrefs } from './ports';
 
 /** The reference backend on a fresh in-memory database and an ephemeral loopback port. */
 export interface Backend {

@@ -2,8 +2,8 @@
 // course the way the purchaser, the shop and the driver would: over HTTP, never the database.
 
 import { skuId, startServer, type TestServer } from '../../server/test/helpers';
-import { memoryPrefs } from '../src/core/platform/prefs';
 import { pointAt } from './backend';
+import { memoryPrefs } from './ports';
 
 export { pointAt, startServer, type TestServer };
 

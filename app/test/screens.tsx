@@ -6,12 +6,13 @@ import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Api } from '../src/core/api';
-import { DialogHost, dismissAllDialogs } from '../src/core/ui/dialog';
+import { DialogHost } from '../src/core/ui/dialog';
 import type { JsonMap } from '../src/core/json';
 import { navigationRef, type RootStackParamList } from '../src/core/frame/nav';
 import { ToastHost, clearToasts, currentToast, subscribeToasts } from '../src/core/ui/toast';
 import { BxApp } from '../src/main';
 import { backendCall, signedInAt } from './backend';
+import { dismissAllDialogs } from './overlays';
 
 /** A signed-in account: the token and the user record, as the sign-in answer gives them. */
 export interface Session {
@@ -146,6 +147,28 @@ export function pointAt(origin: string, session?: { token: string; user: object 
   Api.probeResults.clear();
   Api.token = session?.token ?? null;
   Api.user = (session?.user as JsonMap | null | undefined) ?? null;
+}
+
+// The backend calls the app has out, for `answersIn`: counted around Api.call once, when a test
+// file first takes this module (before it renders anything).
+let callsOut = 0;
+const uncounted = Api.call.bind(Api);
+Api.call = async (...args: Parameters<typeof Api.call>) => {
+  callsOut++;
+  try {
+    return await uncounted(...args);
+  } finally {
+    callsOut--;
+  }
+};
+
+/**
+ * Waits until every backend call the app has made is answered and the screens have taken in
+ * what came back: where a test checks that a late answer changed nothing.
+ */
+export async function answersIn(): Promise<void> {
+  await waitFor(() => expect(callsOut).toBe(0));
+  await act(async () => {});
 }
 
 /** Every backend call from now on, as "METHOD path"; undone by jest.restoreAllMocks(). */

@@ -12,7 +12,7 @@ import {
   withPreload,
 } from '../scripts/web-preload';
 import { Api } from '../src/core/api';
-import { memoryPrefs, setPrefsPort } from '../src/core/platform/prefs';
+import { memoryPrefs, setPrefsPort } from './ports';
 
 const PAGE =
   '<html><head><title>垒石通</title></head><body><div id="root"></div>' +

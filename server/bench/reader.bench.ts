@@ -8,7 +8,7 @@
 import path from 'node:path';
 
 import { boqFromText, chatReply } from '../src/ai';
-import { CATALOGUE } from '../src/ai/fixtures';
+import { CATALOGUE } from '../test/ai/fixtures';
 import { normalizeNumbers } from '../src/ai/numbers';
 import { readText } from '../src/ai/reader';
 import { CORPUS } from '../test/ai/corpus';

@@ -130,6 +130,7 @@ describe('accounts', () => {
     expect((await login(PW.purchaser, '127.0.0.3')).status).toBe(200);
   });
 
+  // Fifty real hashes two at a time: seconds on a loaded machine, past the default 5 s.
   test('one address hashes two at a time, and a sign-in from another address does not queue behind it', async () => {
     // A cost at which hashes overlap for a while, as real ones do.
     const slow = await startServer({ passwordCost: { N: 2 ** 15, r: 8, p: 1 } });
@@ -173,7 +174,7 @@ describe('accounts', () => {
     } finally {
       await slow.close();
     }
-  });
+  }, 30_000);
 
   test('past the address limit, a phone that has an account and one that has none get the same answer', async () => {
     const few = await startServer({ settings: testSettings({ BX_REGISTER_PER_HOUR: '5' }) });

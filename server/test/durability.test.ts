@@ -55,10 +55,11 @@ test('a kill -9 in the middle of order creation loses no acknowledged order and 
     };
     const workers = skus.map(worker);
     while (acknowledged.length < 30) await new Promise((r) => setTimeout(r, 20));
+    const gone = new Promise((r) => child!.once('exit', r));
     child.kill('SIGKILL');
     stop = true;
     await Promise.all(workers);
-    await new Promise((r) => setTimeout(r, 100));
+    await gone;
 
     // Restart on the same file: the server opens it, and the orders are all there and whole.
     const second = await launch(dbPath);

@@ -244,6 +244,8 @@ export interface Launched {
   base: string;
   /** Everything the process printed so far, standard output and error together. */
   output: () => string;
+  /** Resolves once what it printed passes `check`; fails with the output after 10 s. */
+  printed: (check: (output: string) => boolean) => Promise<void>;
 }
 
 /**
@@ -262,17 +264,37 @@ export function launchMain(
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
+  const waiting = new Set<() => void>();
+  const printed = (check: (output: string) => boolean) =>
+    new Promise<void>((resolve, reject) => {
+      const look = () => {
+        if (!check(out)) return;
+        waiting.delete(look);
+        clearTimeout(late);
+        resolve();
+      };
+      const late = setTimeout(() => {
+        waiting.delete(look);
+        reject(new Error(`not printed within 10 s:\n${out}`));
+      }, 10_000);
+      waiting.add(look);
+      look();
+    });
+  const took = (chunk: string) => {
+    out += chunk;
+    for (const look of [...waiting]) look();
+  };
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 30_000);
     child.stdout!.on('data', (chunk) => {
-      out += chunk;
+      took(chunk);
       const m = /http:\/\/localhost:(\d+)\/[\s\S]*Or register[^\n]*\n─+\n/.exec(out);
       if (m) {
         clearTimeout(timer);
-        resolve({ child, base: `http://127.0.0.1:${m[1]}`, output: () => out });
+        resolve({ child, base: `http://127.0.0.1:${m[1]}`, output: () => out, printed });
       }
     });
-    child.stderr!.on('data', (chunk) => (out += chunk));
+    child.stderr!.on('data', took);
     child.on('exit', (code) => {
       clearTimeout(timer);
       reject(new Error(`server exited ${code}:\n${out}`));

@@ -107,9 +107,9 @@ test('a readable line per request; the address and the accounts come last at sta
   await call('POST', '/api/cart', { sku_id: 1, qty: 1, mode: 'self' });
   // A URL that would write a line of its own, and clear the screen, into a terminal.
   await call('GET', '/api/x%0a12:00:00%20POST%20/api/orders%20200%200.1%20ms%1b[2J');
-  await new Promise((r) => setTimeout(r, 600));
-  const lines = s.output().split('\n').slice(atStart.length);
-  expect(lines.filter(Boolean)).toEqual([
+  const lines = () => s.output().split('\n').slice(atStart.length).filter(Boolean);
+  await s.printed((out) => out.endsWith('\n') && lines().length >= 3);
+  expect(lines()).toEqual([
     expect.stringMatching(/^\d\d:\d\d:\d\d GET \/api\/products\?kw=中砂 200 [\d.]+ ms$/),
     expect.stringMatching(/^\d\d:\d\d:\d\d POST \/api\/cart 401 [\d.]+ ms$/),
     expect.stringMatching(
@@ -123,13 +123,14 @@ test('away from a terminal each request is one JSON line', async () => {
   const before = s.output().split('\n').length;
   const call = callerAt(s.base);
   for (let i = 0; i < 3; i++) await call('GET', '/api/root');
-  await new Promise((r) => setTimeout(r, 600));
-  const lines = s
-    .output()
-    .split('\n')
-    .slice(before - 1)
-    .filter(Boolean);
-  expect(lines.map((l) => JSON.parse(l))).toEqual(
+  const lines = () =>
+    s
+      .output()
+      .split('\n')
+      .slice(before - 1)
+      .filter(Boolean);
+  await s.printed((out) => out.endsWith('\n') && lines().length >= 3);
+  expect(lines().map((l) => JSON.parse(l))).toEqual(
     Array(3).fill(expect.objectContaining({ msg: 'request', method: 'GET', url: '/api/root', status: 200 })),
   );
 }, 60_000);

@@ -237,6 +237,12 @@ describe('Idempotency-Key', () => {
     expect(theirs.body.orders[0].address).toBe('西湖区工地');
     expect(await orderCount(other)).toBe(1);
     expect(await orderCount()).toBe(1);
+    // Sent again, the key brings back its own purchaser's first answer.
+    const replayed = await submitWith(keyed('shared', other), items);
+    expect(replayed.status).toBe(200);
+    expect(replayed.headers.get('idempotent-replayed')).toBe('true');
+    expect(replayed.body).toEqual(theirs.body);
+    expect(await orderCount(other)).toBe(1);
   });
 
   test('a refused request is not remembered: the same key goes through once the cart matches', async () => {
@@ -383,6 +389,21 @@ describe('the status course', () => {
     });
     expect(await status(big.id)).toBe('待支付');
     expect((await s.call('POST', `/api/orders/${big.id}/pay`, { method: '现金' }, t)).status).toBe(400);
+  });
+
+  test.each([
+    ['exactly the amount', 0, 200, '待接单'],
+    ['a cent short of it', -1, 400, '待支付'],
+  ])('monthly credit with %s left beside what is used', async (_name, cents, answer, after) => {
+    const o = await ordered();
+    const used = 1234_56;
+    const limit = used + Math.round(o.pay_amount * 100) + cents;
+    await s.sql`UPDATE users SET credit_limit_cents = ${limit}, credit_used_cents = ${used}
+      WHERE phone = ${s.settings.purchaser.phone}`;
+    expect((await s.call('POST', `/api/orders/${o.id}/pay`, { method: '月结' }, t)).status).toBe(answer);
+    expect(await status(o.id)).toBe(after);
+    const p = (await s.call('GET', '/api/profile', undefined, t)).body;
+    expect(p.credit_used).toBe(answer === 200 ? limit / 100 : used / 100);
   });
 
   test('arrival, both sign-offs and after-sale sent again under their key get the first answer; without it they meet the changed order', async () => {

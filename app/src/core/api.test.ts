@@ -4,12 +4,12 @@ import { createServer, type Server, type Socket } from 'node:net';
 
 import { deadOrigin, reply, startHttpServer, type Handler, type TestServer } from '../../test/http_server';
 import { loopbackNetPort } from '../../test/loopback_net';
+import { memoryPrefs, setPrefsPort, type MemoryPrefs } from '../../test/ports';
 import { Api, ApiException, NETWORK_FAILURE, probeTimeoutMs, USER_AGENT } from './api';
 import { fetchTransport } from './net/fetch_transport';
 import { isReal } from './json';
 import { getNetPort, setNetPort } from './platform/net_port';
 import { DNS_SERVERS, v4ResolutionInstalled } from './v4_client';
-import { memoryPrefs, setPrefsPort, type MemoryPrefs } from './platform/prefs';
 import { HeadTimeoutError } from './net/transport';
 
 const servers: TestServer[] = [];
@@ -287,11 +287,34 @@ describe('backend selection', () => {
   });
 
   it.each([
-    ['https://api.example.cn', 8000],
-    ['http://192.168.1.20:8787', 1500],
-  ])('probes %s with a time-out of %i ms', (origin, ms) => {
-    expect(probeTimeoutMs(origin)).toBe(ms);
-  });
+    ['http', 1_500],
+    // A TLS handshake over a mobile network gets longer.
+    ['https', 8_000],
+  ])(
+    'gives up on an %s candidate that takes the connection and never answers after %i ms',
+    async (scheme, ms) => {
+      const held = new Set<Socket>();
+      const silent = createServer((sock) => void held.add(sock));
+      await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+      const quiet = `${scheme}://127.0.0.1:${(silent.address() as { port: number }).port}`;
+      const s = await serve((_req, res) => reply(res, 200));
+      pointAt(quiet, s.origin);
+      try {
+        const started = Date.now();
+        await Api.initBaseUrl();
+        const took = Date.now() - started;
+        expect(held.size).toBe(1);
+        expect(Api.probeSummary()).toBe(`${quiet}  ✘ 不通\n${s.origin}  ✔ 通`);
+        expect(Api.baseUrl).toBe(s.origin);
+        // Timers are late on a loaded machine, never early: room above only.
+        expect(took).toBeGreaterThanOrEqual(ms - 50);
+        expect(took).toBeLessThan(ms + 2_500);
+      } finally {
+        for (const sock of held) sock.destroy();
+        await new Promise((r) => silent.close(r));
+      }
+    },
+  );
 
   it('counts a probe whose body does not end in time as not reachable', async () => {
     const s = await serve((_req, res) => {

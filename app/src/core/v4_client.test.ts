@@ -2,6 +2,8 @@ import dgram from 'node:dgram';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 
+import { waitFor } from '@testing-library/react-native';
+
 import { nodeNetPort } from './platform/net_node';
 import type { ConnectTask, NetPort, NetSocket } from './platform/net_port';
 import {
@@ -417,7 +419,8 @@ function handPort() {
   return { port, attempts, refused };
 }
 
-const tick = () => new Promise((r) => setTimeout(r, 5));
+/** One turn of the event loop: every callback already due has run. */
+const turn = () => new Promise((r) => setImmediate(r));
 
 describe('connectRacing with attempts of controlled timing', () => {
   it('delivers the second to connect first, cancels the first and closes a late winner', async () => {
@@ -429,8 +432,7 @@ describe('connectRacing with attempts of controlled timing', () => {
     const winner = h.attempts[1].connect();
     late.connect();
     expect(await task.socket).toBe(winner);
-    await tick();
-    expect(h.attempts.map((x) => x.cancelled)).toEqual([true, false, true]);
+    await waitFor(() => expect(h.attempts.map((x) => x.cancelled)).toEqual([true, false, true]));
     expect(late.destroyed).toBe(true);
     expect(h.attempts[1].destroyed).toBe(false);
   });
@@ -439,7 +441,7 @@ describe('connectRacing with attempts of controlled timing', () => {
     const h = handPort();
     const task = await connectRacing(['10.0.0.1', '10.0.0.2', '10.0.0.3'], 80, h.port);
     h.attempts[1].fail(new Error('second failed first'));
-    await tick();
+    await turn();
     h.attempts[0].fail(new Error('first'));
     h.attempts[2].fail(new Error('third'));
     await expect(task.socket).rejects.toThrow('second failed first');
@@ -510,8 +512,7 @@ describe('the racer on real loopback sockets', () => {
       const task = await connectRacing(['127.0.0.1', '127.0.0.2'], live.port, node);
       const sock = await task.socket;
       sock.write(new TextEncoder().encode('hi'));
-      await new Promise((r) => setTimeout(r, 20));
-      expect(live.accepted).toHaveLength(1);
+      await waitFor(() => expect(live.accepted).toHaveLength(1));
       sock.destroy();
     } finally {
       await live.close();

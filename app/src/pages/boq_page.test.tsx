@@ -4,7 +4,8 @@ import { StyleSheet } from 'react-native';
 import { PW, startServer, type TestServer } from '../../../server/test/helpers';
 import { reply, startHttpServer, type TestServer as ScriptedServer } from '../../test/http_server';
 import { openScreen, recordToasts, resetOverlays, signIn } from '../../test/screens';
-import { setPhotoPort, type PhotoSource } from '../core/platform/photos';
+import { setPhotoPort } from '../../test/ports';
+import { type PhotoSource } from '../core/platform/photos';
 
 jest.mock(
   'react-native-safe-area-context',
@@ -65,7 +66,7 @@ describe('BoqPage against the reference backend', () => {
     await waitFor(() => expect(toasts).toEqual(['有 1 行数量已按起订量和步进调整，请核对后再加入']));
     expect(qtyField('加气块 200厚').props.value).toBe('1000');
     expect(screen.getAllByText('¥5900')).toHaveLength(2);
-    expect((await s.call('GET', '/api/cart', undefined, session.token)).body.items).toEqual([]);
+    expect((await act(() => s.call('GET', '/api/cart', undefined, session.token))).body.items).toEqual([]);
     fireEvent.press(screen.getByText('加入车下单'));
 
     await waitFor(() =>
@@ -74,7 +75,7 @@ describe('BoqPage against the reference backend', () => {
         '1 行料已加入购物车，去车里核对下单',
       ]),
     );
-    const cart = (await s.call('GET', '/api/cart', undefined, session.token)).body;
+    const cart = (await act(() => s.call('GET', '/api/cart', undefined, session.token))).body;
     expect(cart.items).toEqual([
       expect.objectContaining({ name: '加气块 200厚', qty: 1000, mode: 'deliver' }),
     ]);
@@ -88,8 +89,9 @@ describe('BoqPage asks and warns as the backend reads the job', () => {
   });
   afterEach(() => s.close());
 
+  // Asked inside act: the screen stays up meanwhile.
   const cart = async (token: string) =>
-    (await s.call('GET', '/api/cart', undefined, token)).body.items.map(
+    (await act(() => s.call('GET', '/api/cart', undefined, token))).body.items.map(
       (l: { name: string; qty: number }) => [l.name, l.qty],
     );
 

@@ -12,7 +12,8 @@ import {
 } from '../../test/backend';
 import { startFaultProxy, type Fault } from '../../test/fault_proxy';
 import type { RecordedRequest, TestServer } from '../../test/http_server';
-import { dismissAllDialogs } from '../core/ui/dialog';
+import { dismissAllDialogs } from '../../test/overlays';
+import { answersIn } from '../../test/screens';
 import { money } from '../core/ui/money';
 import { navigationRef } from '../core/frame/nav';
 import { refreshTick } from '../core/ticker';
@@ -52,11 +53,13 @@ afterEach(() => {
 
 type Line = [name: string, qty: number, mode: 'self' | 'deliver'];
 
+/** Adds a line from outside the app, as another phone of the account would. */
+const addLine = (who: Purchaser, [name, qty, mode]: Line) =>
+  backendCall(backend.origin, 'POST', '/api/cart', { sku_id: sku[name], qty, mode }, who.token);
+
 async function withCart(lines: Line[]): Promise<Purchaser> {
   const who = await newPurchaser(backend.origin);
-  for (const [name, qty, mode] of lines) {
-    await backendCall(backend.origin, 'POST', '/api/cart', { sku_id: sku[name], qty, mode }, who.token);
-  }
+  for (const line of lines) await addLine(who, line);
   return who;
 }
 
@@ -95,7 +98,7 @@ it('groups lines by shop in the order of their first line, with subtotals of pri
   expect(screen.getByText('河砂 细度模数2.3-3.0 · 送到场')).toBeTruthy();
   expect(screen.getByText('240×115×53 MU10 · 自提')).toBeTruthy();
   // The total is the backend's goods and freight, not a sum of the subtotals.
-  const cart = await backendCall(backend.origin, 'GET', '/api/cart', undefined, who.token);
+  const cart = await act(() => backendCall(backend.origin, 'GET', '/api/cart', undefined, who.token));
   expect(cart.goods + cart.freight).not.toBe(882.5 + 550 + 610);
   expect(screen.getByText(money(cart.goods + cart.freight))).toBeTruthy();
   expect(screen.getByText(`商品 ${money(cart.goods)} + 运费 ${money(cart.freight)}`)).toBeTruthy();
@@ -110,7 +113,7 @@ it('the stepper: below the minimum only its message, nothing sent; + sends qty +
   fireEvent.press(screen.getByLabelText('增加'));
   await screen.findByText('150');
   expect(sent('PUT', /^\/api\/cart\//).map((r) => r.body)).toEqual(['{"qty":150}']);
-  const cart = await backendCall(backend.origin, 'GET', '/api/cart', undefined, who.token);
+  const cart = await act(() => backendCall(backend.origin, 'GET', '/api/cart', undefined, who.token));
   expect(cart.items[0].qty).toBe(150);
 });
 
@@ -189,12 +192,14 @@ it.each([
   const who = await withCart([['中砂@鑫达建材城', 1, 'deliver']]);
   await openCart(who);
   await screen.findByText('购物车（1）');
-  await breakIt(who);
+  await act(() => breakIt(who));
   fireEvent.press(screen.getByLabelText('购物车'));
   // Said aloud as it appears, as every screen's failed load is.
   expect(await screen.findByRole('alert', { name: text })).toBeTruthy();
   expect(screen.queryByText('去结算') !== null).toBe(kept);
   expect(screen.queryByText('中砂') !== null).toBe(kept);
+  // The frame's other cart requests of the tap are answered before counting.
+  await answersIn();
   const loads = sent('GET', /^\/api\/cart$/).length;
   fault = () => undefined;
   fireEvent.press(screen.getByText('重试'));
@@ -205,13 +210,7 @@ it('an empty cart shows its empty view; a cart opened above the frame reloads wi
   const who = await newPurchaser(backend.origin);
   await openCart(who);
   expect(await screen.findByText('购物车还是空的\n去首页看看黄沙水泥红砖吧')).toBeTruthy();
-  await backendCall(
-    backend.origin,
-    'POST',
-    '/api/cart',
-    { sku_id: sku['中砂@鑫达建材城'], qty: 2, mode: 'deliver' },
-    who.token,
-  );
+  await act(() => addLine(who, ['中砂@鑫达建材城', 2, 'deliver']));
   act(() => navigationRef.dispatch(StackActions.push('CartPage')));
   await waitFor(() =>
     expect((navigationRef.getCurrentOptions() as { title?: string } | undefined)?.title).toBe('购物车（1）'),
@@ -262,18 +261,12 @@ it('overlapping loads: an earlier answer that comes late never replaces the late
     refreshTick.value += 1;
   });
   await waitFor(() => expect(slow).toBe(false));
-  await backendCall(
-    backend.origin,
-    'POST',
-    '/api/cart',
-    { sku_id: sku['标准红砖@顺通水泥砖厂'], qty: 1000, mode: 'self' },
-    who.token,
-  );
+  await act(() => addLine(who, ['标准红砖@顺通水泥砖厂', 1000, 'self']));
   act(() => {
     refreshTick.value += 1;
   });
   expect(await screen.findByText('购物车（2）')).toBeTruthy();
-  await act(() => new Promise((r) => setTimeout(r, 900)));
+  await answersIn();
   expect(screen.getByText('购物车（2）')).toBeTruthy();
 });
 

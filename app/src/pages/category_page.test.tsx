@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { reply, startHttpServer, type RecordedRequest, type TestServer } from '../../test/http_server';
 import { startBackend } from '../../test/backend';
 import {
+  answersIn,
   currentRoute,
   findTile,
   pointAt,
@@ -130,7 +131,7 @@ describe('CategoryPage with scripted answers', () => {
     renderScreen('Shell', CategoryPage);
     fireEvent.press(await screen.findByRole('tab', { name: '水泥' }));
     expect(await screen.findByText('cement货')).toBeTruthy();
-    await act(() => new Promise((r) => setTimeout(r, 400)));
+    await answersIn();
     expect(asked()).toEqual(['/api/products?category=sand', '/api/products?category=cement']);
     expect(screen.queryByText('sand货')).toBeNull();
     expect(selected()).toEqual(['水泥']);

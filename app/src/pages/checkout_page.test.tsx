@@ -13,7 +13,8 @@ import {
 import { sqlOn } from '../../../server/test/helpers';
 import { startFaultProxy, type Fault, type FaultProxy } from '../../test/fault_proxy';
 import type { RecordedRequest } from '../../test/http_server';
-import { dismissAllDialogs } from '../core/ui/dialog';
+import { dismissAllDialogs } from '../../test/overlays';
+import { answersIn } from '../../test/screens';
 import { money } from '../core/ui/money';
 import { navigationRef } from '../core/frame/nav';
 import { refreshTick } from '../core/ticker';
@@ -74,8 +75,9 @@ async function withCart(
   return who;
 }
 
+// Inside act: what the screen does while the backend is asked from outside is applied there.
 const call = (who: Purchaser, method: string, path: string, body?: unknown) =>
-  backendCall(backend.origin, method, path, body, who.token);
+  act(() => backendCall(backend.origin, method, path, body, who.token));
 
 async function setCredit(who: Purchaser, limit: number, used = 0) {
   await sqlOn(backend.app)`UPDATE users SET credit_limit_cents = ${limit * 100},
@@ -90,7 +92,7 @@ async function openCheckout(who: Purchaser) {
   fireEvent.press(await screen.findByText('去结算'));
   await screen.findByText('商品清单（按门店拆单）');
   await waitFor(() => expect(sent('POST', /^\/api\/freight\/quote$/).length).toBeGreaterThan(0));
-  await act(() => new Promise((r) => setTimeout(r, 50)));
+  await answersIn();
 }
 
 const sent = (method: string, path: RegExp) =>
@@ -223,7 +225,7 @@ describe('pricing', () => {
     fireEvent.press(screen.getByText('07:00-09:00'));
     fireEvent.press(screen.getByText('20:00-23:00 夜间'));
     fireEvent.press(screen.getByText('07:00-09:00'));
-    await act(() => new Promise((r) => setTimeout(r, 500)));
+    await answersIn();
     expect(sent('POST', /^\/api\/freight\/quote$/).map((r) => JSON.parse(r.body).window)).toEqual([
       '07-09',
       '20-23',

@@ -2,9 +2,9 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { PW, skuId, startServer, type TestServer } from '../../../server/test/helpers';
 import { reply, startHttpServer, type TestServer as ScriptedServer } from '../../test/http_server';
+import { setLinkPort, setPhotoPort } from '../../test/ports';
 import { openScreen, recordToasts, resetOverlays, signIn, type Session } from '../../test/screens';
-import { setLinkPort } from '../core/platform/links';
-import { PhotoPermissionError, setPhotoPort, type PhotoSource } from '../core/platform/photos';
+import { PhotoPermissionError, type PhotoSource } from '../core/platform/photos';
 
 jest.mock(
   'react-native-safe-area-context',

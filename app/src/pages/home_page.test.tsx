@@ -5,6 +5,7 @@ import { reply, startHttpServer, type RecordedRequest, type TestServer } from '.
 import { newPurchaser, startBackend } from '../../test/backend';
 import { orderIn, shopLines, startServer, type TestServer as OrdersServer } from '../../test/orders_backend';
 import {
+  answersIn,
   currentRoute,
   findTile,
   pointAt,
@@ -228,7 +229,7 @@ describe('HomePage with scripted answers', () => {
     renderScreen('Shell', HomePage);
     fireEvent.press(await screen.findByRole('button', { name: '再来一单' }));
     await waitFor(() => expect(currentToast()).toBe('库存不足'));
-    await act(() => new Promise((r) => setTimeout(r, 100)));
+    await answersIn();
     expect(server.requests.filter((r) => r.method === 'POST')).toHaveLength(2);
     expect(currentRoute().name).toBe('Shell');
   });
@@ -307,7 +308,7 @@ describe('HomePage with scripted answers', () => {
     await waitFor(() => expect(n).toBe(2));
     act(() => bumpRefresh());
     expect(await screen.findByText('第3次')).toBeTruthy();
-    await act(() => new Promise((r) => setTimeout(r, 400)));
+    await answersIn();
     expect(screen.queryByText('第2次')).toBeNull();
     expect(screen.getByText('第3次')).toBeTruthy();
   });
@@ -379,7 +380,7 @@ describe('the search dialog', () => {
     submit(field, 'slow');
     submit(field, 'fast');
     expect(await screen.findByText('快的')).toBeTruthy();
-    await act(() => new Promise((r) => setTimeout(r, 400)));
+    await answersIn();
     expect(screen.queryByText('慢的')).toBeNull();
   });
 

@@ -11,12 +11,9 @@ import {
   storedSession,
   type TestServer,
 } from '../../test/orders_backend';
+import { setClipboardPort, setLinkPort, setPhotoPort, memoryPrefs } from '../../test/ports';
 import { parseJson } from '../core/json';
 import { navigationRef } from '../core/frame/nav';
-import { setClipboardPort } from '../core/platform/clipboard';
-import { setLinkPort } from '../core/platform/links';
-import { setPhotoPort } from '../core/platform/photos';
-import { memoryPrefs } from '../core/platform/prefs';
 import { refreshTick } from '../core/ticker';
 import { currentToast } from '../core/ui/toast';
 import { BxApp } from '../main';

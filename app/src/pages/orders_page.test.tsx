@@ -11,11 +11,10 @@ import {
   type Status,
   type TestServer,
 } from '../../test/orders_backend';
+import { memoryPrefs, setLinkPort } from '../../test/ports';
 import { Api } from '../core/api';
 import { money } from '../core/ui/money';
 import { navigationRef } from '../core/frame/nav';
-import { memoryPrefs } from '../core/platform/prefs';
-import { setLinkPort } from '../core/platform/links';
 import { currentToast } from '../core/ui/toast';
 import { BxApp } from '../main';
 

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { FastifyInstance } from 'fastify';
 
 import { reply, startHttpServer, type TestServer } from '../../test/http_server';
-import { newPurchaser, startBackend } from '../../test/backend';
+import { backendCall, newPurchaser, startBackend } from '../../test/backend';
 import {
   currentRoute,
   currentTitle,
@@ -83,12 +83,8 @@ describe('ProductPage on the reference backend', () => {
     await waitFor(() => expect(currentToast()).toBe('已加入购物车：中砂 3吨'));
     expect(currentRoute().name).toBe('ProductPage');
 
-    const cart = async () =>
-      (await (
-        await fetch(`${origin}/api/cart`, { headers: { Authorization: `Bearer ${session.token}` } })
-      ).json()) as {
-        items: { sku_id: number; qty: number; mode: string }[];
-      };
+    // Asked inside act: the screen stays up meanwhile.
+    const cart = () => act(() => backendCall(origin, 'GET', '/api/cart', undefined, session.token));
     expect((await cart()).items).toEqual([
       expect.objectContaining({ sku_id: skus['鑫达建材城 中砂'], qty: 3, mode: 'self' }),
     ]);
@@ -133,9 +129,7 @@ describe('ProductPage on the reference backend', () => {
     expect(quantity()).toBe('2000');
     fireEvent.press(screen.getByRole('button', { name: '加入购物车' }));
     await waitFor(() => expect(currentToast()).toBe('已加入购物车：标准红砖 2000块'));
-    const cart = await (
-      await fetch(`${origin}/api/cart`, { headers: { Authorization: `Bearer ${session.token}` } })
-    ).json();
+    const cart = await act(() => backendCall(origin, 'GET', '/api/cart', undefined, session.token));
     expect(cart.items).toEqual([
       expect.objectContaining({ sku_id: skus['顺通水泥砖厂 标准红砖'], qty: 2000 }),
     ]);

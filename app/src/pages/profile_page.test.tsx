@@ -10,9 +10,9 @@ import {
   storedSession,
   type TestServer,
 } from '../../test/orders_backend';
+import { memoryPrefs } from '../../test/ports';
 import { Api } from '../core/api';
 import { navigationRef } from '../core/frame/nav';
-import { memoryPrefs } from '../core/platform/prefs';
 import { refreshTick } from '../core/ticker';
 import { currentToast } from '../core/ui/toast';
 import { BxApp } from '../main';
@@ -31,8 +31,6 @@ async function profileTab() {
   render(<BxApp />);
   fireEvent.press(await screen.findByLabelText('我的'));
 }
-
-const settle = () => act(async () => new Promise((r) => setTimeout(r, 80)));
 
 describe('the profile figures', () => {
   it.each([
@@ -128,9 +126,10 @@ describe('ProfilePage against odd answers', () => {
     await profileTab();
     expect(screen.getByText(label).props.style).toEqual(expect.arrayContaining([{ color }]));
     fireEvent.press(screen.getByText(entry));
-    await settle();
-    expect(navigationRef.getCurrentRoute()?.name).toBe(route);
-    expect(currentToast()).toBe(message);
+    await waitFor(() => {
+      expect(navigationRef.getCurrentRoute()?.name).toBe(route);
+      expect(currentToast()).toBe(message);
+    });
   });
 
   it('the merchant notice names the web console of the backend', async () => {
@@ -172,7 +171,7 @@ describe('ProfilePage', () => {
     fireEvent.changeText(screen.getByLabelText('备注（限高/收货联系人等，选填）'), '东门进');
     fireEvent.press(screen.getByText('保存'));
     expect(await screen.findByText('地址不能为空')).toBeTruthy();
-    expect((await s.call('GET', '/api/profile', undefined, Api.token)).body.address).toBe('');
+    expect((await act(() => s.call('GET', '/api/profile', undefined, Api.token))).body.address).toBe('');
 
     const tick = refreshTick.value;
     fireEvent.changeText(address(), ' 滨江区云栖苑 3 号楼工地 ');
@@ -180,7 +179,7 @@ describe('ProfilePage', () => {
     await waitFor(() => expect(screen.getByText('滨江区云栖苑 3…')).toBeTruthy());
     expect(refreshTick.value).toBe(tick + 1);
     expect(currentToast()).toBe('收货地址已保存');
-    const profile = (await s.call('GET', '/api/profile', undefined, Api.token)).body;
+    const profile = (await act(() => s.call('GET', '/api/profile', undefined, Api.token))).body;
     expect(profile).toMatchObject({
       address: '滨江区云栖苑 3 号楼工地',
       address_note: '东门进',
@@ -197,7 +196,7 @@ describe('ProfilePage', () => {
     await profileTab();
     expect(await screen.findByText('未设置')).toBeTruthy();
     const put = { address: '拱墅区运河新城', address_note: '', addr_lat: null, addr_lng: null };
-    expect((await s.call('PUT', '/api/profile', put, token)).status).toBe(200);
+    expect((await act(() => s.call('PUT', '/api/profile', put, token))).status).toBe(200);
     fireEvent.press(screen.getByLabelText('我的'));
     expect(await screen.findByText('拱墅区运河新城')).toBeTruthy();
   });
@@ -225,7 +224,9 @@ describe('ProfilePage', () => {
     fireEvent.press(screen.getByText('修改'));
     await waitFor(() => expect(currentToast()).toBe('密码已修改'));
     expect(screen.queryByLabelText('当前密码')).toBeNull();
-    expect((await s.call('POST', '/api/auth/login', { phone, password: ' spaced1 ' })).status).toBe(200);
+    expect(
+      (await act(() => s.call('POST', '/api/auth/login', { phone, password: ' spaced1 ' }))).status,
+    ).toBe(200);
   });
 
   it('the assets are the account’s own: this month’s orders, and no coupon figure the backend did not give', async () => {

@@ -1,8 +1,9 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { fireEvent, screen, within } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
 
 import { reply, startHttpServer, type TestServer } from '../../test/http_server';
 import {
+  answersIn,
   currentRoute,
   currentTitle,
   pointAt,
@@ -81,7 +82,7 @@ describe('ShopPage', () => {
     answer = [200, '[{"shop_id":3,"skus":[]},{"shop_id":3,"skus":{"0":1}}]'];
     renderScreen('ShopPage', ShopPage, { shop: { id: 3, name: '空店' } });
     await screen.findByText('在售商品');
-    await act(() => new Promise((r) => setTimeout(r, 100)));
+    await answersIn();
     expect(screen.queryByText('该商家暂无在售商品')).toBeNull();
     expect(tiles()).toEqual([]);
   });

@@ -1,5 +1,5 @@
 import { boqFromText, chatReply } from './index';
-import { CATALOGUE, sku } from './fixtures';
+import { CATALOGUE, sku } from '../../test/ai/fixtures';
 import { normalizeNumbers } from './numbers';
 
 const shop = (id: number) => CATALOGUE.filter((s) => s.shop_id === id);

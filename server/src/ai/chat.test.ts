@@ -1,6 +1,6 @@
 import { chatReply } from './index';
 import type { ChatTurn } from './types';
-import { CATALOGUE } from './fixtures';
+import { CATALOGUE } from '../../test/ai/fixtures';
 
 const ask = (msg: string, history: ChatTurn[] = []) => chatReply(msg, history, CATALOGUE);
 

@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { modelFromEnv } from './index';
-import { CATALOGUE } from './fixtures';
+import { CATALOGUE } from '../../test/ai/fixtures';
 
 // A tiny OpenAI-compatible peer: records each request and answers with the next scripted reply.
 interface Seen {

@@ -121,19 +121,6 @@ export function normalizeNumbers(text: string): string {
   return s.replace(/\u0000(\d+)\u0000/g, (_m, i: string) => kept[Number(i)]);
 }
 
-/**
- * Whether a match of `first` is followed on the same line by a match of `then`: what
- * /first.*then/ tests, in one pass, where the regular expression would scan the rest of the line
- * again from every match of `first`.
- */
-export function inOrder(text: string, first: RegExp, then: RegExp): boolean {
-  for (const line of text.split('\n')) {
-    const m = first.exec(line);
-    if (m && then.test(line.slice(m.index + m[0].length))) return true;
-  }
-  return false;
-}
-
 /** Round up to the given number of decimals, ignoring float noise (0.30000000000000004 → 0.3). */
 export function ceilTo(x: number, decimals: number): number {
   const f = 10 ** decimals;

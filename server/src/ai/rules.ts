@@ -1,7 +1,7 @@
 // The construction arithmetic: what a piece of work needs, in each material's base amount.
 // Base amounts: block m³ of wall, brick pieces, cement kg, sand t, stone t, mortar m³ (wet).
 
-import { ceilTo, fmt, normalizeNumbers } from './numbers';
+import { fmt, normalizeNumbers } from './numbers';
 import type { Job } from './reader';
 
 export type Kind = 'block' | 'brick' | 'cement' | 'sand' | 'stone' | 'mortar';
@@ -521,6 +521,3 @@ export function specWords(text: string): string[] {
   }
   return [...words];
 }
-
-/** Rounding up that leaves at most one decimal, as ordered by the 吨 or 方. */
-export const ceil1 = (x: number) => ceilTo(x, 1);

@@ -4,9 +4,10 @@ import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { fakeBackButton } from '../../../test/back_button';
+import { dismissAllDialogs } from '../../../test/overlays';
 
 import { useBackAction } from './back';
-import { DialogHost, confirmDialog, dismissAllDialogs } from '../ui/dialog';
+import { DialogHost, confirmDialog } from '../ui/dialog';
 import { navigationRef, type RootStackParamList } from './nav';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

@@ -1,7 +1,9 @@
+import { waitFor } from '@testing-library/react-native';
+
 import { reply, startHttpServer, type TestServer } from '../../../test/http_server';
+import { memoryPrefs, setPrefsPort, type MemoryPrefs } from '../../../test/ports';
 import { Api } from '../api';
 import { bootSequence } from './boot.web';
-import { memoryPrefs, setPrefsPort, type MemoryPrefs } from '../platform/prefs';
 
 // The browser's boot, against a backend that holds the probe until the test lets it answer.
 let server: TestServer;
@@ -50,8 +52,7 @@ describe('the browser boot sequence', () => {
     expect(stored).not.toHaveBeenCalled();
     expect(Api.hasToken()).toBe(false);
     releaseProbe();
-    await new Promise((r) => setTimeout(r, 200));
-    expect(Api.probeSummary()).toBe(`${server.origin}  ✔ 通`);
+    await waitFor(() => expect(Api.probeSummary()).toBe(`${server.origin}  ✔ 通`));
   });
 
   it('with a stored session waits for the probe and checks the session beside it', async () => {

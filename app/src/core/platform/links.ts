@@ -1,23 +1,16 @@
-import { Linking } from 'react-native';
-
 /** Opening links outside the app: the dialler for "tel:" links. */
 export interface LinkPort {
   canOpen(url: string): Promise<boolean>;
   open(url: string): Promise<void>;
 }
 
-const platformLinks: LinkPort = {
-  canOpen: (url) => Linking.canOpenURL(url),
-  open: (url) => Linking.openURL(url),
-};
-
-let port: LinkPort = platformLinks;
-
-/** Replaces the launcher (tests have no dialler); null goes back to the platform's. */
-export function setLinkPort(p: LinkPort | null): void {
-  port = p ?? platformLinks;
-}
+let port: LinkPort | null = null;
 
 export function getLinkPort(): LinkPort {
+  if (port === null) {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const device = require('./device_links') as typeof import('./device_links');
+    port = device.deviceLinks();
+  }
   return port;
 }

@@ -1,6 +1,6 @@
 /**
  * The phone's location service as the address editor and the map picker need it. The device
- * port is loaded on first use (it pulls in native modules); tests put a fake in its place.
+ * port is loaded on first use (it pulls in native modules).
  */
 import type { LatLng } from '../geo';
 
@@ -33,11 +33,6 @@ export interface LocationPort {
 }
 
 let port: LocationPort | null = null;
-
-/** Replaces the location service (tests); null goes back to the device's. */
-export function setLocationPort(p: LocationPort | null): void {
-  port = p;
-}
 
 export function getLocationPort(): LocationPort {
   if (port === null) {

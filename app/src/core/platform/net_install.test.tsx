@@ -1,11 +1,11 @@
 import { render, screen } from '@testing-library/react-native';
 
 import { startHttpServer, type TestServer } from '../../../test/http_server';
+import { memoryPrefs, setPrefsPort } from '../../../test/ports';
 import { BxApp } from '../../main';
 import { Api } from '../api';
 import { getNetPort, setNetPort } from './net_port';
 import { registerPlugin } from './plugins';
-import { memoryPrefs, setPrefsPort } from './prefs';
 
 jest.mock(
   'react-native-safe-area-context',

@@ -4,8 +4,7 @@ import { Platform } from 'react-native';
  * Pictures the app sends: a material list for the bill of quantities, a transfer's receipt, a
  * weigh bill. `pick` lets the user take one photo with the rear camera or choose several from
  * the gallery (an empty list when they cancel); `prepare` turns one choice into the JPEG that is
- * sent: at most 1600 pixels wide, quality 80. The device's picker is loaded on first use; tests
- * put a fake in its place.
+ * sent: at most 1600 pixels wide, quality 80. The device's picker is loaded on first use.
  */
 
 export type PhotoSource = 'camera' | 'gallery';
@@ -41,11 +40,6 @@ export interface PhotoPort {
 export class PhotoPermissionError extends Error {}
 
 let port: PhotoPort | null = null;
-
-/** Replaces the picker (tests); null goes back to the device's. */
-export function setPhotoPort(p: PhotoPort | null): void {
-  port = p;
-}
 
 export function getPhotoPort(): PhotoPort {
   if (port === null) {

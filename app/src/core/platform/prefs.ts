@@ -1,7 +1,7 @@
 /**
  * The preference store behind the session: text values under text keys. The device store
  * is loaded on first use, because it pulls in React Native, which plain Node scripts (the
- * API benchmark) cannot load; tests put an in-memory store in its place.
+ * API benchmark) cannot load.
  */
 export interface PrefsPort {
   getItem(key: string): Promise<string | null>;
@@ -11,11 +11,6 @@ export interface PrefsPort {
 
 let port: PrefsPort | null = null;
 
-/** Replaces the store (tests); null goes back to the device store. */
-export function setPrefsPort(p: PrefsPort | null): void {
-  port = p;
-}
-
 /** The current store, read anew by every session operation. */
 export function getPrefsPort(): PrefsPort {
   if (port === null) {
@@ -24,31 +19,4 @@ export function getPrefsPort(): PrefsPort {
     port = device.devicePrefs();
   }
   return port;
-}
-
-/** An in-memory store; set `failure` to make every operation reject with it. */
-export interface MemoryPrefs extends PrefsPort {
-  readonly data: Map<string, string>;
-  failure: Error | null;
-}
-
-export function memoryPrefs(initial: Record<string, string> = {}): MemoryPrefs {
-  const data = new Map(Object.entries(initial));
-  const store: MemoryPrefs = {
-    data,
-    failure: null,
-    async getItem(key) {
-      if (store.failure) throw store.failure;
-      return data.has(key) ? (data.get(key) as string) : null;
-    },
-    async setItem(key, value) {
-      if (store.failure) throw store.failure;
-      data.set(key, value);
-    },
-    async removeItem(key) {
-      if (store.failure) throw store.failure;
-      data.delete(key);
-    },
-  };
-  return store;
 }

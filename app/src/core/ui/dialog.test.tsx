@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { DialogHost, confirmDialog, dismissAllDialogs, dismissTopDialog, showDialog } from './dialog';
+import { dismissAllDialogs } from '../../../test/overlays';
+import { DialogHost, confirmDialog, dismissTopDialog, showDialog } from './dialog';
 
 afterEach(() => act(() => dismissAllDialogs()));
 

@@ -63,15 +63,6 @@ export function dismissTopDialog(): boolean {
   return true;
 }
 
-export function dialogCount(): number {
-  return stack.length;
-}
-
-/** Closes every dialog as dismissed (a fresh start for tests). */
-export function dismissAllDialogs(): void {
-  for (const d of [...stack].reverse()) d.close(undefined);
-}
-
 export interface ConfirmOptions {
   title: string;
   message?: string;

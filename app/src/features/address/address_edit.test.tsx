@@ -2,14 +2,15 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 
 import { FakeLocation, never } from '../../../test/fake_location';
 import { fake, resetFakePage } from '../../../test/fake_map_web_view';
+import { dismissAllDialogs } from '../../../test/overlays';
 import { PickerApp } from '../../../test/picker_app';
+import { setLocationPort } from '../../../test/ports';
 import { _friendly, showAddressEdit, type AddressEditResult, type SaveAddress } from './address_edit';
 import { Api } from '../../core/api';
 import { Icon } from '../../core/ui/icons/icon';
-import { dismissAllDialogs } from '../../core/ui/dialog';
 import { wgs84ToGcj02 } from '../../core/geo';
 import { navigationRef } from '../../core/frame/nav';
-import { LocationError, setLocationPort } from '../../core/platform/location';
+import { LocationError } from '../../core/platform/location';
 
 jest.mock('./map_web_view', () => jest.requireActual('../../../test/fake_map_web_view'));
 jest.mock(

@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { FakeLocation } from '../../../test/fake_location';
 import { fake, resetFakePage, runInPage } from '../../../test/fake_map_web_view';
 import { PickerApp } from '../../../test/picker_app';
+import { setLocationPort } from '../../../test/ports';
 import { Api } from '../../core/api';
 import { wgs84ToGcj02 } from '../../core/geo';
 import {
@@ -13,7 +14,6 @@ import {
   type MapPickResult,
 } from './map_pick_page';
 import { navigationRef } from '../../core/frame/nav';
-import { setLocationPort } from '../../core/platform/location';
 import { clearToasts, currentToast } from '../../core/ui/toast';
 
 jest.mock('./map_web_view', () => jest.requireActual('../../../test/fake_map_web_view'));

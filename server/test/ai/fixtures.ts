@@ -1,6 +1,6 @@
 // A small catalogue of three shops for the AI tests: enough overlap to make the one-shop
 // choice matter.
-import type { CatalogueSku } from './types';
+import type { CatalogueSku } from '../../src/ai/types';
 
 export const sku = (
   id: number,
