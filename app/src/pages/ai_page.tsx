@@ -8,7 +8,7 @@ import { CardBox } from '../core/ui/components';
 import { GrowingInput } from '../core/ui/growing_input';
 import { RemainNote } from '../core/ui/header';
 import { KeyboardFrame } from '../core/ui/keyboard_frame';
-import { errorText, useAlive } from '../core/frame/screen';
+import { errorText, useAlive } from '../core/alive';
 import { Tappable } from '../core/ui/tap';
 import { colors, fontFamily } from '../core/theme';
 

@@ -24,7 +24,7 @@ import { isReal, real, sentForm, showValue, type JsonMap } from '../core/json';
 import { KeyboardFrame } from '../core/ui/keyboard_frame';
 import type { RootStackParamList } from '../core/frame/nav';
 import { base64Bytes, getPhotoPort, PhotoPermissionError, type PhotoSource } from '../core/platform/photos';
-import { errorText, useAlive } from '../core/frame/screen';
+import { errorText, useAlive } from '../core/alive';
 import { colors, fontFamily } from '../core/theme';
 import { Tappable } from '../core/ui/tap';
 import { toast } from '../core/ui/toast';

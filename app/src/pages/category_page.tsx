@@ -17,7 +17,7 @@ import { showValue } from '../core/json';
 import { useLoad } from '../core/load/load';
 import { LoadError, Loading } from '../core/load/load_view';
 import { LongList } from '../core/ui/lists/long_list';
-import { useAlive } from '../core/frame/screen';
+import { useAlive } from '../core/alive';
 import { MIN_TAP } from '../core/ui/tap';
 import { colors, fontFamily } from '../core/theme';
 

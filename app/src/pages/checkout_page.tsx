@@ -11,7 +11,7 @@ import { showAboveFrame } from '../core/frame/frame_nav';
 import { IdempotencyKeys } from '../core/net/idempotency';
 import type { JsonMap } from '../core/json';
 import { money } from '../core/ui/money';
-import { errorText, useAlive } from '../core/frame/screen';
+import { errorText, useAlive } from '../core/alive';
 import { shownOr } from '../core/shown';
 import { colors, fontFamily } from '../core/theme';
 import { bumpRefresh } from '../core/ticker';

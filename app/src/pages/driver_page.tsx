@@ -19,7 +19,7 @@ import {
   type PhotoSource,
 } from '../core/platform/photos';
 import { PullRefreshScroll } from '../core/ui/lists/pull_refresh';
-import { errorText, useAlive } from '../core/frame/screen';
+import { errorText, useAlive } from '../core/alive';
 import {
   signDialog,
   type SignAttachment,

@@ -21,7 +21,7 @@ import { sentForm, showValue } from '../core/json';
 import { useLoad } from '../core/load/load';
 import { LoadError, LoadFailBanner, Loading, OutlineButton, failurePlace } from '../core/load/load_view';
 import { RefreshList } from '../core/ui/lists/refresh_list';
-import { errorText, useAlive } from '../core/frame/screen';
+import { errorText, useAlive } from '../core/alive';
 import { MIN_TAP } from '../core/ui/tap';
 import { colors, fontFamily } from '../core/theme';
 import { toast } from '../core/ui/toast';

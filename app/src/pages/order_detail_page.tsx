@@ -24,7 +24,7 @@ import { cancelReason, CANCELLED, detailActions, type OrderActionButton } from '
 import { StatusHeader, Timeline } from '../features/orders/order_status_view';
 import { PullRefreshScroll } from '../core/ui/lists/pull_refresh';
 import { useLatest } from '../core/load/latest';
-import { errorText, useAlive } from '../core/frame/screen';
+import { errorText, useAlive } from '../core/alive';
 import { signDialog, type SignDraft } from '../features/orders/sign_dialog';
 import { PayToBlock } from '../features/orders/pay_to';
 import { numberOf } from '../core/shown';

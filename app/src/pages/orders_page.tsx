@@ -20,7 +20,8 @@ import {
 } from '../core/order_status';
 import { RefreshList } from '../core/ui/lists/refresh_list';
 import { useLatest } from '../core/load/latest';
-import { errorText, pushForResult, useAlive, usePull } from '../core/frame/screen';
+import { errorText, useAlive, usePull } from '../core/alive';
+import { pushForResult } from '../core/frame/screen';
 import { numberOf } from '../core/shown';
 import { colors, fontFamily } from '../core/theme';
 import { bumpRefresh, useLoadOnTick } from '../core/ticker';

@@ -12,7 +12,7 @@ import { useLoad } from '../core/load/load';
 import { LoadError, Loading, OutlineButton } from '../core/load/load_view';
 import { money } from '../core/ui/money';
 import type { RootStackParamList } from '../core/frame/nav';
-import { errorText, useAlive } from '../core/frame/screen';
+import { errorText, useAlive } from '../core/alive';
 import { MIN_TAP } from '../core/ui/tap';
 import { colors, fontFamily } from '../core/theme';
 import { toast } from '../core/ui/toast';

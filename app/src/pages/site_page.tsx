@@ -11,7 +11,7 @@ import { isReal, showValue, type JsonMap } from '../core/json';
 import { LoadFailBanner, failurePlace } from '../core/load/load_view';
 import { useLatest } from '../core/load/latest';
 import { PullRefreshScroll } from '../core/ui/lists/pull_refresh';
-import { errorText } from '../core/frame/screen';
+import { errorText } from '../core/alive';
 import { Tappable } from '../core/ui/tap';
 import { colors, fontFamily } from '../core/theme';
 

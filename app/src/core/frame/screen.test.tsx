@@ -1,11 +1,11 @@
 import { NavigationContainer, useNavigation, useRoute } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { useEffect, useState } from 'react';
 import { Text } from 'react-native';
 
 import { navigationRef, type ResultParams, type RootStackParamList } from './nav';
-import { pushForResult, setScreenResult, useAlive } from './screen';
+import { useAlive } from '../alive';
+import { pushForResult, setScreenResult } from './screen';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -89,31 +89,5 @@ describe('pushForResult', () => {
     await act(async () => navigationRef.goBack());
     await expect(second).resolves.toBeUndefined();
     expect(outcome).toEqual([]);
-  });
-});
-
-describe('useAlive', () => {
-  it('turns false once the screen is gone', async () => {
-    const probe = { check: () => true };
-    function Probe() {
-      const alive = useAlive();
-      useEffect(() => {
-        probe.check = alive;
-      });
-      return null;
-    }
-    function Host() {
-      const [on, setOn] = useState(true);
-      return (
-        <>
-          {on ? <Probe /> : null}
-          <Text onPress={() => setOn(false)}>关</Text>
-        </>
-      );
-    }
-    render(<Host />);
-    expect(probe.check()).toBe(true);
-    fireEvent.press(screen.getByText('关'));
-    expect(probe.check()).toBe(false);
   });
 });

@@ -2,9 +2,6 @@ import { StackActions, type NavigationState, type PartialState, type Route } fro
 
 import { navigationRef, type ResultParams, type RootStackParamList } from './nav';
 
-// Kept apart so that the sign-in screen has them without the navigation library.
-export { errorText, useAlive, usePull } from '../alive';
-
 type AnyState = NavigationState | PartialState<NavigationState> | undefined;
 
 function holdsKey(state: AnyState, key: string): boolean {

@@ -1,6 +1,6 @@
 import { useCallback, useRef } from 'react';
 
-import { useAlive } from '../frame/screen';
+import { useAlive } from '../alive';
 
 /**
  * For loads that may overlap (a pull during a reload, the refresh button tapped twice): call

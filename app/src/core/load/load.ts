@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { reuseEqual } from '../json';
 import { useLatest } from './latest';
-import { errorText } from '../frame/screen';
+import { errorText } from '../alive';
 import { refreshTick } from '../ticker';
 
 /** What a screen shows of its load: the last answer, the last failure, and whether one runs. */

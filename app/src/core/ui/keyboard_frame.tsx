@@ -1,7 +1,7 @@
 import { useRef, useState, type ReactNode } from 'react';
 import { KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
 
-import { useAlive } from '../frame/screen';
+import { useAlive } from '../alive';
 
 /**
  * Keeps a screen's bottom input bar above the keyboard. Edge to edge, Android no longer

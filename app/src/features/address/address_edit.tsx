@@ -16,7 +16,7 @@ import { showValue, type JsonMap } from '../../core/json';
 import { locateGcj02 } from './locate';
 import { showMapPick } from './map_pick_page';
 import { navigationRef } from '../../core/frame/nav';
-import { errorText } from '../../core/frame/screen';
+import { errorText } from '../../core/alive';
 import { colors, fontFamily } from '../../core/theme';
 
 /** What the address editor hands back; coordinates on GCJ-02, null when there is no point. */

@@ -1,7 +1,7 @@
 import { showAddressEdit } from './address_edit';
 import { saveProfile } from '../../core/endpoints';
 import { showValue, type JsonMap } from '../../core/json';
-import { errorText } from '../../core/frame/screen';
+import { errorText } from '../../core/alive';
 import { rememberAddress } from './session_user';
 import { toast } from '../../core/ui/toast';
 

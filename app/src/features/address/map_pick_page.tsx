@@ -9,7 +9,8 @@ import { locateGcj02 } from './locate';
 import { MapWebView, type MapWebViewHandle } from './map_web_view';
 import type { RootStackParamList } from '../../core/frame/nav';
 import { originOf } from './origin';
-import { errorText, pushForResult, setScreenResult, useAlive } from '../../core/frame/screen';
+import { errorText, useAlive } from '../../core/alive';
+import { pushForResult, setScreenResult } from '../../core/frame/screen';
 import { colors } from '../../core/theme';
 import { toast } from '../../core/ui/toast';
 

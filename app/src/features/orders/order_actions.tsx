@@ -17,7 +17,7 @@ import { FormField } from '../../core/ui/form_field';
 import { PayToBlock } from './pay_to';
 import { base64Bytes, getPhotoPort } from '../../core/platform/photos';
 import { IdempotencyKeys } from '../../core/net/idempotency';
-import { errorText } from '../../core/frame/screen';
+import { errorText } from '../../core/alive';
 import type { SignDialogTexts } from './sign_dialog';
 import { Tappable } from '../../core/ui/tap';
 import { numberOf } from '../../core/shown';

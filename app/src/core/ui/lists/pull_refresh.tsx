@@ -1,7 +1,7 @@
 import { useState, type ReactNode } from 'react';
 import { RefreshControl, ScrollView, type StyleProp, type ViewStyle } from 'react-native';
 
-import { useAlive } from '../../frame/screen';
+import { useAlive } from '../../alive';
 import { colors } from '../../theme';
 
 export interface PullRefreshProps {

@@ -12,7 +12,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { useAlive } from '../../frame/screen';
+import { useAlive } from '../../alive';
 import { colors, fontFamily } from '../../theme';
 
 export interface PullRefreshProps {
