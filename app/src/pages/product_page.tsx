@@ -9,7 +9,9 @@ import { BottomBar, Divider, PrimaryButton, SectionTitle, StepperBox } from '../
 import { addToCart, getSku } from '../core/endpoints';
 import { showValue } from '../core/json';
 import { useLoad } from '../core/load/load';
-import { LoadError, Loading, OutlineButton } from '../core/load/load_view';
+import { LoadFailure } from '../core/load/load_failure';
+import { Loading } from '../core/load/load_view';
+import { OutlineButton } from '../core/ui/buttons';
 import { money } from '../core/ui/money';
 import type { RootStackParamList } from '../core/frame/nav';
 import { errorText, useAlive } from '../core/alive';
@@ -103,7 +105,7 @@ export function ProductPage() {
 
   if (loaded.busy) return <Loading />;
   if (loaded.error !== null || current === null) {
-    return <LoadError error={loaded.error ?? ''} onRetry={() => void loaded.reload()} />;
+    return <LoadFailure load={loaded} />;
   }
 
   const { sku, qty } = current;

@@ -1,9 +1,14 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+import { errorText, useAlive } from '../alive';
 import { reuseEqual } from '../json';
-import { useLatest } from './latest';
-import { errorText } from '../alive';
 import { refreshTick } from '../ticker';
+
+/** When a screen loads: on creation, on creation and on every tick, or only on reload. */
+export type LoadWhen = 'create' | 'tick' | 'manual';
+
+/** Where a failed load shows: nowhere, in place of the content, or above what is still shown. */
+export type FailurePlace = 'none' | 'instead' | 'above';
 
 /** What a screen shows of its load: the last answer, the last failure, and whether one runs. */
 export interface Loaded<T> {
@@ -11,6 +16,14 @@ export interface Loaded<T> {
   value: T | undefined;
   /** The last failure's text; cleared by a success. */
   error: string | null;
+  /** No load has ended yet: the screen waits for its first answer (or, loaded by hand, its first ask). */
+  waiting: boolean;
+  /**
+   * Where the failure shows: above an answer that is still shown, which an outage does not take
+   * away; in place of the content on a first load, once the session is gone (what is shown
+   * belongs to nobody then), or for a load that does not keep its answer under a failure.
+   */
+  failure: FailurePlace;
   /**
    * The latest load is still running. Kept up only once a render has read it, so a screen that
    * shows it reads it in every render (a screen that never does is not redrawn for it).
@@ -22,15 +35,26 @@ export interface Loaded<T> {
   reload: () => Promise<void>;
   /** Starts a load from a pull-to-refresh, whose indicator turns until the latest load ends. */
   pull: () => void;
+  /** Shows a value had another way (a save's answer; none after a sign-out): loads under way are dropped. */
+  set: (value: T | undefined) => void;
+}
+
+export interface LoadOptions {
+  /** False where a failure takes the place of the last answer (another category, another keyword). */
+  keep?: boolean;
 }
 
 /**
- * A screen's load with its states. `fetch` (the latest closure) asks the backend and returns
- * what the screen shows; an answer or failure is applied only when its load is the latest one
- * started and the screen is still shown. A failure keeps the last answer (screens show the
- * error in its place). `when`: on creation, on creation and on every tick, or only on reload.
+ * A screen's load with its states: the one way screens load. `fetch` (the latest closure) asks
+ * the backend and returns what the screen shows; it is handed a check that is true while its load
+ * is the latest one started and the screen is still shown, and its answer or failure is applied
+ * only then, so the request started last wins. A failure keeps the last answer.
  */
-export function useLoad<T>(fetch: () => Promise<T>, when: 'create' | 'tick' | 'manual'): Loaded<T> {
+export function useLoad<T>(
+  fetch: (current: () => boolean) => Promise<T>,
+  when: LoadWhen,
+  options: LoadOptions = {},
+): Loaded<T> {
   const [state, setState] = useState<LoadState<T>>({
     error: null,
     busy: when !== 'manual',
@@ -48,28 +72,38 @@ export function useLoad<T>(fetch: () => Promise<T>, when: 'create' | 'tick' | 'm
   useEffect(() => {
     latestFetch.current = fetch;
   });
-  const begin = useLatest();
+  const alive = useAlive();
+  const started = useRef(0);
   // Whether the screen has read `busy`. One that never does is not redrawn as a load starts:
   // on a tab press the home page would otherwise render in the switch's own commit, and again
   // when the tick brought the answer it already shows.
   const showsBusy = useRef(false);
 
   const reload = useCallback(async () => {
-    const current = begin();
+    const mine = ++started.current;
+    const current = () => alive() && started.current === mine;
     if (showsBusy.current && !shown.current.busy) update({ ...shown.current, busy: true });
     try {
-      const value = await latestFetch.current();
+      const value = await latestFetch.current(current);
       // An answer equal to the one shown keeps its objects, so unchanged parts are not redrawn.
       if (current()) update(settled(shown.current, reuseEqual(shown.current.value, value), null));
     } catch (e) {
       if (current()) update(settled(shown.current, shown.current.value, errorText(e)));
     }
-  }, [begin, update]);
+  }, [alive, update]);
 
   const pull = useCallback(() => {
     update({ ...shown.current, refreshing: true });
     void reload();
   }, [reload, update]);
+
+  const set = useCallback(
+    (value: T | undefined) => {
+      started.current++;
+      update(settled(shown.current, value, null));
+    },
+    [update],
+  );
 
   useEffect(() => {
     if (when === 'manual') return;
@@ -83,9 +117,13 @@ export function useLoad<T>(fetch: () => Promise<T>, when: 'create' | 'tick' | 'm
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  const { value, error } = state;
+  const kept = options.keep !== false && value !== undefined && error !== '未登录';
   return {
-    value: state.value,
-    error: state.error,
+    value,
+    error,
+    waiting: value === undefined && error === null,
+    failure: error === null ? 'none' : kept ? 'above' : 'instead',
     get busy() {
       showsBusy.current = true;
       return state.busy;
@@ -93,6 +131,7 @@ export function useLoad<T>(fetch: () => Promise<T>, when: 'create' | 'tick' | 'm
     refreshing: state.refreshing,
     reload,
     pull,
+    set,
   };
 }
 

@@ -7,8 +7,6 @@ import { lazyStyles } from '../ui/lazy_styles';
 import { Tappable } from '../ui/tap';
 import { colors, fontFamily } from '../theme';
 
-export { OutlineButton } from '../ui/buttons';
-
 /** A centred progress indicator filling the available area. */
 export function Loading() {
   return (
@@ -22,18 +20,10 @@ export function Loading() {
 export const SIGN_IN_HINT = '请先登录（右下角「我的」页面登录）';
 
 /**
- * Where a failed load shows: nowhere when there is none; in place of the content on a first
- * load, or once the session is gone (what is shown belongs to nobody then); otherwise above
- * what the screen already shows, which an outage does not take away.
- */
-export function failurePlace(error: string | null, hasData: boolean): 'none' | 'instead' | 'above' {
-  if (error === null) return 'none';
-  return hasData && error !== '未登录' ? 'above' : 'instead';
-}
-
-/**
- * A failed load: "加载失败：" and the failure's text in red, and "重试" below it. With
- * `signInHint`, a missing session ("未登录") shows where to sign in instead, in dark grey.
+ * The error view of a failed load: "加载失败：" and the failure's text in red, and "重试" below
+ * it. With `signInHint`, a missing session ("未登录") shows where to sign in instead, in dark
+ * grey. Screens show it through LoadFailure; it stands apart, and small, for the frame's loader
+ * on the sign-in screen's path.
  */
 export function LoadError(props: { error: string; onRetry: () => void; signInHint?: boolean }) {
   const { error, onRetry } = props;
@@ -49,26 +39,11 @@ export function LoadError(props: { error: string; onRetry: () => void; signInHin
   );
 }
 
-/** A reload that failed while the screen shows what it had: one line above it, with "重试". */
-export function LoadFailBanner({ error, onRetry }: { error: string; onRetry: () => void }) {
-  return (
-    <View style={styles().banner}>
-      <View style={styles().bannerText}>
-        <Text style={styles().bannerError} accessibilityRole="alert" numberOfLines={2}>
-          {'加载失败：' + error}
-        </Text>
-        <FailureDetails error={error} />
-      </View>
-      <OutlineButton label="重试" onPress={onRetry} compact />
-    </View>
-  );
-}
-
 /**
  * For a network failure, the addresses tried and how each answered, a tap away: a person
  * reads the sentence, whoever helps them reads this.
  */
-function FailureDetails({ error, centred }: { error: string; centred?: boolean }) {
+export function FailureDetails({ error, centred }: { error: string; centred?: boolean }) {
   const [open, setOpen] = useState(false);
   if (error !== NETWORK_FAILURE) return null;
   if (!open) {
@@ -95,16 +70,6 @@ const styles = lazyStyles(() => ({
   error: { color: colors.red, fontSize: 14, lineHeight: 21, textAlign: 'center', fontFamily },
   hint: { color: colors.text, fontSize: 14, lineHeight: 21, textAlign: 'center', fontFamily },
   retry: { marginTop: 12 },
-  banner: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: '#FDECEA',
-    paddingLeft: 14,
-    paddingRight: 12,
-    paddingVertical: 4,
-  },
-  bannerText: { flex: 1, marginRight: 8, paddingVertical: 6 },
-  bannerError: { color: colors.red, fontSize: 13, lineHeight: 19, fontFamily },
   detailsButton: { minHeight: 28, justifyContent: 'center', alignSelf: 'flex-start' },
   centred: { alignSelf: 'center' },
   detailsLink: {
