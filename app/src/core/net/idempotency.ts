@@ -1,4 +1,4 @@
-import { randomBytes } from './random';
+import { randomBytes } from '../platform/random';
 
 /**
  * Idempotency-Keys for one submission: the same request (method, path and body) always gets

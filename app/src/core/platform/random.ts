@@ -1,4 +1,4 @@
-import { getNetPort } from '../platform/net_port';
+import { getNetPort } from './net_port';
 
 /** `n` cryptographically random bytes: the platform's Web Crypto, else the network port's source. */
 export function randomBytes(n: number): Uint8Array {
