@@ -3,24 +3,17 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import { modelFromEnv, type ModelClient } from './ai';
-import { installAccess, makeCtx, type Ctx } from './context';
+import { installAccess } from './access';
 import { openDatabase } from './db';
 import { frameworkErrors, installBodyDeadline, installErrorHandling } from './http';
 import { TIMEOUTS, listener, type Timeouts } from './listener';
 import { makeLog, type LogTarget } from './log';
 import { mapRoutes } from './map/routes';
-import { merchantConsoleRoutes } from './merchant/routes';
+import { merchantConsoleRoutes } from './merchant_console/routes';
 import { Passwords, generatePassword, type Cost } from './passwords';
-import { aiRoutes } from './routes/ai';
-import { authRoutes } from './routes/auth';
-import { cartRoutes } from './routes/cart';
-import { catalogueRoutes } from './routes/catalogue';
-import { driverRoutes } from './routes/driver';
-import { merchantRoutes } from './routes/merchant';
-import { orderRoutes } from './routes/orders';
-import { profileRoutes } from './routes/profile';
-import { siteRoutes } from './routes/site';
+import { apiRoutes } from './routes';
 import { seedIfEmpty } from './seed';
+import { makeServices, type Services } from './services';
 import { loadSettings, type Settings } from './settings';
 import { loadWebDir, sendFile, webFallback, webRoutes } from './web/static';
 
@@ -51,7 +44,6 @@ export const BODY_LIMIT = 64 * 1024;
 
 declare module 'fastify' {
   interface FastifyInstance {
-    ctx: Ctx;
     /** Whether this start filled an empty database (and so set the seeded accounts' passwords). */
     seeded: boolean;
     /** Writes out what the log holds in its buffer. */
@@ -69,12 +61,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const passwords = new Passwords(options.passwordCost);
   const target = options.databaseUrl ?? options.dbPath ?? settings.databaseUrl ?? settings.dbPath;
   const database = await openDatabase(target, { poolSize: settings.databasePool });
-  let ctx: Ctx;
+  let services: Services;
   let seeded: boolean;
   try {
-    ctx = makeCtx(database, settings, now, passwords);
-    seeded = await database.exclusive(() => seedIfEmpty(ctx.repos, settings, passwords, now()));
-    await ctx.catalogue.load();
+    services = makeServices(database, settings, now, passwords);
+    const { repos } = services;
+    seeded = await database.exclusive(() => seedIfEmpty(repos, settings, passwords, now()));
+    await repos.catalogue.load();
   } catch (err) {
     await database.close();
     throw err;
@@ -98,16 +91,16 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     ajv: { customOptions: { coerceTypes: false } },
     frameworkErrors,
   });
-  app.decorate('ctx', ctx);
+  for (const [name, service] of Object.entries(services)) app.decorate(name, service);
   app.decorate('seeded', seeded);
   app.decorate('flushLog', () => log?.flush());
   installErrorHandling(app, log);
   installBodyDeadline(app, timeouts);
-  installAccess(app, ctx);
+  installAccess(app);
 
   const sweepMs = options.sweepMs ?? 60_000;
   // A sweep that fails (the database away for a moment) is tried again at the next tick.
-  const timer = sweepMs > 0 ? setInterval(() => void ctx.sweep().catch(() => {}), sweepMs) : null;
+  const timer = sweepMs > 0 ? setInterval(() => void app.sweeper.sweep().catch(() => {}), sweepMs) : null;
   timer?.unref();
   app.addHook('onClose', async () => {
     if (timer) clearInterval(timer);
@@ -115,21 +108,14 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     log?.close();
   });
 
-  app.get('/api/root', { config: { access: 'public' } }, async () => ({ ok: true, name: '垒石通' }));
-  await app.register(authRoutes(ctx));
-  await app.register(profileRoutes(ctx));
-  await app.register(catalogueRoutes(ctx));
-  await app.register(cartRoutes(ctx));
-  await app.register(orderRoutes(ctx));
-  await app.register(merchantRoutes(ctx));
-  await app.register(driverRoutes(ctx));
-  await app.register(siteRoutes(ctx));
+  await app.register(apiRoutes, {
+    model: options.model !== undefined ? options.model : modelFromEnv(process.env),
+  });
   await app.register(mapRoutes, {});
   await app.register(merchantConsoleRoutes);
-  await app.register(aiRoutes(ctx, options.model !== undefined ? options.model : modelFromEnv(process.env)));
 
   const web = loadWebDir(options.webDir ?? defaultWebDir());
-  if (web) await app.register(webRoutes(web));
+  if (web) await app.register(webRoutes, { files: web });
 
   app.setNotFoundHandler((req, reply) => {
     const url = req.url.split('?')[0];

@@ -1,8 +1,6 @@
-import { centsOf, tidy, WINDOWS as WINDOW_ROWS } from '@leishitong/rules';
+import { WINDOWS as WINDOW_ROWS } from '@leishitong/rules';
 
-import type { ShopRow, SkuRow } from './repo/catalogue';
-
-// Money is whole cents from here inwards; only the records of the wire turn it into yuan.
+import { amountCents, cents, yuan } from './money';
 
 export const WINDOWS = WINDOW_ROWS.map((w) => w.key);
 export const NIGHT_WINDOW = '20-23';
@@ -18,8 +16,25 @@ const VEHICLES = [
   { type: '13米自卸', maxKg: 32000, base: 450, perKm: 12 },
 ];
 
-export interface PricedLine {
-  sku: SkuRow;
+/** What pricing reads of a SKU (yuan prices): the catalogue's SKUs carry it and more. */
+export interface PricedSku {
+  shop_id: number;
+  self_price: number;
+  deliver_price: number;
+  /** kg per unit */
+  wkg: number;
+}
+
+/** What freight reads of a shop. */
+export interface FreightShop {
+  name: string;
+  dist_km: number;
+  /** yuan */
+  free_threshold: number;
+}
+
+export interface PricedLine<S extends PricedSku = PricedSku> {
+  sku: S;
   qty: number;
   mode: 'self' | 'deliver';
 }
@@ -42,18 +57,15 @@ export interface ShopQuote {
   vehicle: Vehicle;
 }
 
-/** Money as the database keeps it: whole cents. */
-export const cents = centsOf;
-export const yuan = (whole: number) => whole / 100;
 const round3 = (x: number) => Math.round(x * 1000) / 1000;
 
-export function unitPrice(sku: SkuRow, mode: string): number {
+export function unitPrice(sku: PricedSku, mode: string): number {
   return mode === 'self' ? sku.self_price : sku.deliver_price;
 }
 
 /** A line's amount: its unit price in cents times its quantity, to the cent. */
-export function lineCents(sku: SkuRow, mode: string, qty: number): number {
-  return Math.round(tidy(cents(unitPrice(sku, mode)) * qty));
+export function lineCents(sku: PricedSku, mode: string, qty: number): number {
+  return amountCents(unitPrice(sku, mode), qty);
 }
 
 /** The truck (or trucks of the largest kind) that carry a load. */
@@ -67,7 +79,11 @@ export function vehicleFor(kg: number): Vehicle & { base: number; perKm: number 
 }
 
 /** Freight of each shop's delivered lines; shops with pick-up lines only carry none. */
-export function quoteShops(lines: PricedLine[], shops: Map<number, ShopRow>, window: string): ShopQuote[] {
+export function quoteShops(
+  lines: PricedLine[],
+  shops: Map<number, FreightShop>,
+  window: string,
+): ShopQuote[] {
   const byShop = new Map<number, { goods: number; kg: number }>();
   for (const l of lines) {
     if (l.mode !== 'deliver') continue;
@@ -143,7 +159,7 @@ export const NEWCOMER_COUPON_CENTS = 20_00;
  */
 export function quoteRecord(
   lines: PricedLine[],
-  shops: Map<number, ShopRow>,
+  shops: Map<number, FreightShop>,
   window: string,
   couponAvailable = false,
 ) {

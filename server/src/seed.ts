@@ -1,5 +1,5 @@
 import type { Executor } from './db';
-import { cents } from './freight';
+import { cents } from './money';
 import type { ShopRow } from './repo/catalogue';
 import type { Repos } from './repo';
 import type { Passwords } from './passwords';

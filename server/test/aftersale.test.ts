@@ -226,7 +226,7 @@ describe('why an order was cancelled', () => {
     expect(await order(unpaid)).toMatchObject({ status: '已取消', cancel_reason: '超时未付款，已自动取消' });
     expect((await order(transfer)).cancel_reason).toBeNull();
     s.clock.advance(s.settings.transferHours * 60);
-    await s.app.ctx.sweep();
+    await s.app.sweeper.sweep();
     expect(await order(transfer)).toMatchObject({
       status: '已取消',
       cancel_reason: '商家超时未确认收款，已自动取消',

@@ -113,7 +113,7 @@ describe('accounts', () => {
   });
 
   test('a burst of wrong sign-ins from one address, each on another phone: fifty are checked, the rest refused unhashed', async () => {
-    const verify = jest.spyOn(s.app.ctx.passwords, 'verify');
+    const verify = jest.spyOn(s.app.passwords, 'verify');
     const answers = await Promise.all(
       Array.from({ length: 120 }, (_, i) =>
         s.from('127.0.0.2')('POST', '/api/auth/login', {
@@ -135,7 +135,7 @@ describe('accounts', () => {
     // A cost at which hashes overlap for a while, as real ones do.
     const slow = await startServer({ passwordCost: { N: 2 ** 15, r: 8, p: 1 } });
     try {
-      const passwords = slow.app.ctx.passwords;
+      const passwords = slow.app.passwords;
       const real = passwords.verify.bind(passwords);
       let running = 0;
       let most = 0;

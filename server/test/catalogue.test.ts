@@ -133,7 +133,7 @@ test('a product added through the repository is in the next list, with its price
   try {
     // The category's list is kept once it has been asked for.
     await own.call('GET', '/api/products?category=sand&_t=1');
-    const { catalogue } = own.app.ctx.repos;
+    const { catalogue } = own.app.repos;
     const shop = catalogue.shops()[0];
     await catalogue.addProduct(
       { shop_id: shop.id, category: 'sand', name: '黄沙（2 号料场）', emoji: '🏜️' },

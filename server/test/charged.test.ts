@@ -118,7 +118,7 @@ describe('the newcomer coupon', () => {
   test('goods below the coupon: the quote gives what the order books, the goods themselves', async () => {
     const brick = await skuId(s, '标准红砖', '顺通水泥砖厂');
     await s.sql`UPDATE skus SET min_qty = 1, step = 1 WHERE id = ${brick}`;
-    s.app.ctx.catalogue.changed();
+    s.app.repos.catalogue.changed();
     const { quote, orders } = await checkout([{ sku_id: brick, qty: 17, mode: 'self' }]);
     // 17 × 0.55 = 9.35, to the cent.
     expect(quote.coupon_amount).toBe(9.35);

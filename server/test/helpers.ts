@@ -23,7 +23,7 @@ export const ENGINE: 'sqlite' | 'pg' = process.env.BX_TEST_ENGINE === 'pg' ? 'pg
 /** A statement straight on a server's database, on either engine: sqlOn(app)`UPDATE skus …`. */
 export function sqlOn(app: FastifyInstance) {
   return async <R = Record<string, unknown>>(strings: TemplateStringsArray, ...values: unknown[]) =>
-    (await sql<R>(strings, ...values).execute(app.ctx.db)).rows;
+    (await sql<R>(strings, ...values).execute(app.repos.x)).rows;
 }
 
 let schemas = 0;

@@ -94,7 +94,7 @@ describe('creating orders', () => {
     const brick = await skuId(s, '标准红砖', '顺通水泥砖厂');
     // A small order of a SKU sold from one piece: goods below the coupon's 20.
     await s.sql`UPDATE skus SET min_qty = 1, step = 1 WHERE id = ${brick}`;
-    s.app.ctx.catalogue.changed();
+    s.app.repos.catalogue.changed();
     const items = await fillCart(t, [{ sku_id: brick, qty: 20, mode: 'self' }]);
     const [o] = (await submit(t, items)).body.orders;
     expect(o).toMatchObject({ goods_amount: 11, coupon_amount: 11, pay_amount: 0 });
@@ -272,7 +272,7 @@ describe('Idempotency-Key', () => {
     expect(again.headers.get('idempotent-replayed')).toBe('true');
     expect((await s.call('GET', '/api/cart', undefined, t)).body.items[0].qty).toBe(150);
     s.clock.advance(24 * 60 + 1);
-    await s.app.ctx.sweep();
+    await s.app.sweeper.sweep();
     expect(await kept()).toEqual([]);
   });
 
@@ -539,7 +539,7 @@ describe('the status course', () => {
   test('the background sweep cancels without any read', async () => {
     const o = await ordered();
     s.clock.advance(31);
-    await s.app.ctx.sweep();
+    await s.app.sweeper.sweep();
     const rows = await s.sql<{ status: string }>`SELECT status FROM orders WHERE id = ${o.id}`;
     expect(rows).toEqual([{ status: '已取消' }]);
   });
@@ -691,7 +691,7 @@ describe('the coupon', () => {
     const brick = await skuId(s, '标准红砖', '顺通水泥砖厂');
     // A small first order (11 of goods) makes the split visible.
     await s.sql`UPDATE skus SET min_qty = 1, step = 1 WHERE id = ${brick}`;
-    s.app.ctx.catalogue.changed();
+    s.app.repos.catalogue.changed();
     const items = await fillCart(t, [
       { sku_id: brick, qty: 20, mode: 'self' },
       { sku_id: sand, qty: 2, mode: 'deliver' },
@@ -725,7 +725,7 @@ describe('quantities the goods allow', () => {
 
   test('a cart line below the minimum, left from before, cannot be ordered', async () => {
     const brick = await skuId(s, '标准红砖', '顺通水泥砖厂');
-    const user = (await s.app.ctx.users.byPhone(s.settings.purchaser.phone))!;
+    const user = (await s.app.repos.users.byPhone(s.settings.purchaser.phone))!;
     await s.sql`INSERT INTO cart_lines (user_id, sku_id, mode, qty) VALUES (${user.id}, ${brick}, 'deliver', 0.001)`;
     expect(await submit(t, [{ sku_id: brick, qty: 0.001, mode: 'deliver' }])).toMatchObject({
       status: 400,

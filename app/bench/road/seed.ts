@@ -162,11 +162,11 @@ export async function seedAccount(
   // Its first start writes the seeded catalogue.
   const app = await buildServer({ dbPath, settings, sweepMs: 0, webDir: '/nonexistent' });
   try {
-    const r = app.ctx.repos;
+    const r = app.repos;
     await growCatalogue(r, size.skus);
     const { token, user } = await register(
       r,
-      await app.ctx.passwords.hash(generatePassword()),
+      await app.passwords.hash(generatePassword()),
       settings.creditLimit,
     );
     const ids = (await r.catalogue.products({})).flatMap((p) => p.skus.map((s) => s.id));

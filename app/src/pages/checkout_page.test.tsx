@@ -178,7 +178,7 @@ describe('pricing', () => {
     await sqlOn(
       backend.app,
     )`UPDATE skus SET min_qty = 0.5, step = 0.1 WHERE id = ${sku['P.O 42.5 水泥@顺通水泥砖厂']}`;
-    backend.app.ctx.catalogue.changed();
+    backend.app.repos.catalogue.changed();
   });
   it.each([
     [0.5, '-¥12.50', '¥0', '¥12.50'],

@@ -13,7 +13,8 @@ import {
 } from 'kysely';
 import pg from 'pg';
 
-import { SCHEMA_VERSION, migratePg, migrateSqlite } from './migrations';
+import { migratePg, migrateSqlite } from './migrate';
+import { SCHEMA_VERSION } from './migrations';
 import type { Schema } from './schema';
 
 export { SCHEMA_VERSION };

@@ -1,5 +1,6 @@
 import { canonicalUnit } from '../ai/rules';
-import { lineCents, unitPrice, yuan } from '../freight';
+import { lineCents, unitPrice } from '../freight';
+import { yuan } from '../money';
 import { badRequest } from '../http';
 import type { SkuRow } from './catalogue';
 import type { Repos } from '.';

@@ -2,7 +2,9 @@ import { sql } from 'kysely';
 
 import type { CatalogueSku } from '../ai/types';
 import type { Executor } from '../db';
-import { cents, yuan } from '../freight';
+import type { PricedLine } from '../freight';
+import { badRequest } from '../http';
+import { cents, yuan } from '../money';
 import type { Repos } from '.';
 
 export interface SkuRow {
@@ -329,6 +331,24 @@ export class CatalogueRepo {
   }
 
   /** Takes stock if there is enough; false when there is not. */
+  /**
+   * Requested lines priced against the catalogue as it is (the caller makes it fresh first), with
+   * the shops they come from; an unknown SKU is the caller's mistake.
+   */
+  async priced(
+    items: readonly { sku_id: number; qty: number; mode: 'self' | 'deliver' }[],
+  ): Promise<{ lines: PricedLine<SkuRow>[]; shops: Map<number, ShopRow> }> {
+    const shops = new Map<number, ShopRow>();
+    const lines: PricedLine<SkuRow>[] = [];
+    for (const it of items) {
+      const sku = await this.sku(it.sku_id);
+      if (!sku) throw badRequest('商品不存在');
+      if (!shops.has(sku.shop_id)) shops.set(sku.shop_id, this.shop(sku.shop_id)!);
+      lines.push({ sku, qty: it.qty, mode: it.mode });
+    }
+    return { lines, shops };
+  }
+
   async takeStock(id: number, qty: number): Promise<boolean> {
     this.changed();
     const r = await this.r.x

@@ -1,4 +1,4 @@
-import { cents } from '../freight';
+import { cents } from '../money';
 import { badRequest } from '../http';
 import type { OrderRow } from './orders';
 import type { Repos } from '.';

@@ -13,18 +13,10 @@ import {
 } from '@leishitong/rules';
 import { dayKey, minuteText } from '../clock';
 import type { Schema } from '../db';
-import {
-  capacityKg,
-  cents,
-  couponCents,
-  lineCents,
-  quoteShops,
-  unitPrice,
-  yuan,
-  type PricedLine,
-} from '../freight';
+import { capacityKg, couponCents, lineCents, quoteShops, unitPrice, type PricedLine } from '../freight';
 import { badRequest, notFound } from '../http';
-import type { ShopRow } from './catalogue';
+import { cents, yuan } from '../money';
+import type { ShopRow, SkuRow } from './catalogue';
 import { checkTransferHolds } from './holds';
 import { checkLineQty } from './cart';
 import type { SessionUser, UserRow } from './users';
@@ -439,7 +431,7 @@ export class OrdersRepo {
     });
     // Prices and limits as they stand now, whatever this process keeps.
     const skus = await r.catalogue.current(matched.map((l) => l.sku_id));
-    const priced: (PricedLine & { lineId: number })[] = matched.map((line) => {
+    const priced: (PricedLine<SkuRow> & { lineId: number })[] = matched.map((line) => {
       const sku = skus.get(line.sku_id);
       if (!sku) throw badRequest('购物车已变化，请刷新后重试');
       checkLineQty(sku, line.qty);

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 
 import { prepared } from '../db';
 import { diffCents } from '@leishitong/rules';
-import { cents, yuan } from '../freight';
+import { cents, yuan } from '../money';
 import { TRANSIT } from './orders';
 import type { Repos } from '.';
 

@@ -1,7 +1,7 @@
 import type { Selectable } from 'kysely';
 
 import { prepared, type Schema } from '../db';
-import { cents, yuan } from '../freight';
+import { cents, yuan } from '../money';
 import type { Repos } from '.';
 
 export type Role = 'purchaser' | 'merchant' | 'driver';

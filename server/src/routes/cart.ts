@@ -1,131 +1,94 @@
 import type { FastifyInstance } from 'fastify';
 
-import { userOf, type Ctx } from '../context';
-import { goodsCents, quoteRecord, yuan, type PricedLine } from '../freight';
+import { userOf } from '../access';
+import { goodsCents, quoteRecord } from '../freight';
 import { badRequest, notFound } from '../http';
-import type { ShopRow } from '../repo/catalogue';
+import { yuan } from '../money';
 import { cartLineRecord, checkCartQty } from '../repo/cart';
-import { idempotent } from './idempotent';
-import { itemSchema, itemsSchema, numericId, windowSchema } from './schemas';
+import { idempotent } from './shared/idempotent';
+import { itemSchema, numericId, type Item } from './shared/schemas';
 
-interface Item {
-  sku_id: number;
-  qty: number;
-  mode: 'self' | 'deliver';
-}
-
-export function cartRoutes(ctx: Ctx) {
-  const once = idempotent(ctx);
-  /** Lines priced against the catalogue (made fresh by the caller); an unknown SKU is the caller's mistake. */
-  const price = async (items: Item[]): Promise<{ lines: PricedLine[]; shops: Map<number, ShopRow> }> => {
-    const shops = new Map<number, ShopRow>();
-    const lines: PricedLine[] = [];
-    for (const it of items) {
-      const sku = await ctx.catalogue.sku(it.sku_id);
-      if (!sku) throw badRequest('商品不存在');
-      if (!shops.has(sku.shop_id)) shops.set(sku.shop_id, ctx.catalogue.shop(sku.shop_id)!);
-      lines.push({ sku, qty: it.qty, mode: it.mode });
-    }
-    return { lines, shops };
-  };
+/** The purchaser's cart: its lines at today's prices, with what their freight would be. */
+export async function cartRoutes(app: FastifyInstance) {
+  const { cart, catalogue } = app.repos;
+  const once = idempotent(app);
   const knownSku = async (id: number) => {
-    await ctx.catalogue.fresh();
-    return ctx.catalogue.sku(id);
+    await catalogue.fresh();
+    return catalogue.sku(id);
   };
 
-  return async (app: FastifyInstance) => {
-    // Open to every role: the cart tab of a driver or merchant shows an empty cart, not an error.
-    app.get('/api/cart', { config: { access: 'signed-in' } }, async (req, reply) => {
+  // Open to every role: the cart tab of a driver or merchant shows an empty cart, not an error.
+  app.get('/api/cart', { config: { access: 'signed-in' } }, async (req, reply) => {
+    const user = userOf(req);
+    await catalogue.fresh();
+    // The cart shows prices: a kept one is as old as the catalogue it was priced with.
+    const prices = String(catalogue.generation);
+    return app.reads.send(
+      reply,
+      'cart',
+      user,
+      true,
+      async () => {
+        const rows = user.role === 'purchaser' ? await cart.lines(user.id) : [];
+        const { lines, shops } = await catalogue.priced(rows);
+        const items = rows.map((row, i) => cartLineRecord(row, lines[i].sku));
+        return {
+          items,
+          count: items.length,
+          goods: yuan(goodsCents(lines)),
+          freight: quoteRecord(lines, shops, '07-09').freight,
+        };
+      },
+      prices,
+    );
+  });
+
+  app.post<{ Body: Item }>(
+    '/api/cart',
+    { config: { access: 'purchaser' }, schema: { body: itemSchema } },
+    // An add sent again under its key (a resend after a late answer) adds nothing more. The SKU
+    // is looked up first, outside the add's transaction.
+    async (req, reply) => {
+      const sku = await knownSku(req.body.sku_id);
+      if (!sku) throw badRequest('商品不存在');
+      return once(req, reply, userOf(req).id, async (r) => {
+        await r.cart.add(userOf(req).id, sku, req.body.mode, req.body.qty);
+        return { ok: true };
+      });
+    },
+  );
+
+  app.put<{ Params: { line: string }; Body: { qty: number } }>(
+    '/api/cart/:line',
+    {
+      config: { access: 'purchaser' },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['qty'],
+          properties: { qty: { type: 'number', exclusiveMinimum: 0, maximum: 1000000 } },
+        },
+      },
+    },
+    async (req) => {
       const user = userOf(req);
-      await ctx.catalogue.fresh();
-      // The cart shows prices: a kept one is as old as the catalogue it was priced with.
-      const prices = String(ctx.catalogue.generation);
-      return ctx.reads.send(
-        reply,
-        'cart',
-        user,
-        true,
-        async () => {
-          const rows = user.role === 'purchaser' ? await ctx.cart.lines(user.id) : [];
-          const { lines, shops } = await price(rows);
-          const items = rows.map((row, i) => cartLineRecord(row, lines[i].sku));
-          return {
-            items,
-            count: items.length,
-            goods: yuan(goodsCents(lines)),
-            freight: quoteRecord(lines, shops, '07-09').freight,
-          };
-        },
-        prices,
-      );
-    });
+      const line = await cart.line(user.id, numericId(req.params.line));
+      if (!line) throw notFound('购物车中没有这一行');
+      const sku = await knownSku(line.sku_id);
+      if (sku) checkCartQty(sku, req.body.qty);
+      await cart.setQty(user.id, line.id, req.body.qty);
+      return { ok: true };
+    },
+  );
 
-    app.post<{ Body: Item }>(
-      '/api/cart',
-      { config: { access: 'purchaser' }, schema: { body: itemSchema } },
-      // An add sent again under its key (a resend after a late answer) adds nothing more. The SKU
-      // is looked up first, outside the add's transaction.
-      async (req, reply) => {
-        const sku = await knownSku(req.body.sku_id);
-        if (!sku) throw badRequest('商品不存在');
-        return once(req, reply, userOf(req).id, async (r) => {
-          await r.cart.add(userOf(req).id, sku, req.body.mode, req.body.qty);
-          return { ok: true };
-        });
-      },
-    );
-
-    app.put<{ Params: { line: string }; Body: { qty: number } }>(
-      '/api/cart/:line',
-      {
-        config: { access: 'purchaser' },
-        schema: {
-          body: {
-            type: 'object',
-            required: ['qty'],
-            properties: { qty: { type: 'number', exclusiveMinimum: 0, maximum: 1000000 } },
-          },
-        },
-      },
-      async (req) => {
-        const user = userOf(req);
-        const line = await ctx.cart.line(user.id, numericId(req.params.line));
-        if (!line) throw notFound('购物车中没有这一行');
-        const sku = await knownSku(line.sku_id);
-        if (sku) checkCartQty(sku, req.body.qty);
-        await ctx.cart.setQty(user.id, line.id, req.body.qty);
-        return { ok: true };
-      },
-    );
-
-    app.delete<{ Params: { line: string } }>(
-      '/api/cart/:line',
-      { config: { access: 'purchaser' } },
-      async (req) => {
-        if (!(await ctx.cart.remove(userOf(req).id, numericId(req.params.line)))) {
-          throw notFound('购物车中没有这一行');
-        }
-        return { ok: true };
-      },
-    );
-
-    app.post<{ Body: { items: Item[]; window: string } }>(
-      '/api/freight/quote',
-      {
-        config: { access: 'purchaser' },
-        schema: {
-          body: {
-            type: 'object',
-            required: ['items', 'window'],
-            properties: { items: itemsSchema, window: windowSchema },
-          },
-        },
-      },
-      async (req) => {
-        await ctx.catalogue.fresh();
-        const { lines, shops } = await price(req.body.items);
-        return quoteRecord(lines, shops, req.body.window, await ctx.orders.couponAvailable(userOf(req).id));
-      },
-    );
-  };
+  app.delete<{ Params: { line: string } }>(
+    '/api/cart/:line',
+    { config: { access: 'purchaser' } },
+    async (req) => {
+      if (!(await cart.remove(userOf(req).id, numericId(req.params.line)))) {
+        throw notFound('购物车中没有这一行');
+      }
+      return { ok: true };
+    },
+  );
 }

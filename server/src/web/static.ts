@@ -174,16 +174,14 @@ export function sendFile(req: FastifyRequest, reply: FastifyReply, file: WebFile
  * index page for any other path that names no file (a path with an extension is a missing
  * file, such as /favicon.ico, and gets a 404 rather than the page).
  */
-export function webRoutes(files: Map<string, WebFile>) {
+export async function webRoutes(app: FastifyInstance, { files }: { files: Map<string, WebFile> }) {
   const index = files.get('/index.html')!;
-  return async (app: FastifyInstance) => {
-    for (const [url, file] of files) {
-      // The router gives ":" and "*" a meaning; such a file is still found by the fallback below.
-      if (/[:*]/.test(url)) continue;
-      app.get(url, (req, reply) => sendFile(req, reply, file));
-    }
-    app.get('/', (req, reply) => sendFile(req, reply, index));
-  };
+  for (const [url, file] of files) {
+    // The router gives ":" and "*" a meaning; such a file is still found by the fallback below.
+    if (/[:*]/.test(url)) continue;
+    app.get(url, (req, reply) => sendFile(req, reply, file));
+  }
+  app.get('/', (req, reply) => sendFile(req, reply, index));
 }
 
 /** The fallback for GET and HEAD outside /api/: a file of the build, the index page, or null for a 404. */

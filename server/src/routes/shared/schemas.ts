@@ -1,6 +1,12 @@
-import { WINDOWS } from '../freight';
+import { WINDOWS } from '../../freight';
 
 /** One requested line: what the cart, the quote and the order share. */
+export interface Item {
+  sku_id: number;
+  qty: number;
+  mode: 'self' | 'deliver';
+}
+
 export const itemSchema = {
   type: 'object',
   required: ['sku_id', 'qty', 'mode'],

@@ -1,4 +1,4 @@
-import { base64Size, imageType, isBase64 } from '../ai/images';
+import { base64Size, imageType, isBase64 } from '../../ai/images';
 
 /** The most one picture sent with an order call may hold (a weigh bill, a transfer's receipt). */
 export const MAX_PHOTO_BYTES = 1024 * 1024;

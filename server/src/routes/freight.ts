@@ -1,0 +1,29 @@
+import type { FastifyInstance } from 'fastify';
+
+import { userOf } from '../access';
+import { quoteRecord } from '../freight';
+import { itemsSchema, windowSchema, type Item } from './shared/schemas';
+
+/** What the checkout shows before an order: freight, night fees and trucks per shop, and the coupon. */
+export async function freightRoutes(app: FastifyInstance) {
+  const { catalogue, orders } = app.repos;
+
+  app.post<{ Body: { items: Item[]; window: string } }>(
+    '/api/freight/quote',
+    {
+      config: { access: 'purchaser' },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['items', 'window'],
+          properties: { items: itemsSchema, window: windowSchema },
+        },
+      },
+    },
+    async (req) => {
+      await catalogue.fresh();
+      const { lines, shops } = await catalogue.priced(req.body.items);
+      return quoteRecord(lines, shops, req.body.window, await orders.couponAvailable(userOf(req).id));
+    },
+  );
+}

@@ -1,0 +1,31 @@
+import type { FastifyInstance } from 'fastify';
+
+import type { ModelClient } from '../ai';
+import { aiRoutes } from './ai';
+import { authRoutes } from './auth';
+import { cartRoutes } from './cart';
+import { catalogueRoutes } from './catalogue';
+import { taskRoutes } from './driver/tasks';
+import { freightRoutes } from './freight';
+import { fleetRoutes } from './merchant/fleet';
+import { shopOrderRoutes } from './merchant/orders';
+import { orderRoutes } from './orders';
+import { profileRoutes } from './profile';
+import { siteRoutes } from './site';
+
+/** The REST API under /api/, one plugin per resource. */
+export async function apiRoutes(app: FastifyInstance, { model }: { model: ModelClient | null }) {
+  app.get('/api/root', { config: { access: 'public' } }, async () => ({ ok: true, name: '垒石通' }));
+  await app.register(authRoutes);
+  await app.register(profileRoutes);
+  await app.register(catalogueRoutes);
+  await app.register(cartRoutes);
+  await app.register(freightRoutes);
+  await app.register(orderRoutes);
+  // The merchant's (/api/m/) and the driver's (/api/d/).
+  await app.register(shopOrderRoutes);
+  await app.register(fleetRoutes);
+  await app.register(taskRoutes);
+  await app.register(siteRoutes);
+  await app.register(aiRoutes, { model });
+}
