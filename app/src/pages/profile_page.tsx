@@ -108,7 +108,7 @@ export function ProfilePage() {
     if (!yes) return;
     await Api.logout();
     if (!alive()) return;
-    loaded.set(undefined); // and a load still under way must not bring the profile back
+    loaded.set(undefined); // no profile, and a load still under way must not bring it back
     redraw();
     bumpRefresh();
   };
