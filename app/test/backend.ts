@@ -3,6 +3,8 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 
 import { buildServer } from '../../server/src/app';
+import { generatePassword } from '../../server/src/passwords';
+import { loadSettings } from '../../server/src/settings';
 import { TEST_COST } from '../../server/test/helpers';
 import { Api } from '../src/core/api';
 import { memoryPrefs, setPrefsPort, type MemoryPrefs } from './ports';
@@ -16,6 +18,9 @@ export interface Backend {
 
 export async function startBackend(): Promise<Backend> {
   const app = await buildServer({
+    // Every purchaser of a test file registers from 127.0.0.1: the hourly cap per address
+    // is the server suite's to test, not a budget the screens' tests share.
+    settings: loadSettings({ ...process.env, BX_REGISTER_PER_HOUR: '10000' }, generatePassword),
     dbPath: ':memory:',
     sweepMs: 0,
     webDir: '/nonexistent',
