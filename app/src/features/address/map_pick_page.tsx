@@ -193,7 +193,7 @@ export function MapPickPage() {
       />
       {loading ? (
         <View testID="map-loading" pointerEvents="none" style={styles.cover}>
-          <ActivityIndicator size="large" color={colors.primary} />
+          <ActivityIndicator size="large" color={colors.primary} accessibilityLabel="地图加载中" />
         </View>
       ) : null}
     </View>
