@@ -9,10 +9,10 @@
 //   npm run bench:road -- --road-only       the signed-in figures only
 //   npm run bench:road -- --runs 3          fewer runs, for a quick look
 //   npm run bench:road -- --press-only      the signed-in figures without the scroll, for a quick look
-//   npm run bench:road -- --net-only        where the users are only: on loopback and the slow phone
-//                                           net, a stored session to the home's content, a tab press
-//                                           to four fresh tabs beside its requests made raw, and the
-//                                           press's interaction to next paint
+//   npm run bench:road -- --net-only        where the users are, and the cold starts beside the peer:
+//                                           on loopback and the slow phone net, a stored session to the
+//                                           home's content, a tab press to four fresh tabs beside its
+//                                           requests made raw, and the press's interaction to next paint
 //   npm run bench:road -- --profile-press   also samples the JS of the first run's tab press (each
 //                                           build, each account) and prints where its time went;
 //                                           names are readable on a build made with --no-minify
@@ -105,11 +105,14 @@ async function main() {
     if (!opts.startsOnly) {
       // Interleaved like the rest: every build, account and network in each run.
       const res = new Map<string, NetRoad[]>();
-      const peerLoopback: number[] = [];
+      const peers = new Map<string, number[]>();
       const key = (build: string, net: Net, account: 'large' | 'small') => `${build} ${net.name} ${account}`;
       for (let i = 0; i < opts.runs; i++) {
-        peerLoopback.push(await coldStart(browser, peer.url, SIGN_IN_TEXT, NETS[0], null));
-        for (const net of NETS)
+        for (const net of NETS) {
+          peers.set(net.name, [
+            ...(peers.get(net.name) ?? []),
+            await coldStart(browser, peer.url, SIGN_IN_TEXT, net, null),
+          ]);
           for (const s of servers)
             for (const account of ['large', 'small'] as const) {
               const k = key(s.name, net, account);
@@ -118,15 +121,21 @@ async function main() {
                 await netRoad(browser, s[account].url, accounts[account], net),
               ]);
             }
+        }
       }
       printNetRoads(
         servers.map((s) => s.name),
         res,
-        peerLoopback,
+        peers,
         key,
       );
     }
-    if (opts.netOnly) return;
+    if (opts.netOnly) {
+      // With the sign-in cold starts beside the peer, which must stay within their goals.
+      for (const net of NETS)
+        printColdStarts(net, await coldStarts(browser, peer, servers, accounts, net), servers);
+      return;
+    }
 
     if (!opts.roadOnly && !opts.pressOnly) {
       // The cold starts beside the peer, then their traces.

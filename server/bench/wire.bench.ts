@@ -59,7 +59,7 @@ async function server(mode: Mode, size: number) {
     return reply.header('Content-Encoding', 'br').send(
       zlib.brotliCompressSync(body, {
         params: {
-          [zlib.constants.BROTLI_PARAM_QUALITY]: 4,
+          [zlib.constants.BROTLI_PARAM_QUALITY]: 5,
           [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
         },
       }),

@@ -1,15 +1,10 @@
 // What the bench puts into the page: each function here runs in the browser, handed over by
 // addInitScript or evaluate, so it reads nothing from the module around it.
 
-/** Marks, in the page's own clock, the frame after `text` entered the DOM. */
-export function markText(text: string): void {
-  markTexts([text]);
-}
-
-/** Marks, in the page's own clock, the frame after the last of `texts` entered the DOM. */
-export function markTexts(texts: string[]): void {
+/** Marks, in the page's own clock, the frame after `text` (or the last of several) entered the DOM. */
+export function markText(text: string | string[]): void {
   const w = window as unknown as { __bxMark?: number };
-  const left = new Set(texts);
+  const left = new Set(typeof text === 'string' ? [text] : text);
   const see = (n: Node) => {
     const content = n.textContent ?? '';
     for (const t of left) if (content.includes(t)) left.delete(t);
@@ -17,7 +12,7 @@ export function markTexts(texts: string[]): void {
   const obs = new MutationObserver((records) => {
     for (const r of records) {
       if (r.type === 'characterData') see(r.target);
-      else r.addedNodes.forEach(see);
+      else r.addedNodes.forEach((n) => see(n));
     }
     if (left.size === 0) {
       obs.disconnect();

@@ -138,29 +138,34 @@ export function printRoad(
 export function printNetRoads(
   names: string[],
   res: Map<string, NetRoad[]>,
-  peerLoopback: number[],
+  peers: Map<string, number[]>,
   key: (build: string, net: Net, account: 'large' | 'small') => string,
 ): void {
-  const peer = median(peerLoopback);
-  const w = [44, 10, 10, 10, 10];
+  const peerOf = (net: Net) => median(peers.get(net.name) ?? []);
+  const w = [46, 10, 10];
   const m = (k: string, pick: (r: NetRoad) => number) => median((res.get(k) ?? []).map(pick));
   console.log(
-    `\nwhere the users are, CPU x${opts.cpu}, median of ${opts.runs}; the peer's cold start on loopback ${f0(peer)} ms`,
+    `\nwhere the users are, CPU x${opts.cpu}, median of ${opts.runs}; the peer's cold start ` +
+      NETS.map((n) => `${f0(peerOf(n))} ms on ${n.name}`).join(', '),
   );
   for (const net of NETS) {
     console.log(`\n${net.name}`);
-    console.log(row(['', ...names.flatMap((n) => [`${n.slice(0, 10)} L`, 'small'])].slice(0, 5), w));
     for (const n of names) {
+      console.log(row([n, 'large', 'small'], w));
       const line = (label: string, pick: (r: NetRoad) => number, fmt = f0) =>
         console.log(
-          row([`${n}: ${label}`, fmt(m(key(n, net, 'large'), pick)), fmt(m(key(n, net, 'small'), pick))], w),
+          row([`  ${label}`, fmt(m(key(n, net, 'large'), pick)), fmt(m(key(n, net, 'small'), pick))], w),
         );
       line('stored session to the home (ms)', (r) => r.home);
-      line('  × the peer on loopback (goal <= 2)', (r) => r.home / peer, f2);
+      line('  × the peer on loopback', (r) => r.home / peerOf(NETS[0]), f2);
+      line(`  × the peer on ${net.name}`, (r) => r.home / peerOf(net), f2);
+      line("  by then: the build's files (KB)", (r) => r.homeFileBytes / 1024);
+      line('    answers (KB)', (r) => r.homeApiBytes / 1024);
+      line('    requests to the backend', (r) => r.homeApiRequests);
       line('tab press to four fresh tabs (ms)', (r) => r.press);
       line("  the press's requests raw (ms)", (r) => r.raw);
       line('  press / raw (goal <= 1.5)', (r) => r.press / r.raw, f2);
-      line('  its answers on the wire (KB)', (r) => r.pressBytes / 1024);
+      line('  its answers on the wire (KB)', (r) => r.pressBytes / 1024, f2);
       line('  requests', (r) => r.requests);
       line('interaction to next paint (ms, goal <= 200)', (r) => r.inp);
     }
@@ -176,6 +181,6 @@ export function printNetRoads(
     }
   }
   console.log(
-    `  runs: ${[...res].map(([k, v]) => `${k} [${v.map((r) => `${f0(r.home)}/${f0(r.press)}/${f0(r.inp)}`).join(' ')}]`).join('; ')}`,
+    `  runs (home/press/INP): ${[...res].map(([k, v]) => `${k} [${v.map((r) => `${f0(r.home)}/${f0(r.press)}/${f0(r.inp)}`).join(' ')}]`).join('; ')}`,
   );
 }
