@@ -290,3 +290,37 @@ export function countRenders(): void {
     },
   };
 }
+
+/**
+ * Requests made in the page as a press makes them, with nothing done with the answers: with
+ * `each`, every chain alone first (its requests in a row); then all chains at once. Times in ms.
+ */
+export async function fetchChains({
+  chains,
+  token,
+  each,
+}: {
+  chains: Record<string, string[]>;
+  token: string;
+  each: boolean;
+}): Promise<{ each: Record<string, number>; all: number }> {
+  const inRow = async (chain: string[]) => {
+    for (const p of chain) {
+      const r = await fetch(p + (p.includes('?') ? '&' : '?') + '_t=' + Date.now() * 1000, {
+        headers: { Authorization: 'Bearer ' + token },
+      });
+      await r.arrayBuffer();
+    }
+  };
+  const alone: Record<string, number> = {};
+  if (each) {
+    for (const [name, chain] of Object.entries(chains)) {
+      const t = performance.now();
+      await inRow(chain);
+      alone[name] = performance.now() - t;
+    }
+  }
+  const t = performance.now();
+  await Promise.all(Object.values(chains).map(inRow));
+  return { each: alone, all: performance.now() - t };
+}

@@ -4,9 +4,17 @@
 import type { Browser, Page } from '@playwright/test';
 
 import { freshContext, tab, throttle, waitFor, waitIdle } from './browser';
-import { markText, pressInteraction, pressed, trackFetches, trackInteractions } from './instruments';
+import {
+  fetchChains,
+  markText,
+  pressInteraction,
+  pressed,
+  trackFetches,
+  trackInteractions,
+} from './instruments';
 import { HOME_TEXTS, type Net } from './options';
 import type { Account } from './seed';
+import { pressChains } from './signed_in';
 
 export interface NetRoad {
   /** Navigation start to the frame that shows the home's shops and hot list. */
@@ -86,30 +94,5 @@ export async function netRoad(browser: Browser, url: string, account: Account, n
  * and waits for the whole answers.
  */
 async function rawPress(page: Page, requests: { url: string }[], token: string): Promise<number> {
-  const paths = requests.map(
-    ({ url: u }) => new URL(u).pathname + new URL(u).search.replace(/[?&]_t=\d+/, ''),
-  );
-  const find = (prefix: string) => paths.find((p) => p.startsWith(prefix));
-  const chains = [
-    [find('/api/products'), find('/api/shops'), find('/api/orders')],
-    [find('/api/cart')],
-    [find('/api/orders')],
-    [find('/api/profile')],
-  ].map((c) => c.filter(Boolean) as string[]);
-  return page.evaluate(
-    async ({ chains, token }) => {
-      const inRow = async (chain: string[]) => {
-        for (const p of chain) {
-          const r = await fetch(p + (p.includes('?') ? '&' : '?') + '_t=' + Date.now() * 1000, {
-            headers: { Authorization: 'Bearer ' + token },
-          });
-          await r.arrayBuffer();
-        }
-      };
-      const t = performance.now();
-      await Promise.all(chains.map(inRow));
-      return performance.now() - t;
-    },
-    { chains, token },
-  );
+  return (await page.evaluate(fetchChains, { chains: pressChains(requests), token, each: false })).all;
 }
