@@ -158,7 +158,7 @@ export function printNetRoads(
         );
       line('stored session to the home (ms)', (r) => r.home);
       line('  × the peer on loopback', (r) => r.home / peerOf(NETS[0]), f2);
-      line(`  × the peer on ${net.name}`, (r) => r.home / peerOf(net), f2);
+      if (net !== NETS[0]) line(`  × the peer on ${net.name}`, (r) => r.home / peerOf(net), f2);
       line("  by then: the build's files (KB)", (r) => r.homeFileBytes / 1024);
       line('    answers (KB)', (r) => r.homeApiBytes / 1024);
       line('    requests to the backend', (r) => r.homeApiRequests);
