@@ -29,9 +29,10 @@ export async function drainPush(app: FastifyInstance, port: PushPort): Promise<n
   for (;;) {
     const claimed = await app.repos.messages.claimUnpushed(ROUND);
     for (const m of claimed) {
-      await port
-        .deliver({ user_id: m.user_id, shop_id: m.shop_id, order_id: m.order_id, text: m.text })
-        .then(() => sent++, () => {});
+      await port.deliver({ user_id: m.user_id, shop_id: m.shop_id, order_id: m.order_id, text: m.text }).then(
+        () => sent++,
+        () => {},
+      );
     }
     if (claimed.length < ROUND) return sent;
   }

@@ -40,9 +40,19 @@ test('each step tells the purchaser, the shop and the driver what it means for t
   expect(await texts(t)).toEqual([]);
   await ok('POST', `/api/m/orders/${o.id}/confirm`, {}, m);
   await ok('POST', `/api/m/orders/${o.id}/accept`, {}, m);
-  await ok('POST', `/api/m/orders/${o.id}/dispatch`, { driver_id: driverId, plate: '浙A·3K821', vehicle_type: '4.2米厢货' }, m);
+  await ok(
+    'POST',
+    `/api/m/orders/${o.id}/dispatch`,
+    { driver_id: driverId, plate: '浙A·3K821', vehicle_type: '4.2米厢货' },
+    m,
+  );
   await ok('POST', `/api/d/tasks/${o.id}/arrive`, {}, d);
-  await ok('POST', `/api/d/tasks/${o.id}/sign`, { actual_qty: [1.5], photos: ['bangdan_1766123456789.jpg'] }, d);
+  await ok(
+    'POST',
+    `/api/d/tasks/${o.id}/sign`,
+    { actual_qty: [1.5], photos: ['bangdan_1766123456789.jpg'] },
+    d,
+  );
   await ok('POST', `/api/orders/${o.id}/aftersale`, { reason: '破损', detail: '两袋破了' }, t);
   await ok('POST', `/api/m/orders/${o.id}/aftersale`, { decision: '驳回', reply: '卸货时完好' }, m);
 
@@ -63,7 +73,13 @@ test('each step tells the purchaser, the shop and the driver what it means for t
   // Any merchant of the shop reads the shop's; the driver only the task.
   expect(await texts(d)).toEqual(['新配送任务：鑫达建材城 → 滨江区云栖苑 3 号楼工地，12月20日 周日 09-12']);
   const list = await ok('GET', '/api/messages', undefined, t);
-  expect(list[0]).toEqual({ id: expect.any(Number), order_id: o.id, text: list[0].text, at: '2026-12-19 14:03', read: false });
+  expect(list[0]).toEqual({
+    id: expect.any(Number),
+    order_id: o.id,
+    text: list[0].text,
+    at: '2026-12-19 14:03',
+    read: false,
+  });
 });
 
 test('a refusal, a lapse and credit each say so; one user never sees or marks another’s', async () => {
@@ -81,10 +97,14 @@ test('a refusal, a lapse and credit each say so; one user never sees or marks an
   expect(await texts(await s.merchant(1))).toEqual([]);
   const mine = (await ok('GET', '/api/messages', undefined, t)) as { id: number }[];
   // Someone else's ids change nothing of mine.
-  expect(await ok('POST', '/api/messages/read', { ids: mine.map((x) => x.id) }, stranger)).toEqual({ unread: 0 });
+  expect(await ok('POST', '/api/messages/read', { ids: mine.map((x) => x.id) }, stranger)).toEqual({
+    unread: 0,
+  });
   expect(await unread(t)).toBe(2);
   expect(await ok('POST', '/api/messages/read', { ids: [mine[1].id] }, t)).toEqual({ unread: 1 });
-  expect(((await ok('GET', '/api/messages', undefined, t)) as { read: boolean }[]).map((x) => x.read)).toEqual([false, true]);
+  expect(
+    ((await ok('GET', '/api/messages', undefined, t)) as { read: boolean }[]).map((x) => x.read),
+  ).toEqual([false, true]);
   expect(await ok('POST', '/api/messages/read', {}, t)).toEqual({ unread: 0 });
   expect(await unread(m)).toBe(1);
 });

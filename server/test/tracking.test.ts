@@ -32,18 +32,30 @@ async function onTheWay(buyer = t, dispatch = true): Promise<string> {
   await ok('POST', `/api/orders/${id}/pay`, { method: '月结' }, buyer);
   await ok('POST', `/api/m/orders/${id}/accept`, {}, m);
   if (dispatch) {
-    await ok('POST', `/api/m/orders/${id}/dispatch`, { driver_id: driverId, plate: '浙A·3K821', vehicle_type: '4.2米厢货' }, m);
+    await ok(
+      'POST',
+      `/api/m/orders/${id}/dispatch`,
+      { driver_id: driverId, plate: '浙A·3K821', vehicle_type: '4.2米厢货' },
+      m,
+    );
   }
   return id;
 }
 
-const report = (id: string, body: unknown, token = d) => s.call('POST', `/api/d/tasks/${id}/position`, body, token);
+const report = (id: string, body: unknown, token = d) =>
+  s.call('POST', `/api/d/tasks/${id}/position`, body, token);
 const track = (id: string, token = t) => s.call('GET', `/api/orders/${id}/track`, undefined, token);
 
 describe('the driver’s position', () => {
   test('the purchaser and the shop see the last one with an estimate from the site; nobody else sees it', async () => {
     const id = await onTheWay();
-    expect((await track(id)).body).toMatchObject({ status: '配送中', lat: null, lng: null, at: null, eta_min: null });
+    expect((await track(id)).body).toMatchObject({
+      status: '配送中',
+      lat: null,
+      lng: null,
+      at: null,
+      eta_min: null,
+    });
     // 0.1° of latitude north of the site: 11.1 km, 27 minutes at 25 km/h.
     expect((await report(id, { lat: 30.3083, lng: 120.2052 })).status).toBe(200);
     s.clock.advance(3);
@@ -88,7 +100,10 @@ describe('the driver’s position', () => {
   test('only the assigned driver, only while 配送中; the position goes when the order ends', async () => {
     const waiting = await onTheWay(t, false);
     // Not dispatched yet: not this driver's task at all.
-    expect(await report(waiting, { lat: 30.25, lng: 120.2 })).toMatchObject({ status: 404, body: { error: '任务不存在' } });
+    expect(await report(waiting, { lat: 30.25, lng: 120.2 })).toMatchObject({
+      status: 404,
+      body: { error: '任务不存在' },
+    });
     const id = await onTheWay();
     expect((await report(id, { lat: 30.25, lng: 120.2 }, await s.driver(1))).status).toBe(404);
     expect((await report(id, { lat: 30.25, lng: 120.2 }, t)).status).toBe(403);
@@ -102,17 +117,32 @@ describe('the driver’s position', () => {
     });
     // At the site the last position stays to be seen; once signed it is gone, not kept.
     expect((await track(id)).body.lat).toBe(30.25);
-    await ok('POST', `/api/d/tasks/${id}/sign`, { actual_qty: [2], photos: ['bangdan_1766123456789.jpg'] }, d);
+    await ok(
+      'POST',
+      `/api/d/tasks/${id}/sign`,
+      { actual_qty: [2], photos: ['bangdan_1766123456789.jpg'] },
+      d,
+    );
     expect((await track(id)).body).toMatchObject({ status: '已完成', lat: null, eta_min: null });
     expect(await s.sql`SELECT order_id FROM order_positions`).toEqual([]);
   });
 
   test('a site without a point gets the position but no estimate', async () => {
     const buyer = await s.newBuyer('13822223333');
-    await ok('PUT', '/api/profile', { address: '余杭区良渚工地', address_note: '', addr_lat: null, addr_lng: null }, buyer);
+    await ok(
+      'PUT',
+      '/api/profile',
+      { address: '余杭区良渚工地', address_note: '', addr_lat: null, addr_lng: null },
+      buyer,
+    );
     const id = await onTheWay(buyer);
     await ok('POST', `/api/d/tasks/${id}/position`, { lat: 30.25, lng: 120.2 }, d);
-    expect((await track(id, buyer)).body).toMatchObject({ lat: 30.25, eta_min: null, dist_km: null, site: null });
+    expect((await track(id, buyer)).body).toMatchObject({
+      lat: 30.25,
+      eta_min: null,
+      dist_km: null,
+      site: null,
+    });
   });
 });
 
@@ -135,7 +165,16 @@ describe('the link for the person on site', () => {
     );
     expect(page.headers.get('cache-control')).toBe('no-store');
     expect(page.headers.get('referrer-policy')).toBe('no-referrer');
-    for (const shown of ['配送中', '滨江区云栖苑 3 号楼工地', '中砂', '2吨', '12月20日 周日 09-12', '鑫达建材城', '浙A·3K821', '预计 27 分钟到']) {
+    for (const shown of [
+      '配送中',
+      '滨江区云栖苑 3 号楼工地',
+      '中砂',
+      '2吨',
+      '12月20日 周日 09-12',
+      '鑫达建材城',
+      '浙A·3K821',
+      '预计 27 分钟到',
+    ]) {
       expect(page.text).toContain(shown);
     }
     const shopPhone = (await ok('GET', `/api/orders/${id}`, undefined, t)).shop_phone;
@@ -171,7 +210,10 @@ describe('the link for the person on site', () => {
     expect((await open(again)).text).toContain('已完成');
     s.clock.advance(1);
     expect((await open(again)).status).toBe(404);
-    expect(await share(id)).toMatchObject({ status: 400, body: { error: '订单结束已超过 24 小时，不能再分享' } });
+    expect(await share(id)).toMatchObject({
+      status: 400,
+      body: { error: '订单结束已超过 24 小时，不能再分享' },
+    });
     // The sweep drops what can no longer open.
     await s.app.sweeper.sweep();
     expect(await s.sql`SELECT hash FROM order_shares`).toEqual([]);

@@ -103,7 +103,10 @@ const zoomShown = async (page: Page) => Number((await page.textContent('#center'
 
 describe('map page in Chromium', () => {
   it('follows a delivery in track mode: the site pinned, the truck moved by bxmkTruck, taps pick nothing', async () => {
-    const page = await open(offline.base, 'v=1&mode=track&lat=30.2083&lng=120.2052&tlat=30.3083&tlng=120.2052');
+    const page = await open(
+      offline.base,
+      'v=1&mode=track&lat=30.2083&lng=120.2052&tlat=30.3083&tlng=120.2052',
+    );
     expect(await page.title()).toBe('车辆位置');
     expect(await page.isVisible('#truck')).toBe(true);
     expect(await page.isVisible('#use')).toBe(false);
@@ -116,7 +119,9 @@ describe('map page in Chromium', () => {
       expect([b.x > 0 && b.x + b.width < W, b.y > 0 && b.y + b.height < H]).toEqual([true, true]);
     }
     const before = await box('#truck');
-    await page.evaluate(() => (window as unknown as { bxmkTruck(a: number, b: number): void }).bxmkTruck(30.2583, 120.2052));
+    await page.evaluate(() =>
+      (window as unknown as { bxmkTruck(a: number, b: number): void }).bxmkTruck(30.2583, 120.2052),
+    );
     expect(await page.textContent('#pickedcoord')).toBe('距工地约 5.6 公里（直线）');
     const after = await box('#truck');
     expect(after.y).toBeGreaterThan(before.y);

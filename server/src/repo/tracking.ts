@@ -35,12 +35,7 @@ export class TrackingRepo {
       .expression((eb) =>
         eb
           .selectFrom('orders')
-          .select([
-            'orders.id',
-            eb.val(lat).as('lat'),
-            eb.val(lng).as('lng'),
-            eb.val(atMs).as('at_ms'),
-          ])
+          .select(['orders.id', eb.val(lat).as('lat'), eb.val(lng).as('lng'), eb.val(atMs).as('at_ms')])
           .where('orders.id', '=', orderId)
           .where('orders.status', '=', '配送中'),
       )

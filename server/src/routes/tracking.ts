@@ -41,7 +41,10 @@ export async function trackingRoutes(app: FastifyInstance) {
       const user = userOf(req);
       const o = await orders.get(req.params.id);
       const mine =
-        o && (user.role === 'merchant' ? o.shop_id === user.shop_id : user.role === 'purchaser' && o.user_id === user.id);
+        o &&
+        (user.role === 'merchant'
+          ? o.shop_id === user.shop_id
+          : user.role === 'purchaser' && o.user_id === user.id);
       if (!o || !mine) throw notFound('订单不存在');
       return trackOf(app.repos, o, app.now());
     },

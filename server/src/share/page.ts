@@ -16,7 +16,14 @@ export interface SharedOrder {
   plate: string | null;
   vehicle_type: string | null;
   sign_at: string | null;
-  items: { emoji: string; name: string; spec: string; qty: number; unit: string; actual_qty: number | null }[];
+  items: {
+    emoji: string;
+    name: string;
+    spec: string;
+    qty: number;
+    unit: string;
+    actual_qty: number | null;
+  }[];
   track: { at: string | null; age_min: number | null; eta_min: number | null; dist_km: number | null };
 }
 

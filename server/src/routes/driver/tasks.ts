@@ -99,7 +99,9 @@ export async function taskRoutes(app: FastifyInstance) {
     },
     async (req) => {
       const o = await myTask(app.repos, req.params.id, userOf(req).id);
-      const on = o.status === '配送中' && (await app.repos.tracking.report(o.id, req.body.lat, req.body.lng, app.now()));
+      const on =
+        o.status === '配送中' &&
+        (await app.repos.tracking.report(o.id, req.body.lat, req.body.lng, app.now()));
       if (!on) throw badRequest('任务不在配送中，不再上报位置');
       return { ok: true };
     },
