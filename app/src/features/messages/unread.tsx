@@ -14,8 +14,9 @@ export const UNREAD_POLL_MS = 15_000;
 
 /** The unread count while signed in (null signed out, or before the first answer): on every tick and every 15 s while shown. */
 function useUnread(): number | null {
-  const signedIn = Api.hasToken();
-  const loaded = useLoad(async () => (Api.hasToken() ? getUnread() : null), 'tick');
+  // As the home screen tells: a user record is held.
+  const signedIn = Api.user != null;
+  const loaded = useLoad(async () => (Api.user != null ? getUnread() : null), 'tick');
   useEvery(UNREAD_POLL_MS, loaded.reload, signedIn);
   return signedIn ? (loaded.value ?? null) : null;
 }
