@@ -32,11 +32,7 @@ async function messages(page: Page): Promise<string[]> {
   await page.getByRole('button', { name: /^消息/ }).click();
   const meta = page.getByText(/^订单 BX/).filter({ visible: true });
   await expect(meta.first()).toBeVisible();
-  return page
-    .getByRole('button')
-    .filter({ visible: true })
-    .filter({ has: meta })
-    .allTextContents();
+  return page.getByRole('button').filter({ visible: true }).filter({ has: meta }).allTextContents();
 }
 
 test('a driver on the road: the purchaser sees the truck and its estimate, the site gets a link, each step a message', async ({
@@ -81,6 +77,7 @@ test('a driver on the road: the purchaser sees the truck and its estimate, the s
   await storeSession(page, { token: buyer.token, user: { ...buyer.user, address } });
   await page.goto('/');
   await expect(page.getByRole('button', { name: '消息，2 条未读' })).toBeVisible();
+  await look(page, 'tracking-home-bell');
 
   // The driver opens the board: the phone's position goes up at once.
   const driver = await driverPhone(browser, baseURL);
@@ -151,8 +148,12 @@ test('a driver on the road: the purchaser sees the truck and its estimate, the s
   await api.call('POST', `/api/orders/${id}/signoff`, buyer.token, { actual_qty: [3] });
   await page.getByRole('tab', { name: '我的' }).click();
   await expect(page.getByRole('button', { name: '消息，1 条未读' })).toBeVisible();
+  await look(page, 'tracking-profile-entry');
   expect((await messages(page))[0]).toContain('已确认收货，订单已完成');
-  expect(await api.call('GET', `/api/orders/${id}/track`, buyer.token)).toMatchObject({ lat: null, eta_min: null });
+  expect(await api.call('GET', `/api/orders/${id}/track`, buyer.token)).toMatchObject({
+    lat: null,
+    eta_min: null,
+  });
   await site.reload();
   await expect(site.getByText('已完成').first()).toBeVisible();
 
@@ -165,7 +166,10 @@ test('a driver on the road: the purchaser sees the truck and its estimate, the s
   await console_.getByRole('tab', { name: /^消息/ }).click();
   await expect(console_.getByText(new RegExp(`^订单 ${id} · `))).toBeVisible();
   await expect(
-    console_.locator('.message').filter({ hasText: id }).getByText(/^新订单待接单：月结 ¥/),
+    console_
+      .locator('.message')
+      .filter({ hasText: id })
+      .getByText(/^新订单待接单：月结 ¥/),
   ).toBeVisible();
   await console_.screenshot({ path: 'test-results/shots/tracking-console-messages.png' });
   await stranger.close();

@@ -408,6 +408,7 @@ const SCRIPT = String.raw`
   useBtn.disabled = !picked;
   if (tracking) {
     document.body.className = 'track';
+    offline.textContent = '底图没加载出来，可按网格坐标看车辆位置';
     document.getElementById('hint').textContent = '红色为工地，蓝色为车辆；拖动平移，可缩放';
     showTruck();
     fit();

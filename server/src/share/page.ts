@@ -56,7 +56,8 @@ function truck(o: SharedOrder): string {
         ? '<p class="eta">车辆已到附近</p>'
         : `<p class="eta">预计 ${esc(t.eta_min)} 分钟到</p>`;
   const dist = t.dist_km === null ? '' : ` · 距工地约 ${esc(t.dist_km)} 公里`;
-  return `<section class="truck">${eta}<p>司机位置 · ${esc(t.age_min)} 分钟前（${esc(t.at)}）${dist}</p></section>`;
+  const age = t.age_min === null || t.age_min < 1 ? '刚刚' : `${esc(t.age_min)} 分钟前`;
+  return `<section class="truck">${eta}<p>司机位置 · ${age}（${esc(t.at)}）${dist}</p></section>`;
 }
 
 export function sharePage(o: SharedOrder): string {
