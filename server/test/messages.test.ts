@@ -1,7 +1,8 @@
 // A message for every step of an order, to the people it concerns, each seeing only their own.
 
 import { drainPush, type PushNote } from '../src/push';
-import { skuId, startServer, type TestServer } from './helpers';
+import { okOn, startCast } from './cast';
+import type { TestServer } from './helpers';
 
 let s: TestServer;
 let t: string;
@@ -10,18 +11,11 @@ let d: string;
 let driverId: number;
 let sand: number;
 beforeEach(async () => {
-  s = await startServer();
-  [t, m, d] = await Promise.all([s.buyer(), s.merchant(0), s.driver(0)]);
-  driverId = (await s.call('GET', '/api/m/drivers', undefined, m)).body[0].id;
-  sand = await skuId(s, '中砂', '鑫达建材城');
+  ({ s, t, m, d, driverId, sand } = await startCast());
 });
 afterEach(() => s.close());
 
-async function ok(method: string, path: string, body: unknown, token: string) {
-  const r = await s.call(method, path, body, token);
-  expect([method, path, r.status, r.body]).toEqual([method, path, 200, expect.anything()]);
-  return r.body;
-}
+const ok = okOn(() => s);
 
 async function order(tonnes = 2): Promise<{ id: string; remit_code: string }> {
   const item = { sku_id: sand, qty: tonnes, mode: 'deliver' };

@@ -1,27 +1,21 @@
 // Where the truck is: the driver's position during delivery, the purchaser's and the shop's view
 // of it with an estimate, and the read-only link for the person on site.
 
-import { skuId, startServer, type TestServer } from './helpers';
+import { okOn, startCast } from './cast';
+import type { TestServer } from './helpers';
 
 let s: TestServer;
-let t: string; // the seeded purchaser; the site is at 30.2083, 120.2052
-let m: string; // 鑫达建材城's merchant
-let d: string; // the first driver
+let t: string;
+let m: string;
+let d: string;
 let driverId: number;
 let sand: number;
 beforeEach(async () => {
-  s = await startServer();
-  [t, m, d] = await Promise.all([s.buyer(), s.merchant(0), s.driver(0)]);
-  driverId = (await s.call('GET', '/api/m/drivers', undefined, m)).body[0].id;
-  sand = await skuId(s, '中砂', '鑫达建材城');
+  ({ s, t, m, d, driverId, sand } = await startCast());
 });
 afterEach(() => s.close());
 
-async function ok(method: string, path: string, body: unknown, token: string) {
-  const r = await s.call(method, path, body, token);
-  expect([method, path, r.status, r.body]).toEqual([method, path, 200, expect.anything()]);
-  return r.body;
-}
+const ok = okOn(() => s);
 
 /** An order of 2 t of sand paid on credit, accepted and, unless told otherwise, dispatched. */
 async function onTheWay(buyer = t, dispatch = true): Promise<string> {

@@ -194,6 +194,14 @@
     state.counts[AFTERSALE_TAB] = num(page.aftersale_waiting);
   }
 
+  /** A load that failed, shown unless another load or a sign-out came since. */
+  function failed(seq, e) {
+    if (!state.token || seq !== state.seq) return;
+    state.loading = false;
+    byId('board-error').textContent = '加载失败：' + e.message;
+    render();
+  }
+
   /** The shop's messages, newest first; shown is read. */
   async function loadMessages(seq) {
     try {
@@ -208,10 +216,7 @@
       byId('board-error').textContent = '';
       render();
     } catch (e) {
-      if (!state.token || seq !== state.seq) return;
-      state.loading = false;
-      byId('board-error').textContent = '加载失败：' + e.message;
-      render();
+      failed(seq, e);
     }
   }
 
@@ -244,10 +249,7 @@
       byId('updated').textContent = '更新于 ' + new Date().toLocaleTimeString('zh-CN', { hour12: false });
       render();
     } catch (e) {
-      if (!state.token || seq !== state.seq) return;
-      state.loading = false;
-      byId('board-error').textContent = '加载失败：' + e.message;
-      render();
+      failed(seq, e);
     }
   }
 

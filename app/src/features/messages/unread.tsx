@@ -23,18 +23,23 @@ function useUnread(): number | null {
 
 const badgeText = (n: number) => (n > 99 ? '99+' : String(n));
 
-/** The home header's 消息 entry: a bell with the unread count; nothing while signed out. */
-export function MessagesBell() {
+/** What both entries need: the count, what a screen reader says, and where a tap goes. */
+function useEntry() {
   const nav = useNavigation();
   const unread = useUnread();
+  return {
+    unread,
+    label: unread ? `消息，${unread} 条未读` : '消息',
+    open: () => nav.navigate('MessagesPage'),
+  };
+}
+
+/** The home header's 消息 entry: a bell with the unread count; nothing while signed out. */
+export function MessagesBell() {
+  const { unread, label, open } = useEntry();
   if (unread === null) return null;
   return (
-    <Tappable
-      accessibilityRole="button"
-      accessibilityLabel={unread ? `消息，${unread} 条未读` : '消息'}
-      onPress={() => nav.navigate('MessagesPage')}
-      style={styles.bell}
-    >
+    <Tappable accessibilityRole="button" accessibilityLabel={label} onPress={open} style={styles.bell}>
       <Text aria-hidden style={styles.bellIcon}>
         🔔
       </Text>
@@ -49,15 +54,10 @@ export function MessagesBell() {
 
 /** The profile's 消息 entry card with the unread count. */
 export function MessagesEntry() {
-  const nav = useNavigation();
-  const unread = useUnread();
+  const { unread, label, open } = useEntry();
   if (unread === null) return null;
   return (
-    <Tappable
-      accessibilityRole="button"
-      accessibilityLabel={unread ? `消息，${unread} 条未读` : '消息'}
-      onPress={() => nav.navigate('MessagesPage')}
-    >
+    <Tappable accessibilityRole="button" accessibilityLabel={label} onPress={open}>
       <CardBox
         margin={{ horizontal: 12, top: 12 }}
         padding={{ horizontal: 14, vertical: 15 }}
