@@ -20,3 +20,8 @@ export async function shareOrder(orderId: unknown): Promise<string> {
 export async function reportPosition(taskId: unknown, p: LatLng): Promise<void> {
   await Api.call('POST', '/api/d/tasks/' + seg(taskId) + '/position', { lat: p.latitude, lng: p.longitude });
 }
+
+/** Every link to the order given out so far stops working. */
+export async function revokeShares(orderId: unknown): Promise<void> {
+  await Api.call('DELETE', '/api/orders/' + seg(orderId) + '/share');
+}

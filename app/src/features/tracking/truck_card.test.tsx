@@ -61,6 +61,11 @@ describe('the truck of an order on its way', () => {
     expect(await page.text()).toContain('预计 14 分钟到');
     // The sheet was shown: nothing to say about a clipboard.
     expect(toasts).toEqual([]);
+    // Taken back: the link the site has stops working.
+    fireEvent.press(screen.getByText('停止分享'));
+    await waitFor(() => expect(toasts).toEqual(['已停止分享，发出的链接都已失效']));
+    expect((await fetch(shared[0])).status).toBe(404);
+    expect(screen.queryByText('停止分享')).toBeNull();
 
     fireEvent.press(screen.getByText('查看地图'));
     await waitFor(() => expect(currentRoute()).toEqual({ name: 'TrackMapPage', params: { orderId: id } }));

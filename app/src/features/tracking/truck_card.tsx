@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { JsonMap } from '../../core/api';
@@ -9,7 +10,7 @@ import { OutlineButton } from '../../core/ui/buttons';
 import { CardBox } from '../../core/ui/components';
 import { toast } from '../../core/ui/toast';
 import { colors, fontFamily } from '../../core/theme';
-import { getTrack, shareOrder } from './calls';
+import { getTrack, revokeShares, shareOrder } from './calls';
 
 /** How often a shown delivery asks where its truck is. */
 export const TRACK_POLL_MS = 15_000;
@@ -30,14 +31,19 @@ export function etaLine(track: JsonMap | undefined): string | null {
   return eta === 0 ? '车辆已到工地附近' : `预计 ${eta} 分钟到`;
 }
 
-/** Asks the backend for a link to the order and hands it to the share sheet (the web: copies it). */
-export async function shareDelivery(orderId: string, alive: () => boolean): Promise<void> {
+/**
+ * Asks the backend for a link to the order and hands it to the share sheet (the web: copies
+ * it); true once a link went out.
+ */
+export async function shareDelivery(orderId: string, alive: () => boolean): Promise<boolean> {
   try {
     const url = await shareOrder(orderId);
     const how = await getShareSheetPort().share('送货进度（只读，无需登录）', url);
     if (alive() && how === 'copied') toast('链接已复制，发给现场收货人即可查看');
+    return true;
   } catch (e) {
     if (alive()) toast(errorText(e));
+    return false;
   }
 }
 
@@ -47,8 +53,23 @@ export async function shareDelivery(orderId: string, alive: () => boolean): Prom
  */
 export function TruckCard({ orderId, onMap }: { orderId: string; onMap: () => void }) {
   const alive = useAlive();
+  // A link went out from this screen: it may be taken back.
+  const [shared, setShared] = useState(false);
   const track = useLoad(() => getTrack(orderId), 'create');
   useEvery(TRACK_POLL_MS, track.reload);
+  const _share = async () => {
+    if ((await shareDelivery(orderId, alive)) && alive()) setShared(true);
+  };
+  const _revoke = async () => {
+    try {
+      await revokeShares(orderId);
+      if (!alive()) return;
+      setShared(false);
+      toast('已停止分享，发出的链接都已失效');
+    } catch (e) {
+      if (alive()) toast(errorText(e));
+    }
+  };
   const t = track.value;
   const eta = etaLine(t);
   const dist = t ? num(t.dist_km) : null;
@@ -68,8 +89,9 @@ export function TruckCard({ orderId, onMap }: { orderId: string; onMap: () => vo
         </View>
       </View>
       <View style={styles.buttons}>
+        {shared ? <OutlineButton label="停止分享" compact onPress={() => void _revoke()} /> : null}
         <OutlineButton label="查看地图" icon="map" compact onPress={onMap} />
-        <OutlineButton label="分享给现场" compact onPress={() => void shareDelivery(orderId, alive)} />
+        <OutlineButton label="分享给现场" compact onPress={() => void _share()} />
       </View>
     </CardBox>
   );
