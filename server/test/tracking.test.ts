@@ -213,6 +213,17 @@ describe('the link for the person on site', () => {
     expect(await s.sql`SELECT hash FROM order_shares`).toEqual([]);
   });
 
+  test('what the purchaser wrote goes into the page as text, never as markup', async () => {
+    const buyer = await s.newBuyer('13855556666');
+    const address = '<img src=x onerror=alert(1)>工地 & "东门"';
+    await ok('PUT', '/api/profile', { address, address_note: '', addr_lat: null, addr_lng: null }, buyer);
+    const id = await onTheWay(buyer);
+    const { url } = await ok('POST', `/api/orders/${id}/share`, undefined, buyer);
+    const page = await open(url);
+    expect(page.text).toContain('工地：&lt;img src=x onerror=alert(1)&gt;工地 &amp; &quot;东门&quot;');
+    expect(page.text).not.toContain('<img');
+  });
+
   test('only the purchaser shares an order, and one order keeps at most five live links', async () => {
     const id = await onTheWay();
     expect((await share(id, await s.newBuyer('13833334444'))).status).toBe(404);
