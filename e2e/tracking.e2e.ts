@@ -147,7 +147,7 @@ test('a driver on the road: the purchaser sees the truck and its estimate, the s
   // Signed for: a last message, the position forgotten, the link still showing the end.
   await api.call('POST', `/api/orders/${id}/signoff`, buyer.token, { actual_qty: [3] });
   await page.getByRole('tab', { name: '我的' }).click();
-  await expect(page.getByRole('button', { name: '消息，1 条未读' })).toBeVisible();
+  await expect(page.getByRole('button', { name: /^消息\s*1 条未读/ })).toBeVisible();
   await look(page, 'tracking-profile-entry');
   expect((await messages(page))[0]).toContain('已确认收货，订单已完成');
   expect(await api.call('GET', `/api/orders/${id}/track`, buyer.token)).toMatchObject({

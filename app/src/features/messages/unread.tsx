@@ -54,10 +54,11 @@ export function MessagesBell() {
 
 /** The profile's 消息 entry card with the unread count. */
 export function MessagesEntry() {
-  const { unread, label, open } = useEntry();
+  const { unread, open } = useEntry();
   if (unread === null) return null;
   return (
-    <Tappable accessibilityRole="button" accessibilityLabel={label} onPress={open}>
+    // Named by what it shows: 消息 and its count.
+    <Tappable accessibilityRole="button" onPress={open}>
       <CardBox
         margin={{ horizontal: 12, top: 12 }}
         padding={{ horizontal: 14, vertical: 15 }}
