@@ -24,6 +24,7 @@ const PURCHASERS = Number(process.env.BENCH_PURCHASERS ?? 200);
 const BYSTANDERS = 10_000;
 const MESSAGES_EACH = 20;
 const CONNECTIONS = 32;
+const WARMUP_S = 3;
 const PASSWORD = 'bench-pass1';
 const CLUSTER = path.resolve(__dirname, '..', 'scripts', 'pg-cluster.sh');
 const LOADER = path.join(__dirname, 'track-load.ts');
@@ -41,6 +42,7 @@ async function run(
   servers: Launched[],
   targets: { path: string; token: string }[],
   rate: number,
+  seconds = SECONDS,
 ): Promise<Figures> {
   const parts = await Promise.all(
     servers.map(async (s) => {
@@ -48,7 +50,7 @@ async function run(
         base: s.base,
         targets,
         connections: CONNECTIONS,
-        seconds: SECONDS,
+        seconds,
         rate: rate ? Math.ceil(rate / servers.length) : 0,
       };
       const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', LOADER], {
@@ -180,6 +182,13 @@ async function main() {
       ['GET /api/messages/unread', targets(() => '/api/messages/unread')],
       ['GET /api/messages', targets(() => '/api/messages')],
     ];
+    // Every route once before any is measured: pools opened, code compiled, pages in the cache.
+    await run(
+      servers,
+      routes.flatMap(([, t]) => t),
+      0,
+      WARMUP_S,
+    );
     const results: [string, Figures][] = [];
     for (const [name, t] of routes) {
       step(name);
@@ -192,7 +201,7 @@ async function main() {
     const base = results[0][1];
     const lines = [
       `PostgreSQL × ${processes} server processes, ${PURCHASERS} purchasers polling among ${BYSTANDERS} more ` +
-        `orders on their way and ${messages} messages; ${SECONDS} s each, ` +
+        `orders on their way and ${messages} messages; ${SECONDS} s each after ${WARMUP_S} s of warm-up, ` +
         `${CONNECTIONS} connections per process; ratios against the baseline of this run`,
       ...results.map(
         ([name, f]) =>
