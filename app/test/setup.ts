@@ -21,3 +21,6 @@ jest.mock('../src/core/platform/device_clipboard', () => ({
   deviceClipboard: () => mockPorts().clipboard.port,
 }));
 jest.mock('../src/core/platform/device_links', () => ({ deviceLinks: () => mockPorts().links.port }));
+jest.mock('../src/core/platform/device_share', () => ({
+  deviceShareSheet: () => mockPorts().shareSheet.port,
+}));
