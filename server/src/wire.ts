@@ -59,6 +59,9 @@ interface Forms {
   digest: string;
   br?: Promise<Buffer>;
   gzip?: Promise<Buffer>;
+  /** The tag's stem for the last reader it was made for (a kept answer has one reader). */
+  reader?: number | null;
+  stem?: string;
 }
 
 /**
@@ -92,10 +95,14 @@ function compressed(body: Buffer, f: Forms, encoding: Encoding): Promise<Buffer>
  * encoding, so a tag one user holds never matches another user's answer, and a cache holding
  * the brotli bytes never gets a 304 for the plain ones.
  */
-export function answerTag(digest: string, user: number | null, encoding: Encoding | null): string {
-  const who =
-    user === null ? digest : crypto.createHash('sha1').update(`${user}:${digest}`).digest('base64url');
-  return `"${who.slice(0, 27)}${encoding === 'br' ? '-br' : encoding === 'gzip' ? '-gz' : ''}"`;
+function answerTag(f: Forms, user: number | null, encoding: Encoding | null): string {
+  if (f.stem === undefined || f.reader !== user) {
+    const who =
+      user === null ? f.digest : crypto.createHash('sha1').update(`${user}:${f.digest}`).digest('base64url');
+    f.reader = user;
+    f.stem = who.slice(0, 27);
+  }
+  return `"${f.stem}${encoding === 'br' ? '-br' : encoding === 'gzip' ? '-gz' : ''}"`;
 }
 
 function isJson(reply: FastifyReply): boolean {
@@ -103,42 +110,58 @@ function isJson(reply: FastifyReply): boolean {
   return typeof type === 'string' && type.startsWith('application/json');
 }
 
+function preferred(accept: string | undefined): Encoding | null {
+  const accepted = acceptedEncodings(accept);
+  return accepted.has('br') ? 'br' : accepted.has('gzip') ? 'gzip' : null;
+}
+
 /**
  * How the API's answers travel: a JSON answer above `COMPRESS_FROM` compressed as the client
  * accepts, and every successful GET tagged, so that a reload of an unchanged answer (the
  * refresh tick's, most of the time) is a 304 with no body. The request is still answered fresh:
- * the route runs and the tag is made from what it answered.
+ * the route runs and the tag is made from what it answered. (A callback hook: most answers
+ * need no wait, and a promise per answer is a few per cent of a small one's cost.)
  */
 export function installWire(app: FastifyInstance): void {
-  app.addHook('onSend', async (req: FastifyRequest, reply: FastifyReply, payload: unknown) => {
-    if (!isJson(reply) || reply.hasHeader('content-encoding')) return payload;
-    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
-    const body = typeof payload === 'string' ? Buffer.from(payload) : payload;
-    const big = body.length >= COMPRESS_FROM;
-    if (big) reply.header('Vary', 'Accept-Encoding');
-    let encoding: Encoding | null = null;
-    if (big) {
-      const accepted = acceptedEncodings(req.headers['accept-encoding']);
-      encoding = accepted.has('br') ? 'br' : accepted.has('gzip') ? 'gzip' : null;
-    }
-    const f = formsOf(body);
-    const tagged = (req.method === 'GET' || req.method === 'HEAD') && reply.statusCode === 200;
-    if (tagged) {
-      const user = req.user?.id ?? null;
-      const etag = answerTag(f.digest, user, encoding);
-      reply.header('ETag', etag);
-      // Signed-in answers are for this reader alone; every use asks the server first.
-      reply.header('Cache-Control', user === null ? 'no-cache' : 'private, no-cache');
-      if (tagMatches(req.headers['if-none-match'], etag)) {
-        reply.code(304);
-        reply.removeHeader('content-type');
-        reply.removeHeader('content-length');
-        return null;
+  app.addHook(
+    'onSend',
+    (
+      req: FastifyRequest,
+      reply: FastifyReply,
+      payload: unknown,
+      done: (err: Error | null, p?: unknown) => void,
+    ) => {
+      if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload);
+      if (!isJson(reply) || reply.hasHeader('content-encoding')) return done(null, payload);
+      const size = typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length;
+      const big = size >= COMPRESS_FROM;
+      if (big) reply.header('Vary', 'Accept-Encoding');
+      const encoding = big ? preferred(req.headers['accept-encoding']) : null;
+      const tagged = (req.method === 'GET' || req.method === 'HEAD') && reply.statusCode === 200;
+      if (!tagged && !encoding) return done(null, payload);
+      const body = typeof payload === 'string' ? Buffer.from(payload) : payload;
+      const f = formsOf(body);
+      if (tagged) {
+        const user = req.user?.id ?? null;
+        const etag = answerTag(f, user, encoding);
+        reply.header('ETag', etag);
+        // Signed-in answers are for this reader alone; every use asks the server first.
+        reply.header('Cache-Control', user === null ? 'no-cache' : 'private, no-cache');
+        if (tagMatches(req.headers['if-none-match'], etag)) {
+          reply.code(304);
+          reply.removeHeader('content-type');
+          reply.removeHeader('content-length');
+          return done(null, null);
+        }
       }
-    }
-    if (!encoding) return body;
-    const out = await compressed(body, f, encoding);
-    reply.header('Content-Encoding', encoding);
-    return out;
-  });
+      if (!encoding) return done(null, body);
+      compressed(body, f, encoding).then(
+        (out) => {
+          reply.header('Content-Encoding', encoding);
+          done(null, out);
+        },
+        (err: Error) => done(err),
+      );
+    },
+  );
 }
