@@ -16,6 +16,7 @@ import {
 } from '@leishitong/rules';
 import { dayKey, minuteText } from '../clock';
 import type { Schema } from '../db';
+import { siteOf } from '../distance';
 import { capacityKg, couponCents, lineCents, quoteShops, unitPrice, type PricedLine } from '../freight';
 import { badRequest, notFound } from '../http';
 import { cents, yuan } from '../money';
@@ -461,7 +462,9 @@ export class OrdersRepo {
       return { sku, qty: line.qty, mode: line.mode, lineId: line.id };
     });
     const shops = new Map<number, ShopRow>();
-    for (const p of priced) shops.set(p.sku.shop_id, r.catalogue.shop(p.sku.shop_id)!);
+    // Freight from the purchaser's own site, as the quote priced it.
+    const site = siteOf(profile);
+    for (const p of priced) shops.set(p.sku.shop_id, r.catalogue.shop(p.sku.shop_id, site)!);
     // Unpaid orders hold stock: one purchaser may not hold more than a few at once.
     const open = await x
       .selectFrom('orders')
