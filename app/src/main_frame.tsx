@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Icon, type IconName } from './core/ui/icons/icon';
 import { onNavigationState, useBackAction } from './core/frame/back';
 import { BackArrow } from './core/frame/back_arrow';
+import { CartBadge } from './core/frame/cart_badge';
 import { DialogHost } from './core/ui/dialog';
 import { MapPickPage } from './features/address/map_pick_page';
 import { navigationRef, type RootStackParamList, type TabParamList } from './core/frame/nav';
@@ -78,9 +79,10 @@ export function Shell() {
           options={{
             tabBarLabel: t.label,
             tabBarAccessibilityLabel: t.label,
-            tabBarIcon: ({ focused, color, size }) => (
-              <Icon name={t.icon[focused ? 1 : 0]} color={color} size={size} />
-            ),
+            tabBarIcon: ({ focused, color, size }) => {
+              const icon = <Icon name={t.icon[focused ? 1 : 0]} color={color} size={size} />;
+              return t.name === 'Cart' ? <CartBadge>{icon}</CartBadge> : icon;
+            },
           }}
         />
       ))}
