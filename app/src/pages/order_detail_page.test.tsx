@@ -142,7 +142,8 @@ describe('OrderDetailPage', () => {
 
   it('signing off shows the difference and its refund, asks once more, then books what was shown', async () => {
     const { token } = await storedSession(s);
-    // 10 bags of cement at 28 and 2.5 t of sand at 145, 132 of freight: 774.5.
+    // 10 bags of cement at 28 and 2.5 t of sand at 145, 145 of freight over the 5.0 km from the
+    // demo site to the shop: 787.5.
     const id = await orderIn(s, token, '待签收', await shopLines(s, [10, 2.5]));
     await openDetail(id);
     const tick = refreshTick.value;
@@ -162,11 +163,11 @@ describe('OrderDetailPage', () => {
     expect(screen.getByText('实收 2.5吨（下单 2.5吨）')).toBeTruthy();
     expect(screen.getByText('订单已完成，磅单与照片已归档')).toBeTruthy();
     expect(screen.getByText('-¥5.60')).toBeTruthy();
-    expect(screen.getByText('¥768.90')).toBeTruthy();
+    expect(screen.getByText('¥781.90')).toBeTruthy();
     expect(refreshTick.value).toBe(tick + 1);
     const done = (await s.call('GET', `/api/orders/${id}`, undefined, token)).body;
     expect(done.items.map((l: { actual_qty: number }) => l.actual_qty)).toEqual([9.8, 2.5]);
-    expect(done).toMatchObject({ pay_amount: 774.5, refund: 5.6 });
+    expect(done).toMatchObject({ pay_amount: 787.5, refund: 5.6 });
   });
 
   it('a field that is not a number keeps the dialog open with its own message and what was typed', async () => {
