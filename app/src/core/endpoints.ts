@@ -188,6 +188,11 @@ export function payOrder(
   return done(effect('/api/orders/' + seg(orderId) + '/pay', body, keys));
 }
 
+/** Calls the order off before its shop takes it on; a second call answers it as it is. */
+export async function cancelOrder(orderId: unknown): Promise<JsonMap> {
+  return Api.asMap(await Api.call('POST', '/api/orders/' + seg(orderId) + '/cancel'));
+}
+
 export function signOffOrder(orderId: unknown, actualQty: Quantity[]): Promise<void> {
   return oneEffect('/api/orders/' + seg(orderId) + '/signoff', { actual_qty: actualQty });
 }
