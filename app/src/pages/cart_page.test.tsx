@@ -140,10 +140,11 @@ it('× removes a line with a 撤销 that puts it back on the backend as it was; 
   ]);
   await openCart(who);
   await screen.findByText('购物车（2）');
-  // The tab bar may draw the icon more than once (as it fades between two): each says the same.
-  const badge = () => [
-    ...new Set(screen.queryAllByTestId('cart-badge').map((b) => within(b).getByText(/\d/).props.children)),
-  ];
+  // For the eye only: the tab's name stays 购物车.
+  const badge = () =>
+    screen
+      .queryAllByTestId('cart-badge', { includeHiddenElements: true })
+      .map((b) => within(b).getByText(/\d/, { includeHiddenElements: true }).props.children);
   await waitFor(() => expect(badge()).toEqual([2]));
 
   fireEvent.press(screen.getByLabelText('删除 中砂'));

@@ -1,4 +1,4 @@
-import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { cartLines, watchCart } from '../cart_count';
@@ -11,27 +11,36 @@ const subscribe = (listener: () => void) => {
 };
 const lines = () => cartLines.value;
 
-/** The cart tab's icon with the number of lines in the cart on its corner; none when empty. */
-export function CartBadge({ children }: { children: ReactNode }) {
+/**
+ * The number of lines in the cart, on the corner of the cart tab's icon (the middle one of five);
+ * none when the cart is empty. Drawn over the bar rather than inside the tab, so that the tab's
+ * name stays 购物车 for a screen reader and matches what it shows; the figure itself is for the
+ * eye (the cart's own title says it in words).
+ */
+export function CartBadge({ barBottom }: { barBottom: number }) {
   const n = useSyncExternalStore(subscribe, lines, lines);
   useEffect(() => watchCart(getCart), []);
+  if (n === 0) return null;
   return (
-    <View>
-      {children}
-      {n > 0 ? (
-        <View testID="cart-badge" style={styles.badge} pointerEvents="none">
-          <Text style={styles.count}>{n > 99 ? '99+' : n}</Text>
-        </View>
-      ) : null}
+    <View
+      testID="cart-badge"
+      aria-hidden
+      pointerEvents="none"
+      style={[styles.badge, { bottom: barBottom + ICON_TOP_FROM_BAR_BOTTOM }]}
+    >
+      <Text style={styles.count}>{n > 99 ? '99+' : n}</Text>
     </View>
   );
 }
 
+// The bar is 58 high: the badge sits on the icon's upper right corner.
+const ICON_TOP_FROM_BAR_BOTTOM = 36;
+
 const styles = StyleSheet.create({
   badge: {
     position: 'absolute',
-    top: -4,
-    left: '60%',
+    left: '50%',
+    marginLeft: 3,
     minWidth: 17,
     height: 17,
     paddingHorizontal: 4,
