@@ -178,6 +178,20 @@ it('× removes a line with a 撤销 that puts it back on the backend as it was; 
   await waitFor(() => expect(badge()).toEqual([]));
 });
 
+it('a sign-out takes the cart tab’s count away, whatever the cart held', async () => {
+  const who = await withCart([['中砂@鑫达建材城', 3, 'deliver']]);
+  await openCart(who);
+  await screen.findByText('购物车（1）');
+  const badges = () => screen.queryAllByTestId('cart-badge', { includeHiddenElements: true });
+  await waitFor(() => expect(badges()).toHaveLength(1));
+  fireEvent.press(screen.getByLabelText('我的'));
+  fireEvent.press(await screen.findByRole('button', { name: '退出登录' }));
+  fireEvent.press(await screen.findByText('退出'));
+  await waitFor(() => expect(badges()).toHaveLength(0));
+  await answersIn();
+  expect(badges()).toHaveLength(0);
+});
+
 it('each shop below its free-freight threshold says what more makes it free, as the backend figures it', async () => {
   const who = await withCart([
     // 2 t at 145 is 290 delivered, under 鑫达建材城's 800.

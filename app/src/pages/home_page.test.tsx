@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import type { FastifyInstance } from 'fastify';
 
 import { reply, startHttpServer, type RecordedRequest, type TestServer } from '../../test/http_server';
-import { newPurchaser, startBackend } from '../../test/backend';
+import { backendCall, newPurchaser, startBackend } from '../../test/backend';
 import { orderIn, shopLines, startServer, type TestServer as OrdersServer } from '../../test/orders_backend';
 import {
   answersIn,
@@ -64,6 +64,24 @@ describe('HomePage on the reference backend', () => {
     fireEvent.press(screen.getByRole('button', { name: '加气块' }));
     expect(currentToast()).toBe('请到「分类」Tab 查看加气块');
     expect(currentRoute().name).toBe('Shell');
+  });
+
+  it('a purchaser whose site is on the map sees the nearby shops by their distance from it, nearest first', async () => {
+    const who = await newPurchaser(origin);
+    await backendCall(
+      origin,
+      'PUT',
+      '/api/profile',
+      { address: '余杭区良渚工地', address_note: '', addr_lat: 30.365, addr_lng: 120.04 },
+      who.token,
+    );
+    pointAt(origin, who);
+    renderScreen('Shell', HomePage);
+    await screen.findByRole('button', { name: '进店：顺通水泥砖厂' });
+    expect(screen.getAllByRole('button', { name: /^进店：/ }).map((b) => b.props.accessibilityLabel)).toEqual(
+      ['顺通水泥砖厂', '恒基综合建材', '鑫达建材城', '宏远砂石料场'].map((n) => '进店：' + n),
+    );
+    expect(screen.getByText('📍0.9km · 营业 07:00-18:00 · 4.7★')).toBeTruthy();
   });
 
   it('search: "中 沙" lists the sands of every shop, and the one picked opens its product screen', async () => {
