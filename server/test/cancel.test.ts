@@ -20,7 +20,8 @@ const ok = async (method: string, path: string, body: unknown, token: string) =>
   if (r.status >= 400) throw new Error(`${method} ${path}: ${r.status} ${JSON.stringify(r.body)}`);
   return r.body;
 };
-const cancel = (id: string, token = t) => s.call('POST', `/api/orders/${id}/cancel`, undefined, token);
+const cancel = (id: string, token: string | null = t) =>
+  s.call('POST', `/api/orders/${id}/cancel`, undefined, token);
 const stock = async () => (await ok('GET', `/api/skus/${sand}?_t=1`, undefined, t)).stock as number;
 const profile = async () => ok('GET', '/api/profile', undefined, t);
 /** The order as the shop's console lists it. */
