@@ -90,7 +90,7 @@ export function CategoryPage() {
           {/* The same material comes from several shops: say whose this is. */}
           {sku.shop_name !== undefined && sku.shop_name !== null ? (
             <Text style={styles.shopName} numberOfLines={1}>
-              {'🏬 ' + showValue(sku, 'shop_name', '')}
+              {showValue(sku, 'shop_name', '') + ' 供货'}
             </Text>
           ) : null}
           <View style={styles.priceRow}>
