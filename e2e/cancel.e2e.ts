@@ -51,6 +51,17 @@ test('ordered from the search and called off before the shop takes it on: the st
   await expect(page.getByText('购物车（1）')).toBeVisible();
   await expect(page.getByText('再买 ¥510 免运费')).toBeVisible();
   await look(page, 'cart-to-free');
+  // Removed by mistake, and put back from the message.
+  await button(page, '删除 中砂').click();
+  await expect(page.getByText('购物车还是空的', { exact: false })).toBeVisible();
+  await expect(badge(page)).toHaveCount(0);
+  await expect(toast(page, '已删除 中砂')).toBeVisible();
+  await button(page, '撤销').click();
+  await expect(page.getByText('购物车（1）')).toBeVisible();
+  await expect(badge(page)).toHaveText('1');
+  expect((await api.call('GET', '/api/cart', buyer.token)).items).toMatchObject([
+    { sku_id: sand, qty: 2, mode: 'deliver' },
+  ]);
   await button(page, '去结算').click();
   await button(page, '提交订单并支付').click();
   await expect(page.getByText('查看我的订单')).toBeVisible();
@@ -90,6 +101,8 @@ test('ordered from the search and called off before the shop takes it on: the st
   await page.goBack();
   await tab(page, '首页').click();
   await page.getByRole('search', { name: '搜索商品' }).click();
+  await expect(page.getByText('最近搜索')).toBeVisible();
+  await look(page, 'search-recent');
   await page.getByRole('button', { name: '再搜 中砂' }).click();
   await page.getByText('河砂 细度模数2.3-3.0 · 鑫达建材城').click();
   await expect(shown(page, `起订 1吨 · 库存 ${before}吨 · 步进 1吨`)).toBeVisible();

@@ -55,7 +55,7 @@ export function freeFreightGaps(cart: JsonMap | null): Map<string, number> {
 }
 
 /** How long a removed line may be put back. */
-export const UNDO_MS = 4000;
+export const UNDO_MS = 5000;
 
 /** A row of the cart's list: a shop's header, or one of its lines. */
 type CartRow =
