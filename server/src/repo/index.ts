@@ -6,6 +6,7 @@ import { LimitsRepo } from './limits';
 import { OrdersRepo } from './orders';
 import { QuotaRepo } from './quota';
 import { SiteRepo } from './site';
+import { StatementsRepo } from './statements';
 import { UsersRepo } from './users';
 
 /** What every set of repositories of one server shares: the engine, the caches, the root connection. */
@@ -34,6 +35,7 @@ export class Repos {
   readonly quota: QuotaRepo;
   readonly limits: LimitsRepo;
   readonly keys: IdempotencyRepo;
+  readonly statements: StatementsRepo;
 
   constructor(
     readonly x: Executor,
@@ -47,6 +49,7 @@ export class Repos {
     this.quota = new QuotaRepo(this);
     this.limits = new LimitsRepo(this);
     this.keys = new IdempotencyRepo(this);
+    this.statements = new StatementsRepo(this);
   }
 
   get engine(): Engine {
