@@ -18,6 +18,8 @@
   const REJECTABLE = ['待确认', '待接单'];
   // After-sale requests waiting for the shop's answer have a tab of their own, first.
   const AFTERSALE_TAB = '售后';
+  // The month's statement per customer: a view of its own (statements.js), last.
+  const STATEMENT_TAB = '对账单';
   const PENDING = '处理中';
   // Where work waits, in the order it is shown on opening: the first of these with orders in it.
   const WORK = [AFTERSALE_TAB, '待确认', '待接单', '待派车'];
@@ -118,6 +120,7 @@
     state.next = null;
     state.counts = {};
     sessionStorage.removeItem(TOKEN_KEY);
+    window.bxStatements.reset();
     clearInterval(timer);
     timer = null;
     show();
@@ -190,7 +193,19 @@
   }
 
   /** The shown tab again from its newest order, as many as it shows now (a page at least). */
+  const statementDeps = () => ({
+    el,
+    api,
+    toast,
+    money,
+    text,
+    token: () => state.token,
+    rerender: render,
+    NETWORK_FAILURE,
+  });
+
   async function load() {
+    if (state.tab === STATEMENT_TAB) return window.bxStatements.reload(statementDeps());
     const seq = ++state.seq;
     const tab = state.tab;
     const limit = Math.min(MAX_PAGE, Math.max(PAGE, state.orders.length));
@@ -282,7 +297,7 @@
   function render() {
     const tabs = byId('tabs');
     tabs.replaceChildren(
-      ...[AFTERSALE_TAB, ...STATUSES].map((s) => {
+      ...[AFTERSALE_TAB, ...STATUSES, STATEMENT_TAB].map((s) => {
         const n = count(s);
         return el('button', {
           type: 'button',
@@ -293,6 +308,7 @@
         });
       }),
     );
+    if (state.tab === STATEMENT_TAB) return window.bxStatements.render(byId('orders'), statementDeps());
     // An order that moved on since the page came stays out of the tab it left.
     const list = state.orders.filter((o) => listed(o, state.tab));
     const more = state.next
