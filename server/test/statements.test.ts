@@ -324,3 +324,29 @@ test('the CSV: BOM, Chinese header, a row per order, the total row, a file name,
   expect(shopRows.at(-1)!.slice(0, 4)).toEqual(['合计', '', '', `${lines.length} 单`]);
   expect(shopRows.at(-1)![10]).toBe(m.total.toFixed(2));
 });
+
+test('a busy shop’s month: twelve hundred orders, every one with its goods, the total their sum', async () => {
+  const [first] = await place(DEC_19, [{ sku_id: sand, qty: 2, mode: 'deliver' }]);
+  await ok('POST', `/api/orders/${first.id}/pay`, { method: '月结' }, t);
+  const x = s.app.repos.x;
+  const [order] = await x.selectFrom('orders').selectAll().where('id', '=', first.id).execute();
+  const [line] = await x.selectFrom('order_lines').selectAll().where('order_id', '=', first.id).execute();
+  const n = 1200;
+  for (let i = 1; i < n; i += 200) {
+    const ids = Array.from({ length: Math.min(200, n - i) }, (_, k) => `${first.id}-${i + k}`);
+    await x
+      .insertInto('orders')
+      .values(ids.map((id, k) => ({ ...order, id, created_ms: order.created_ms + i + k, remit_code: null })))
+      .execute();
+    await x
+      .insertInto('order_lines')
+      .values(ids.map((id, k) => ({ ...line, order_id: id, qty: 1 + ((i + k) % 5), name: `中砂${i + k}` })))
+      .execute();
+  }
+  const st = await ok('GET', '/api/m/statements?month=2026-12', undefined, await s.merchant(0));
+  const lines = st.customers[0].lines;
+  expect(lines).toHaveLength(n);
+  expect(lines[0].detail).toBe('中砂 2吨');
+  lines.slice(1).forEach((l: any, k: number) => expect(l.detail).toBe(`中砂${k + 1} ${1 + ((k + 1) % 5)}吨`));
+  expect(cents(st.total)).toBe(n * cents(first.pay_amount));
+});

@@ -1,5 +1,6 @@
 import { CANCELLED } from '@leishitong/rules';
 
+import type { OrderLineRow } from './orders';
 import type { Repos } from '.';
 
 /** One order of a month's statement, its money in whole cents. */
@@ -28,6 +29,9 @@ export type StatementSums = Pick<
   StatementLine,
   'goods' | 'freight' | 'fees' | 'coupon' | 'refund' | 'amount'
 >;
+
+/** Orders whose lines are read in one statement. */
+const CHUNK = 500;
 
 const MONEY = ['goods', 'freight', 'fees', 'coupon', 'refund', 'amount'] as const;
 
@@ -61,7 +65,12 @@ export class StatementsRepo {
       .where((eb) => eb.or([eb('status', '<>', CANCELLED), eb('refund_cents', '>', 0)]));
     q = 'userId' in of ? q.where('user_id', '=', of.userId) : q.where('shop_id', '=', of.shopId);
     const rows = await q.orderBy('created_ms').orderBy('id').execute();
-    const items = await this.r.orders.linesOf(rows.map((o) => o.id));
+    // A busy shop's month may hold more orders than one statement may bind parameters.
+    const items = new Map<string, OrderLineRow[]>();
+    for (let i = 0; i < rows.length; i += CHUNK) {
+      const part = await this.r.orders.linesOf(rows.slice(i, i + CHUNK).map((o) => o.id));
+      for (const [id, lines] of part) items.set(id, lines);
+    }
     return rows.map((o) => ({
       order_id: o.id,
       created_ms: o.created_ms,
