@@ -325,7 +325,7 @@ test('the CSV: BOM, Chinese header, a row per order, the total row, a file name,
   expect(shopRows.at(-1)![10]).toBe(m.total.toFixed(2));
 });
 
-test('a busy shop’s month: twelve hundred orders, every one with its goods, the total their sum', async () => {
+test('a busy shop’s month: twelve hundred orders, each once and in order, with its goods, the total their sum', async () => {
   const [first] = await place(DEC_19, [{ sku_id: sand, qty: 2, mode: 'deliver' }]);
   await ok('POST', `/api/orders/${first.id}/pay`, { method: '月结' }, t);
   const x = s.app.repos.x;
@@ -333,10 +333,20 @@ test('a busy shop’s month: twelve hundred orders, every one with its goods, th
   const [line] = await x.selectFrom('order_lines').selectAll().where('order_id', '=', first.id).execute();
   const n = 1200;
   for (let i = 1; i < n; i += 200) {
-    const ids = Array.from({ length: Math.min(200, n - i) }, (_, k) => `${first.id}-${i + k}`);
+    const ids = Array.from(
+      { length: Math.min(200, n - i) },
+      (_, k) => `${first.id}-${String(i + k).padStart(4, '0')}`,
+    );
     await x
       .insertInto('orders')
-      .values(ids.map((id, k) => ({ ...order, id, created_ms: order.created_ms + i + k, remit_code: null })))
+      .values(
+        ids.map((id, k) => ({
+          ...order,
+          id, // three at a time in one millisecond, so pages end inside a millisecond too
+          created_ms: order.created_ms + Math.floor((i + k) / 3),
+          remit_code: null,
+        })),
+      )
       .execute();
     await x
       .insertInto('order_lines')

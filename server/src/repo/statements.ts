@@ -1,6 +1,7 @@
 import { CANCELLED } from '@leishitong/rules';
+import type { Selectable } from 'kysely';
 
-import type { OrderLineRow } from './orders';
+import type { Schema } from '../db';
 import type { Repos } from '.';
 
 /** One order of a month's statement, its money in whole cents. */
@@ -30,8 +31,8 @@ export type StatementSums = Pick<
   'goods' | 'freight' | 'fees' | 'coupon' | 'refund' | 'amount'
 >;
 
-/** Orders whose lines are read in one statement. */
-const CHUNK = 500;
+/** Orders read in one statement. */
+const PAGE = 500;
 
 const MONEY = ['goods', 'freight', 'fees', 'coupon', 'refund', 'amount'] as const;
 
@@ -57,20 +58,36 @@ export class StatementsRepo {
     from: number,
     to: number,
   ): Promise<StatementLine[]> {
-    let q = this.r.x
-      .selectFrom('orders')
-      .selectAll()
-      .where('created_ms', '>=', from)
-      .where('created_ms', '<', to)
-      .where((eb) => eb.or([eb('status', '<>', CANCELLED), eb('refund_cents', '>', 0)]));
-    q = 'userId' in of ? q.where('user_id', '=', of.userId) : q.where('shop_id', '=', of.shopId);
-    const rows = await q.orderBy('created_ms').orderBy('id').execute();
-    // A busy shop's month may hold more orders than one statement may bind parameters.
-    const items = new Map<string, OrderLineRow[]>();
-    for (let i = 0; i < rows.length; i += CHUNK) {
-      const part = await this.r.orders.linesOf(rows.slice(i, i + CHUNK).map((o) => o.id));
-      for (const [id, lines] of part) items.set(id, lines);
+    const out: StatementLine[] = [];
+    // A page at a time, the event loop let go between pages: a busy shop's month of thousands
+    // of orders holds up no other request for more than one page's read (SQLite reads block).
+    for (let after: { ms: number; id: string } | null = null; ;) {
+      let q = this.r.x
+        .selectFrom('orders')
+        .selectAll()
+        .where('created_ms', '<', to)
+        .where((eb) => eb.or([eb('status', '<>', CANCELLED), eb('refund_cents', '>', 0)]));
+      q = 'userId' in of ? q.where('user_id', '=', of.userId) : q.where('shop_id', '=', of.shopId);
+      const cursor = after;
+      q = cursor
+        ? q.where((eb) =>
+            eb.or([
+              eb('created_ms', '>', cursor.ms),
+              eb.and([eb('created_ms', '=', cursor.ms), eb('id', '>', cursor.id)]),
+            ]),
+          )
+        : q.where('created_ms', '>=', from);
+      const rows = await q.orderBy('created_ms').orderBy('id').limit(PAGE).execute();
+      out.push(...(await this.page(rows)));
+      if (rows.length < PAGE) return out;
+      const last = rows[rows.length - 1];
+      after = { ms: last.created_ms, id: last.id };
+      await new Promise((resolve) => setImmediate(resolve));
     }
+  }
+
+  private async page(rows: Selectable<Schema['orders']>[]): Promise<StatementLine[]> {
+    const items = await this.r.orders.linesOf(rows.map((o) => o.id));
     return rows.map((o) => ({
       order_id: o.id,
       created_ms: o.created_ms,

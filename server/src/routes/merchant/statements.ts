@@ -25,7 +25,11 @@ export async function shopStatementRoutes(app: FastifyInstance) {
     let lines = await app.repos.statements.lines({ shopId }, from, to);
     if (query.customer) lines = lines.filter((l) => l.user_id === Number(query.customer));
     const byCustomer = new Map<number, StatementLine[]>();
-    for (const l of lines) byCustomer.set(l.user_id, [...(byCustomer.get(l.user_id) ?? []), l]);
+    for (const l of lines) {
+      const own = byCustomer.get(l.user_id);
+      if (own) own.push(l);
+      else byCustomer.set(l.user_id, [l]);
+    }
     const people = await app.repos.users.byIds([...byCustomer.keys()]);
     const customers = [...byCustomer]
       .map(([id, own]) => ({
