@@ -103,7 +103,7 @@ test('the backend stops in the middle of a session: every screen offers 重试, 
       await look(page, shot);
     }
 
-    // The site's progress has a card of its own for a failed first load, and 刷新 in its title bar.
+    // The site's progress shows a failed first load in place of its body, and 刷新 in its title bar.
     await tab(page, '我的').click();
     await page.getByRole('button', { name: /^进度对料 / }).click();
     await expect(page.getByRole('alert').filter({ hasText: /^加载失败：网络连接失败/ })).toBeVisible();

@@ -1,14 +1,15 @@
 // Writes the outline of every icon in ICON_NAMES, taken from the Ionicons font the phone uses,
-// as SVG path data in a 512-unit square: those of START_ICON_NAMES to src/core/icon_shapes.ts,
-// the others to src/core/icon_shapes_more.ts. The glyph sits where the font would put it in a
-// line of text, trimmed to a square.   npm run icons -w app
+// as SVG path data in a 512-unit square: those of START_ICON_NAMES to
+// src/core/ui/icons/icon_shapes.ts, the others to src/core/ui/icons/icon_shapes_more.ts. The
+// glyph sits where the font would put it in a line of text, trimmed to a square.
+//   npm run icons -w app
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
 import { parse } from 'opentype.js';
 
-import { ICON_NAMES, START_ICON_NAMES } from '../src/core/icon_names';
+import { ICON_NAMES, START_ICON_NAMES } from '../src/core/ui/icons/icon_names';
 
 const vendor = path.dirname(
   require.resolve('@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/Ionicons.json'),
@@ -36,7 +37,7 @@ const shapes = (names: readonly string[]) =>
 const start = new Set<string>(START_ICON_NAMES);
 
 function write(file: string, lines: string[]): void {
-  const out = path.resolve(__dirname, '../src/core', file);
+  const out = path.resolve(__dirname, '../src/core/ui/icons', file);
   fs.writeFileSync(
     out,
     ['// Made by scripts/icon-shapes.ts from the Ionicons font; do not edit.', ...lines, ''].join('\n'),

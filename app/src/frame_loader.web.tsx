@@ -1,8 +1,8 @@
 import { useEffect, useState, type ReactNode } from 'react';
 
 import { errorText } from './core/alive';
-import { loadIcons } from './core/icon';
-import { LoadError } from './core/load_view';
+import { loadIcons } from './core/ui/icons/icon';
+import { LoadError } from './core/load/load_view';
 
 // The signed-in frame (navigation, the tabs and every screen) is a chunk of its own in the
 // browser: the sign-in screen shows without it. A stored session starts fetching it as soon

@@ -11,10 +11,10 @@ import { dismissAllDialogs } from '../test/overlays';
 import { answersIn } from '../test/screens';
 import { memoryPrefs, setPrefsPort, type MemoryPrefs } from '../test/ports';
 import { Api } from './core/api';
-import { confirmDialog } from './core/dialog';
-import { navigationRef } from './core/nav';
+import { confirmDialog } from './core/ui/dialog';
+import { navigationRef } from './core/frame/nav';
 import { refreshTick } from './core/ticker';
-import { clearToasts, currentToast } from './core/toast';
+import { clearToasts, currentToast } from './core/ui/toast';
 import { BxApp } from './main';
 import { validateLogin } from './pages/login_page';
 

@@ -4,12 +4,12 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Api } from './core/api';
 import { errorText, useAlive } from './core/alive';
-import { bootEarly, bootSequence, earlyBootDone, takeEarlyBoot } from './core/boot';
-import { lazyStyles } from './core/lazy_styles';
-import { startMetrics } from './core/safe_area_start';
-import { Tappable } from './core/tap';
+import { bootEarly, bootSequence, earlyBootDone, takeEarlyBoot } from './core/frame/boot';
+import { lazyStyles } from './core/ui/lazy_styles';
+import { startMetrics } from './core/frame/safe_area_start';
+import { Tappable } from './core/ui/tap';
 import { APP_TITLE, colors, fontFamily } from './core/theme';
-import { ToastHost } from './core/toast';
+import { ToastHost } from './core/ui/toast';
 import { MainFrame, preloadMainFrame, preloadMainFrameWhenIdle } from './frame_loader';
 import { LoginPage } from './pages/login_page';
 

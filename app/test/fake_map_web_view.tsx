@@ -6,7 +6,7 @@ import vm from 'node:vm';
 import { forwardRef, useImperativeHandle } from 'react';
 import { View } from 'react-native';
 
-import type { MapWebViewHandle, MapWebViewProps } from '../src/core/map_web_view_types';
+import type { MapWebViewHandle, MapWebViewProps } from '../src/features/address/map_web_view_types';
 
 export interface FakePage {
   /** What bxmkPick returns (as JSON text); undefined: the page has no bxmkPick. */

@@ -1,4 +1,4 @@
-import { dismissTopDialog } from '../src/core/dialog';
+import { dismissTopDialog } from '../src/core/ui/dialog';
 
 /**
  * Closes every dialog as dismissed, top first, as the back action would one by one: a fresh

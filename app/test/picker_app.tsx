@@ -3,10 +3,10 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { DialogHost } from '../src/core/dialog';
-import { MapPickPage } from '../src/core/map_pick_page';
-import { navigationRef, type RootStackParamList } from '../src/core/nav';
-import { ToastHost } from '../src/core/toast';
+import { DialogHost } from '../src/core/ui/dialog';
+import { MapPickPage } from '../src/features/address/map_pick_page';
+import { navigationRef, type RootStackParamList } from '../src/core/frame/nav';
+import { ToastHost } from '../src/core/ui/toast';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

@@ -6,10 +6,10 @@ import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Api } from '../src/core/api';
-import { DialogHost } from '../src/core/dialog';
+import { DialogHost } from '../src/core/ui/dialog';
 import type { JsonMap } from '../src/core/json';
-import { navigationRef, type RootStackParamList } from '../src/core/nav';
-import { ToastHost, clearToasts, currentToast, subscribeToasts } from '../src/core/toast';
+import { navigationRef, type RootStackParamList } from '../src/core/frame/nav';
+import { ToastHost, clearToasts, currentToast, subscribeToasts } from '../src/core/ui/toast';
 import { BxApp } from '../src/main';
 import { backendCall, signedInAt } from './backend';
 import { dismissAllDialogs } from './overlays';

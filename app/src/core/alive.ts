@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 
 /**
  * A "still shown" check for results that arrive after a wait: false once the screen has
@@ -18,20 +18,4 @@ export function useAlive(): () => boolean {
 /** What a failure shows the user: its text form (for an ApiException, the message alone). */
 export function errorText(e: unknown): string {
   return String(e);
-}
-
-/**
- * A list's pull to refresh: `refreshing` stays up from the pull until that pull's own load has
- * ended, whatever else loads meanwhile.
- */
-export function usePull(load: () => Promise<unknown>): { refreshing: boolean; pull: () => void } {
-  const alive = useAlive();
-  const [refreshing, setRefreshing] = useState(false);
-  const pull = useCallback(() => {
-    setRefreshing(true);
-    void load().finally(() => {
-      if (alive()) setRefreshing(false);
-    });
-  }, [alive, load]);
-  return { refreshing, pull };
 }

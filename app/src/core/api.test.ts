@@ -6,11 +6,11 @@ import { deadOrigin, reply, startHttpServer, type Handler, type TestServer } fro
 import { loopbackNetPort } from '../../test/loopback_net';
 import { memoryPrefs, setPrefsPort, type MemoryPrefs } from '../../test/ports';
 import { Api, ApiException, NETWORK_FAILURE, probeTimeoutMs, USER_AGENT } from './api';
-import { fetchTransport } from './fetch_transport';
+import { fetchTransport } from './net/fetch_transport';
 import { isReal } from './json';
 import { getNetPort, setNetPort } from './platform/net_port';
 import { DNS_SERVERS, v4ResolutionInstalled } from './v4_client';
-import { HeadTimeoutError } from './transport';
+import { HeadTimeoutError } from './net/transport';
 
 const servers: TestServer[] = [];
 let prefs: MemoryPrefs;

@@ -1,9 +1,9 @@
-import { fetchTransport } from './fetch_transport';
+import { fetchTransport } from './net/fetch_transport';
 import { decodeBody, encodeJson, parseJson, sentForm, showValue, type JsonMap } from './json';
-import { plainHttpTransport } from './plain_http';
+import { plainHttpTransport } from './net/plain_http';
 import { pageOrigin } from './platform/page_origin';
 import { getPrefsPort } from './platform/prefs';
-import type { Transport, WireAnswer, WireRequest } from './transport';
+import type { Transport, WireAnswer, WireRequest } from './net/transport';
 import { installV4Resolution } from './v4_client';
 
 export type { JsonMap } from './json';

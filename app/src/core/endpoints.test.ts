@@ -2,7 +2,7 @@ import { reply, startHttpServer, type TestServer } from '../../test/http_server'
 import { memoryPrefs, setPrefsPort } from '../../test/ports';
 import { AI_TIMEOUTS_MS, Api, DEFAULT_TIMEOUT_MS, type ChatTurn } from './api';
 import * as ep from './endpoints';
-import { IdempotencyKeys } from './idempotency';
+import { IdempotencyKeys } from './net/idempotency';
 import { parseJson, real } from './json';
 
 let server: TestServer;

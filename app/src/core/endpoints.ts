@@ -7,7 +7,7 @@
 // can never change the path it is put into.
 
 import { Api, type JsonMap } from './api';
-import { IdempotencyKeys } from './idempotency';
+import { IdempotencyKeys } from './net/idempotency';
 import { encodeJson, sentForm, type Real } from './json';
 
 export type Quantity = number | Real;

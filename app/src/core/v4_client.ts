@@ -2,7 +2,7 @@
  * Name resolution of our own beneath the plain-http transport: the system resolver and a small
  * IPv4 DNS client over UDP asked together, then connections raced to every address found.
  */
-import { randomBytes } from './random';
+import { randomBytes } from './platform/random';
 import { getNetPort, type ConnectTask, type NetPort, type NetSocket } from './platform/net_port';
 
 export const DNS_SERVERS: readonly string[] = ['223.5.5.5', '119.29.29.29', '8.8.8.8'];

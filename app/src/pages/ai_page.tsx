@@ -4,12 +4,12 @@ import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-nat
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Api, aiChatUsesModel, type ChatTurn } from '../core/api';
-import { CardBox } from '../core/components';
-import { GrowingInput } from '../core/growing_input';
-import { RemainNote } from '../core/header';
-import { KeyboardFrame } from '../core/keyboard_frame';
-import { errorText, useAlive } from '../core/screen';
-import { Tappable } from '../core/tap';
+import { CardBox } from '../core/ui/components';
+import { GrowingInput } from '../core/ui/growing_input';
+import { RemainNote } from '../core/ui/header';
+import { KeyboardFrame } from '../core/ui/keyboard_frame';
+import { errorText, useAlive } from '../core/alive';
+import { Tappable } from '../core/ui/tap';
 import { colors, fontFamily } from '../core/theme';
 
 /** One bubble on screen. */

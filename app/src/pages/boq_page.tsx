@@ -12,23 +12,23 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Icon, type IconName } from '../core/icon';
+import { Icon, type IconName } from '../core/ui/icons/icon';
 import { Api, ApiException, type BoqImage } from '../core/api';
-import { CardBox, holdQuantity } from '../core/components';
-import { confirmDialog } from '../core/dialog';
+import { CardBox, holdQuantity } from '../core/ui/components';
+import { confirmDialog } from '../core/ui/dialog';
 import { addToCart } from '../core/endpoints';
 import { numberText } from '../core/number_text';
-import { GrowingInput } from '../core/growing_input';
-import { RemainNote } from '../core/header';
+import { GrowingInput } from '../core/ui/growing_input';
+import { RemainNote } from '../core/ui/header';
 import { isReal, real, sentForm, showValue, type JsonMap } from '../core/json';
-import { KeyboardFrame } from '../core/keyboard_frame';
-import type { RootStackParamList } from '../core/nav';
+import { KeyboardFrame } from '../core/ui/keyboard_frame';
+import type { RootStackParamList } from '../core/frame/nav';
 import { base64Bytes, getPhotoPort, PhotoPermissionError, type PhotoSource } from '../core/platform/photos';
-import { errorText, useAlive } from '../core/screen';
+import { errorText, useAlive } from '../core/alive';
 import { colors, fontFamily } from '../core/theme';
-import { Tappable } from '../core/tap';
-import { toast } from '../core/toast';
-import { useToastFloor } from '../core/toast_floor';
+import { Tappable } from '../core/ui/tap';
+import { toast } from '../core/ui/toast';
+import { useToastFloor } from '../core/ui/toast_floor';
 
 /** One priced line of the answer, as the screen edits it. */
 interface _Line {

@@ -14,10 +14,10 @@ import { startFaultProxy, type Fault } from '../../test/fault_proxy';
 import type { RecordedRequest, TestServer } from '../../test/http_server';
 import { dismissAllDialogs } from '../../test/overlays';
 import { answersIn } from '../../test/screens';
-import { money } from '../core/money';
-import { navigationRef } from '../core/nav';
+import { money } from '../core/ui/money';
+import { navigationRef } from '../core/frame/nav';
 import { refreshTick } from '../core/ticker';
-import { clearToasts, currentToast } from '../core/toast';
+import { clearToasts, currentToast } from '../core/ui/toast';
 import { BxApp } from '../main';
 import { groupByShop } from './cart_page';
 

@@ -1,25 +1,27 @@
 import { useNavigation, useRoute } from '@react-navigation/native';
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Icon } from '../core/icon';
+import { Icon } from '../core/ui/icons/icon';
 import { Api } from '../core/api';
-import { useCellValue } from '../core/cell_value';
-import { BottomBar, CardBox, EmptyView, PrimaryButton, StepperBox, TopBar } from '../core/components';
-import { confirmDialog } from '../core/dialog';
+import { useCellValue } from '../core/ui/lists/cell_value';
+import { BottomBar, CardBox, EmptyView, PrimaryButton, StepperBox, TopBar } from '../core/ui/components';
+import { confirmDialog } from '../core/ui/dialog';
 import { getCart, removeCartLine, setCartQty } from '../core/endpoints';
-import { showFrameTab } from '../core/frame_nav';
-import { reuseEqual, showValue, type JsonMap } from '../core/json';
-import { money } from '../core/money';
-import { FilledButton } from '../core/buttons';
-import { LoadError, LoadFailBanner, failurePlace } from '../core/load_view';
-import { RefreshList } from '../core/refresh_list';
-import { errorText, pushForResult, useAlive, usePull } from '../core/screen';
+import { showFrameTab } from '../core/frame/frame_nav';
+import { showValue, type JsonMap } from '../core/json';
+import { money } from '../core/ui/money';
+import { FilledButton } from '../core/ui/buttons';
+import { useLoad } from '../core/load/load';
+import { LoadFailure } from '../core/load/load_failure';
+import { RefreshList } from '../core/ui/lists/refresh_list';
+import { errorText, useAlive } from '../core/alive';
+import { pushForResult } from '../core/frame/screen';
 import { shownOr } from '../core/shown';
 import { colors, fontFamily } from '../core/theme';
-import { bumpRefresh, useLoadOnTick } from '../core/ticker';
-import { toast } from '../core/toast';
-import { amount } from './checkout_pricing';
+import { bumpRefresh } from '../core/ticker';
+import { toast } from '../core/ui/toast';
+import { amount } from '../features/checkout/checkout_pricing';
 
 /** A stepper number: the value truncated to an integer, `fallback` when it is not a number. */
 function whole(line: JsonMap, key: string, fallback: number): number {
@@ -54,25 +56,10 @@ export function CartPage() {
   const alive = useAlive();
   const nav = useNavigation();
   const pushed = useRoute().name === 'CartPage';
-  const [cart, setCart] = useState<JsonMap | null>(null);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-
   // Loads overlap (a pull while a tick's load runs): only the one started last is applied.
-  const _load = useLoadOnTick(async (current) => {
-    try {
-      const answer = await getCart();
-      if (!current()) return;
-      // The same answer again leaves the cart as it is drawn.
-      setCart((shown) => reuseEqual(shown, answer));
-      setError(null);
-      setLoading(false);
-    } catch (e) {
-      if (!current()) return;
-      setError(errorText(e));
-      setLoading(false);
-    }
-  });
+  const loaded = useLoad(getCart, 'tick');
+  const cart = loaded.value ?? null;
+  const _load = loaded.reload;
 
   const _items = useMemo(() => Api.asList(cart?.items).map((l) => Api.asMap(l)), [cart]);
 
@@ -144,8 +131,6 @@ export function CartPage() {
     bumpRefresh();
   };
 
-  const { refreshing, pull: _pull } = usePull(_load);
-
   const _row = useCallback(
     ({ item }: { item: CartRow }) => {
       const _cartItem = (line: JsonMap) => <CartLine line={line} onChange={_changeQty} onRemove={_remove} />;
@@ -159,8 +144,8 @@ export function CartPage() {
   );
 
   // A failed reload over a cart already shown keeps it, with the failure above it.
-  const failure = failurePlace(error, cart !== null);
-  const showLines = !loading && failure !== 'instead' && _items.length > 0;
+  const failure = loaded.failure;
+  const showLines = !loaded.waiting && failure !== 'instead' && _items.length > 0;
   const title = showLines ? `购物车（${_items.length}）` : '购物车';
 
   // The pushed instance's title bar is the stack's: it gets the title and 清空 from here.
@@ -177,10 +162,10 @@ export function CartPage() {
   }, [nav, pushed, title, showLines]);
 
   let body: React.ReactNode;
-  if (loading) {
+  if (loaded.waiting) {
     body = <ActivityIndicator style={styles.centre} color={colors.primary} />;
   } else if (failure === 'instead') {
-    body = <LoadError error={error ?? ''} onRetry={() => void _load()} signInHint />;
+    body = <LoadFailure load={loaded} signInHint />;
   } else if (_items.length === 0) {
     body = (
       <EmptyView icon="🛒" message={'购物车还是空的\n去首页看看黄沙水泥红砖吧'}>
@@ -195,8 +180,8 @@ export function CartPage() {
         keyExtractor={rowKey}
         getItemType={rowKind}
         renderItem={_row}
-        refreshing={refreshing}
-        onRefresh={_pull}
+        refreshing={loaded.refreshing}
+        onRefresh={loaded.pull}
         contentContainerStyle={styles.listContent}
       />
     );
@@ -228,7 +213,7 @@ export function CartPage() {
       {pushed ? null : (
         <TopBar title={title} right={showLines ? <ClearButton onPress={() => void _clear()} /> : undefined} />
       )}
-      {failure === 'above' ? <LoadFailBanner error={error ?? ''} onRetry={() => void _load()} /> : null}
+      {failure === 'above' ? <LoadFailure load={loaded} /> : null}
       {body}
       {showLines ? _bottomBar : null}
     </View>

@@ -7,7 +7,7 @@ import type { ComponentType } from 'react';
 
 import { reply, startHttpServer, type TestServer } from '../../test/http_server';
 import { pointAt, renderScreen, resetOverlays } from '../../test/screens';
-import type { RootStackParamList } from '../core/nav';
+import type { RootStackParamList } from '../core/frame/nav';
 import { CategoryPage } from './category_page';
 import { HomePage } from './home_page';
 import { ProductPage } from './product_page';

@@ -1,17 +1,24 @@
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Api, ApiException, type JsonMap } from '../core/api';
-import { EmojiSquare, emojiOf, flattenSkus, openProduct, priceText, requireSku } from '../core/catalogue';
-import { CardBox, EmptyView, TopBar } from '../core/components';
+import {
+  EmojiSquare,
+  emojiOf,
+  flattenSkus,
+  openProduct,
+  priceText,
+  requireSku,
+} from '../features/catalogue/catalogue';
+import { CardBox, EmptyView, TopBar } from '../core/ui/components';
 import { getCategories, getCategoryProducts } from '../core/endpoints';
 import { showValue } from '../core/json';
-import { useLoad } from '../core/load';
-import { LoadError, Loading } from '../core/load_view';
-import { LongList } from '../core/long_list';
-import { useAlive } from '../core/screen';
-import { MIN_TAP } from '../core/tap';
+import { useLoad } from '../core/load/load';
+import { LoadFailure } from '../core/load/load_failure';
+import { Loading } from '../core/load/load_view';
+import { LongList } from '../core/ui/lists/long_list';
+import { MIN_TAP } from '../core/ui/tap';
 import { colors, fontFamily } from '../core/theme';
 
 /** Shown when the backend offers no categories; each use gets fresh copies. */
@@ -24,6 +31,8 @@ const builtInCategories = (): JsonMap[] => [
   { id: 'mortar', name: '砂浆', emoji: '🪣' },
 ];
 
+const NO_CATEGORIES: JsonMap[] = [];
+
 const LEFT_WIDTH = 92;
 /** The categories as objects; an empty answer, or one without a text "id" somewhere, is no answer. */
 async function fetchCategories(): Promise<JsonMap[]> {
@@ -35,32 +44,30 @@ async function fetchCategories(): Promise<JsonMap[]> {
 /** Tab "分类": categories at the left, the chosen one's SKUs at the right. Never listens to the tick. */
 export function CategoryPage() {
   const navigation = useNavigation();
-  const alive = useAlive();
-  const [cats, setCats] = useState<JsonMap[]>([]);
   const [selected, setSelected] = useState('sand');
   // The id the next load asks for, set before the redraw that would update a closure.
   const asking = useRef('sand');
 
+  // Each load asks for another category: a failure takes the place of the last one's SKUs.
   const _loadSkus = useLoad(
     async () => flattenSkus(await getCategoryProducts(asking.current)).map(requireSku),
     'manual',
+    { keep: false },
   );
   const reloadSkus = _loadSkus.reload;
 
-  useEffect(() => {
-    // _loadCats, once: the categories, or the built-in six when there are none; then the SKUs.
-    void (async () => {
-      let list: JsonMap[];
-      try {
-        list = await fetchCategories();
-      } catch {
-        list = [];
-      }
-      if (!alive()) return;
-      setCats(list.length > 0 ? list : builtInCategories());
-      void reloadSkus();
-    })();
-  }, [alive, reloadSkus]);
+  // _loadCats, once: the categories, or the built-in six when there are none; then the SKUs.
+  const _loadCats = useLoad(async (current) => {
+    let list: JsonMap[];
+    try {
+      list = await fetchCategories();
+    } catch {
+      list = [];
+    }
+    if (current()) void reloadSkus();
+    return list.length > 0 ? list : builtInCategories();
+  }, 'create');
+  const cats = _loadCats.value ?? NO_CATEGORIES;
 
   const choose = (id: string) => {
     if (id === selected) return;
@@ -98,9 +105,9 @@ export function CategoryPage() {
   );
 
   const _right = () => {
-    const { value, error, busy } = _loadSkus;
-    if (busy || (value === undefined && error === null)) return <Loading />;
-    if (error !== null) return <LoadError error={error} onRetry={() => void reloadSkus()} />;
+    const { value, busy, waiting } = _loadSkus;
+    if (busy || waiting) return <Loading />;
+    if (_loadSkus.failure !== 'none') return <LoadFailure load={_loadSkus} />;
     if (!value || value.length === 0) return <EmptyView icon="📦" message="该分类暂无可售商品" />;
     return (
       <LongList

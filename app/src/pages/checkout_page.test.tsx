@@ -15,12 +15,12 @@ import { startFaultProxy, type Fault, type FaultProxy } from '../../test/fault_p
 import type { RecordedRequest } from '../../test/http_server';
 import { dismissAllDialogs } from '../../test/overlays';
 import { answersIn } from '../../test/screens';
-import { money } from '../core/money';
-import { navigationRef } from '../core/nav';
+import { money } from '../core/ui/money';
+import { navigationRef } from '../core/frame/nav';
 import { refreshTick } from '../core/ticker';
-import { clearToasts, currentToast } from '../core/toast';
+import { clearToasts, currentToast } from '../core/ui/toast';
 import { BxApp } from '../main';
-import { dayLabel } from './checkout_pricing';
+import { dayLabel } from '../features/checkout/checkout_pricing';
 
 jest.mock(
   'react-native-safe-area-context',

@@ -2,20 +2,21 @@ import { useNavigation } from '@react-navigation/native';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 
-import { Icon } from '../core/icon';
-import { editAndSaveAddress } from '../core/address_save';
+import { Icon } from '../core/ui/icons/icon';
+import { editAndSaveAddress } from '../features/address/address_save';
 import { Api } from '../core/api';
-import { BottomBar, CardBox, Divider, PrimaryButton, SectionTitle } from '../core/components';
+import { BottomBar, CardBox, Divider, PrimaryButton, SectionTitle } from '../core/ui/components';
 import { createOrders, getCart, getProfile, orderItems, payOrder, quoteFreight } from '../core/endpoints';
-import { showAboveFrame } from '../core/frame_nav';
-import { IdempotencyKeys } from '../core/idempotency';
+import { showAboveFrame } from '../core/frame/frame_nav';
+import { IdempotencyKeys } from '../core/net/idempotency';
 import type { JsonMap } from '../core/json';
-import { money } from '../core/money';
-import { errorText, useAlive } from '../core/screen';
+import { money } from '../core/ui/money';
+import { errorText, useAlive } from '../core/alive';
+import { useLoad } from '../core/load/load';
 import { shownOr } from '../core/shown';
 import { colors, fontFamily } from '../core/theme';
 import { bumpRefresh } from '../core/ticker';
-import { toast } from '../core/toast';
+import { toast } from '../core/ui/toast';
 import { todayOpen, windowBegun } from '@leishitong/rules';
 import {
   amount,
@@ -29,7 +30,7 @@ import {
   wholeYuan,
   windowLabel,
   WINDOWS,
-} from './checkout_pricing';
+} from '../features/checkout/checkout_pricing';
 
 type Method = '转账' | '月结';
 
@@ -56,11 +57,6 @@ interface Quote {
 export function CheckoutPage() {
   const alive = useAlive();
   const nav = useNavigation();
-  const [_cart, setCart] = useState<JsonMap | null>(null);
-  const [quoted, setQuoted] = useState<Quote | null>(null);
-  // The window of the quote asked last, and whether it failed.
-  const [asked, setAsked] = useState<{ window: string; failed: boolean } | null>(null);
-  const [_profile, setProfile] = useState<JsonMap | null>(null);
   const [_dayIdx, setDayIdx] = useState(1);
   const [_window, setWindow] = useState<string>('07-09');
   const [now, setNow] = useState(Date.now);
@@ -74,10 +70,51 @@ export function CheckoutPage() {
   const [keys] = useState(() => new IdempotencyKeys());
   // Set at once on a tap, before any redraw, so that a second tap finds it.
   const busy = useRef(false);
-  const quoteSeq = useRef(0);
   // What the next quote is for, read when it is sent: a tap can come before the first one.
   const windowNow = useRef(_window);
   const cartNow = useRef<JsonMap | null>(null);
+
+  // Without a profile: the missing-address text and no monthly credit; a failure says nothing.
+  const profile = useLoad(getProfile, 'manual');
+  // The quote of the window chosen when it was asked. Only the answer to the quote asked last is
+  // kept: a tap on another window outdates the rest.
+  const quote = useLoad<Quote>(async (current) => {
+    const windowKey = windowNow.current;
+    try {
+      const answer = await quoteFreight(orderItems(Api.asList(cartNow.current?.items)), windowKey);
+      return { window: windowKey, answer };
+    } catch (e) {
+      if (current()) toast(errorText(e));
+      throw e;
+    }
+  }, 'manual');
+  // Once, when the screen is created: the cart, then the profile and its quote. An empty cart
+  // or a failure closes the checkout.
+  const cart = useLoad(async (current) => {
+    let answer: JsonMap;
+    try {
+      answer = await getCart();
+    } catch (e) {
+      if (current()) {
+        toast(errorText(e));
+        nav.goBack();
+      }
+      throw e;
+    }
+    if (!current()) return null;
+    if (amount(answer, 'count') === 0) {
+      toast('购物车是空的');
+      nav.goBack();
+      return null;
+    }
+    cartNow.current = answer;
+    void profile.reload();
+    void quote.reload();
+    return answer;
+  }, 'create');
+  const _cart = cart.value ?? null;
+  const _profile = profile.value ?? null;
+  const quoteBusy = quote.busy;
 
   useEffect(() => {
     const timer = setInterval(() => setNow(Date.now()), CLOCK_MS);
@@ -86,8 +123,8 @@ export function CheckoutPage() {
 
   const _items = Api.asList(_cart?.items).map((l) => Api.asMap(l));
   // Only a quote for the window shown prices the screen; until it is in, there is no total.
-  const _quote = quoted !== null && quoted.window === _window ? quoted.answer : null;
-  const quoting = _quote === null && asked !== null && asked.window === _window && !asked.failed;
+  const _quote = quote.value?.window === _window ? quote.value.answer : null;
+  const quoting = _quote === null && quoteBusy;
   const priced = pricing(_cart, _quote, _coupon, _profile);
   const { goods: _goods, night: _night, couponOff: _couponOff, pay: _pay } = priced;
   const credit = availableCredit(_profile);
@@ -96,25 +133,9 @@ export function CheckoutPage() {
   if (method === '月结' && _quote !== null && !creditCovers) setMethod('转账');
   const _method: Method = method === '月结' && (creditCovers || _quote === null) ? '月结' : '转账';
 
-  /**
-   * Asks for the quote of the window chosen now. Only the answer to the quote asked last is
-   * kept: a tap on another window outdates the rest.
-   */
+  /** Asks for the quote of the window chosen now, once the cart is in. */
   const _refreshQuote = async () => {
-    const cart = cartNow.current;
-    if (cart === null) return;
-    const mine = ++quoteSeq.current;
-    const windowKey = windowNow.current;
-    setAsked({ window: windowKey, failed: false });
-    try {
-      const answer = await quoteFreight(orderItems(Api.asList(cart.items)), windowKey);
-      if (alive() && mine === quoteSeq.current) setQuoted({ window: windowKey, answer });
-    } catch (e) {
-      if (alive() && mine === quoteSeq.current) {
-        setAsked({ window: windowKey, failed: true });
-        toast(errorText(e));
-      }
-    }
+    if (cartNow.current !== null) await quote.reload();
   };
 
   const _chooseWindow = (key: string) => {
@@ -133,44 +154,7 @@ export function CheckoutPage() {
     if (open) _chooseWindow(open.key);
   };
 
-  const _loadProfile = async () => {
-    try {
-      const p = await getProfile();
-      if (alive()) setProfile(p);
-    } catch {
-      // Without a profile: the missing-address text and no monthly credit.
-    }
-  };
-
-  const _load = async () => {
-    let cart: JsonMap;
-    try {
-      cart = await getCart();
-      if (!alive()) return;
-      if (amount(cart, 'count') === 0) {
-        toast('购物车是空的');
-        nav.goBack();
-        return;
-      }
-      setCart(cart);
-    } catch (e) {
-      if (alive()) {
-        toast(errorText(e));
-        nav.goBack();
-      }
-      return;
-    }
-    cartNow.current = cart;
-    await Promise.all([_loadProfile(), _refreshQuote()]);
-  };
-
-  // Once, when the screen is created.
-  const start = useRef(_load);
-  useEffect(() => {
-    void start.current();
-  }, []);
-
-  const _editAddress = () => editAndSaveAddress(_profile, alive, setProfile);
+  const _editAddress = () => editAndSaveAddress(_profile, alive, profile.set);
 
   const _submit = async () => {
     if (busy.current || _quote === null) return;

@@ -1,16 +1,16 @@
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Api } from '../core/api';
-import { OutlineButton } from '../core/buttons';
-import { CardBox, Divider, EmptyView, PrimaryButton, StatusChip } from '../core/components';
+import { OutlineButton } from '../core/ui/buttons';
+import { CardBox, Divider, EmptyView, PrimaryButton, StatusChip } from '../core/ui/components';
 import { getDriverTasks, reportArrival, signTask } from '../core/endpoints';
 import { showValue, type JsonMap } from '../core/json';
-import { HeaderRefresh } from '../core/header';
-import { useLatest } from '../core/latest';
-import { LoadError, LoadFailBanner, failurePlace } from '../core/load_view';
-import { dialPhone } from '../core/order_actions';
+import { HeaderRefresh } from '../core/ui/header';
+import { useLoad } from '../core/load/load';
+import { LoadFailure } from '../core/load/load_failure';
+import { dialPhone } from '../features/orders/order_actions';
 import {
   base64Bytes,
   getPhotoPort,
@@ -18,11 +18,16 @@ import {
   photoSources,
   type PhotoSource,
 } from '../core/platform/photos';
-import { PullRefreshScroll } from '../core/pull_refresh';
-import { errorText, useAlive } from '../core/screen';
-import { signDialog, type SignAttachment, type SignDialogTexts, type SignDraft } from '../core/sign_dialog';
+import { PullRefreshScroll } from '../core/ui/lists/pull_refresh';
+import { errorText, useAlive } from '../core/alive';
+import {
+  signDialog,
+  type SignAttachment,
+  type SignDialogTexts,
+  type SignDraft,
+} from '../features/orders/sign_dialog';
 import { colors, fontFamily } from '../core/theme';
-import { toast } from '../core/toast';
+import { toast } from '../core/ui/toast';
 
 const EMPTY_TEXT = '当前没有待配送任务\n商家派车后会自动出现在这里';
 
@@ -59,48 +64,24 @@ const billDataUrl = (b: WeighBill) => `data:image/jpeg;name=${b.name};base64,${b
 export function DriverPage() {
   const nav = useNavigation();
   const alive = useAlive();
-  const begin = useLatest();
-  const [tasks, setTasks] = useState<JsonMap[]>([]);
-  const [loading, setLoading] = useState(true);
-  // Tasks have come at least once: a later failure is shown above them, not instead.
-  const [loaded, setLoaded] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  // A reload keeps the current view until its answer arrives; only the latest one is shown.
+  // Once tasks have come, a later failure is shown above them, not instead.
+  const loaded = useLoad(async () => {
+    const list = (await getDriverTasks()).map(Api.asMap);
+    // A task's status is required to be a text: anything else fails the load, shown as such.
+    if (list.some((t) => typeof t.status !== 'string')) throw new Error('任务数据有误：状态不是文本');
+    return list;
+  }, 'create');
+  const tasks = loaded.value ?? [];
+  const _load = loaded.reload;
   // Each task's sign-off fields as typed and its weigh-bill picture, should its dialog be
   // dismissed before it signs.
   const drafts = useRef(new Map<string, SignDraft>());
   const bills = useRef(new Map<string, BillHolder>());
 
-  // A reload keeps the current view until its answer arrives; only the latest one is shown.
-  const _load = async () => {
-    const current = begin();
-    try {
-      const list = (await getDriverTasks()).map(Api.asMap);
-      // A task's status is required to be a text: anything else fails the load, shown as such.
-      if (list.some((t) => typeof t.status !== 'string')) throw new Error('任务数据有误：状态不是文本');
-      if (!current()) return;
-      setTasks(list);
-      setLoaded(true);
-      setError(null);
-      setLoading(false);
-    } catch (e) {
-      if (!current()) return;
-      setError(errorText(e));
-      setLoading(false);
-    }
-  };
-
   useLayoutEffect(() => {
     nav.setOptions({ headerRight: () => <HeaderRefresh onPress={() => void _load()} /> });
-    // The button calls the latest _load through the state setters it closes over.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [nav]);
-
-  useEffect(() => {
-    // The first load runs once on creation.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    void _load();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [nav, _load]);
 
   const _arrive = async (task: JsonMap) => {
     try {
@@ -210,17 +191,15 @@ export function DriverPage() {
   };
 
   const _body = () => {
-    if (loading) {
+    if (loaded.waiting) {
       return (
         <View style={styles.center}>
           <ActivityIndicator color={colors.primary} />
         </View>
       );
     }
-    const failure = failurePlace(error, loaded);
-    if (failure === 'instead') return <LoadError error={error ?? ''} onRetry={() => void _load()} />;
-    const banner =
-      failure === 'above' ? <LoadFailBanner error={error ?? ''} onRetry={() => void _load()} /> : null;
+    if (loaded.failure === 'instead') return <LoadFailure load={loaded} />;
+    const banner = <LoadFailure load={loaded} />;
     if (tasks.length === 0) {
       return (
         <>

@@ -14,9 +14,9 @@ import {
   tileNamed,
   tilesNamed,
 } from '../../test/screens';
-import { navigationRef } from '../core/nav';
+import { navigationRef } from '../core/frame/nav';
 import { bumpRefresh } from '../core/ticker';
-import { currentToast } from '../core/toast';
+import { currentToast } from '../core/ui/toast';
 import { HomePage } from './home_page';
 
 jest.mock(

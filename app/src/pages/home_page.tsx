@@ -14,17 +14,19 @@ import {
   skusOf,
   shopFacts,
   unbroken,
-} from '../core/catalogue';
-import { CardBox, PrimaryButton, SectionTitle } from '../core/components';
+} from '../features/catalogue/catalogue';
+import { CardBox, PrimaryButton, SectionTitle } from '../core/ui/components';
 import { addToCart, getNearbyShops, getOrders, getProducts, getProfile } from '../core/endpoints';
 import { sentForm, showValue } from '../core/json';
-import { useLoad } from '../core/load';
-import { LoadError, LoadFailBanner, Loading, OutlineButton, failurePlace } from '../core/load_view';
-import { RefreshList } from '../core/refresh_list';
-import { errorText, useAlive } from '../core/screen';
-import { MIN_TAP } from '../core/tap';
+import { useLoad } from '../core/load/load';
+import { LoadFailure } from '../core/load/load_failure';
+import { Loading } from '../core/load/load_view';
+import { OutlineButton } from '../core/ui/buttons';
+import { RefreshList } from '../core/ui/lists/refresh_list';
+import { errorText, useAlive } from '../core/alive';
+import { MIN_TAP } from '../core/ui/tap';
 import { colors, fontFamily } from '../core/theme';
-import { toast } from '../core/toast';
+import { toast } from '../core/ui/toast';
 import { _SearchDialog } from './search_dialog';
 
 interface HomeData {
@@ -105,19 +107,18 @@ export function HomePage() {
   const home = useLoad(_load, 'tick');
 
   const data = home.value;
-  const failure = failurePlace(home.error, data !== undefined);
-  if (data === undefined && failure === 'none') return <Loading />;
-  if (failure === 'instead' || data === undefined) {
+  if (home.waiting) return <Loading />;
+  if (home.failure === 'instead' || data === undefined) {
     return (
       <View style={styles.page}>
-        <LoadError error={home.error ?? ''} onRetry={() => void home.reload()} />
+        <LoadFailure load={home} />
       </View>
     );
   }
   return (
     <HomeList
       data={data}
-      failure={failure === 'above' ? home.error : null}
+      failure={home.failure === 'above' ? home.error : null}
       onRetry={home.reload}
       refreshing={home.refreshing}
       onPull={home.pull}
@@ -139,7 +140,7 @@ const HomeList = memo(function HomeList({
   data: HomeData;
   /** A reload that failed over what is shown: it stays, with the failure above it. */
   failure: string | null;
-  onRetry: () => void;
+  onRetry: () => Promise<void>;
   refreshing: boolean;
   onPull: () => void;
 }) {
@@ -211,7 +212,9 @@ const HomeList = memo(function HomeList({
         ListHeaderComponent={
           <>
             <Header delivering={data.delivering} onSearch={() => void _openSearch()} />
-            {failure !== null ? <LoadFailBanner error={failure} onRetry={onRetry} /> : null}
+            {failure !== null ? (
+              <LoadFailure load={{ error: failure, failure: 'above', reload: onRetry }} />
+            ) : null}
             <Banner onPress={() => navigation.dispatch(StackActions.push('BoqPage'))} />
             <CategoryGrid />
             <SectionTitle title="附近商家" />

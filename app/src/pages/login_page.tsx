@@ -13,13 +13,13 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Icon, type IconName } from '../core/icon';
+import { Icon, type IconName } from '../core/ui/icons/icon';
 import { Api } from '../core/api';
-import { PrimaryButton } from '../core/primary_button';
+import { PrimaryButton } from '../core/ui/primary_button';
 import { errorText, useAlive } from '../core/alive';
-import { Tappable } from '../core/tap';
+import { Tappable } from '../core/ui/tap';
 import { colors, fontFamily } from '../core/theme';
-import { toast } from '../core/toast';
+import { toast } from '../core/ui/toast';
 
 export interface LoginInput {
   register: boolean;

@@ -13,9 +13,9 @@ import {
 } from '../../test/orders_backend';
 import { setClipboardPort, setLinkPort, setPhotoPort, memoryPrefs } from '../../test/ports';
 import { parseJson } from '../core/json';
-import { navigationRef } from '../core/nav';
+import { navigationRef } from '../core/frame/nav';
 import { refreshTick } from '../core/ticker';
-import { currentToast } from '../core/toast';
+import { currentToast } from '../core/ui/toast';
 import { BxApp } from '../main';
 import { _fmt } from './order_detail_page';
 

@@ -1,30 +1,37 @@
 import { useRoute, type RouteProp } from '@react-navigation/native';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { Api, type JsonMap } from '../core/api';
-import { OutlineButton } from '../core/buttons';
-import { BottomBar, CardBox, Divider, PrimaryButton, SectionTitle } from '../core/components';
-import { hasSignature, imageTexts, photoName, photoUri, signatureUri } from '../core/data_image';
+import { OutlineButton } from '../core/ui/buttons';
+import { BottomBar, CardBox, Divider, PrimaryButton, SectionTitle } from '../core/ui/components';
+import { hasSignature, imageTexts, photoName, photoUri, signatureUri } from '../features/orders/data_image';
 import { getOrder, requestAftersale, signOffOrder } from '../core/endpoints';
 import { showValue } from '../core/json';
-import { LoadError, LoadFailBanner, Loading, failurePlace } from '../core/load_view';
-import { money } from '../core/money';
-import type { RootStackParamList } from '../core/nav';
+import { useLoad } from '../core/load/load';
+import { LoadFailure } from '../core/load/load_failure';
+import { Loading } from '../core/load/load_view';
+import { money } from '../core/ui/money';
+import type { RootStackParamList } from '../core/frame/nav';
 import { AFTERSALE_REASONS, centsOf } from '@leishitong/rules';
 
-import { aftersaleDialog, dialPhone, reorder, reportTransfer, SIGNOFF_TEXTS } from '../core/order_actions';
+import {
+  aftersaleDialog,
+  dialPhone,
+  reorder,
+  reportTransfer,
+  SIGNOFF_TEXTS,
+} from '../features/orders/order_actions';
 import { cancelReason, CANCELLED, detailActions, type OrderActionButton } from '../core/order_status';
-import { StatusHeader, Timeline } from '../core/order_status_view';
-import { PullRefreshScroll } from '../core/pull_refresh';
-import { useLatest } from '../core/latest';
-import { errorText, useAlive } from '../core/screen';
-import { signDialog, type SignDraft } from '../core/sign_dialog';
-import { PayToBlock } from '../core/pay_to';
+import { StatusHeader, Timeline } from '../features/orders/order_status_view';
+import { PullRefreshScroll } from '../core/ui/lists/pull_refresh';
+import { errorText, useAlive } from '../core/alive';
+import { signDialog, type SignDraft } from '../features/orders/sign_dialog';
+import { PayToBlock } from '../features/orders/pay_to';
 import { numberOf } from '../core/shown';
 import { colors, fontFamily } from '../core/theme';
 import { bumpRefresh } from '../core/ticker';
-import { toast } from '../core/toast';
+import { toast } from '../core/ui/toast';
 
 /** A time-stamp member as "2024-06-18 09:05"; shorter texts unchanged, "—" when absent. */
 export function _fmt(holder: JsonMap, key: string): string {
@@ -39,35 +46,14 @@ const present = (v: unknown) => v !== undefined && v !== null;
 export function OrderDetailPage() {
   const { id } = useRoute<RouteProp<RootStackParamList, 'OrderDetailPage'>>().params;
   const alive = useAlive();
-  const [order, setOrder] = useState<JsonMap | null>(null);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
+  // Loaded when the screen is created; later by pulls and actions.
+  const loaded = useLoad(() => getOrder(id), 'create');
+  const order = loaded.value ?? null;
+  const _load = loaded.reload;
   // The after-sale reason last chosen; kept while the screen is open.
   const reason = useRef<string>(AFTERSALE_REASONS[0]);
   // The sign-off fields as typed, should the dialog be dismissed before it signs.
   const draft = useRef<SignDraft>({});
-  const latest = useLatest();
-
-  const _load = async () => {
-    const current = latest();
-    try {
-      const o = await getOrder(id);
-      if (!current()) return;
-      setOrder(o);
-      setError(null);
-    } catch (e) {
-      if (!current()) return;
-      setError(errorText(e));
-    }
-    setLoading(false);
-  };
-
-  useEffect(() => {
-    // The first load belongs to the screen's creation; later ones come from pulls and actions.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    void _load();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
 
   const _payNow = async () => {
     if (!order) return;
@@ -129,14 +115,12 @@ export function OrderDetailPage() {
   };
 
   const _body = () => {
-    if (loading) return <Loading />;
-    const failure = failurePlace(error, order !== null);
-    if (failure === 'instead' || order === null)
-      return <LoadError error={String(error)} onRetry={() => void _load()} />;
+    if (loaded.waiting) return <Loading />;
+    if (loaded.failure === 'instead' || order === null) return <LoadFailure load={loaded} />;
     const driver = present(order.driver) ? Api.asMap(order.driver) : null;
     return (
       <PullRefreshScroll onRefresh={_load}>
-        {failure === 'above' ? <LoadFailBanner error={error ?? ''} onRetry={() => void _load()} /> : null}
+        <LoadFailure load={loaded} />
         <StatusHeader status={showValue(order, 'status', '')} note={cancelReason(order)} />
         <Timeline order={order} />
         {driver ? <DriverCard driver={driver} /> : null}

@@ -13,9 +13,9 @@ import {
 } from '../../test/orders_backend';
 import { memoryPrefs, setLinkPort } from '../../test/ports';
 import { Api } from '../core/api';
-import { money } from '../core/money';
-import { navigationRef } from '../core/nav';
-import { currentToast } from '../core/toast';
+import { money } from '../core/ui/money';
+import { navigationRef } from '../core/frame/nav';
+import { currentToast } from '../core/ui/toast';
 import { BxApp } from '../main';
 
 jest.mock(

@@ -3,14 +3,16 @@ import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useStat
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Api, type JsonMap } from '../core/api';
-import { FilledButton, OutlineButton } from '../core/buttons';
-import { useCellValue } from '../core/cell_value';
-import { cardSurface, Divider, EmptyView, StatusChip, TopBar } from '../core/components';
+import { FilledButton, OutlineButton } from '../core/ui/buttons';
+import { useCellValue } from '../core/ui/lists/cell_value';
+import { cardSurface, Divider, EmptyView, StatusChip, TopBar } from '../core/ui/components';
 import { getOrders } from '../core/endpoints';
-import { isReal, real, reuseEqual, showValue } from '../core/json';
-import { LoadError, LoadFailBanner, Loading, failurePlace } from '../core/load_view';
-import { money } from '../core/money';
-import { dialPhone, reorder, reportTransfer } from '../core/order_actions';
+import { isReal, real, showValue } from '../core/json';
+import { useLoad } from '../core/load/load';
+import { LoadFailure } from '../core/load/load_failure';
+import { Loading } from '../core/load/load_view';
+import { money } from '../core/ui/money';
+import { dialPhone, reorder, reportTransfer } from '../features/orders/order_actions';
 import {
   cancelReason,
   listAction,
@@ -18,14 +20,14 @@ import {
   ORDER_FILTER_TABS,
   type OrderActionButton,
 } from '../core/order_status';
-import { RefreshList } from '../core/refresh_list';
-import { useLatest } from '../core/latest';
-import { errorText, pushForResult, useAlive, usePull } from '../core/screen';
+import { RefreshList } from '../core/ui/lists/refresh_list';
+import { useAlive } from '../core/alive';
+import { pushForResult } from '../core/frame/screen';
 import { numberOf } from '../core/shown';
 import { colors, fontFamily } from '../core/theme';
-import { bumpRefresh, useLoadOnTick } from '../core/ticker';
-import { Tappable } from '../core/tap';
-import { toast } from '../core/toast';
+import { bumpRefresh } from '../core/ticker';
+import { Tappable } from '../core/ui/tap';
+import { toast } from '../core/ui/toast';
 
 /** The sum of the lines' "qty", written as the backend would: a real once any line's is. */
 export function quantitySum(items: unknown[]): string {
@@ -41,34 +43,11 @@ export function OrdersPage() {
   const isTab = useRoute().name === 'Orders';
   const alive = useAlive();
   const [tabIdx, setTabIdx] = useState(0);
-  const [orders, setOrders] = useState<JsonMap[]>([]);
-  const [loading, setLoading] = useState(true);
-  // A list has come at least once: a later failure is shown above it, not instead of it.
-  const [loaded, setLoaded] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const latest = useLatest();
-
-  const _load = async () => {
-    // Loads may overlap (a pull during a tick load): the one started last is shown.
-    const current = latest();
-    try {
-      const list = (await getOrders()).map((o) => Api.asMap(o));
-      if (!current()) return;
-      // The same answer again leaves the list as it is drawn.
-      setOrders((shown) => reuseEqual(shown, list));
-      setLoaded(true);
-      setError(null);
-    } catch (e) {
-      if (!current()) return;
-      setError(errorText(e));
-    }
-    setLoading(false);
-  };
-
-  useLoadOnTick(_load);
-
-  // A long history scrolls in a recycling list; a pull waits for its own load.
-  const { refreshing, pull: _pull } = usePull(_load);
+  // Loads may overlap (a pull during a tick load): the one started last is shown. Once a list
+  // has come, a later failure is shown above it, not instead of it.
+  const loaded = useLoad(async () => (await getOrders()).map((o) => Api.asMap(o)), 'tick');
+  const orders = loaded.value ?? NO_ORDERS;
+  const _load = loaded.reload;
 
   const _match = useCallback((status: string) => matchesFilter(ORDER_FILTER_TABS[tabIdx], status), [tabIdx]);
   // The same list while neither the answer nor the tab changes, so a redraw of the page
@@ -118,20 +97,18 @@ export function OrdersPage() {
   );
 
   const _body = () => {
-    if (loading) return <Loading />;
-    const failure = failurePlace(error, loaded);
-    if (failure === 'instead')
-      return <LoadError error={error ?? ''} onRetry={() => void _load()} signInHint />;
+    if (loaded.waiting) return <Loading />;
+    if (loaded.failure === 'instead') return <LoadFailure load={loaded} signInHint />;
     return (
       <>
-        {failure === 'above' ? <LoadFailBanner error={error ?? ''} onRetry={() => void _load()} /> : null}
+        <LoadFailure load={loaded} />
         <RefreshList
           data={_list}
           keyExtractor={orderKey}
           getItemType={lineCount}
           renderItem={renderItem}
-          refreshing={refreshing}
-          onRefresh={_pull}
+          refreshing={loaded.refreshing}
+          onRefresh={loaded.pull}
           ListEmptyComponent={
             <View style={styles.empty}>
               <EmptyView icon="🧾" message="暂无该状态订单" />
@@ -168,6 +145,8 @@ export function OrdersPage() {
     </View>
   );
 }
+
+const NO_ORDERS: JsonMap[] = [];
 
 const orderId = (o: JsonMap) => showValue(o, 'id', '');
 const orderKey = (o: JsonMap, i: number) => showValue(o, 'id', String(i));

@@ -2,15 +2,15 @@ import { useRoute, type RouteProp } from '@react-navigation/native';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Api } from '../core/api';
-import { CardBox, Divider, PrimaryButton, StatusChip } from '../core/components';
-import { backToFrame, showAboveFrame } from '../core/frame_nav';
-import { money } from '../core/money';
-import { PayToBlock } from '../core/pay_to';
-import type { RootStackParamList } from '../core/nav';
+import { CardBox, Divider, PrimaryButton, StatusChip } from '../core/ui/components';
+import { backToFrame, showAboveFrame } from '../core/frame/frame_nav';
+import { money } from '../core/ui/money';
+import { PayToBlock } from '../features/orders/pay_to';
+import type { RootStackParamList } from '../core/frame/nav';
 import { shownOr } from '../core/shown';
 import { colors, fontFamily } from '../core/theme';
 import { bumpRefresh } from '../core/ticker';
-import { amount } from './checkout_pricing';
+import { amount } from '../features/checkout/checkout_pricing';
 
 /** "提交结果": the orders one checkout created, as the creation answered, before payment. */
 export function PayResultPage() {

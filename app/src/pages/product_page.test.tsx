@@ -11,7 +11,7 @@ import {
   renderScreen,
   resetOverlays,
 } from '../../test/screens';
-import { clearToasts, currentToast } from '../core/toast';
+import { clearToasts, currentToast } from '../core/ui/toast';
 import { ProductPage } from './product_page';
 
 jest.mock(

@@ -2,20 +2,22 @@ import { StackActions, useNavigation, useRoute, type RouteProp } from '@react-na
 import { useLayoutEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { Icon } from '../core/icon';
+import { Icon } from '../core/ui/icons/icon';
 import { Api, ApiException, type JsonMap } from '../core/api';
-import { emojiOf, mergeRecord, requireId } from '../core/catalogue';
-import { BottomBar, Divider, PrimaryButton, SectionTitle, StepperBox } from '../core/components';
+import { emojiOf, mergeRecord, requireId } from '../features/catalogue/catalogue';
+import { BottomBar, Divider, PrimaryButton, SectionTitle, StepperBox } from '../core/ui/components';
 import { addToCart, getSku } from '../core/endpoints';
 import { showValue } from '../core/json';
-import { useLoad } from '../core/load';
-import { LoadError, Loading, OutlineButton } from '../core/load_view';
-import { money } from '../core/money';
-import type { RootStackParamList } from '../core/nav';
-import { errorText, useAlive } from '../core/screen';
-import { MIN_TAP } from '../core/tap';
+import { useLoad } from '../core/load/load';
+import { LoadFailure } from '../core/load/load_failure';
+import { Loading } from '../core/load/load_view';
+import { OutlineButton } from '../core/ui/buttons';
+import { money } from '../core/ui/money';
+import type { RootStackParamList } from '../core/frame/nav';
+import { errorText, useAlive } from '../core/alive';
+import { MIN_TAP } from '../core/ui/tap';
 import { colors, fontFamily } from '../core/theme';
-import { toast } from '../core/toast';
+import { toast } from '../core/ui/toast';
 
 type Mode = 'self' | 'deliver';
 
@@ -103,7 +105,7 @@ export function ProductPage() {
 
   if (loaded.busy) return <Loading />;
   if (loaded.error !== null || current === null) {
-    return <LoadError error={loaded.error ?? ''} onRetry={() => void loaded.reload()} />;
+    return <LoadFailure load={loaded} />;
   }
 
   const { sku, qty } = current;

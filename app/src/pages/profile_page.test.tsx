@@ -12,9 +12,9 @@ import {
 } from '../../test/orders_backend';
 import { memoryPrefs } from '../../test/ports';
 import { Api } from '../core/api';
-import { navigationRef } from '../core/nav';
+import { navigationRef } from '../core/frame/nav';
 import { refreshTick } from '../core/ticker';
-import { currentToast } from '../core/toast';
+import { currentToast } from '../core/ui/toast';
 import { BxApp } from '../main';
 import { addressLine, couponText, creditText } from './profile_page';
 

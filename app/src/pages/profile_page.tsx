@@ -1,23 +1,24 @@
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useReducer, useState } from 'react';
+import { useReducer, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { editAndSaveAddress } from '../core/address_save';
+import { editAndSaveAddress } from '../features/address/address_save';
 import { Api, type JsonMap } from '../core/api';
-import { CardBox, Divider } from '../core/components';
-import { confirmDialog, DialogActions, DialogButton, DialogFrame, showDialog } from '../core/dialog';
+import { CardBox, Divider } from '../core/ui/components';
+import { confirmDialog, DialogActions, DialogButton, DialogFrame, showDialog } from '../core/ui/dialog';
 import { changePassword, getProfile } from '../core/endpoints';
-import { FormField } from '../core/form_field';
-import { reuseEqual, showValue } from '../core/json';
-import { PullRefreshScroll } from '../core/pull_refresh';
-import { useLatest } from '../core/latest';
-import { errorText, pushForResult, useAlive } from '../core/screen';
+import { FormField } from '../core/ui/form_field';
+import { showValue } from '../core/json';
+import { PullRefreshScroll } from '../core/ui/lists/pull_refresh';
+import { useLoad } from '../core/load/load';
+import { errorText, useAlive } from '../core/alive';
+import { pushForResult } from '../core/frame/screen';
 import { numberOf } from '../core/shown';
 import { colors, fontFamily } from '../core/theme';
-import { bumpRefresh, useRefreshTick } from '../core/ticker';
-import { Tappable } from '../core/tap';
-import { toast } from '../core/toast';
+import { bumpRefresh } from '../core/ticker';
+import { Tappable } from '../core/ui/tap';
+import { toast } from '../core/ui/toast';
 
 type Role = 'merchant' | 'driver' | 'purchaser';
 
@@ -81,26 +82,10 @@ export function ProfilePage() {
   const insets = useSafeAreaInsets();
   const alive = useAlive();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const [profile, setProfile] = useState<JsonMap | null>(null);
-  const latest = useLatest();
-
-  const _loadProfile = async () => {
-    const current = latest();
-    try {
-      const p = await getProfile();
-      if (current()) setProfile((shown) => reuseEqual(shown, p));
-    } catch {
-      // Silent: the figures already shown stay.
-    }
-  };
-
-  // Subscribed just before the first load, so a bump during it is not missed.
-  useRefreshTick(() => void _loadProfile());
-  useEffect(() => {
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    void _loadProfile();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  // A failure is silent: the figures already shown stay.
+  const loaded = useLoad(getProfile, 'tick');
+  const profile = loaded.value ?? null;
+  const _loadProfile = loaded.reload;
 
   const user = Api.user;
   const _u = (): JsonMap => user ?? {};
@@ -123,8 +108,7 @@ export function ProfilePage() {
     if (!yes) return;
     await Api.logout();
     if (!alive()) return;
-    latest(); // a load still under way must not bring the profile back
-    setProfile(null);
+    loaded.set(undefined); // no profile, and a load still under way must not bring it back
     redraw();
     bumpRefresh();
   };

@@ -2,14 +2,14 @@ import { useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { JsonMap } from '../core/api';
-import { flattenSkus, priceText, requireSku } from '../core/catalogue';
-import { Divider } from '../core/components';
-import { DialogActions, DialogButton, DialogFrame, showDialog, type CloseDialog } from '../core/dialog';
+import { flattenSkus, priceText, requireSku } from '../features/catalogue/catalogue';
+import { Divider } from '../core/ui/components';
+import { DialogActions, DialogButton, DialogFrame, showDialog, type CloseDialog } from '../core/ui/dialog';
 import { searchProducts } from '../core/endpoints';
 import { showValue } from '../core/json';
-import { useLoad } from '../core/load';
-import { OutlineButton } from '../core/load_view';
-import { MIN_TAP } from '../core/tap';
+import { useLoad } from '../core/load/load';
+import { LoadFailure } from '../core/load/load_failure';
+import { MIN_TAP } from '../core/ui/tap';
 import { colors, fontFamily } from '../core/theme';
 
 const RESULTS_MAX_HEIGHT = 260;
@@ -27,9 +27,11 @@ function SearchDialog({ close }: { close: CloseDialog<JsonMap> }) {
   // The text as typed, read by a search started from the keyboard before the next redraw.
   const typed = useRef('');
   const keyword = useRef('');
+  // Each search asks for another keyword: a failure takes the place of the last one's hits.
   const results = useLoad(
     async () => flattenSkus(await searchProducts(keyword.current)).map(requireSku),
     'manual',
+    { keep: false },
   );
 
   const _search = () => {
@@ -40,20 +42,13 @@ function SearchDialog({ close }: { close: CloseDialog<JsonMap> }) {
     void results.reload();
   };
 
-  const searched = results.value !== undefined || results.error !== null;
+  const searched = !results.waiting;
   let body;
   if (results.busy) {
     body = <ActivityIndicator style={styles.status} color={colors.primary} accessibilityLabel="搜索中" />;
   } else if (results.error !== null) {
     // A failed search is no "no hits": say what failed, and offer the search again.
-    body = (
-      <View style={styles.failed}>
-        <Text style={styles.error} accessibilityRole="alert">
-          {'加载失败：' + results.error}
-        </Text>
-        <OutlineButton label="重试" onPress={_search} compact />
-      </View>
-    );
+    body = <LoadFailure load={results} compact onRetry={_search} />;
   } else if (results.value && results.value.length > 0) {
     body = (
       <FlatList
@@ -160,8 +155,6 @@ const styles = StyleSheet.create({
   searchLabel: { color: colors.white, fontSize: 14, fontWeight: 'bold', fontFamily },
   status: { marginTop: 16 },
   hint: { color: colors.grey, fontSize: 13, lineHeight: 19, fontFamily },
-  failed: { marginTop: 12, alignItems: 'flex-start' },
-  error: { color: colors.red, fontSize: 13, lineHeight: 19, marginBottom: 4, fontFamily },
   results: { marginTop: 10, maxHeight: RESULTS_MAX_HEIGHT, flexGrow: 0 },
   result: { flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingVertical: 8 },
   resultText: { flex: 1, marginRight: 8 },

@@ -12,14 +12,15 @@ import {
   priceText,
   requireId,
   skusOf,
-} from '../core/catalogue';
-import { CardBox, EmptyView } from '../core/components';
+} from '../features/catalogue/catalogue';
+import { CardBox, EmptyView } from '../core/ui/components';
 import { getProducts } from '../core/endpoints';
 import { showValue } from '../core/json';
-import { useLoad } from '../core/load';
-import { Loading } from '../core/load_view';
-import type { RootStackParamList } from '../core/nav';
-import { RefreshList } from '../core/refresh_list';
+import { useLoad } from '../core/load/load';
+import { LoadFailure } from '../core/load/load_failure';
+import { Loading } from '../core/load/load_view';
+import type { RootStackParamList } from '../core/frame/nav';
+import { RefreshList } from '../core/ui/lists/refresh_list';
 import { colors, fontFamily } from '../core/theme';
 
 /** A shop's product as its tile shows it: the first SKU opens, every SKU's spec is listed. */
@@ -48,11 +49,12 @@ export function ShopPage() {
       return { product, skus, firstId: skus.length > 0 ? requireId(skus[0]) : NaN };
     });
   };
-  const products = useLoad(_load, 'create');
+  // A failure takes the place of the tiles; pulling down loads again.
+  const products = useLoad(_load, 'create', { keep: false });
 
   let empty = null;
-  if (products.value === undefined && products.error === null) empty = <Loading />;
-  else if (products.error !== null) empty = <EmptyView icon={'\u26A0\uFE0F'} message={products.error} />;
+  if (products.waiting) empty = <Loading />;
+  else if (products.failure !== 'none') empty = <LoadFailure load={products} notice />;
   else if (products.value?.length === 0) empty = <EmptyView icon="📦" message="该商家暂无在售商品" />;
   // A product without SKUs takes no space.
   const tiles = products.error === null ? (products.value ?? []).filter((p) => p.skus.length > 0) : [];

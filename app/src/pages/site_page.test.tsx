@@ -4,7 +4,7 @@ import { StyleSheet } from 'react-native';
 import { PW, skuId, startServer, type TestServer } from '../../../server/test/helpers';
 import { reply, startHttpServer, type TestServer as ScriptedServer } from '../../test/http_server';
 import { openScreen, resetOverlays, signIn } from '../../test/screens';
-import { navigationRef } from '../core/nav';
+import { navigationRef } from '../core/frame/nav';
 
 jest.mock(
   'react-native-safe-area-context',

@@ -1,18 +1,17 @@
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useLayoutEffect, useState } from 'react';
+import { useLayoutEffect } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { Api } from '../core/api';
-import { CardBox, SectionTitle } from '../core/components';
+import { CardBox, SectionTitle } from '../core/ui/components';
 import { getSite } from '../core/endpoints';
 import { numberText } from '../core/number_text';
-import { HeaderRefresh } from '../core/header';
+import { HeaderRefresh } from '../core/ui/header';
 import { isReal, showValue, type JsonMap } from '../core/json';
-import { LoadFailBanner, failurePlace } from '../core/load_view';
-import { useLatest } from '../core/latest';
-import { PullRefreshScroll } from '../core/pull_refresh';
-import { errorText } from '../core/screen';
-import { Tappable } from '../core/tap';
+import { useLoad } from '../core/load/load';
+import { LoadFailure } from '../core/load/load_failure';
+import { PullRefreshScroll } from '../core/ui/lists/pull_refresh';
+import { Tappable } from '../core/ui/tap';
 import { colors, fontFamily } from '../core/theme';
 
 const AMBER = '#8B5E00';
@@ -54,36 +53,15 @@ function _needText(need: JsonMap): string {
 /** "进度对料": orders on the way, each process's material needs, and recent arrivals. */
 export function SitePage() {
   const nav = useNavigation();
-  const begin = useLatest();
-  const [site, setSite] = useState<JsonMap | null>(null);
-  const [error, setError] = useState<string | null>(null);
-
   // Nothing is reset when a load starts: the current view stays until the answer arrives.
-  const _load = async () => {
-    const current = begin();
-    try {
-      const s = await getSite();
-      if (!current()) return;
-      setSite(s);
-      setError(null);
-    } catch (e) {
-      if (current()) setError(errorText(e));
-    }
-  };
+  const loaded = useLoad(getSite, 'create');
+  const site = loaded.value ?? null;
+  const _load = loaded.reload;
 
   const title = (site && showValue(site, 'name', '')) || '进度对料';
   useLayoutEffect(() => {
     nav.setOptions({ title, headerRight: () => <HeaderRefresh onPress={() => void _load()} /> });
-    // _load uses only stable setters and guards.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [nav, title]);
-
-  useEffect(() => {
-    // The first load runs once on creation.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    void _load();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [nav, title, _load]);
 
   const _buyGap = (name: string, unit: string, qty: number) => {
     nav.navigate('BoqPage', { initialText: '补料：' + name + ' ' + numberText(qty, true) + unit });
@@ -178,17 +156,8 @@ export function SitePage() {
   };
 
   const _buildBody = () => {
-    // A failed first load says so in a card; a failed refresh keeps the site, the failure above it.
-    const failure = failurePlace(error, site !== null);
-    if (failure === 'instead') {
-      return (
-        <CardBox margin={12} padding={14}>
-          <Text style={styles.grey} accessibilityRole="alert">
-            加载失败：{error}
-          </Text>
-        </CardBox>
-      );
-    }
+    // A failed first load takes the body; a failed refresh keeps the site, the failure above it.
+    if (loaded.failure === 'instead') return <LoadFailure load={loaded} />;
     if (site === null) {
       return <ActivityIndicator color={colors.primary} style={styles.spinner} />;
     }
@@ -197,7 +166,7 @@ export function SitePage() {
     const arrived = mapsOf(site.arrived);
     return (
       <>
-        {failure === 'above' ? <LoadFailBanner error={error ?? ''} onRetry={() => void _load()} /> : null}
+        <LoadFailure load={loaded} />
         <View style={styles.top} />
         {transit.length === 0 ? <Note text="没有在途订单，工地不欠料在路上" /> : transit.map(_transitCard)}
         <SectionTitle title="工序对料" />

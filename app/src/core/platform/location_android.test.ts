@@ -3,7 +3,7 @@
 import * as Location from 'expo-location';
 
 import type { BxLocationModule } from '../../../modules/bx-location';
-import { _friendly } from '../address_edit';
+import { _friendly } from '../../features/address/address_edit';
 import { androidLocation } from './location_android';
 
 jest.mock('expo-location', () => ({
