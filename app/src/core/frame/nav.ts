@@ -36,6 +36,7 @@ export type RootStackParamList = {
   MapPickPage: (ResultParams & { latitude?: number; longitude?: number }) | undefined;
   DriverPage: undefined;
   SitePage: undefined;
+  StatementPage: undefined;
   AiPage: undefined;
   BoqPage: { initialText?: string } | undefined;
 };
