@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 
-import { chinaMonth } from '@leishitong/rules';
+import { chinaMonth, monthText } from '@leishitong/rules';
 import { expect, test, type APIRequestContext, type Download } from '@playwright/test';
 
 import { parseCsv } from '../server/test/csv_table';
 import { E2E_PASSWORDS, E2E_PHONES } from './accounts';
 import { dayAhead } from './days';
-import { backend, SHOTS } from './helpers';
+import { backend, look, SHOTS, shown, storeSession, tab } from './helpers';
 
 // The month's statement: a purchaser whose month holds a short sign-off, an after-sale refund,
 // an order of a second shop and a transfer the shop took and refused; the shop's console and
@@ -153,4 +153,68 @@ test('the shop’s console: the month’s customers with their totals, one custo
   expect(rows[5][10]).toBe(yuan(customer.total));
   expect(violations).toEqual([]);
   await context.close();
+});
+
+test('the app’s 月结对账单: the month by shop with its refunds, the CSV downloaded, the page to print', async ({
+  page,
+  request,
+}) => {
+  const { buyer, ids, statement } = await monthOfOrders(request);
+  const month = chinaMonth(Date.now());
+  // The print dialog is the browser's own; the page records that it was asked for.
+  await page.addInitScript(() => {
+    window.print = () => {
+      (window as unknown as { printed: number }).printed = 1;
+    };
+  });
+  await storeSession(page, buyer);
+  await page.goto('/');
+  await tab(page, '我的').click();
+  await page.getByRole('button', { name: /月结对账单/ }).click();
+  await expect(page.getByRole('tab', { name: monthText(month) })).toHaveAttribute('aria-selected', 'true');
+  const total = page.getByTestId('statement-total');
+  await expect(total).toHaveText(`¥${statement.total.toFixed(2).replace(/\.00$/, '')}`);
+  const shortLine = page.getByTestId(`statement-line-${ids.short}`);
+  await expect(shortLine.getByText('-¥72.50')).toBeVisible();
+  await expect(page.getByTestId(`statement-line-${ids.broken}`).getByText('-¥56')).toBeVisible();
+  await expect(page.getByTestId(`statement-line-${ids.refused}`).getByText('已取消')).toBeVisible();
+  await expect(shown(page, '顺通水泥砖厂')).toBeVisible();
+  await expect(shown(page, `¥${statement.credit_available.toFixed(2).replace(/\.00$/, '')}`)).toBeVisible();
+  await look(page, 'statement');
+
+  const [download] = await Promise.all([
+    page.waitForEvent('download'),
+    page.getByRole('button', { name: '导出 CSV' }).click(),
+  ]);
+  expect(download.suggestedFilename()).toBe(`垒石通对账单-${month}.csv`);
+  const rows = await csvOf(download);
+  expect(rows[0].slice(0, 4)).toEqual(['订单号', '下单日期', '商家', '商品']);
+  // One row per order of the statement, in its order, each with what it comes to; then the total.
+  expect(rows.slice(1, -1).map((r) => [r[0], r[8], r[9]])).toEqual(
+    statement.lines.map((l: { order_id: string; refund: number; amount: number }) => [
+      l.order_id,
+      yuan(l.refund),
+      yuan(l.amount),
+    ]),
+  );
+  expect(rows.at(-1)!.slice(0, 2)).toEqual(['合计', `${statement.lines.length} 单`]);
+  expect(rows.at(-1)![9]).toBe(yuan(statement.total));
+  await expect(shown(page, `已导出 垒石通对账单-${month}.csv`)).toBeVisible();
+
+  await page.getByRole('button', { name: '打印 / PDF' }).click();
+  const printed = page.frameLocator('iframe[title="对账单打印"]');
+  await expect(printed.getByText('垒石通 · 月结对账单')).toBeVisible();
+  await expect(printed.getByText(monthText(month), { exact: true })).toBeVisible();
+  await expect(printed.getByText('滨江五号工地', { exact: true })).toBeVisible();
+  for (const id of Object.values(ids)) await expect(printed.getByText(id, { exact: true })).toBeVisible();
+  const frame = page.frames().find((f) => f.url() === 'about:srcdoc')!;
+  await expect.poll(() => frame.evaluate(() => (window as unknown as { printed?: number }).printed)).toBe(1);
+  await page.screenshot({ path: `${SHOTS}/statement-print-asked.png` });
+
+  // An earlier month: another answer, and nothing of this month's in it.
+  const before = chinaMonth(Date.now() - 32 * 24 * 3600_000);
+  await page.getByRole('tab', { name: monthText(before) }).click();
+  await expect(shown(page, `${monthText(before)}没有订单`)).toBeVisible();
+  await expect(total).toHaveText('¥0');
+  await expect(page.getByRole('button', { name: '导出 CSV' })).toBeDisabled();
 });

@@ -5,6 +5,7 @@ import { PW, skuId, startServer, type TestServer } from '../../../server/test/he
 import { reply, startHttpServer, type TestServer as ScriptedServer } from '../../test/http_server';
 import { setFilePort } from '../../test/ports';
 import { openScreen, recordToasts, resetOverlays, signIn } from '../../test/screens';
+import { navigationRef } from '../core/frame/nav';
 import type { FilePort } from '../core/platform/files';
 
 jest.mock(
@@ -141,6 +142,15 @@ describe('StatementPage against the reference backend', () => {
     expect(html).toContain(monthText(month));
     for (const id of [short, blocks, refused]) expect(html).toContain(id);
     expect(html).not.toContain(now);
+
+    // A line opens its order.
+    fireEvent.press(screen.getByTestId(`statement-line-${short}`));
+    await waitFor(() =>
+      expect(navigationRef.getCurrentRoute()).toMatchObject({
+        name: 'OrderDetailPage',
+        params: { id: short },
+      }),
+    );
   });
 });
 

@@ -1,7 +1,7 @@
 import { monthText, recentMonths } from '@leishitong/rules';
 import { useNavigation } from '@react-navigation/native';
 import { useLayoutEffect, useState } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { errorText, useAlive } from '../core/alive';
 import type { JsonMap } from '../core/api';
@@ -12,7 +12,15 @@ import { LoadFailure } from '../core/load/load_failure';
 import { getFilePort } from '../core/platform/files';
 import { numberOf } from '../core/shown';
 import { colors, fontFamily } from '../core/theme';
-import { BottomBar, CardBox, Divider, EmptyView, SectionTitle, StatusChip } from '../core/ui/components';
+import {
+  BottomBar,
+  CardBox,
+  cardSurface,
+  Divider,
+  EmptyView,
+  SectionTitle,
+  StatusChip,
+} from '../core/ui/components';
 import { OutlineButton } from '../core/ui/buttons';
 import { HeaderRefresh } from '../core/ui/header';
 import { PullRefreshScroll } from '../core/ui/lists/pull_refresh';
@@ -49,7 +57,7 @@ export function StatementPage() {
             key={m}
             accessibilityRole="tab"
             accessibilityLabel={monthText(m)}
-            accessibilityState={{ selected: m === month }}
+            aria-selected={m === month}
             onPress={() => setMonth(m)}
             style={[styles.month, m === month && styles.monthOn]}
           >
@@ -164,7 +172,9 @@ function MonthStatement({ month }: { month: string }) {
   );
 }
 
+/** One order of the month; a tap opens its detail. */
 function LineCard({ line }: { line: JsonMap }) {
+  const nav = useNavigation();
   const id = showValue(line, 'order_id', '');
   const row = (label: string, value: string, style?: object) => (
     <View style={styles.feeRow}>
@@ -176,7 +186,12 @@ function LineCard({ line }: { line: JsonMap }) {
   const coupon = numberOf(line, 'coupon');
   const refund = numberOf(line, 'refund');
   return (
-    <CardBox margin={{ horizontal: 12, bottom: 10 }} padding={14} testID={`statement-line-${id}`}>
+    <Pressable
+      accessibilityRole="button"
+      onPress={() => nav.navigate('OrderDetailPage', { id })}
+      testID={`statement-line-${id}`}
+      style={styles.lineCard}
+    >
       <View style={styles.lineHead}>
         <Text style={styles.orderId}>{id}</Text>
         <StatusChip status={showValue(line, 'status', '')} />
@@ -194,7 +209,7 @@ function LineCard({ line }: { line: JsonMap }) {
         <Text style={styles.amountLabel}>应付</Text>
         <Text style={styles.amount}>{money(numberOf(line, 'amount'))}</Text>
       </View>
-    </CardBox>
+    </Pressable>
   );
 }
 
@@ -232,6 +247,7 @@ const styles = StyleSheet.create({
   figure: { flex: 1, alignItems: 'center' },
   figureValue: { fontSize: 15, fontWeight: 'bold', color: colors.text, marginBottom: 2, fontFamily },
   subtotal: { fontSize: 13, fontWeight: 'bold', color: colors.text, fontFamily },
+  lineCard: { ...cardSurface, marginHorizontal: 12, marginBottom: 10, padding: 14 },
   lineHead: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   orderId: { fontSize: 12, color: colors.grey, fontFamily },
   detail: { fontSize: 15, fontWeight: 'bold', color: colors.text, marginTop: 6, fontFamily },
