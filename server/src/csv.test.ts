@@ -1,5 +1,3 @@
-import { recentMonths } from '@leishitong/rules';
-
 import { centsFigure, csv, textCell } from './csv';
 
 test.each([
@@ -37,22 +35,4 @@ test('a CSV starts with the byte-order mark and ends every row with CRLF; figure
       ['-x', centsFigure(5)],
     ]),
   ).toBe("\uFEFF名,-1.00\r\n'-x,0.05\r\n");
-});
-
-test('the last twelve China months run back across the year', () => {
-  // 00:30 on 1 January 2027 in China; still 2026 in UTC.
-  expect(recentMonths(Date.UTC(2026, 11, 31, 16, 30))).toEqual([
-    '2027-01',
-    '2026-12',
-    '2026-11',
-    '2026-10',
-    '2026-09',
-    '2026-08',
-    '2026-07',
-    '2026-06',
-    '2026-05',
-    '2026-04',
-    '2026-03',
-    '2026-02',
-  ]);
 });

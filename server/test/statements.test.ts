@@ -1,4 +1,4 @@
-import { dayLabel } from '@leishitong/rules';
+import { dayLabel, recentMonths } from '@leishitong/rules';
 
 import { parseCsv } from './csv_table';
 import { skuId, startServer, type TestServer } from './helpers';
@@ -359,4 +359,22 @@ test('a busy shop’s month: twelve hundred orders, each once and in order, with
   expect(lines[0].detail).toBe('中砂 2吨');
   lines.slice(1).forEach((l: any, k: number) => expect(l.detail).toBe(`中砂${k + 1} ${1 + ((k + 1) % 5)}吨`));
   expect(cents(st.total)).toBe(n * cents(first.pay_amount));
+});
+
+test('the last twelve China months run back across the year', () => {
+  // 00:30 on 1 January 2027 in China; still 2026 in UTC.
+  expect(recentMonths(Date.UTC(2026, 11, 31, 16, 30))).toEqual([
+    '2027-01',
+    '2026-12',
+    '2026-11',
+    '2026-10',
+    '2026-09',
+    '2026-08',
+    '2026-07',
+    '2026-06',
+    '2026-05',
+    '2026-04',
+    '2026-03',
+    '2026-02',
+  ]);
 });
