@@ -125,12 +125,15 @@ describe('long mixed input', () => {
     }
     return out.slice(0, length);
   };
+  // CPU time, not wall time: on a machine busy with other tests a long run is sliced by the
+  // scheduler far more often than a short one, which skews a ratio of wall times.
   const timed = (f: () => void) => {
     let best = Infinity;
     for (let i = 0; i < 5; i++) {
-      const t = process.hrtime.bigint();
+      const t = process.cpuUsage();
       f();
-      best = Math.min(best, Number(process.hrtime.bigint() - t));
+      const { user, system } = process.cpuUsage(t);
+      best = Math.min(best, user + system);
     }
     return best;
   };
