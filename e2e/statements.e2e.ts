@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import { chinaMonth, monthText } from '@leishitong/rules';
 import { expect, test, type APIRequestContext, type Download } from '@playwright/test';
 
-import { parseCsv } from '../server/test/csv_table';
+import { csvFileRows } from '../server/test/csv_table';
 import { E2E_PASSWORDS, E2E_PHONES } from './accounts';
 import { dayAhead } from './days';
 import { backend, look, SHOTS, shown, storeSession, tab } from './helpers';
@@ -67,11 +67,7 @@ async function monthOfOrders(request: APIRequestContext) {
 }
 
 /** A downloaded CSV read as a spreadsheet reads it: its BOM checked and taken off. */
-async function csvOf(download: Download): Promise<string[][]> {
-  const bytes = fs.readFileSync(await download.path());
-  expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
-  return parseCsv(new TextDecoder('utf-8', { fatal: true }).decode(bytes.subarray(3)));
-}
+const csvOf = async (download: Download) => csvFileRows(fs.readFileSync(await download.path()));
 
 const yuan = (n: number) => n.toFixed(2);
 
@@ -167,6 +163,12 @@ test('the app’s 月结对账单: the month by shop with its refunds, the CSV d
       (window as unknown as { printed: number }).printed = 1;
     };
   });
+  // The page's policy lets the printed page's own styles in, and nothing else.
+  const violations: string[] = [];
+  page.on('console', (m) => {
+    if (/Content Security Policy/i.test(m.text())) violations.push(m.text());
+  });
+  page.on('pageerror', (e) => violations.push(e.message));
   await storeSession(page, buyer);
   await page.goto('/');
   await tab(page, '我的').click();
@@ -217,4 +219,5 @@ test('the app’s 月结对账单: the month by shop with its refunds, the CSV d
   await expect(shown(page, `${monthText(before)}没有订单`)).toBeVisible();
   await expect(total).toHaveText('¥0');
   await expect(page.getByRole('button', { name: '导出 CSV' })).toBeDisabled();
+  expect(violations).toEqual([]);
 });

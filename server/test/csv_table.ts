@@ -27,3 +27,10 @@ export function parseCsv(text: string): string[][] {
   if (cell || row.length) throw new Error('the last row does not end with CRLF');
   return rows;
 }
+
+/** A CSV file's rows, once its UTF-8 byte-order mark is there (a spreadsheet needs it) and taken off. */
+export function csvFileRows(bytes: Uint8Array): string[][] {
+  if (bytes[0] !== 0xef || bytes[1] !== 0xbb || bytes[2] !== 0xbf)
+    throw new Error('no UTF-8 byte-order mark');
+  return parseCsv(new TextDecoder('utf-8', { fatal: true }).decode(bytes.subarray(3)));
+}

@@ -1,6 +1,6 @@
 import { dayLabel, recentMonths } from '@leishitong/rules';
 
-import { parseCsv } from './csv_table';
+import { csvFileRows, parseCsv } from './csv_table';
 import { skuId, startServer, type TestServer } from './helpers';
 
 // The month's statement: what each order placed in a China month finally comes to, for the
@@ -269,10 +269,7 @@ test('the CSV: BOM, Chinese header, a row per order, the total row, a file name,
   expect(res.headers.get('content-disposition')).toBe(
     `attachment; filename="statement-2026-12.csv"; filename*=UTF-8''${encodeURIComponent('垒石通对账单-2026-12.csv')}`,
   );
-  const bytes = new Uint8Array(await res.arrayBuffer());
-  expect([...bytes.slice(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
-  const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes.slice(3));
-  const rows = parseCsv(text);
+  const rows = csvFileRows(new Uint8Array(await res.arrayBuffer()));
   expect(rows[0]).toEqual([
     '订单号',
     '下单日期',

@@ -5,6 +5,7 @@ import { cents, yuan } from '../money';
 import { sumLines } from '../repo/statements';
 import {
   askedMonth,
+  lineDate,
   lineRecord,
   lineTail,
   MONEY_HEADER,
@@ -47,7 +48,7 @@ export async function statementRoutes(app: FastifyInstance) {
     const { month, lines, sums } = await statement(req.query, u.id);
     const rows = [
       ['订单号', '下单日期', '商家', '商品', ...MONEY_HEADER, '应付金额', '支付方式', '状态'],
-      ...lines.map((l) => [l.order_id, lineRecord(l).date, l.shop_name, l.detail, ...lineTail(l)]),
+      ...lines.map((l) => [l.order_id, lineDate(l), l.shop_name, l.detail, ...lineTail(l)]),
       ['合计', `${lines.length} 单`, '', '', ...moneyCells(sums), '', ''],
     ];
     return sendCsv(reply, rows, `statement-${month}.csv`, `垒石通对账单-${month}.csv`);

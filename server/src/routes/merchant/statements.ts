@@ -5,6 +5,7 @@ import { yuan } from '../../money';
 import { sumLines, type StatementLine } from '../../repo/statements';
 import {
   askedMonth,
+  lineDate,
   lineRecord,
   lineTail,
   MONEY_HEADER,
@@ -66,7 +67,7 @@ export async function shopStatementRoutes(app: FastifyInstance) {
     const rows = [
       ['客户', '手机号', '订单号', '下单日期', '商品', ...MONEY_HEADER, '应收金额', '支付方式', '状态'],
       ...customers.flatMap((c) => [
-        ...c.own.map((l) => [c.name, c.phone, l.order_id, lineRecord(l).date, l.detail, ...lineTail(l)]),
+        ...c.own.map((l) => [c.name, c.phone, l.order_id, lineDate(l), l.detail, ...lineTail(l)]),
         [c.name, c.phone, '小计', `${c.own.length} 单`, '', ...moneyCells(c.sums), '', ''],
       ]),
       [

@@ -27,10 +27,13 @@ export async function askedMonth(app: FastifyInstance, query: MonthQuery) {
   return { month, ...monthBounds(month)! };
 }
 
+/** The China day an order was placed on: "2027-01-04". */
+export const lineDate = (l: StatementLine) => dayText(l.created_ms);
+
 /** A statement line of the wire, in yuan. */
 export const lineRecord = (l: StatementLine) => ({
   order_id: l.order_id,
-  date: dayText(l.created_ms),
+  date: lineDate(l),
   shop_name: l.shop_name,
   detail: l.detail,
   goods: yuan(l.goods),
