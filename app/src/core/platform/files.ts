@@ -9,6 +9,13 @@ export interface FilePort {
   print(title: string, html: string): Promise<void>;
 }
 
+/** A failure of the share sheet or the print service, in words for the person (its text form is the message). */
+export class FileError extends Error {
+  override toString(): string {
+    return this.message;
+  }
+}
+
 let port: FilePort | null = null;
 
 export function getFilePort(): FilePort {
