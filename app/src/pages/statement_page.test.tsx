@@ -35,6 +35,8 @@ function recordingFiles() {
 }
 
 const DAY = 24 * 3600_000;
+/** Yuan as the screen writes them: whole, or with two decimals. */
+const yuanText = (v: number) => '¥' + (Number.isInteger(v) ? String(v) : v.toFixed(2));
 
 describe('StatementPage against the reference backend', () => {
   let s: TestServer;
@@ -99,9 +101,9 @@ describe('StatementPage against the reference backend', () => {
     const total =
       last.lines.reduce((n: number, l: { amount: number }) => n + Math.round(l.amount * 100), 0) / 100;
     expect(last.total).toBe(total);
-    expect(screen.getByTestId('statement-total').props.children).toBe(
-      `¥${Number.isInteger(total) ? total : total.toFixed(2)}`,
-    );
+    expect(screen.getByTestId('statement-total').props.children).toBe(yuanText(total));
+    // Every kind of refund of the month together, as the backend sums them.
+    expect(screen.getByText(`共 3 单 · 已退款 ${yuanText(last.sums.refund)}`)).toBeTruthy();
     // By shop, each with its subtotal; the short sign-off's refund shows, and the refused transfer
     // shows its money back and nothing owed.
     expect(screen.getByText('鑫达建材城')).toBeTruthy();

@@ -4,7 +4,7 @@ import { useLayoutEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { errorText, useAlive } from '../core/alive';
-import type { JsonMap } from '../core/api';
+import { Api, type JsonMap } from '../core/api';
 import { getStatement, getStatementCsv } from '../core/endpoints';
 import { showValue } from '../core/json';
 import { useLoad } from '../core/load/load';
@@ -34,7 +34,6 @@ import {
   linesOf,
   shopGroups,
   statementHtml,
-  sumYuan,
   takenOff,
 } from '../features/statements/statement';
 
@@ -113,7 +112,8 @@ function MonthStatement({ month }: { month: string }) {
   const lines = linesOf(statement);
   const groups = shopGroups(lines);
   const credit = creditOf(statement);
-  const refunds = sumYuan(lines.map((l) => numberOf(l, 'refund')));
+  // What the backend booked as given back this month, every kind of refund together.
+  const refunds = numberOf(Api.asMap(statement.sums), 'refund');
   return (
     <>
       <PullRefreshScroll onRefresh={loaded.reload} contentContainerStyle={styles.list}>
