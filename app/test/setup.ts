@@ -22,3 +22,6 @@ jest.mock('../src/core/platform/device_clipboard', () => ({
 }));
 jest.mock('../src/core/platform/device_links', () => ({ deviceLinks: () => mockPorts().links.port }));
 jest.mock('../src/core/platform/device_files', () => ({ deviceFiles: () => mockPorts().files.port }));
+jest.mock('../src/core/platform/device_share', () => ({
+  deviceShareSheet: () => mockPorts().shareSheet.port,
+}));

@@ -18,6 +18,7 @@ import { numberOf } from '../core/shown';
 import { colors, fontFamily } from '../core/theme';
 import { bumpRefresh } from '../core/ticker';
 import { Tappable } from '../core/ui/tap';
+import { MessagesEntry } from '../features/messages/unread';
 import { toast } from '../core/ui/toast';
 
 type Role = 'merchant' | 'driver' | 'purchaser';
@@ -234,6 +235,7 @@ export function ProfilePage() {
       <PullRefreshScroll onRefresh={async () => redraw()}>
         {_header()}
         {_workbench()}
+        {user ? <MessagesEntry /> : null}
         {user ? _assets() : null}
         {user ? (
           <Menu address={shownAddress(profile, _u())} purchaser={role === 'purchaser'} onOpen={_open} />

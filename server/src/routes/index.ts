@@ -11,9 +11,11 @@ import { fleetRoutes } from './merchant/fleet';
 import { shopOrderRoutes } from './merchant/orders';
 import { shopStatementRoutes } from './merchant/statements';
 import { orderRoutes } from './orders';
+import { messageRoutes } from './messages';
 import { profileRoutes } from './profile';
 import { siteRoutes } from './site';
 import { statementRoutes } from './statements';
+import { trackingRoutes } from './tracking';
 
 /** The REST API under /api/, one plugin per resource. */
 export async function apiRoutes(app: FastifyInstance, { model }: { model: ModelClient | null }) {
@@ -32,4 +34,6 @@ export async function apiRoutes(app: FastifyInstance, { model }: { model: ModelC
   await app.register(taskRoutes);
   await app.register(siteRoutes);
   await app.register(aiRoutes, { model });
+  await app.register(trackingRoutes);
+  await app.register(messageRoutes);
 }
