@@ -9,8 +9,8 @@ import { dayAhead } from './days';
 import { backend, look, SHOTS, shown, storeSession, tab } from './helpers';
 
 // The month's statement: a purchaser whose month holds a short sign-off, an after-sale refund,
-// an order of a second shop and a transfer the shop took and refused; the shop's console and
-// the app show it, and both export the CSV that the backend books.
+// an order of a second shop and a transfer the shop took and refused (cancelled: not on it); the
+// shop's console and the app show it, and both export the CSV that the backend books.
 
 /** The purchaser, their orders of this month, and the statement the backend gives for it. */
 async function monthOfOrders(request: APIRequestContext) {
@@ -57,7 +57,7 @@ async function monthOfOrders(request: APIRequestContext) {
   // Blocks from another shop, on credit, not yet delivered.
   const other = await order([{ sku_id: blocks, qty: 100, mode: 'deliver' }]);
   await api.call('POST', `/api/orders/${other}/pay`, t, { method: '月结' });
-  // A transfer the shop confirmed and then refused: out and back.
+  // A transfer the shop confirmed and then refused: cancelled, so on no statement.
   const refused = await order([{ sku_id: sand, qty: 1, mode: 'deliver' }]);
   await api.call('POST', `/api/orders/${refused}/pay`, t, { method: '转账' });
   await api.call('POST', `/api/m/orders/${refused}/confirm`, shop, {});
@@ -100,18 +100,14 @@ test('the shop’s console: the month’s customers with their totals, one custo
   const shop = await api.login(E2E_PHONES.merchant, E2E_PASSWORDS.merchant);
   const mine = await api.call('GET', `/api/m/statements?month=${month}`, shop);
   const customer = mine.customers.find((c: { phone: string }) => c.phone === buyer.phone);
-  expect(customer.lines.map((l: { order_id: string }) => l.order_id)).toEqual([
-    ids.short,
-    ids.broken,
-    ids.refused,
-  ]);
+  expect(customer.lines.map((l: { order_id: string }) => l.order_id)).toEqual([ids.short, ids.broken]);
   const card = page.locator(`[data-customer="${customer.customer_id}"]`);
   await expect(card.getByText(`¥${customer.total}`)).toBeVisible();
   await card.getByRole('button', { expanded: false }).click();
-  for (const id of [ids.short, ids.broken, ids.refused])
-    await expect(card.locator(`[data-order="${id}"]`)).toBeVisible();
-  // The other shop's order is not this shop's.
+  for (const id of [ids.short, ids.broken]) await expect(card.locator(`[data-order="${id}"]`)).toBeVisible();
+  // The other shop's order is not this shop's, and the cancelled one is on no statement.
   await expect(card.locator(`[data-order="${ids.other}"]`)).toHaveCount(0);
+  await expect(card.locator(`[data-order="${ids.refused}"]`)).toHaveCount(0);
   await expect(card.locator(`[data-order="${ids.short}"]`).getByText('-¥72.5')).toBeVisible();
   await page.screenshot({ path: `${SHOTS}/console-statement.png`, fullPage: true });
 
@@ -136,7 +132,7 @@ test('the shop’s console: the month’s customers with their totals, one custo
     '支付方式',
     '状态',
   ]);
-  expect(rows.slice(1, 4).map((r) => [r[1], r[2], r[9], r[10]])).toEqual(
+  expect(rows.slice(1, 3).map((r) => [r[1], r[2], r[9], r[10]])).toEqual(
     customer.lines.map((l: { order_id: string; refund: number; amount: number }) => [
       buyer.phone,
       l.order_id,
@@ -144,9 +140,9 @@ test('the shop’s console: the month’s customers with their totals, one custo
       yuan(l.amount),
     ]),
   );
-  expect(rows[4].slice(2, 4)).toEqual(['小计', '3 单']);
-  expect(rows[5][0]).toBe('合计');
-  expect(rows[5][10]).toBe(yuan(customer.total));
+  expect(rows[3].slice(2, 4)).toEqual(['小计', '2 单']);
+  expect(rows[4][0]).toBe('合计');
+  expect(rows[4][10]).toBe(yuan(customer.total));
   expect(violations).toEqual([]);
   await context.close();
 });
@@ -179,7 +175,7 @@ test('the app’s 月结对账单: the month by shop with its refunds, the CSV d
   const shortLine = page.getByTestId(`statement-line-${ids.short}`);
   await expect(shortLine.getByText('-¥72.50')).toBeVisible();
   await expect(page.getByTestId(`statement-line-${ids.broken}`).getByText('-¥56')).toBeVisible();
-  await expect(page.getByTestId(`statement-line-${ids.refused}`).getByText('已取消')).toBeVisible();
+  await expect(page.getByTestId(`statement-line-${ids.refused}`)).toHaveCount(0);
   await expect(shown(page, '顺通水泥砖厂')).toBeVisible();
   await expect(shown(page, `¥${statement.credit_available.toFixed(2).replace(/\.00$/, '')}`)).toBeVisible();
   await look(page, 'statement');
@@ -208,7 +204,9 @@ test('the app’s 月结对账单: the month by shop with its refunds, the CSV d
   await expect(printed.getByText('垒石通 · 月结对账单')).toBeVisible();
   await expect(printed.getByText(monthText(month), { exact: true })).toBeVisible();
   await expect(printed.getByText('滨江五号工地', { exact: true })).toBeVisible();
-  for (const id of Object.values(ids)) await expect(printed.getByText(id, { exact: true })).toBeVisible();
+  for (const id of [ids.short, ids.broken, ids.other])
+    await expect(printed.getByText(id, { exact: true })).toBeVisible();
+  await expect(printed.getByText(ids.refused, { exact: true })).toHaveCount(0);
   const frame = page.frames().find((f) => f.url() === 'about:srcdoc')!;
   await expect.poll(() => frame.evaluate(() => (window as unknown as { printed?: number }).printed)).toBe(1);
   await page.screenshot({ path: `${SHOTS}/statement-print-asked.png` });

@@ -71,7 +71,8 @@ const JAN_1_0000 = Date.UTC(2026, 11, 31, 16, 0);
 /**
  * A December worth a statement: a short sign-off, an after-sale refund, a transfer the shop
  * confirmed and then refused, a night delivery with the coupon, a second shop, and what must not
- * count (November's order, January's, an unpaid one that timed out, a credit order refused).
+ * count (November's order, January's, an unpaid one that timed out, a credit order refused, the
+ * refused transfer: cancelled ones owe nothing).
  */
 async function december() {
   const m = await s.merchant(0);
@@ -125,11 +126,12 @@ test('the month lists its own orders, each what it finally comes to, and the tot
   const o = await december();
   const st = await ok('GET', '/api/statements?month=2026-12', undefined, t);
   expect(st.month).toBe('2026-12');
-  // Oldest first; November's, January's, the lapsed and the credit order refused are left out.
+  // Oldest first; November's, January's and the cancelled ones (the lapsed, the credit order
+  // refused, the transfer taken and refused) are left out.
   expect(st.lines.map((l: any) => l.order_id)).toEqual(
-    [o.short, o.agreed, o.refused, o.blocks, o.lastMinute].map((x) => x.id),
+    [o.short, o.agreed, o.blocks, o.lastMinute].map((x) => x.id),
   );
-  const [short, agreed, refused, blocks, last] = st.lines;
+  const [short, agreed, blocks, last] = st.lines;
   // 4 t at 145 = 580, free freight from 800 not reached, 100 night fee, 20 coupon; 0.5 t short = 72.5.
   expect(short).toMatchObject({
     date: '2026-12-01',
@@ -143,9 +145,6 @@ test('the month lists its own orders, each what it finally comes to, and the tot
   });
   expect(short.detail).toBe('中砂 4吨');
   expect(agreed).toMatchObject({ refund: 12.34, method: '转账', status: '已完成' });
-  // The refused transfer went out and came back whole: it shows, and owes nothing.
-  expect(refused).toMatchObject({ status: '已取消', amount: 0, method: '转账' });
-  expect(refused.refund).toBe(refused.goods + refused.freight + refused.fees - refused.coupon);
   expect(blocks.shop_name).toBe('顺通水泥砖厂');
   expect(last.date).toBe('2026-12-31');
 
@@ -160,7 +159,7 @@ test('the month lists its own orders, each what it finally comes to, and the tot
   }
   expect(cents(st.total)).toBe(st.lines.reduce((n: number, l: any) => n + cents(l.amount), 0));
   expect(st.sums.amount).toBe(st.total);
-  expect(cents(st.sums.refund)).toBe(cents(72.5 + 12.34 + refused.refund));
+  expect(cents(st.sums.refund)).toBe(cents(72.5 + 12.34));
 
   // The credit figures are the profile's.
   const p = await ok('GET', '/api/profile', undefined, t);

@@ -62,7 +62,7 @@ describe('StatementPage against the reference backend', () => {
 
   it('shows a month by shop with the refunds taken off, the total the backend books, and exports and prints it', async () => {
     // Last month (China time): 4 t of sand at night, 0.5 t short; blocks from a second shop; a
-    // transfer the shop took and refused. This month: one bag order.
+    // transfer the shop took and refused (cancelled: not on it). This month: one bag order.
     const before = Date.now() - 40 * DAY;
     const short = await order(before, '鑫达建材城', '中砂', 4, '20-23');
     await ok('POST', `/api/orders/${short}/pay`, { method: '月结' }, buyer);
@@ -103,20 +103,16 @@ describe('StatementPage against the reference backend', () => {
     expect(last.total).toBe(total);
     expect(screen.getByTestId('statement-total').props.children).toBe(yuanText(total));
     // Every kind of refund of the month together, as the backend sums them.
-    expect(screen.getByText(`共 3 单 · 已退款 ${yuanText(last.sums.refund)}`)).toBeTruthy();
-    // By shop, each with its subtotal; the short sign-off's refund shows, and the refused transfer
-    // shows its money back and nothing owed.
+    expect(screen.getByText(`共 2 单 · 已退款 ${yuanText(last.sums.refund)}`)).toBeTruthy();
+    // By shop, each with its subtotal; the short sign-off's refund shows, and the refused transfer,
+    // cancelled, is not on it.
     expect(screen.getByText('鑫达建材城')).toBeTruthy();
     expect(screen.getByText('顺通水泥砖厂')).toBeTruthy();
     const shortCard = within(screen.getByTestId(`statement-line-${short}`));
     expect(shortCard.getByText('-¥72.50')).toBeTruthy();
     expect(shortCard.getByText('夜间及其他费用')).toBeTruthy();
     expect(shortCard.getByText('-¥20')).toBeTruthy();
-    const refusedLine = last.lines.find((l: { order_id: string }) => l.order_id === refused);
-    const refusedCard = within(screen.getByTestId(`statement-line-${refused}`));
-    expect(refusedCard.getByText('已取消')).toBeTruthy();
-    expect(refusedCard.getByText(`-¥${refusedLine.refund}`)).toBeTruthy();
-    expect(refusedCard.getByText('¥0')).toBeTruthy();
+    expect(screen.queryByTestId(`statement-line-${refused}`)).toBeNull();
     const blocksLine = last.lines.find((l: { order_id: string }) => l.order_id === blocks);
     expect(screen.getByText(`小计 ¥${blocksLine.amount}`)).toBeTruthy();
     // The credit line as the profile has it.
@@ -142,7 +138,8 @@ describe('StatementPage against the reference backend', () => {
     const { html } = files.printed[0];
     expect(html).toContain(profile.name);
     expect(html).toContain(monthText(month));
-    for (const id of [short, blocks, refused]) expect(html).toContain(id);
+    for (const id of [short, blocks]) expect(html).toContain(id);
+    expect(html).not.toContain(refused);
     expect(html).not.toContain(now);
 
     // A line opens its order.

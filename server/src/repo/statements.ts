@@ -47,8 +47,7 @@ const qtyText = (q: number) => String(Math.round(q * 1000) / 1000);
 
 /**
  * The orders of a statement: placed in a time range and not cancelled, of one purchaser or of
- * one shop, oldest first. A cancelled order on which money moved (a transfer the shop confirmed
- * and then refused, owed back whole) stays, with its refund, so the books show it out and back.
+ * one shop, oldest first. A cancelled order owes nothing, whatever went out and came back on it.
  */
 export class StatementsRepo {
   constructor(private readonly r: Repos) {}
@@ -66,7 +65,7 @@ export class StatementsRepo {
         .selectFrom('orders')
         .selectAll()
         .where('created_ms', '<', to)
-        .where((eb) => eb.or([eb('status', '<>', CANCELLED), eb('refund_cents', '>', 0)]));
+        .where('status', '<>', CANCELLED);
       q = 'userId' in of ? q.where('user_id', '=', of.userId) : q.where('shop_id', '=', of.shopId);
       const cursor = after;
       q = cursor
