@@ -154,6 +154,11 @@ const PUSHED: {
     page: () => (require('./pages/site_page') as typeof import('./pages/site_page')).SitePage,
   },
   {
+    name: 'StatementPage',
+    title: '月结对账单',
+    page: () => (require('./pages/statement_page') as typeof import('./pages/statement_page')).StatementPage,
+  },
+  {
     name: 'AiPage',
     title: 'AI 帮工',
     page: () => (require('./pages/ai_page') as typeof import('./pages/ai_page')).AiPage,

@@ -39,6 +39,7 @@ export type RootStackParamList = {
   TrackMapPage: { orderId: string };
   MessagesPage: undefined;
   SitePage: undefined;
+  StatementPage: undefined;
   AiPage: undefined;
   BoqPage: { initialText?: string } | undefined;
 };
