@@ -72,7 +72,7 @@ test('a new purchaser registers, stays signed in, and every tab tap reloads the 
 
   // Every tap, also on the selected tab, reloads the four listening screens: the home screen
   // (products, shops, and its own look at the orders and at the profile's count of deliveries),
-  // the cart, the orders and the profile.
+  // the cart, the orders and the profile, and the unread count of the home header and the profile.
   await page.waitForLoadState('networkidle');
   const gets: string[] = [];
   page.on('request', (r) => {
@@ -80,16 +80,23 @@ test('a new purchaser registers, stays signed in, and every tab tap reloads the 
   });
   const count = (p: string) => gets.filter((u) => new URL(u).pathname === p).length;
   const loads = () =>
-    ['/api/products', '/api/shops/nearby', '/api/cart', '/api/orders', '/api/profile'].map(count);
+    [
+      '/api/products',
+      '/api/shops/nearby',
+      '/api/cart',
+      '/api/orders',
+      '/api/profile',
+      '/api/messages/unread',
+    ].map(count);
   const taps = ['分类', '分类', '购物车', '订单', '我的', '首页'];
   for (const [i, label] of taps.entries()) {
     await tab(page, label).click();
     await expect(tab(page, label)).toHaveAttribute('aria-selected', 'true');
     const n = i + 1;
-    await expect.poll(loads).toEqual([n, n, n, 2 * n, 2 * n]);
+    await expect.poll(loads).toEqual([n, n, n, 2 * n, 2 * n, 2 * n]);
   }
   await page.waitForLoadState('networkidle');
-  expect(gets.length).toBe(7 * taps.length);
+  expect(gets.length).toBe(9 * taps.length);
   // Each load carries its own time-stamp, so none is served from a cache.
   expect(new Set(gets).size).toBe(gets.length);
 });

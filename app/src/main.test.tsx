@@ -163,11 +163,19 @@ describe('Shell', () => {
         calls.length = 0;
         fireEvent.press(screen.getByLabelText(label));
         // Each listener starts its load before the next one is called.
-        expect(calls).toEqual(['GET /api/products', 'GET /api/cart', 'GET /api/orders', 'GET /api/profile']);
+        // The unread counts of the home header and the profile listen as well.
+        expect(calls).toEqual([
+          'GET /api/products',
+          'GET /api/cart',
+          'GET /api/orders',
+          'GET /api/messages/unread',
+          'GET /api/profile',
+          'GET /api/messages/unread',
+        ]);
         // The home screen's requests follow one another (its header's count last); the category
         // tab never reloads.
         await waitFor(() =>
-          expect(calls.slice(4)).toEqual(['GET /api/shops/nearby', 'GET /api/orders', 'GET /api/profile']),
+          expect(calls.slice(6)).toEqual(['GET /api/shops/nearby', 'GET /api/orders', 'GET /api/profile']),
         );
       }
       expect(calls.some((c) => c.includes('categor'))).toBe(false);

@@ -139,6 +139,16 @@ const PUSHED: {
       (require('./pages/order_detail_page') as typeof import('./pages/order_detail_page')).OrderDetailPage,
   },
   {
+    name: 'TrackMapPage',
+    title: '车辆位置',
+    page: () => (require('./pages/track_map_page') as typeof import('./pages/track_map_page')).TrackMapPage,
+  },
+  {
+    name: 'MessagesPage',
+    title: '消息',
+    page: () => (require('./pages/messages_page') as typeof import('./pages/messages_page')).MessagesPage,
+  },
+  {
     name: 'DriverPage',
     title: '司机工作台',
     page: () => (require('./pages/driver_page') as typeof import('./pages/driver_page')).DriverPage,
@@ -147,6 +157,11 @@ const PUSHED: {
     name: 'SitePage',
     title: '进度对料',
     page: () => (require('./pages/site_page') as typeof import('./pages/site_page')).SitePage,
+  },
+  {
+    name: 'StatementPage',
+    title: '月结对账单',
+    page: () => (require('./pages/statement_page') as typeof import('./pages/statement_page')).StatementPage,
   },
   {
     name: 'AiPage',

@@ -1,8 +1,10 @@
 import type { ClipboardPort } from '../src/core/platform/clipboard';
+import type { FilePort } from '../src/core/platform/files';
 import type { LinkPort } from '../src/core/platform/links';
 import type { LocationPort } from '../src/core/platform/location';
 import type { PhotoPort } from '../src/core/platform/photos';
 import type { PrefsPort } from '../src/core/platform/prefs';
+import type { ShareSheetPort } from '../src/core/platform/share_sheet';
 
 // The phone's own services do not run under Jest. setup.ts puts these stand-ins where the app
 // loads its device modules; each hands every call to the fake the test put in.
@@ -58,9 +60,13 @@ export const location = standIn<LocationPort>('location service');
 export const photos = standIn<PhotoPort>('photo picker');
 export const clipboard = standIn<ClipboardPort>('clipboard');
 export const links = standIn<LinkPort>('dialler');
+export const files = standIn<FilePort>('share sheet and print service');
+export const shareSheet = standIn<ShareSheetPort>('share sheet');
 
 export const setPrefsPort = prefs.put;
 export const setLocationPort = location.put;
 export const setPhotoPort = photos.put;
 export const setClipboardPort = clipboard.put;
 export const setLinkPort = links.put;
+export const setFilePort = files.put;
+export const setShareSheetPort = shareSheet.put;

@@ -84,6 +84,8 @@ const ROUTES: (keyof RootStackParamList)[] = [
   'OrderDetailPage',
   'MapPickPage',
   'DriverPage',
+  'TrackMapPage',
+  'MessagesPage',
   'SitePage',
   'AiPage',
   'BoqPage',

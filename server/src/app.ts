@@ -11,8 +11,10 @@ import { makeLog, type LogTarget } from './log';
 import { mapRoutes } from './map/routes';
 import { merchantConsoleRoutes } from './merchant_console/routes';
 import { Passwords, generatePassword, type Cost } from './passwords';
+import { installPush, type PushPort } from './push';
 import { apiRoutes } from './routes';
 import { seedIfEmpty } from './seed';
+import { shareRoutes } from './share/routes';
 import { makeServices, type Services } from './services';
 import { loadSettings, type Settings } from './settings';
 import { loadWebDir, sendFile, webFallback, webRoutes } from './web/static';
@@ -37,6 +39,8 @@ export interface ServerOptions {
   passwordCost?: Cost;
   /** How long clients may take to send a request; tests shorten them. */
   timeouts?: Partial<Timeouts>;
+  /** The notification service messages go out through; none by default (in-app only). */
+  push?: { port: PushPort; everyMs: number } | null;
 }
 
 /** Bodies of most routes: a submission of 200 lines is 10 kB. Routes that need more say so. */
@@ -108,11 +112,14 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     log?.close();
   });
 
+  if (options.push) installPush(app, options.push.port, options.push.everyMs);
+
   await app.register(apiRoutes, {
     model: options.model !== undefined ? options.model : modelFromEnv(process.env),
   });
   await app.register(mapRoutes, {});
   await app.register(merchantConsoleRoutes);
+  await app.register(shareRoutes);
 
   const web = loadWebDir(options.webDir ?? defaultWebDir());
   if (web) await app.register(webRoutes, { files: web });

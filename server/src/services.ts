@@ -39,6 +39,7 @@ export class Sweeper {
     // Every window of the limits is a day at most, and so is a key's first answer.
     await this.repos.limits.prune(t - DAY_MS);
     await this.repos.keys.prune(t);
+    await this.repos.tracking.prune(t);
     return this.repos.orders.cancelExpired(this.cutoffs());
   }
 
@@ -86,6 +87,7 @@ export function makeServices(
     aiDailyQuota: settings.aiDailyQuota,
     unconfirmedMax: settings.unconfirmedMax,
     outsideWrites: database.outsideWrites,
+    now,
   });
   return {
     repos,

@@ -118,6 +118,23 @@ export class Api {
     timeoutMs: number = DEFAULT_TIMEOUT_MS,
     extraHeaders?: Record<string, string>,
   ): Promise<unknown> {
+    const answer = await Api._exchange(method, path, body, timeoutMs, extraHeaders);
+    return method === 'GET' ? decodeGet(path, answer.body) : decodeBody(answer.body);
+  }
+
+  /** A GET whose answer is a file (a CSV), not JSON: its bytes as they came, on the same path as `call`. */
+  static async file(path: string): Promise<Uint8Array> {
+    return (await Api._exchange('GET', path, undefined, DEFAULT_TIMEOUT_MS)).body;
+  }
+
+  /** One request through the pipeline of `call`, up to a successful answer, not decoded. */
+  private static async _exchange(
+    method: HttpMethod,
+    path: string,
+    body: JsonMap | undefined,
+    timeoutMs: number,
+    extraHeaders?: Record<string, string>,
+  ): Promise<WireAnswer> {
     const suffix = method === 'GET' ? (path.includes('?') ? '&' : '?') + '_t=' + nowMicros() : '';
     const headers: Record<string, string> = {
       ...extraHeaders,
@@ -141,7 +158,7 @@ export class Api {
       }
     }
 
-    if (answer.status < 400) return method === 'GET' ? decodeGet(path, answer.body) : decodeBody(answer.body);
+    if (answer.status < 400) return answer;
     const value = decodeBody(answer.body);
     throw new ApiException(errorMemberText(value) ?? '请求失败（HTTP ' + answer.status + '）');
   }

@@ -221,6 +221,18 @@ export async function getSite(): Promise<JsonMap> {
   return Api.asMap(await Api.call('GET', '/api/site'));
 }
 
+// ---- statements ----
+
+/** The purchaser's statement of a China month ("2027-01"). */
+export async function getStatement(month: string): Promise<JsonMap> {
+  return Api.asMap(await Api.call('GET', '/api/statements?month=' + encodeURIComponent(month)));
+}
+
+/** The same month as the backend's CSV, byte for byte. */
+export function getStatementCsv(month: string): Promise<Uint8Array> {
+  return Api.file('/api/statements.csv?month=' + encodeURIComponent(month));
+}
+
 // Written member by member, so that a caller's extra fields never reach the wire.
 function itemBodies(items: OrderItem[]): JsonMap[] {
   return items.map((i) => ({ sku_id: i.sku_id, qty: i.qty, mode: i.mode }));

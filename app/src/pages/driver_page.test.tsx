@@ -2,7 +2,9 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { PW, skuId, startServer, type TestServer } from '../../../server/test/helpers';
 import { reply, startHttpServer, type TestServer as ScriptedServer } from '../../test/http_server';
-import { setLinkPort, setPhotoPort } from '../../test/ports';
+import { FakeLocation } from '../../test/fake_location';
+import { setLinkPort, setLocationPort, setPhotoPort } from '../../test/ports';
+import { wgs84ToGcj02 } from '../core/geo';
 import { openScreen, recordToasts, resetOverlays, signIn, type Session } from '../../test/screens';
 import { PhotoPermissionError, type PhotoSource } from '../core/platform/photos';
 
@@ -35,10 +37,19 @@ function fakeCamera(answer: (source: PhotoSource) => 'photo' | 'cancel' | 'denie
   return asked;
 }
 
+// The phone's GPS, which the tests do not have: a fix on the road, unless a test says otherwise.
+let gps: FakeLocation;
+beforeEach(() => {
+  gps = new FakeLocation();
+  gps.answer = async () => ({ latitude: 30.2456, longitude: 120.1789 });
+  setLocationPort(gps);
+});
+
 afterEach(() => {
   resetOverlays();
   setPhotoPort(null);
   setLinkPort(null);
+  setLocationPort(null);
 });
 
 describe('DriverPage against the reference backend', () => {
@@ -202,6 +213,39 @@ describe('DriverPage against the reference backend', () => {
     fireEvent.press(screen.getByText('上传磅单并签收'));
     expect(screen.getByLabelText('中砂 实收量').props.value).toBe('1');
     expect(screen.getByText(name)).toBeTruthy();
+  });
+
+  it('reports the phone’s position for a task on its way, on opening and once more before arriving', async () => {
+    const id = await dispatched([['中砂', 2]]);
+    const buyer = await s.buyer();
+    const track = async () => (await s.call('GET', `/api/orders/${id}/track`, undefined, buyer)).body;
+    await openScreen(origin, driver, 'DriverPage');
+    expect(await screen.findByText(/^📡 位置共享中，采购方可查看车辆位置 · \d\d:\d\d 已上报$/)).toBeTruthy();
+    // On GCJ-02, as the map page and the site's point are.
+    const gcj = wgs84ToGcj02(30.2456, 120.1789);
+    expect(await track()).toMatchObject({ lat: gcj.latitude, lng: gcj.longitude, age_min: 0 });
+
+    gps.answer = async () => ({ latitude: 30.2085, longitude: 120.2054 });
+    fireEvent.press(screen.getByText('到场上报'));
+    expect(await screen.findByText('待签收')).toBeTruthy();
+    expect((await track()).lat).toBe(wgs84ToGcj02(30.2085, 120.2054).latitude);
+    expect(gps.positionCalls).toBe(2);
+  });
+
+  it('tells a refused location permission once, and the board works on without it', async () => {
+    gps.granted = false;
+    gps.grantOnAsk = false;
+    await dispatched([['中砂', 2]]);
+    const toasts = recordToasts();
+    await openScreen(origin, driver, 'DriverPage');
+    await waitFor(() => expect(toasts).toEqual(['未授予定位权限，采购方暂时看不到车辆位置']));
+    expect(screen.getByText('📡 位置共享中，采购方可查看车辆位置')).toBeTruthy();
+    fireEvent.press(screen.getByText('到场上报'));
+    expect(await screen.findByText('待签收')).toBeTruthy();
+    await waitFor(() =>
+      expect(toasts).toEqual(['未授予定位权限，采购方暂时看不到车辆位置', '已上报到场，请等待采购方过磅']),
+    );
+    expect(gps.positionCalls).toBe(0);
   });
 
   it('shows the empty view without tasks, and the refresh button brings a new task in', async () => {

@@ -28,6 +28,7 @@ import {
 } from '../features/orders/sign_dialog';
 import { colors, fontFamily } from '../core/theme';
 import { toast } from '../core/ui/toast';
+import { usePositionReports } from '../features/tracking/position_reports';
 
 const EMPTY_TEXT = '当前没有待配送任务\n商家派车后会自动出现在这里';
 
@@ -78,6 +79,8 @@ export function DriverPage() {
   // dismissed before it signs.
   const drafts = useRef(new Map<string, SignDraft>());
   const bills = useRef(new Map<string, BillHolder>());
+  // The phone's position for the purchasers of the tasks on their way.
+  const position = usePositionReports(tasks);
 
   useLayoutEffect(() => {
     nav.setOptions({ headerRight: () => <HeaderRefresh onPress={() => void _load()} /> });
@@ -85,6 +88,7 @@ export function DriverPage() {
 
   const _arrive = async (task: JsonMap) => {
     try {
+      await position.reportNow(task.id);
       await reportArrival(task.id);
       if (!alive()) return;
       toast('已上报到场，请等待采购方过磅');
@@ -149,6 +153,11 @@ export function DriverPage() {
           {showValue(task, 'shop_name', '')} → {showValue(task, 'address', '')}
         </Text>
         {note !== '' ? <Text style={styles.note}>现场备注：{note}</Text> : null}
+        {moving ? (
+          <Text style={styles.sharing}>
+            📡 位置共享中，采购方可查看车辆位置{position.last ? ` · ${position.last} 已上报` : ''}
+          </Text>
+        ) : null}
         <View style={styles.divider}>
           <Divider />
         </View>
@@ -226,6 +235,7 @@ const styles = StyleSheet.create({
   headRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
   plate: { flex: 1, fontSize: 15, fontWeight: 'bold', color: colors.text, fontFamily },
   route: { marginTop: 6, fontSize: 13, lineHeight: 19, color: colors.grey, fontFamily },
+  sharing: { marginTop: 6, fontSize: 12, lineHeight: 17, color: colors.blue, fontFamily },
   note: {
     marginTop: 6,
     paddingHorizontal: 8,

@@ -28,6 +28,7 @@ import { pushForResult } from '../core/frame/screen';
 import { MIN_TAP } from '../core/ui/tap';
 import { colors, fontFamily } from '../core/theme';
 import { toast } from '../core/ui/toast';
+import { MessagesBell } from '../features/messages/unread';
 import { _SearchDialog } from './search_dialog';
 
 interface HomeData {
@@ -242,7 +243,10 @@ function Header({ delivering, onSearch }: { delivering: number | null; onSearch:
         <Text style={styles.place} numberOfLines={1}>
           📍 城东建材市场 · 3km 内
         </Text>
-        {delivering !== null ? <Text style={styles.delivering}>{`配送中 ${delivering} 单`}</Text> : null}
+        <View style={styles.headerRight}>
+          {delivering !== null ? <Text style={styles.delivering}>{`配送中 ${delivering} 单`}</Text> : null}
+          <MessagesBell />
+        </View>
       </View>
       <Pressable
         accessibilityRole="search"
@@ -342,6 +346,7 @@ const styles = StyleSheet.create({
   content: { paddingBottom: 16, backgroundColor: colors.page },
   header: { backgroundColor: colors.primary, paddingHorizontal: 14, paddingBottom: 14 },
   headerRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  headerRight: { flexDirection: 'row', alignItems: 'center' },
   place: { flex: 1, color: colors.white, fontSize: 15, fontWeight: 'bold', lineHeight: 22, fontFamily },
   delivering: { color: '#CFE6D8', fontSize: 12, marginLeft: 8, lineHeight: 18, fontFamily },
   search: {

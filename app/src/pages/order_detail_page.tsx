@@ -1,4 +1,4 @@
-import { useRoute, type RouteProp } from '@react-navigation/native';
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { useRef, useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 
@@ -39,6 +39,7 @@ import { numberOf } from '../core/shown';
 import { colors, fontFamily } from '../core/theme';
 import { bumpRefresh } from '../core/ticker';
 import { toast } from '../core/ui/toast';
+import { TruckCard } from '../features/tracking/truck_card';
 
 /** A time-stamp member as "2024-06-18 09:05"; shorter texts unchanged, "—" when absent. */
 export function _fmt(holder: JsonMap, key: string): string {
@@ -53,6 +54,7 @@ const present = (v: unknown) => v !== undefined && v !== null;
 export function OrderDetailPage() {
   const { id } = useRoute<RouteProp<RootStackParamList, 'OrderDetailPage'>>().params;
   const alive = useAlive();
+  const nav = useNavigation();
   // Loaded when the screen is created; later by pulls and actions.
   const loaded = useLoad(() => getOrder(id), 'create');
   const order = loaded.value ?? null;
@@ -134,6 +136,9 @@ export function OrderDetailPage() {
         ) : null}
         <Timeline order={order} />
         {driver ? <DriverCard driver={driver} /> : null}
+        {order.status === '配送中' ? (
+          <TruckCard orderId={id} onMap={() => nav.navigate('TrackMapPage', { orderId: id })} />
+        ) : null}
         <SectionTitle title="商品明细" />
         {Api.asList(order.items).map((it, i) => (
           <ItemRow key={i} item={Api.asMap(it)} />

@@ -101,6 +101,27 @@ export interface Schema {
     remit_code: string | null;
     /** why the order was cancelled, in words for the purchaser; null on older orders */
     cancel_reason: string | null;
+    /** the site's point (GCJ-02) when the order was placed, for the truck's estimate */
+    site_lat: number | null;
+    site_lng: number | null;
+    /** when the order was completed or cancelled */
+    ended_ms: number | null;
+  };
+  /** the driver's last reported position, kept while the order is on its way */
+  order_positions: { order_id: string; lat: number; lng: number; at_ms: number };
+  /** links for the person on site: the token's hash only */
+  order_shares: { hash: string; order_id: string; created_ms: number };
+  /** a step of an order told to one user or to one shop (user_id or shop_id) */
+  messages: {
+    id: Generated<number>;
+    user_id: number | null;
+    shop_id: number | null;
+    order_id: string;
+    text: string;
+    at_ms: number;
+    read: Generated<number>;
+    /** handed to the push adapter (when one is set) */
+    pushed: Generated<number>;
   };
   /** the purchaser's picture of a transfer, a data URL */
   order_receipts: { order_id: string; data: string };

@@ -102,6 +102,35 @@ async function eventually(check: () => Promise<void>) {
 const zoomShown = async (page: Page) => Number((await page.textContent('#center'))!.match(/缩放 (\d+)/)![1]);
 
 describe('map page in Chromium', () => {
+  it('follows a delivery in track mode: the site pinned, the truck moved by bxmkTruck, taps pick nothing', async () => {
+    const page = await open(
+      offline.base,
+      'v=1&mode=track&lat=30.2083&lng=120.2052&tlat=30.3083&tlng=120.2052',
+    );
+    expect(await page.title()).toBe('车辆位置');
+    expect(await page.isVisible('#truck')).toBe(true);
+    expect(await page.isVisible('#use')).toBe(false);
+    expect(await page.isVisible('#kw')).toBe(false);
+    expect(await page.textContent('#pickedcoord')).toBe('距工地约 11.1 公里（直线）');
+    // Both points fit on the screen.
+    const box = async (sel: string) => (await page.locator(sel).boundingBox())!;
+    for (const sel of ['#truck', '#pin']) {
+      const b = await box(sel);
+      expect([b.x > 0 && b.x + b.width < W, b.y > 0 && b.y + b.height < H]).toEqual([true, true]);
+    }
+    const before = await box('#truck');
+    await page.evaluate(() =>
+      (window as unknown as { bxmkTruck(a: number, b: number): void }).bxmkTruck(30.2583, 120.2052),
+    );
+    expect(await page.textContent('#pickedcoord')).toBe('距工地约 5.6 公里（直线）');
+    const after = await box('#truck');
+    expect(after.y).toBeGreaterThan(before.y);
+    await page.touchscreen.tap(W / 2 + 60, H / 2 - 80);
+    expect(await picked(page)).toEqual({ lat: 30.2083, lng: 120.2052 });
+    expect(await posted(page)).toEqual([]);
+    await page.context().close();
+  });
+
   it('takes bxmkSet, picks the tapped point, and posts it only from "选这里"', async () => {
     const page = await open(offline.base);
     expect(await picked(page)).toBeNull();

@@ -11,6 +11,11 @@ export interface PageConfig {
   tiles: string;
   subdomains: string[];
   places: Place[];
+  /**
+   * Following a delivery instead of picking: the start is the site, `truck` the driver's last
+   * position; the app moves the truck with `bxmkTruck`.
+   */
+  track?: { truck: { lat: number; lng: number } | null } | null;
 }
 
 /** JSON that is safe inside a script element. */
@@ -60,6 +65,8 @@ html,body{margin:0;height:100%;overflow:hidden;font-family:"Noto Sans CJK SC","P
 #hint{font-size:12px;color:#8a948a;margin-top:6px}
 #offline{position:absolute;left:10px;bottom:110px;z-index:4;font-size:11px;color:#6b5a00;background:#fff7d6;border-radius:6px;padding:3px 8px;display:none}
 #center{position:absolute;left:10px;bottom:92px;z-index:4;font-size:10px;color:#6b766b}
+#truck{position:absolute;width:34px;height:34px;margin:-17px 0 0 -17px;border-radius:50%;background:#2f6fed;border:3px solid #fff;box-shadow:0 1px 6px rgba(0,0,0,.3);font-size:18px;line-height:28px;text-align:center;pointer-events:none;display:none}
+body.track #top,body.track #use{display:none}
 `;
 
 /** The client side: Web Mercator tiles, pan, zoom, tap to pick, search, and the app's contract. */
@@ -74,6 +81,8 @@ const SCRIPT = String.raw`
   var kw = document.getElementById('kw'), results = document.getElementById('results');
   var offline = document.getElementById('offline'), centerEl = document.getElementById('center');
   var useBtn = document.getElementById('use');
+  var truckEl = document.getElementById('truck'), tracking = !!C.track;
+  var truck = tracking ? C.track.truck : null;
 
   // world pixels at zoom z
   function world(z) { return TILE * Math.pow(2, z); }
@@ -152,6 +161,7 @@ const SCRIPT = String.raw`
     drawPlaces();
     place(pin, picked, 0);
     place(me, myPos, 0);
+    place(truckEl, truck, 0);
     var mid = unproject(c.x, c.y, z);
     centerEl.textContent = '中心 ' + fix(mid.lat, 5) + ', ' + fix(mid.lng, 5) + ' · 缩放 ' + z;
   }
@@ -206,6 +216,7 @@ const SCRIPT = String.raw`
   }
   useBtn.onclick = post;
   function pickAt(sx, sy) {
+    if (tracking) return;
     var ll = toLatLng(sx, sy);
     picked = { lat: r7(ll.lat), lng: r7(ll.lng) };
     // a tap right on a known place takes its name
@@ -367,8 +378,41 @@ const SCRIPT = String.raw`
     showPicked('我的位置（' + fix(lat, 5) + ', ' + fix(lng, 5) + '）');
   };
 
+  // following a delivery: the site stays pinned, the truck moves as the app reports it
+  function showTruck() {
+    nameEl.textContent = truck ? '🚚 司机位置' : '司机位置尚未上报';
+    coordEl.textContent = truck && picked ? '距工地约 ' + (distM(truck, picked) / 1000).toFixed(1) + ' 公里（直线）' : '';
+  }
+  function fit() {
+    if (!truck || !picked) return;
+    var s = size(), nz = MAXZ;
+    while (nz > MINZ) {
+      var a = project(truck.lat, truck.lng, nz), b = project(picked.lat, picked.lng, nz);
+      if (Math.abs(a.x - b.x) < s.w * 0.7 && Math.abs(a.y - b.y) < s.h * 0.5) break;
+      nz--;
+    }
+    z = nz;
+    var a2 = project(truck.lat, truck.lng, z), b2 = project(picked.lat, picked.lng, z);
+    c = { x: (a2.x + b2.x) / 2, y: (a2.y + b2.y) / 2 };
+    render();
+  }
+  window.bxmkTruck = function (lat, lng) {
+    lat = Number(lat); lng = Number(lng);
+    if (!tracking || !isFinite(lat) || !isFinite(lng) || Math.abs(lat) > 85 || Math.abs(lng) > 180) return;
+    var first = !truck;
+    truck = { lat: lat, lng: lng };
+    showTruck();
+    if (first) fit(); else render();
+  };
+
   useBtn.disabled = !picked;
-  if (picked) {
+  if (tracking) {
+    document.body.className = 'track';
+    offline.textContent = '底图没加载出来，可按网格坐标看车辆位置';
+    document.getElementById('hint').textContent = '红色为工地，蓝色为车辆；拖动平移，可缩放';
+    showTruck();
+    fit();
+  } else if (picked) {
     showPicked('');
     coordEl.textContent = '原来的点：纬度 ' + fix(picked.lat, 6) + '，经度 ' + fix(picked.lng, 6);
   }
@@ -385,11 +429,11 @@ export function mapPage(cfg: PageConfig): string {
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1,maximum-scale=1,user-scalable=no">
-<title>地图选点</title>
+<title>${cfg.track ? '车辆位置' : '地图选点'}</title>
 <style>${STYLE}</style>
 </head>
 <body>
-<div id="map"><div id="layer"></div>${PIN_SVG}<div id="me"></div></div>
+<div id="map"><div id="layer"></div>${PIN_SVG}<div id="me"></div><div id="truck">🚚</div></div>
 <div id="top">
   <div id="bar"><input id="kw" type="search" placeholder="搜索工地、小区、地标，如：云栖苑" autocomplete="off" enterkeyhint="search"><button id="go" type="button">搜索</button></div>
   <ul id="results"></ul>

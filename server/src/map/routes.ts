@@ -62,12 +62,17 @@ export async function mapRoutes(app: FastifyInstance, opts: MapRoutesOptions): P
     const lng = numberParam(q.lng, -180, 180);
     const z = numberParam(q.z, 3, 18);
     const start = lat !== null && lng !== null ? { lat, lng } : null;
+    const tlat = numberParam(q.tlat, -85, 85);
+    const tlng = numberParam(q.tlng, -180, 180);
+    const track =
+      q.mode === 'track' ? { truck: tlat !== null && tlng !== null ? { lat: tlat, lng: tlng } : null } : null;
     const html = mapPage({
       start,
       zoom: z !== null ? Math.round(z) : start ? 16 : 12,
       tiles,
       subdomains: tiles.includes('{s}') ? SUBDOMAINS : [],
       places: PLACES,
+      track,
     });
     return reply
       .header('content-type', 'text/html; charset=utf-8')

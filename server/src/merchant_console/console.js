@@ -18,6 +18,10 @@
   const REJECTABLE = ['待确认', '待接单'];
   // After-sale requests waiting for the shop's answer have a tab of their own, first.
   const AFTERSALE_TAB = '售后';
+  // What happened to the shop's orders (new orders, transfers reported, after-sale requests).
+  const MESSAGES_TAB = '消息';
+  // The month's statement per customer: a view of its own (statements.js), last.
+  const STATEMENT_TAB = '对账单';
   const PENDING = '处理中';
   // Where work waits, in the order it is shown on opening: the first of these with orders in it.
   const WORK = [AFTERSALE_TAB, '待确认', '待接单', '待派车'];
@@ -44,6 +48,7 @@
     seq: 0,
     drivers: [],
     vehicles: [],
+    messages: [],
     tab: STATUSES[0],
     // Until the first list after signing in: it picks the tab with work waiting.
     opened: false,
@@ -118,6 +123,7 @@
     state.next = null;
     state.counts = {};
     sessionStorage.removeItem(TOKEN_KEY);
+    window.bxStatements.reset();
     clearInterval(timer);
     timer = null;
     show();
@@ -185,23 +191,66 @@
   function take(page, orders) {
     state.orders = orders.concat(Array.isArray(page.orders) ? page.orders : []);
     state.next = typeof page.next === 'string' ? page.next : null;
+    const messages = state.counts[MESSAGES_TAB];
     state.counts = page.counts && typeof page.counts === 'object' ? page.counts : {};
+    state.counts[MESSAGES_TAB] = messages;
     state.counts[AFTERSALE_TAB] = num(page.aftersale_waiting);
   }
 
+  /** A load that failed, shown unless another load or a sign-out came since. */
+  function failed(seq, e) {
+    if (!state.token || seq !== state.seq) return;
+    state.loading = false;
+    byId('board-error').textContent = '加载失败：' + e.message;
+    render();
+  }
+
+  /** The shop's messages, newest first; shown is read. */
+  async function loadMessages(seq) {
+    try {
+      const list = await api('GET', '/api/messages');
+      if (!state.token || seq !== state.seq) return;
+      state.messages = Array.isArray(list) ? list : [];
+      state.loading = false;
+      const unread = state.messages.filter((m) => m && m.read === false).map((m) => m.id);
+      const after = unread.length ? await api('POST', '/api/messages/read', { ids: unread }) : null;
+      if (!state.token || seq !== state.seq) return;
+      if (after) state.counts[MESSAGES_TAB] = num(after.unread);
+      byId('board-error').textContent = '';
+      render();
+    } catch (e) {
+      failed(seq, e);
+    }
+  }
+
   /** The shown tab again from its newest order, as many as it shows now (a page at least). */
+  const statementDeps = () => ({
+    el,
+    api,
+    toast,
+    money,
+    text,
+    token: () => state.token,
+    rerender: render,
+    NETWORK_FAILURE,
+  });
+
   async function load() {
+    if (state.tab === STATEMENT_TAB) return window.bxStatements.reload(statementDeps());
     const seq = ++state.seq;
     const tab = state.tab;
+    if (tab === MESSAGES_TAB) return loadMessages(seq);
     const limit = Math.min(MAX_PAGE, Math.max(PAGE, state.orders.length));
     try {
-      const [page, drivers, vehicles] = await Promise.all([
+      const [page, drivers, vehicles, unread] = await Promise.all([
         api('GET', ordersPath(tab, limit)),
         api('GET', '/api/m/drivers'),
         api('GET', '/api/m/vehicles'),
+        api('GET', '/api/messages/unread'),
       ]);
       if (!state.token || seq !== state.seq) return;
       take(page, []);
+      state.counts[MESSAGES_TAB] = num(unread && unread.unread);
       state.drivers = Array.isArray(drivers) ? drivers : [];
       state.vehicles = Array.isArray(vehicles) ? vehicles : [];
       state.loading = false;
@@ -215,10 +264,7 @@
       byId('updated').textContent = '更新于 ' + new Date().toLocaleTimeString('zh-CN', { hour12: false });
       render();
     } catch (e) {
-      if (!state.token || seq !== state.seq) return;
-      state.loading = false;
-      byId('board-error').textContent = '加载失败：' + e.message;
-      render();
+      failed(seq, e);
     }
   }
 
@@ -282,7 +328,7 @@
   function render() {
     const tabs = byId('tabs');
     tabs.replaceChildren(
-      ...[AFTERSALE_TAB, ...STATUSES].map((s) => {
+      ...[AFTERSALE_TAB, ...STATUSES, MESSAGES_TAB, STATEMENT_TAB].map((s) => {
         const n = count(s);
         return el('button', {
           type: 'button',
@@ -293,6 +339,15 @@
         });
       }),
     );
+    if (state.tab === STATEMENT_TAB) return window.bxStatements.render(byId('orders'), statementDeps());
+    if (state.tab === MESSAGES_TAB) {
+      byId('orders').replaceChildren(
+        ...(state.messages.length
+          ? state.messages.map(messageCard)
+          : [el('p', { class: 'empty', text: state.loading ? '加载中…' : '暂无消息' })]),
+      );
+      return;
+    }
     // An order that moved on since the page came stays out of the tab it left.
     const list = state.orders.filter((o) => listed(o, state.tab));
     const more = state.next
@@ -308,6 +363,15 @@
       ...(list.length
         ? [...list.map(orderCard), more].filter(Boolean)
         : [el('p', { class: 'empty', text: state.loading ? '加载中…' : empty })]),
+    );
+  }
+
+  function messageCard(m) {
+    return el(
+      'div',
+      { class: 'card message' + (m.read === false ? ' unread' : '') },
+      el('p', { class: 'message-text', text: text(m.text) }),
+      el('p', { class: 'muted', text: '订单 ' + text(m.order_id) + ' · ' + text(m.at) }),
     );
   }
 

@@ -3,9 +3,12 @@ import { CartRepo } from './cart';
 import { CatalogueCache, CatalogueRepo } from './catalogue';
 import { IdempotencyRepo } from './idempotency';
 import { LimitsRepo } from './limits';
+import { MessagesRepo } from './messages';
 import { OrdersRepo } from './orders';
 import { QuotaRepo } from './quota';
 import { SiteRepo } from './site';
+import { StatementsRepo } from './statements';
+import { TrackingRepo } from './tracking';
 import { UsersRepo } from './users';
 
 /** What every set of repositories of one server shares: the engine, the caches, the root connection. */
@@ -19,6 +22,8 @@ export interface Shared {
   unconfirmedMax: number;
   /** `Database.outsideWrites` (SQLite). */
   outsideWrites?: () => number;
+  /** The server's clock (ms since the epoch), for what a step stamps: messages, an order's end. */
+  now?: () => number;
 }
 
 /**
@@ -34,6 +39,9 @@ export class Repos {
   readonly quota: QuotaRepo;
   readonly limits: LimitsRepo;
   readonly keys: IdempotencyRepo;
+  readonly statements: StatementsRepo;
+  readonly messages: MessagesRepo;
+  readonly tracking: TrackingRepo;
 
   constructor(
     readonly x: Executor,
@@ -47,6 +55,13 @@ export class Repos {
     this.quota = new QuotaRepo(this);
     this.limits = new LimitsRepo(this);
     this.keys = new IdempotencyRepo(this);
+    this.statements = new StatementsRepo(this);
+    this.messages = new MessagesRepo(this);
+    this.tracking = new TrackingRepo(this);
+  }
+
+  now(): number {
+    return (this.shared.now ?? Date.now)();
   }
 
   get engine(): Engine {

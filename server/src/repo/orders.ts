@@ -358,6 +358,8 @@ export class OrdersRepo {
         if (before.pay_method === '月结') {
           await r.users.releaseCredit(o.user_id, before.pay_cents - before.refund_cents);
         }
+        await r.tracking.ended(o.id);
+        await r.messages.step(before, { kind: 'cancelled', reason });
         return true;
       });
     } finally {
@@ -547,6 +549,9 @@ export class OrdersRepo {
         refund_cents: 0,
         remit_code: await this.freshRemitCode(shopId),
         cancel_reason: null,
+        site_lat: profile.addr_lat,
+        site_lng: profile.addr_lng,
+        ended_ms: null,
       });
       own.forEach((l, seq) => {
         const price = unitPrice(l.sku, l.mode);
@@ -626,6 +631,7 @@ export class OrdersRepo {
         .where('status', '=', '待支付')
         .executeTakeFirst();
       if (!changedOne(paid)) throw badRequest('订单当前状态不能支付');
+      await r.messages.step(order, { kind: 'paid', method });
       if (receipt && method === '转账') {
         await r.x.insertInto('order_receipts').values({ order_id: order.id, data: receipt }).execute();
       }
@@ -644,6 +650,7 @@ export class OrdersRepo {
         .where('status', '=', from)
         .executeTakeFirst();
       if (!changedOne(moved)) throw badRequest(refusal);
+      await r.messages.step(order, { kind: 'moved', to });
     });
   }
 
@@ -664,6 +671,7 @@ export class OrdersRepo {
         .where('status', '=', '待派车')
         .executeTakeFirst();
       if (!changedOne(moved)) throw badRequest('订单不在待派车状态');
+      await r.messages.step(order, { kind: 'dispatched', driverId, plate, type });
     });
   }
 
@@ -727,6 +735,8 @@ export class OrdersRepo {
       }
       if (refund > 0 && order.pay_method === '月结') await r.users.releaseCredit(order.user_id, refund);
       if (order.driver_id) await r.users.countDelivery(order.driver_id);
+      await r.tracking.ended(order.id);
+      await r.messages.step(order, { kind: 'signed', by, refundCents: refund });
     });
   }
 
@@ -749,6 +759,7 @@ export class OrdersRepo {
         .where('aftersale_reason', 'is', null)
         .executeTakeFirst();
       if (!changedOne(filed)) throw badRequest('该订单已提交过售后申请');
+      await r.messages.step(order, { kind: 'aftersale', reason, detail });
     });
   }
 
@@ -786,6 +797,7 @@ export class OrdersRepo {
         .executeTakeFirst();
       if (!changedOne(answered)) throw badRequest('该售后申请已处理');
       if (refund > 0 && now.pay_method === '月结') await r.users.releaseCredit(order.user_id, refund);
+      await r.messages.step(order, { kind: 'answered', decision, reply, refundCents: refund });
     });
   }
 

@@ -35,7 +35,11 @@ export type RootStackParamList = {
   /** The starting point, on GCJ-02, when the address already has one. */
   MapPickPage: (ResultParams & { latitude?: number; longitude?: number }) | undefined;
   DriverPage: undefined;
+  /** The truck of an order on its way, on the map page. */
+  TrackMapPage: { orderId: string };
+  MessagesPage: undefined;
   SitePage: undefined;
+  StatementPage: undefined;
   AiPage: undefined;
   BoqPage: { initialText?: string } | undefined;
 };

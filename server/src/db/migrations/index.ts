@@ -7,6 +7,7 @@ import * as charged from './005_charged';
 import * as blockMortarEmoji from './006_block_mortar_emoji';
 import * as shopStatusIndex from './007_shop_status_index';
 import * as answered from './008_answered';
+import * as tracking from './009_tracking';
 
 // The schema's steps, one file each, named by the version they leave a database at: SQLite's
 // user_version, the one row of PostgreSQL's schema_version. Append only: a released step is
@@ -30,7 +31,7 @@ export const SQLITE_HISTORY: readonly string[] = [
 export const PG_BASE = pgBase.pg;
 
 /** The steps after the base. */
-export const STEPS: readonly Step[] = [charged, blockMortarEmoji, shopStatusIndex, answered];
+export const STEPS: readonly Step[] = [charged, blockMortarEmoji, shopStatusIndex, answered, tracking];
 
 export const SCHEMA_VERSION = SQLITE_HISTORY.length + STEPS.length;
 

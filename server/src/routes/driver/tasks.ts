@@ -80,6 +80,33 @@ export async function taskRoutes(app: FastifyInstance) {
       }),
   );
 
+  // The phone's position on the way (GCJ-02), kept as the order's last one while it is 配送中.
+  app.post<{ Params: { id: string }; Body: { lat: number; lng: number } }>(
+    '/api/d/tasks/:id/position',
+    {
+      ...driver,
+      schema: {
+        params: idParam,
+        body: {
+          type: 'object',
+          required: ['lat', 'lng'],
+          properties: {
+            lat: { type: 'number', minimum: -90, maximum: 90 },
+            lng: { type: 'number', minimum: -180, maximum: 180 },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const o = await myTask(app.repos, req.params.id, userOf(req).id);
+      const on =
+        o.status === '配送中' &&
+        (await app.repos.tracking.report(o.id, req.body.lat, req.body.lng, app.now()));
+      if (!on) throw badRequest('任务不在配送中，不再上报位置');
+      return { ok: true };
+    },
+  );
+
   app.post<{ Params: { id: string }; Body: { actual_qty: number[]; photos?: string[] } }>(
     '/api/d/tasks/:id/sign',
     {
