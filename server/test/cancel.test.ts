@@ -84,6 +84,14 @@ describe('before the shop takes the order on', () => {
       refund: owed ? o.pay_amount : 0,
     });
 
+    // The shop is told, with the money it owes back; the purchaser, who did it, is not.
+    const news = async (token: string) =>
+      ((await ok('GET', '/api/messages', undefined, token)) as { order_id: string; text: string }[])
+        .filter((x) => x.order_id === o.id)
+        .map((x) => x.text);
+    expect((await news(m))[0]).toBe(owed ? `买家已取消订单，需退还买家 ¥${o.pay_amount}` : '买家已取消订单');
+    expect((await news(t)).filter((x) => x.startsWith('订单已取消'))).toEqual([]);
+
     // Sent again it answers the order as it is, and gives nothing back a second time.
     const again = await cancel(o.id);
     expect(again).toMatchObject({ status: 200, body: r.body });
