@@ -1,3 +1,4 @@
+import { clearCartCount } from './cart_count';
 import { fetchTransport } from './net/fetch_transport';
 import { decodeBody, encodeJson, parseJson, sentForm, showValue, type JsonMap } from './json';
 import { plainHttpTransport } from './net/plain_http';
@@ -275,6 +276,7 @@ export class Api {
     await prefs.removeItem(USER_KEY);
     Api.token = null;
     Api.user = null;
+    clearCartCount();
   }
 
   // ---- AI ----

@@ -456,9 +456,14 @@
     );
   }
 
+  /** Why a cancelled order's money goes back: the purchaser called it off, or the shop refused it. */
+  function cancelRefund(o) {
+    return o.cancel_reason === '采购方取消' ? '买家取消退款' : '拒单退款';
+  }
+
   /**
-   * Money the shop owes the purchaser, and what for: a sign-off short of the order, a refused paid
-   * order, an after-sale refund it agreed to. Null when it owes nothing.
+   * Money the shop owes the purchaser, and what for: a sign-off short of the order, a refused or
+   * called-off paid order, an after-sale refund it agreed to. Null when it owes nothing.
    */
   function refundText(o) {
     const total = num(o.refund);
@@ -466,7 +471,7 @@
     const after = o.aftersale && typeof o.aftersale === 'object' ? num(o.aftersale.refund) : 0;
     const other = Math.round((total - after) * 100) / 100;
     const parts = [];
-    if (other > 0) parts.push([o.status === '已取消' ? '拒单退款' : '差额退回', other]);
+    if (other > 0) parts.push([o.status === '已取消' ? cancelRefund(o) : '差额退回', other]);
     if (after > 0) parts.push(['售后退款', after]);
     // One kind says only what for; two say how much of each.
     const what = parts.length === 1 ? parts[0][0] : parts.map(([k, v]) => k + ' ' + money(v)).join('，');
