@@ -116,6 +116,10 @@ test('a purchaser registers, sets the site by GPS and on the map, and orders fro
   await look(p, 'road-09-cart-pushed');
   await p.goBack();
   await p.goBack();
+  // Back from the product, the search it came from is there again.
+  await expect(p.getByLabel('搜索关键字')).toHaveValue('水泥');
+  await expect(cement).toBeVisible();
+  await button(p, '关闭').click();
 
   // Sand from the same shop, through the categories.
   await tab(p, '分类').click();

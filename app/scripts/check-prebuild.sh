@@ -63,7 +63,8 @@ prebuild() { # origin, expected usesCleartextTraffic
   local linked
   linked="$(cd "$copy" && npx expo-modules-autolinking resolve --platform android --json)"
   # expo-dev-client: the development build a phone runs instead of Expo Go.
-  for module in bx-lookup bx-location expo-location expo-dev-client; do
+  # expo-file-system, expo-sharing, expo-print: the statement's CSV to the share sheet, its page to the printer.
+  for module in bx-lookup bx-location expo-location expo-dev-client expo-file-system expo-sharing expo-print; do
     grep -q "\"packageName\":\"$module\"" <<<"${linked// /}" || fail "$module is not linked"
   done
   linked="$(cd "$copy" && npx expo-modules-autolinking react-native-config --platform android --json)"

@@ -1,10 +1,12 @@
 import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Icon, type IconName } from './core/ui/icons/icon';
 import { onNavigationState, useBackAction } from './core/frame/back';
 import { BackArrow } from './core/frame/back_arrow';
+import { CartBadge } from './core/frame/cart_badge';
 import { DialogHost } from './core/ui/dialog';
 import { MapPickPage } from './features/address/map_pick_page';
 import { navigationRef, type RootStackParamList, type TabParamList } from './core/frame/nav';
@@ -43,48 +45,51 @@ const TABS: {
 export function Shell() {
   const insets = useSafeAreaInsets();
   return (
-    <Tab.Navigator
-      // The tab changes only by a tap; back on the bare frame leaves the app.
-      backBehavior="none"
-      screenLayout={({ children }) => <TabScene>{children}</TabScene>}
-      screenOptions={{
-        headerShown: false,
-        lazy: false,
-        tabBarActiveTintColor: colors.primary,
-        tabBarInactiveTintColor: colors.grey,
-        // CJK faces sit taller than Latin ones: give the 11-point label room to breathe.
-        tabBarLabelStyle: { fontSize: 11, lineHeight: 15, fontFamily },
-        tabBarStyle: {
-          backgroundColor: colors.white,
-          borderTopColor: colors.line,
-          height: 58 + insets.bottom,
-          paddingTop: 4,
-        },
-      }}
-      screenListeners={({ navigation, route }) => ({
-        // Every tap, also on the selected tab, selects and then bumps the tick.
-        tabPress: (e) => {
-          e.preventDefault();
-          navigation.navigate(route.name);
-          bumpRefresh();
-        },
-      })}
-    >
-      {TABS.map((t) => (
-        <Tab.Screen
-          key={t.name}
-          name={t.name}
-          component={t.component}
-          options={{
-            tabBarLabel: t.label,
-            tabBarAccessibilityLabel: t.label,
-            tabBarIcon: ({ focused, color, size }) => (
-              <Icon name={t.icon[focused ? 1 : 0]} color={color} size={size} />
-            ),
-          }}
-        />
-      ))}
-    </Tab.Navigator>
+    <View style={styles.shell}>
+      <Tab.Navigator
+        // The tab changes only by a tap; back on the bare frame leaves the app.
+        backBehavior="none"
+        screenLayout={({ children }) => <TabScene>{children}</TabScene>}
+        screenOptions={{
+          headerShown: false,
+          lazy: false,
+          tabBarActiveTintColor: colors.primary,
+          tabBarInactiveTintColor: colors.grey,
+          // CJK faces sit taller than Latin ones: give the 11-point label room to breathe.
+          tabBarLabelStyle: { fontSize: 11, lineHeight: 15, fontFamily },
+          tabBarStyle: {
+            backgroundColor: colors.white,
+            borderTopColor: colors.line,
+            height: 58 + insets.bottom,
+            paddingTop: 4,
+          },
+        }}
+        screenListeners={({ navigation, route }) => ({
+          // Every tap, also on the selected tab, selects and then bumps the tick.
+          tabPress: (e) => {
+            e.preventDefault();
+            navigation.navigate(route.name);
+            bumpRefresh();
+          },
+        })}
+      >
+        {TABS.map((t) => (
+          <Tab.Screen
+            key={t.name}
+            name={t.name}
+            component={t.component}
+            options={{
+              tabBarLabel: t.label,
+              tabBarAccessibilityLabel: t.label,
+              tabBarIcon: ({ focused, color, size }) => (
+                <Icon name={t.icon[focused ? 1 : 0]} color={color} size={size} />
+              ),
+            }}
+          />
+        ))}
+      </Tab.Navigator>
+      <CartBadge barBottom={insets.bottom} />
+    </View>
   );
 }
 
@@ -152,6 +157,11 @@ const PUSHED: {
     name: 'SitePage',
     title: '进度对料',
     page: () => (require('./pages/site_page') as typeof import('./pages/site_page')).SitePage,
+  },
+  {
+    name: 'StatementPage',
+    title: '月结对账单',
+    page: () => (require('./pages/statement_page') as typeof import('./pages/statement_page')).StatementPage,
   },
   {
     name: 'AiPage',
@@ -227,3 +237,5 @@ export function MainFrame() {
     </>
   );
 }
+
+const styles = StyleSheet.create({ shell: { flex: 1 } });

@@ -1,4 +1,5 @@
 import type { ClipboardPort } from '../src/core/platform/clipboard';
+import type { FilePort } from '../src/core/platform/files';
 import type { LinkPort } from '../src/core/platform/links';
 import type { LocationPort } from '../src/core/platform/location';
 import type { PhotoPort } from '../src/core/platform/photos';
@@ -59,6 +60,7 @@ export const location = standIn<LocationPort>('location service');
 export const photos = standIn<PhotoPort>('photo picker');
 export const clipboard = standIn<ClipboardPort>('clipboard');
 export const links = standIn<LinkPort>('dialler');
+export const files = standIn<FilePort>('share sheet and print service');
 export const shareSheet = standIn<ShareSheetPort>('share sheet');
 
 export const setPrefsPort = prefs.put;
@@ -66,4 +68,5 @@ export const setLocationPort = location.put;
 export const setPhotoPort = photos.put;
 export const setClipboardPort = clipboard.put;
 export const setLinkPort = links.put;
+export const setFilePort = files.put;
 export const setShareSheetPort = shareSheet.put;

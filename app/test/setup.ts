@@ -8,7 +8,7 @@ Object.assign(globalThis, net);
 // Plain-http requests in app tests go over real Node sockets, as they do on the phone.
 setNetPort(loopbackNetPort());
 
-// The phone's services (storage, location, camera, clipboard, dialler) are stand-ins that
+// The phone's services (storage, location, camera, clipboard, dialler, share sheet, printing) are stand-ins that
 // hand every call to the fakes a test puts in through ports.ts.
 // Named "mock…": jest.mock factories may use no other outside name.
 const mockPorts = () => jest.requireActual<typeof import('./ports')>('./ports');
@@ -21,6 +21,7 @@ jest.mock('../src/core/platform/device_clipboard', () => ({
   deviceClipboard: () => mockPorts().clipboard.port,
 }));
 jest.mock('../src/core/platform/device_links', () => ({ deviceLinks: () => mockPorts().links.port }));
+jest.mock('../src/core/platform/device_files', () => ({ deviceFiles: () => mockPorts().files.port }));
 jest.mock('../src/core/platform/device_share', () => ({
   deviceShareSheet: () => mockPorts().shareSheet.port,
 }));

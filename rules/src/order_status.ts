@@ -34,3 +34,15 @@ export const AFTERSALE_REPLY_MAX = 200;
 
 /** The most a shop may write as the reason it turns an order down. */
 export const REJECT_REASON_MAX = 50;
+
+/** The statuses the purchaser may still cancel in: the shop has not taken the order on yet. */
+const PURCHASER_CANCELLABLE: readonly string[] = ['待支付', '待确认', '待接单'];
+
+export function purchaserMayCancel(status: string): boolean {
+  return PURCHASER_CANCELLABLE.includes(status);
+}
+
+/** The cancel reason of an order its purchaser called off. */
+export const PURCHASER_CANCEL_REASON = '采购方取消';
+/** The refusal of a cancel once the shop has taken the order on. */
+export const CANCEL_REFUSED = '商家已接单，请联系商家';

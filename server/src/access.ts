@@ -63,3 +63,10 @@ export async function accountOf(req: FastifyRequest): Promise<UserRow> {
   if (!row) throw new HttpError(401, '未登录');
   return row;
 }
+
+/** On a public route, the user of the session the request carries, if it is a live one. */
+export async function sessionUserOf(req: FastifyRequest): Promise<SessionUser | null> {
+  const token = bearer(req);
+  if (!token) return null;
+  return (await req.server.repos.users.byToken(tokenHash(token), req.server.now())) ?? null;
+}

@@ -175,6 +175,8 @@ export function quoteRecord(
       freight: yuan(q.freight_cents),
       free_threshold: q.free_threshold,
       goods: yuan(q.deliver_cents),
+      // What more of this shop's delivered goods would make its freight free.
+      to_free: q.freight_cents > 0 ? yuan(Math.max(0, cents(q.free_threshold) - q.deliver_cents)) : 0,
       vehicle: q.vehicle.type,
     })),
     vehicle: perShop.length

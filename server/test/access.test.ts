@@ -77,6 +77,7 @@ describe('roles buy only what their role may', () => {
         items: [],
         count: 0,
         goods: 0,
+        shops: [],
         freight: 0,
       });
       expect(await s.call('GET', '/api/orders?_t=1', undefined, token)).toMatchObject({

@@ -38,8 +38,9 @@ describe('cart', () => {
       expect.objectContaining({ sku_id: sand, mode: 'self', price: 128, qty: 1 }),
     ]);
     expect(r.body.goods).toBe(5 * 145 + 128);
-    // 725 of delivered goods is under the 800 threshold: a 4.2 m van for 5 t over 2.3 km.
-    expect(r.body.freight).toBe(Math.round(120 + 5 * 2.3));
+    // 725 of delivered goods is under the 800 threshold: a 4.2 m van for 5 t over the 5.0 km
+    // from the demo site to the shop.
+    expect(r.body.freight).toBe(120 + 5 * 5.0);
   });
 
   test.each([
@@ -169,12 +170,12 @@ describe('freight quote', () => {
     expect(r.body.lines).toEqual([
       expect.objectContaining({
         shop_name: '鑫达建材城',
-        freight: Math.round(120 + 5 * 2.3),
+        freight: 120 + 5 * 5.0,
         free_threshold: 800,
       }),
       expect.objectContaining({ shop_name: '顺通水泥砖厂', freight: 0, free_threshold: 1000 }),
     ]);
-    expect(r.body.freight).toBe(132);
+    expect(r.body.freight).toBe(145);
     expect(r.body.night_fee).toBe(0);
     // each shop sends its own truck: 2 t and 5 t, not one 7 t truck
     expect(r.body.vehicle).toEqual({ type: '4.2米厢货 ×2', weight_t: 7 });

@@ -56,16 +56,16 @@ async function delivered(id: string, method: '转账' | '月结') {
 }
 
 describe('three orders worked by hand', () => {
-  test('a night delivery: 3 t of sand, 132 freight, 100 night fee, less the coupon: 647', async () => {
+  test('a night delivery: 3 t of sand, 145 freight, 100 night fee, less the coupon: 660', async () => {
     const { quote, orders } = await checkout([{ sku_id: sand, qty: 3, mode: 'deliver' }], '20-23');
-    // 3 t on a 4.2 m van over 2.3 km: 120 + 5 × 2.3 = 131.5, rounded to 132.
-    expect(quote).toMatchObject({ freight: 132, night_fee: 100, coupon_amount: 20 });
+    // 3 t on a 4.2 m van over the 5.0 km from the site, straight: 120 + 5 × 5.0 = 145.
+    expect(quote).toMatchObject({ freight: 145, night_fee: 100, coupon_amount: 20 });
     expect(orders[0]).toMatchObject({
       goods_amount: 435,
-      freight_amount: 132,
+      freight_amount: 145,
       night_fee: 100,
       coupon_amount: 20,
-      pay_amount: 647,
+      pay_amount: 660,
     });
   });
 
@@ -73,13 +73,13 @@ describe('three orders worked by hand', () => {
     await checkout([{ sku_id: sand, qty: 1, mode: 'self' }]);
     expect((await profile()).coupon_available).toBe(false);
     const { quote, orders } = await checkout([{ sku_id: cement, qty: 20, mode: 'deliver' }]);
-    // 20 bags at 28 is 560; 1 t on a small van: 60 + 3 × 2.3 = 66.9, rounded to 67.
-    expect(quote).toMatchObject({ freight: 67, night_fee: 0, coupon_amount: 0 });
+    // 20 bags at 28 is 560; 1 t on a small van over 5.0 km: 60 + 3 × 5.0 = 75.
+    expect(quote).toMatchObject({ freight: 75, night_fee: 0, coupon_amount: 0 });
     expect(orders[0]).toMatchObject({
       goods_amount: 560,
-      freight_amount: 67,
+      freight_amount: 75,
       coupon_amount: 0,
-      pay_amount: 627,
+      pay_amount: 635,
     });
   });
 

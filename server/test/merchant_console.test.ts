@@ -17,12 +17,16 @@ test('the console page runs no inline script or style, and its policy would refu
   expect(csp).not.toMatch(/unsafe-|\*/);
   const html = await r.text();
   const scripts = html.match(/<script\b[^>]*>/g) ?? [];
-  expect(scripts).toEqual(['<script src="/merchant/console.js" defer>']);
+  expect(scripts).toEqual([
+    '<script src="/merchant/statements.js" defer>',
+    '<script src="/merchant/console.js" defer>',
+  ]);
   expect(html).not.toMatch(/<style|\sstyle=|\son[a-z]+=|javascript:/i);
 });
 
 test.each([
   ['/merchant/console.js', 'text/javascript; charset=utf-8', '/api/m/orders'],
+  ['/merchant/statements.js', 'text/javascript; charset=utf-8', '/api/m/statements'],
   ['/merchant/console.css', 'text/css; charset=utf-8', '.card'],
 ])('%s is served as %s', async (url, type, text) => {
   const r = await fetch(s.base + url);

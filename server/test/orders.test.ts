@@ -48,8 +48,9 @@ describe('creating orders', () => {
       status: '待支付',
       shop_name: '鑫达建材城',
       goods_amount: 2 * 145 + 20 * 26,
-      // 290 of delivered goods is below the shop's 800: 2 t on a 4.2 m van over 2.3 km.
-      freight_amount: 132,
+      // 290 of delivered goods is below the shop's 800: 2 t on a 4.2 m van over the 5.0 km from
+      // the site.
+      freight_amount: 145,
       coupon_amount: 20,
       created_at: expect.stringMatching(/^2026-12-19 \d\d:03$/),
       delivery_date: '12月20日 周日',
@@ -86,8 +87,8 @@ describe('creating orders', () => {
   test('freight, night fee and coupon reach the pay amount', async () => {
     const items = await fillCart(t, [{ sku_id: sand, qty: 3, mode: 'deliver' }]);
     const [o] = (await submit(t, items, { window: '20-23' })).body.orders;
-    expect(o).toMatchObject({ goods_amount: 435, freight_amount: Math.round(120 + 5 * 2.3), night_fee: 100 });
-    expect(o.pay_amount).toBe(435 + 132 + 100 - 20);
+    expect(o).toMatchObject({ goods_amount: 435, freight_amount: 120 + 5 * 5.0, night_fee: 100 });
+    expect(o.pay_amount).toBe(435 + 145 + 100 - 20);
   });
 
   test('the coupon is capped at the goods amount', async () => {

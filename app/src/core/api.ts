@@ -1,3 +1,4 @@
+import { clearCartCount } from './cart_count';
 import { fetchTransport } from './net/fetch_transport';
 import { decodeBody, encodeJson, parseJson, sentForm, showValue, type JsonMap } from './json';
 import { plainHttpTransport } from './net/plain_http';
@@ -117,6 +118,31 @@ export class Api {
     timeoutMs: number = DEFAULT_TIMEOUT_MS,
     extraHeaders?: Record<string, string>,
   ): Promise<unknown> {
+    if (method !== 'GET')
+      return decodeBody((await Api._exchange(method, path, body, timeoutMs, extraHeaders)).body);
+    // The last answer of this path, for this session: its tag asks the backend to say "unchanged".
+    const answers = answerStore();
+    const kept = answers.get(path);
+    const tagged = kept?.etag === undefined ? extraHeaders : { ...extraHeaders, 'If-None-Match': kept.etag };
+    const answer = await Api._exchange(method, path, body, timeoutMs, tagged);
+    // Unchanged since the answer whose tag was sent: that answer again, decoded as it was then.
+    if (answer.status === 304 && kept?.etag !== undefined) return keep(answers, path, kept).value;
+    return decodeGet(answers, path, answer, kept);
+  }
+
+  /** A GET whose answer is a file (a CSV), not JSON: its bytes as they came, on the same path as `call`. */
+  static async file(path: string): Promise<Uint8Array> {
+    return (await Api._exchange('GET', path, undefined, DEFAULT_TIMEOUT_MS)).body;
+  }
+
+  /** One request through the pipeline of `call`, up to a successful answer, not decoded. */
+  private static async _exchange(
+    method: HttpMethod,
+    path: string,
+    body: JsonMap | undefined,
+    timeoutMs: number,
+    extraHeaders?: Record<string, string>,
+  ): Promise<WireAnswer> {
     const suffix = method === 'GET' ? (path.includes('?') ? '&' : '?') + '_t=' + nowMicros() : '';
     const headers: Record<string, string> = {
       ...extraHeaders,
@@ -124,10 +150,6 @@ export class Api {
       'User-Agent': USER_AGENT,
     };
     if (Api.hasToken()) headers.Authorization = 'Bearer ' + Api.token;
-    // The last answer of this path, for this session: its tag asks the backend to say "unchanged".
-    const answers = method === 'GET' ? answerStore() : undefined;
-    const kept = answers?.get(path);
-    if (kept?.etag !== undefined) headers['If-None-Match'] = kept.etag;
     const bytes = body === undefined ? undefined : new TextEncoder().encode(encodeJson(body));
     const request = (): WireRequest => ({ method, url: Api.baseUrl + path + suffix, headers, body: bytes });
 
@@ -144,11 +166,7 @@ export class Api {
       }
     }
 
-    // Unchanged since the answer whose tag was sent: that answer again, decoded as it was then.
-    if (answer.status === 304 && kept?.etag !== undefined) return keep(answers!, path, kept).value;
-    if (answer.status < 400) {
-      return answers ? decodeGet(answers, path, answer, kept) : decodeBody(answer.body);
-    }
+    if (answer.status < 400) return answer;
     const value = decodeBody(answer.body);
     throw new ApiException(errorMemberText(value) ?? '请求失败（HTTP ' + answer.status + '）');
   }
@@ -267,6 +285,7 @@ export class Api {
     Api.token = null;
     Api.user = null;
     forgetAnswers();
+    clearCartCount();
   }
 
   // ---- AI ----

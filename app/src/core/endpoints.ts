@@ -6,7 +6,8 @@
 // Path parameters and query values are percent-encoded, so an identifier from the backend
 // can never change the path it is put into.
 
-import { Api, type JsonMap } from './api';
+import { Api, ApiException, type JsonMap } from './api';
+import { cartAnswered, cartAsked, cartChanged } from './cart_count';
 import { IdempotencyKeys } from './net/idempotency';
 import { encodeJson, sentForm, type Real } from './json';
 
@@ -89,28 +90,39 @@ export async function getNearbyShops(): Promise<unknown[]> {
 
 // ---- cart ----
 
+/** The cart; its answer (or a lost session) also sets the cart tab's count of lines. */
 export async function getCart(): Promise<JsonMap> {
-  return Api.asMap(await Api.call('GET', '/api/cart'));
+  const ticket = cartAsked();
+  try {
+    const cart = Api.asMap(await Api.call('GET', '/api/cart'));
+    cartAnswered(ticket, Api.asList(cart.items).length);
+    return cart;
+  } catch (e) {
+    if (e instanceof ApiException && e.message === '未登录') cartAnswered(ticket, 0);
+    throw e;
+  }
 }
 
 /**
  * Adds one line. A quantity given as real(n) goes out as n.0; a re-order passes the order
  * line's members as stored (`sentForm(line, 'qty')` keeps a 3.0 a 3.0).
  */
-export function addToCart(
+export async function addToCart(
   skuId: unknown,
   qty: Quantity | unknown,
   mode: DeliveryMode | unknown,
 ): Promise<void> {
-  return oneEffect('/api/cart', { sku_id: skuId, qty, mode });
+  await oneEffect('/api/cart', { sku_id: skuId, qty, mode });
+  cartChanged();
 }
 
 export function setCartQty(lineId: unknown, qty: number): Promise<void> {
   return done(Api.call('PUT', '/api/cart/' + seg(lineId), { qty }));
 }
 
-export function removeCartLine(lineId: unknown): Promise<void> {
-  return done(Api.call('DELETE', '/api/cart/' + seg(lineId)));
+export async function removeCartLine(lineId: unknown): Promise<void> {
+  await Api.call('DELETE', '/api/cart/' + seg(lineId));
+  cartChanged();
 }
 
 /** The request lines for cart (or order) lines: sku_id, qty and mode exactly as they came. */
@@ -155,7 +167,10 @@ function oneEffect(path: string, body: JsonMap): Promise<void> {
 
 export async function createOrders(o: NewOrders, keys?: IdempotencyKeys): Promise<JsonMap> {
   const body = { items: itemBodies(o.items), window: o.window, date: o.date, coupon: o.coupon };
-  return Api.asMap(await effect('/api/orders', body, keys));
+  const answer = Api.asMap(await effect('/api/orders', body, keys));
+  // The ordered lines have left the cart.
+  cartChanged();
+  return answer;
 }
 
 export async function getOrder(orderId: unknown): Promise<JsonMap> {
@@ -171,6 +186,11 @@ export function payOrder(
 ): Promise<void> {
   const body = receipt === undefined ? { method } : { method, receipt };
   return done(effect('/api/orders/' + seg(orderId) + '/pay', body, keys));
+}
+
+/** Calls the order off before its shop takes it on; a second call answers it as it is. */
+export async function cancelOrder(orderId: unknown): Promise<JsonMap> {
+  return Api.asMap(await Api.call('POST', '/api/orders/' + seg(orderId) + '/cancel'));
 }
 
 export function signOffOrder(orderId: unknown, actualQty: Quantity[]): Promise<void> {
@@ -199,6 +219,18 @@ export function signTask(taskId: unknown, actualQty: Quantity[], photos: string[
 
 export async function getSite(): Promise<JsonMap> {
   return Api.asMap(await Api.call('GET', '/api/site'));
+}
+
+// ---- statements ----
+
+/** The purchaser's statement of a China month ("2027-01"). */
+export async function getStatement(month: string): Promise<JsonMap> {
+  return Api.asMap(await Api.call('GET', '/api/statements?month=' + encodeURIComponent(month)));
+}
+
+/** The same month as the backend's CSV, byte for byte. */
+export function getStatementCsv(month: string): Promise<Uint8Array> {
+  return Api.file('/api/statements.csv?month=' + encodeURIComponent(month));
 }
 
 // Written member by member, so that a caller's extra fields never reach the wire.

@@ -7,6 +7,7 @@ import {
   AFTERSALE_DECISIONS,
   AFTERSALE_PENDING,
   CANCELLED,
+  purchaserMayCancel,
   statusRank,
 } from '@leishitong/rules';
 
@@ -123,7 +124,8 @@ export type OrderAction =
   | 'reorder'
   | 'afterSale'
   | 'aftersaleState'
-  | 'callDriver';
+  | 'callDriver'
+  | 'cancel';
 
 export interface OrderActionButton {
   action: OrderAction;
@@ -190,4 +192,11 @@ export function detailActions(status: string, aftersale?: unknown): OrderActionB
       return [first, REORDER];
     }
   }
+}
+
+const CANCEL: OrderActionButton = { action: 'cancel', label: '取消订单', enabled: true };
+
+/** "取消订单", offered until the shop takes the order on; null after that. */
+export function cancelAction(status: string): OrderActionButton | null {
+  return purchaserMayCancel(status) ? CANCEL : null;
 }

@@ -133,6 +133,86 @@ it('a failed quantity change shows its message and keeps the quantity; × remove
   expect(screen.queryByText('中砂')).toBeNull();
 });
 
+it('× removes a line with a 撤销 that puts it back on the backend as it was; the tab counts the lines throughout', async () => {
+  const who = await withCart([
+    ['中砂@鑫达建材城', 3, 'deliver'],
+    ['标准红砖@顺通水泥砖厂', 1000, 'self'],
+  ]);
+  await openCart(who);
+  await screen.findByText('购物车（2）');
+  // For the eye only: the tab's name stays 购物车.
+  const badge = () =>
+    screen
+      .queryAllByTestId('cart-badge', { includeHiddenElements: true })
+      .map((b) => within(b).getByText(/\d/, { includeHiddenElements: true }).props.children);
+  await waitFor(() => expect(badge()).toEqual([2]));
+
+  fireEvent.press(screen.getByLabelText('删除 中砂'));
+  await screen.findByText('购物车（1）');
+  expect(currentToast()).toBe('已删除 中砂');
+  await waitFor(() => expect(badge()).toEqual([1]));
+  const gone = await act(() => backendCall(backend.origin, 'GET', '/api/cart', undefined, who.token));
+  expect(gone.items.map((l: any) => l.name)).toEqual(['标准红砖']);
+
+  fireEvent.press(screen.getByRole('button', { name: '撤销' }));
+  // The message goes with the tap; the line is back, with its quantity and mode.
+  expect(currentToast()).toBeNull();
+  await screen.findByText('购物车（2）');
+  const back = await act(() => backendCall(backend.origin, 'GET', '/api/cart', undefined, who.token));
+  expect(back.items.map((l: any) => [l.sku_id, l.qty, l.mode])).toEqual(
+    expect.arrayContaining([
+      [sku['中砂@鑫达建材城'], 3, 'deliver'],
+      [sku['标准红砖@顺通水泥砖厂'], 1000, 'self'],
+    ]),
+  );
+  expect(back.items).toHaveLength(2);
+  expect(screen.getByText('中砂')).toBeTruthy();
+  await waitFor(() => expect(badge()).toEqual([2]));
+
+  // Emptied, the tab shows no count at all.
+  fireEvent.press(screen.getByText('清空'));
+  await screen.findByText('清空购物车？');
+  const buttons = screen.getAllByText('清空');
+  fireEvent.press(buttons[buttons.length - 1]);
+  await screen.findByText('购物车还是空的\n去首页看看黄沙水泥红砖吧');
+  await waitFor(() => expect(badge()).toEqual([]));
+});
+
+it('a sign-out takes the cart tab’s count away, whatever the cart held', async () => {
+  const who = await withCart([['中砂@鑫达建材城', 3, 'deliver']]);
+  await openCart(who);
+  await screen.findByText('购物车（1）');
+  const badges = () => screen.queryAllByTestId('cart-badge', { includeHiddenElements: true });
+  await waitFor(() => expect(badges()).toHaveLength(1));
+  fireEvent.press(screen.getByLabelText('我的'));
+  fireEvent.press(await screen.findByRole('button', { name: '退出登录' }));
+  fireEvent.press(await screen.findByText('退出'));
+  await waitFor(() => expect(badges()).toHaveLength(0));
+  await answersIn();
+  expect(badges()).toHaveLength(0);
+});
+
+it('each shop below its free-freight threshold says what more makes it free, as the backend figures it', async () => {
+  const who = await withCart([
+    // 2 t at 145 is 290 delivered, under 鑫达建材城's 800.
+    ['中砂@鑫达建材城', 2, 'deliver'],
+    // 300 blocks delivered reach 顺通水泥砖厂's threshold; 宏远砂石料场's line is picked up.
+    ['加气块 200厚@顺通水泥砖厂', 300, 'deliver'],
+    ['5-25mm 石子@宏远砂石料场', 5, 'self'],
+  ]);
+  await openCart(who);
+  await screen.findByText('购物车（3）');
+  const cart = await act(() => backendCall(backend.origin, 'GET', '/api/cart', undefined, who.token));
+  expect(cart.shops.map((x: any) => [x.shop_name, x.to_free])).toEqual([
+    ['鑫达建材城', 510],
+    ['顺通水泥砖厂', 0],
+  ]);
+  expect(screen.getAllByText(/免运费$/).map((t) => t.props.children.join(''))).toEqual(['再买 ¥510 免运费']);
+  // One more tonne, and the figure follows the backend's.
+  fireEvent.press(screen.getAllByLabelText('增加')[0]);
+  expect(await screen.findByText('再买 ¥365 免运费')).toBeTruthy();
+});
+
 it('清空 asks first: cancelling sends nothing; confirming deletes every line past a failing one, reloads, then bumps', async () => {
   const who = await withCart([
     ['中砂@鑫达建材城', 1, 'deliver'],

@@ -7,9 +7,9 @@ import { Api } from '../core/api';
 import { useCellValue } from '../core/ui/lists/cell_value';
 import { BottomBar, CardBox, EmptyView, PrimaryButton, StepperBox, TopBar } from '../core/ui/components';
 import { confirmDialog } from '../core/ui/dialog';
-import { getCart, removeCartLine, setCartQty } from '../core/endpoints';
+import { addToCart, getCart, removeCartLine, setCartQty } from '../core/endpoints';
 import { showFrameTab } from '../core/frame/frame_nav';
-import { showValue, type JsonMap } from '../core/json';
+import { sentForm, showValue, type JsonMap } from '../core/json';
 import { money } from '../core/ui/money';
 import { FilledButton } from '../core/ui/buttons';
 import { useLoad } from '../core/load/load';
@@ -41,9 +41,25 @@ export function groupByShop(items: JsonMap[]): Map<string, JsonMap[]> {
   return groups;
 }
 
+/**
+ * What more of each shop's delivered goods would make its freight free, by shop name, as the
+ * cart's answer says it (only shops whose threshold is not reached yet).
+ */
+export function freeFreightGaps(cart: JsonMap | null): Map<string, number> {
+  const gaps = new Map<string, number>();
+  for (const s of Api.asList(cart?.shops).map((x) => Api.asMap(x))) {
+    const gap = amount(s, 'to_free');
+    if (typeof s.shop_name === 'string' && gap > 0) gaps.set(s.shop_name, gap);
+  }
+  return gaps;
+}
+
+/** How long a removed line may be put back. */
+export const UNDO_MS = 5000;
+
 /** A row of the cart's list: a shop's header, or one of its lines. */
 type CartRow =
-  | { kind: 'shop'; key: string; shop: string; subtotal: number }
+  | { kind: 'shop'; key: string; shop: string; subtotal: number; toFree: number }
   | { kind: 'line'; key: string; line: JsonMap };
 
 const lineKey = (line: JsonMap) => 'line-' + showValue(line, 'id', '');
@@ -66,15 +82,16 @@ export function CartPage() {
   // The list's rows: each group's header, then its lines. The same rows while the cart is the
   // same, so a redraw of the page (a pull's indicator) leaves the cells alone.
   const _rows = useMemo(() => {
+    const gaps = freeFreightGaps(cart);
     const _shopGroup = (shop: string, lines: JsonMap[]): CartRow[] => {
       const subtotal = lines.reduce((s, l) => s + amount(l, 'price') * amount(l, 'qty'), 0);
       return [
-        { kind: 'shop', key: 'shop-' + shop, shop, subtotal },
+        { kind: 'shop', key: 'shop-' + shop, shop, subtotal, toFree: gaps.get(shop) ?? 0 },
         ...lines.map((line): CartRow => ({ kind: 'line', key: lineKey(line), line })),
       ];
     };
     return Array.from(groupByShop(_items), ([shop, lines]) => _shopGroup(shop, lines)).flat();
-  }, [_items]);
+  }, [_items, cart]);
 
   // The cards keep their handlers for the life of the page: a card redraws only when its line does.
   const _changeQty = useCallback(
@@ -90,6 +107,20 @@ export function CartPage() {
     [alive, _load],
   );
 
+  // A removed line goes back as it was (its SKU, quantity and mode), as a line of its own.
+  const _undo = useCallback(
+    async (line: JsonMap) => {
+      try {
+        await addToCart(sentForm(line, 'sku_id'), sentForm(line, 'qty'), line.mode);
+      } catch (e) {
+        toast(errorText(e));
+        return;
+      }
+      if (alive()) await _load();
+    },
+    [alive, _load],
+  );
+
   const _remove = useCallback(
     async (line: JsonMap) => {
       try {
@@ -98,9 +129,14 @@ export function CartPage() {
         if (alive()) toast(errorText(e));
         return;
       }
+      if (!alive()) return;
+      toast('已删除 ' + showValue(line, 'name', ''), UNDO_MS, {
+        label: '撤销',
+        onPress: () => void _undo(line),
+      });
       await _load();
     },
-    [alive, _load],
+    [alive, _load, _undo],
   );
 
   const _clear = async () => {
@@ -135,7 +171,7 @@ export function CartPage() {
     ({ item }: { item: CartRow }) => {
       const _cartItem = (line: JsonMap) => <CartLine line={line} onChange={_changeQty} onRemove={_remove} />;
       return item.kind === 'shop' ? (
-        <ShopHead shop={item.shop} subtotal={item.subtotal} />
+        <ShopHead shop={item.shop} subtotal={item.subtotal} toFree={item.toFree} />
       ) : (
         _cartItem(item.line)
       );
@@ -223,12 +259,14 @@ export function CartPage() {
 const rowKey = (r: CartRow) => r.key;
 const rowKind = (r: CartRow) => r.kind;
 
-const ShopHead = memo(function ShopHead({ shop, subtotal }: { shop: string; subtotal: number }) {
+const ShopHead = memo(function ShopHead(props: { shop: string; subtotal: number; toFree: number }) {
+  const { shop, subtotal, toFree } = props;
   return (
     <View style={styles.groupHead}>
       <Text style={styles.shop} numberOfLines={1}>
         🏬 {shop}
       </Text>
+      {toFree > 0 ? <Text style={styles.toFree}>再买 {money(toFree)} 免运费</Text> : null}
       <Text style={styles.subtotal}>小计 {money(subtotal)}</Text>
     </View>
   );
@@ -317,6 +355,16 @@ const styles = StyleSheet.create({
   },
   shop: { flexShrink: 1, fontSize: 14, fontWeight: 'bold', color: colors.text, fontFamily },
   subtotal: { marginLeft: 12, fontSize: 12.5, color: colors.grey, fontFamily },
+  toFree: {
+    marginLeft: 8,
+    paddingHorizontal: 6,
+    paddingVertical: 1,
+    borderRadius: 4,
+    backgroundColor: '#FFF4E5',
+    color: '#B25E09',
+    fontSize: 11.5,
+    fontFamily,
+  },
   row: { flexDirection: 'row', alignItems: 'flex-start' },
   stale: { opacity: 0 },
   emojiBox: {

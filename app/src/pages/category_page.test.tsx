@@ -45,6 +45,9 @@ describe('CategoryPage on the reference backend', () => {
     expect(within(tile).getByText('河砂 细度模数2.3-3.0')).toBeTruthy();
     expect(within(tile).getByText('1吨起')).toBeTruthy();
     expect(within(tile).getByText('送到场 ¥145/吨')).toBeTruthy();
+    // The same sand from two shops: each tile says whose it is.
+    expect(within(tile).getByText('鑫达建材城 供货')).toBeTruthy();
+    expect(within(tileNamed('中砂', '¥98')).getByText('宏远砂石料场 供货')).toBeTruthy();
 
     fireEvent.press(screen.getByRole('tab', { name: '红砖' }));
     expect(await findTile('标准红砖', '¥0.55')).toBeTruthy();

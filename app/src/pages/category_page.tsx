@@ -87,6 +87,12 @@ export function CategoryPage() {
           <Text style={styles.spec} numberOfLines={1}>
             {showValue(sku, 'spec', '')}
           </Text>
+          {/* The same material comes from several shops: say whose this is. */}
+          {sku.shop_name !== undefined && sku.shop_name !== null ? (
+            <Text style={styles.shopName} numberOfLines={1}>
+              {showValue(sku, 'shop_name', '') + ' 供货'}
+            </Text>
+          ) : null}
           <View style={styles.priceRow}>
             <Text style={styles.price} numberOfLines={1}>
               {priceText(sku, 'self_price')}
@@ -170,6 +176,7 @@ const styles = StyleSheet.create({
   tileText: { flex: 1, marginLeft: 10 },
   name: { fontSize: 14, fontWeight: '600', color: colors.text, lineHeight: 20, fontFamily },
   spec: { fontSize: 12, color: colors.grey, lineHeight: 17, marginTop: 1, fontFamily },
+  shopName: { fontSize: 11.5, color: colors.text, lineHeight: 16, marginTop: 1, fontFamily },
   priceRow: {
     flexDirection: 'row',
     alignItems: 'baseline',

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import type { FastifyInstance } from 'fastify';
 
 import { reply, startHttpServer, type RecordedRequest, type TestServer } from '../../test/http_server';
-import { newPurchaser, startBackend } from '../../test/backend';
+import { backendCall, newPurchaser, startBackend } from '../../test/backend';
 import { orderIn, shopLines, startServer, type TestServer as OrdersServer } from '../../test/orders_backend';
 import {
   answersIn,
@@ -14,6 +14,7 @@ import {
   tileNamed,
   tilesNamed,
 } from '../../test/screens';
+import { memoryPrefs, setPrefsPort } from '../../test/ports';
 import { navigationRef } from '../core/frame/nav';
 import { bumpRefresh } from '../core/ticker';
 import { currentToast } from '../core/ui/toast';
@@ -65,6 +66,24 @@ describe('HomePage on the reference backend', () => {
     expect(currentRoute().name).toBe('Shell');
   });
 
+  it('a purchaser whose site is on the map sees the nearby shops by their distance from it, nearest first', async () => {
+    const who = await newPurchaser(origin);
+    await backendCall(
+      origin,
+      'PUT',
+      '/api/profile',
+      { address: '余杭区良渚工地', address_note: '', addr_lat: 30.365, addr_lng: 120.04 },
+      who.token,
+    );
+    pointAt(origin, who);
+    renderScreen('Shell', HomePage);
+    await screen.findByRole('button', { name: '进店：顺通水泥砖厂' });
+    expect(screen.getAllByRole('button', { name: /^进店：/ }).map((b) => b.props.accessibilityLabel)).toEqual(
+      ['顺通水泥砖厂', '恒基综合建材', '鑫达建材城', '宏远砂石料场'].map((n) => '进店：' + n),
+    );
+    expect(screen.getByText('📍0.9km · 营业 07:00-18:00 · 4.7★')).toBeTruthy();
+  });
+
   it('search: "中 沙" lists the sands of every shop, and the one picked opens its product screen', async () => {
     pointAt(origin);
     renderScreen('Shell', HomePage);
@@ -80,6 +99,90 @@ describe('HomePage on the reference backend', () => {
     fireEvent.press(results[1]);
     await waitFor(() => expect(currentRoute().name).toBe('ProductPage'));
     expect(screen.queryByText('搜商品')).toBeNull();
+  });
+});
+
+describe('the search dialog, around a product', () => {
+  let backend: FastifyInstance;
+  let origin: string;
+  beforeAll(async () => ({ app: backend, origin } = await startBackend()));
+  afterAll(() => backend.close());
+  afterEach(() => setPrefsPort(null));
+
+  const openSearch = async () => {
+    fireEvent.press(await screen.findByRole('search', { name: '搜索商品' }));
+    return screen.getByLabelText('搜索关键字');
+  };
+  const submit = (field: ReturnType<typeof screen.getByLabelText>, text: string) => {
+    fireEvent.changeText(field, text);
+    fireEvent(field, 'submitEditing');
+  };
+
+  it('back from the product picked, the search is there again with its keyword and results; closed, it opens fresh', async () => {
+    setPrefsPort(memoryPrefs());
+    pointAt(origin);
+    renderScreen('Shell', HomePage);
+    submit(await openSearch(), '中砂');
+    await screen.findByText('机制中砂 细度模数2.6 · 宏远砂石料场');
+    const picked = tilesNamed('中砂', '/吨')[1];
+    fireEvent.press(picked);
+    await waitFor(() => expect(currentRoute().name).toBe('ProductPage'));
+    const skuId = (currentRoute().params as { skuId: number }).skuId;
+    expect(screen.queryByText('搜商品')).toBeNull();
+
+    act(() => navigationBack());
+    expect(await screen.findByText('搜商品')).toBeTruthy();
+    expect(screen.getByLabelText('搜索关键字').props.value).toBe('中砂');
+    expect(screen.getByText('机制中砂 细度模数2.6 · 宏远砂石料场')).toBeTruthy();
+    // Shown again from what was kept, not asked for again; and it picks as before.
+    fireEvent.press(tilesNamed('中砂', '/吨')[1]);
+    await waitFor(() => expect(currentRoute().name).toBe('ProductPage'));
+    expect((currentRoute().params as { skuId: number }).skuId).toBe(skuId);
+    act(() => navigationBack());
+    await screen.findByText('搜商品');
+
+    fireEvent.press(screen.getByRole('button', { name: '关闭' }));
+    await waitFor(() => expect(screen.queryByText('搜商品')).toBeNull());
+    expect((await openSearch()).props.value).toBe('');
+    expect(screen.getByText('输入关键字后回车')).toBeTruthy();
+    expect(await screen.findByRole('button', { name: '再搜 中砂' })).toBeTruthy();
+  });
+
+  it('keeps the last keywords on the device, newest first and each once; a tap searches again, 清除 forgets', async () => {
+    const prefs = memoryPrefs({
+      bx_search_recent: JSON.stringify(['砂浆', '中砂', '石子', '加气块', '红砖', '水泥']),
+    });
+    setPrefsPort(prefs);
+    pointAt(origin);
+    renderScreen('Shell', HomePage);
+    const field = await openSearch();
+    // One searched before moves up; a new one comes first and the oldest of six goes.
+    submit(field, ' 水泥 ');
+    await screen.findByText('P.O 42.5 水泥');
+    submit(field, '细砂');
+    await screen.findByText('河砂 细度模数1.6-2.2 抹灰用 · 鑫达建材城');
+    const kept = ['细砂', '水泥', '砂浆', '中砂', '石子', '加气块'];
+    const recent = () => JSON.parse(prefs.data.get('bx_search_recent') ?? '[]');
+    await waitFor(() => expect(recent()).toEqual(kept));
+    fireEvent.press(screen.getByRole('button', { name: '关闭' }));
+    await waitFor(() => expect(screen.queryByText('搜商品')).toBeNull());
+
+    await openSearch();
+    expect(await screen.findByText('最近搜索')).toBeTruthy();
+    expect(screen.getAllByRole('button', { name: /^再搜 / }).map((b) => b.props.accessibilityLabel)).toEqual(
+      kept.map((k) => '再搜 ' + k),
+    );
+    fireEvent.press(screen.getByRole('button', { name: '再搜 加气块' }));
+    expect(await screen.findByText('加气块 200厚')).toBeTruthy();
+    expect(screen.getByLabelText('搜索关键字').props.value).toBe('加气块');
+    await waitFor(() => expect(recent()[0]).toBe('加气块'));
+    fireEvent.press(screen.getByRole('button', { name: '关闭' }));
+    await waitFor(() => expect(screen.queryByText('搜商品')).toBeNull());
+
+    await openSearch();
+    fireEvent.press(await screen.findByRole('button', { name: '清除搜索记录' }));
+    expect(screen.queryByText('最近搜索')).toBeNull();
+    await waitFor(() => expect(prefs.data.has('bx_search_recent')).toBe(false));
   });
 });
 

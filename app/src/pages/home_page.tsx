@@ -24,6 +24,7 @@ import { Loading } from '../core/load/load_view';
 import { OutlineButton } from '../core/ui/buttons';
 import { RefreshList } from '../core/ui/lists/refresh_list';
 import { errorText, useAlive } from '../core/alive';
+import { pushForResult } from '../core/frame/screen';
 import { MIN_TAP } from '../core/ui/tap';
 import { colors, fontFamily } from '../core/theme';
 import { toast } from '../core/ui/toast';
@@ -147,9 +148,15 @@ const HomeList = memo(function HomeList({
 }) {
   const navigation = useNavigation();
   const alive = useAlive();
+  // Back from a product picked in the search, the search is there again with its results
+  // (unless the way back led elsewhere, as after an order placed from that product).
   const _openSearch = async () => {
-    const sku = await _SearchDialog();
-    if (sku && alive()) openProduct(navigation, sku.id as number);
+    for (let resume = false; ; resume = true) {
+      const sku = await _SearchDialog(resume);
+      if (!sku || !alive()) return;
+      await pushForResult(navigation, 'ProductPage', { skuId: sku.id as number });
+      if (!alive() || !navigation.isFocused()) return;
+    }
   };
 
   const _reorder = async (order: JsonMap) => {

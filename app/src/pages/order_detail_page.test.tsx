@@ -138,11 +138,67 @@ describe('OrderDetailPage', () => {
     expect(screen.getByText('再来一单')).toBeTruthy();
   });
 
+  it('取消订单 asks first, then calls the order off: its stock is back and the header says who cancelled', async () => {
+    const { token } = await storedSession(s);
+    const lines = await shopLines(s, [10, 2.5]);
+    const stock = async () => (await s.call('GET', `/api/skus/${lines[0].sku_id}`)).body.stock as number;
+    const before = await stock();
+    const id = await orderIn(s, token, '待确认', lines);
+    expect(await stock()).toBe(before - 10);
+    const pay = (await s.call('GET', `/api/orders/${id}`, undefined, token)).body.pay_amount;
+    await openDetail(id);
+
+    fireEvent.press(screen.getByRole('button', { name: '取消订单' }));
+    expect(await screen.findByText('取消订单？')).toBeTruthy();
+    // A transfer reported: the shop pays it back.
+    expect(
+      screen.getByText(`取消后库存、新人券（如已使用）退回，已转账的 ¥${pay.toFixed(2)} 由商家原路退还。`),
+    ).toBeTruthy();
+    fireEvent.press(screen.getByText('再想想'));
+    await waitFor(() => expect(screen.queryByText('取消订单？')).toBeNull());
+    const kept = await act(async () => (await s.call('GET', `/api/orders/${id}`, undefined, token)).body);
+    expect(kept.status).toBe('待确认');
+
+    const tick = refreshTick.value;
+    fireEvent.press(screen.getByRole('button', { name: '取消订单' }));
+    await screen.findByText('取消订单？');
+    fireEvent.press(screen.getAllByText('取消订单').at(-1)!);
+    await waitFor(() => expect(currentToast()).toBe('订单已取消'));
+    expect(await screen.findByText('订单已取消，款项原路退回')).toBeTruthy();
+    expect(screen.getByText('采购方取消')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: '取消订单' })).toBeNull();
+    await waitFor(() => expect(refreshTick.value).toBe(tick + 1));
+    // Asked from outside inside act: the frame's other screens may still be drawing answers.
+    const after = await act(async () => ({
+      order: (await s.call('GET', `/api/orders/${id}`, undefined, token)).body,
+      stock: await stock(),
+    }));
+    expect(after.order).toMatchObject({ status: '已取消', cancel_reason: '采购方取消', refund: pay });
+    expect(after.stock).toBe(before);
+  });
+
+  it('取消订单 meeting a shop that took the order on meanwhile says so and shows where it stands', async () => {
+    const { token } = await storedSession(s);
+    const id = await orderIn(s, token, '待接单', await shopLines(s, [10, 1]));
+    await openDetail(id);
+    expect(screen.getByRole('button', { name: '取消订单' })).toBeTruthy();
+    await act(async () => {
+      expect((await s.call('POST', `/api/m/orders/${id}/accept`, {}, await s.merchant(0))).status).toBe(200);
+    });
+    fireEvent.press(screen.getByRole('button', { name: '取消订单' }));
+    await screen.findByText('取消订单？');
+    fireEvent.press(screen.getAllByText('取消订单').at(-1)!);
+    await waitFor(() => expect(currentToast()).toBe('商家已接单，请联系商家'));
+    expect(await screen.findByText('商家已接单，正在调度车辆（库存已锁定）')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: '取消订单' })).toBeNull();
+  });
+
   const confirm = () => fireEvent.press(screen.getAllByText('确认收货').at(-1)!);
 
   it('signing off shows the difference and its refund, asks once more, then books what was shown', async () => {
     const { token } = await storedSession(s);
-    // 10 bags of cement at 28 and 2.5 t of sand at 145, 132 of freight: 774.5.
+    // 10 bags of cement at 28 and 2.5 t of sand at 145, 145 of freight over the 5.0 km from the
+    // demo site to the shop: 787.5.
     const id = await orderIn(s, token, '待签收', await shopLines(s, [10, 2.5]));
     await openDetail(id);
     const tick = refreshTick.value;
@@ -162,11 +218,11 @@ describe('OrderDetailPage', () => {
     expect(screen.getByText('实收 2.5吨（下单 2.5吨）')).toBeTruthy();
     expect(screen.getByText('订单已完成，磅单与照片已归档')).toBeTruthy();
     expect(screen.getByText('-¥5.60')).toBeTruthy();
-    expect(screen.getByText('¥768.90')).toBeTruthy();
+    expect(screen.getByText('¥781.90')).toBeTruthy();
     expect(refreshTick.value).toBe(tick + 1);
     const done = (await s.call('GET', `/api/orders/${id}`, undefined, token)).body;
     expect(done.items.map((l: { actual_qty: number }) => l.actual_qty)).toEqual([9.8, 2.5]);
-    expect(done).toMatchObject({ pay_amount: 774.5, refund: 5.6 });
+    expect(done).toMatchObject({ pay_amount: 787.5, refund: 5.6 });
   });
 
   it('a field that is not a number keeps the dialog open with its own message and what was typed', async () => {

@@ -17,13 +17,20 @@ import { AFTERSALE_REASONS, centsOf } from '@leishitong/rules';
 
 import {
   aftersaleDialog,
+  cancelByPurchaser,
   dialPhone,
   reorder,
   reportTransfer,
   SIGNOFF_TEXTS,
 } from '../features/orders/order_actions';
-import { cancelReason, CANCELLED, detailActions, type OrderActionButton } from '../core/order_status';
-import { StatusHeader, Timeline } from '../features/orders/order_status_view';
+import {
+  cancelAction,
+  cancelReason,
+  CANCELLED,
+  detailActions,
+  type OrderActionButton,
+} from '../core/order_status';
+import { CancelCard, StatusHeader, Timeline } from '../features/orders/order_status_view';
 import { PullRefreshScroll } from '../core/ui/lists/pull_refresh';
 import { errorText, useAlive } from '../core/alive';
 import { signDialog, type SignDraft } from '../features/orders/sign_dialog';
@@ -124,6 +131,9 @@ export function OrderDetailPage() {
       <PullRefreshScroll onRefresh={_load}>
         <LoadFailure load={loaded} />
         <StatusHeader status={showValue(order, 'status', '')} note={cancelReason(order)} />
+        {cancelAction(showValue(order, 'status', '')) ? (
+          <CancelCard onPress={() => void cancelByPurchaser(order, alive, _load)} />
+        ) : null}
         <Timeline order={order} />
         {driver ? <DriverCard driver={driver} /> : null}
         {order.status === '配送中' ? (

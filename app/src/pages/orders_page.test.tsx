@@ -163,6 +163,35 @@ describe('OrdersPage', () => {
     expect(calls.slice(0, 3)).toEqual([`POST /api/orders/${id}/pay`, 'GET /api/orders', 'GET /api/products']);
   });
 
+  it('取消订单 is on the cards of the statuses before the shop takes the order on, and cancels that card’s order', async () => {
+    const { token } = await storedSession(s);
+    const lines = await shopLines(s, [10, 1]);
+    const ids: Record<string, string> = {};
+    for (const st of ['待支付', '待接单', '待派车'] as Status[]) ids[st] = await orderIn(s, token, st, lines);
+    await ordersTab();
+    const card = (st: string) => within(screen.getByTestId(`order-${ids[st]}`));
+    expect(card('待支付').getByRole('button', { name: '取消订单' })).toBeTruthy();
+    expect(card('待接单').getByRole('button', { name: '取消订单' })).toBeTruthy();
+    expect(card('待派车').queryByRole('button', { name: '取消订单' })).toBeNull();
+
+    fireEvent.press(card('待接单').getByRole('button', { name: '取消订单' }));
+    expect(await screen.findByText('取消订单？')).toBeTruthy();
+    fireEvent.press(screen.getAllByText('取消订单').at(-1)!);
+    await waitFor(() => expect(currentToast()).toBe('订单已取消'));
+    // The card of that order, and only that one, now says who cancelled it.
+    expect(await card('待接单').findByText('采购方取消')).toBeTruthy();
+    expect(card('待接单').queryByRole('button', { name: '取消订单' })).toBeNull();
+    expect(card('待支付').getByRole('button', { name: '取消订单' })).toBeTruthy();
+    const statuses = await act(async () =>
+      Promise.all(
+        Object.values(ids).map(
+          async (id) => (await s.call('GET', `/api/orders/${id}`, undefined, token)).body.status,
+        ),
+      ),
+    );
+    expect(statuses).toEqual(['待支付', '已取消', '待派车']);
+  });
+
   it('coming back from the detail reloads the list, then bumps the tick', async () => {
     const { token } = await storedSession(s);
     const id = await orderIn(s, token, '待签收', await shopLines(s, [10, 1]));

@@ -12,8 +12,9 @@ import { useLoad } from '../core/load/load';
 import { LoadFailure } from '../core/load/load_failure';
 import { Loading } from '../core/load/load_view';
 import { money } from '../core/ui/money';
-import { dialPhone, reorder, reportTransfer } from '../features/orders/order_actions';
+import { cancelByPurchaser, dialPhone, reorder, reportTransfer } from '../features/orders/order_actions';
 import {
+  cancelAction,
   cancelReason,
   listAction,
   matchesFilter,
@@ -71,6 +72,8 @@ export function OrdersPage() {
         return () => void _openDetail(showValue(order, 'id', ''));
       case 'reorder':
         return () => void _reorder(order);
+      case 'cancel':
+        return () => void cancelByPurchaser(order, alive, _load);
       case 'callDriver':
         return () => {
           const driver = order.driver;
@@ -192,6 +195,7 @@ const OrderCard = memo(function OrderCard({ order, onPress }: { order: JsonMap; 
 const CardContent = memo(function CardContent({ order, onPress }: { order: JsonMap; onPress: CardPress }) {
   const items = Api.asList(order.items);
   const action = listAction(showValue(order, 'status', ''));
+  const cancel = cancelAction(showValue(order, 'status', ''));
   const reason = cancelReason(order);
   const open = () => onPress(order, null);
   const press = action.enabled ? () => onPress(order, action) : undefined;
@@ -224,6 +228,9 @@ const CardContent = memo(function CardContent({ order, onPress }: { order: JsonM
         </Text>
       </View>
       <View style={styles.buttons}>
+        {cancel ? (
+          <OutlineButton label={cancel.label} onPress={() => onPress(order, cancel)} compact />
+        ) : null}
         <OutlineButton label="订单详情" onPress={open} compact />
         {action.enabled ? (
           <FilledButton label={action.label} onPress={press} compact />

@@ -125,6 +125,8 @@ describe('ProfilePage against odd answers', () => {
     at({ name: '老王', role });
     await profileTab();
     expect(screen.getByText(label).props.style).toEqual(expect.arrayContaining([{ color }]));
+    // The month's statement is a purchaser's: a driver or a shop has no purchases to settle.
+    expect(screen.queryByText('月结对账单') !== null).toBe(role === 'buyer');
     fireEvent.press(screen.getByText(entry));
     await waitFor(() => {
       expect(navigationRef.getCurrentRoute()?.name).toBe(route);

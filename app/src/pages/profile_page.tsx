@@ -133,6 +133,8 @@ export function ProfilePage() {
         return void _editAddress();
       case '进度对料':
         return nav.navigate('SitePage');
+      case '月结对账单':
+        return nav.navigate('StatementPage');
       case 'AI 帮工':
         return nav.navigate('AiPage');
       case '修改密码':
@@ -235,26 +237,31 @@ export function ProfilePage() {
         {_workbench()}
         {user ? <MessagesEntry /> : null}
         {user ? _assets() : null}
-        {user ? <Menu address={shownAddress(profile, _u())} onOpen={_open} /> : null}
+        {user ? (
+          <Menu address={shownAddress(profile, _u())} purchaser={role === 'purchaser'} onOpen={_open} />
+        ) : null}
         <View style={styles.bottomGap} />
       </PullRefreshScroll>
     </View>
   );
 }
 
-const MENU: { emoji: string; title: string; subtitle: string }[] = [
+// `purchaser`: an entry only a purchaser's account has (a statement of purchases).
+const MENU: { emoji: string; title: string; subtitle: string; purchaser?: boolean }[] = [
   { emoji: '📍', title: '收货地址', subtitle: '' },
   { emoji: '🏗', title: '进度对料', subtitle: '工序缺料 / 到货核对' },
+  { emoji: '📒', title: '月结对账单', subtitle: '按月对账 / 导出', purchaser: true },
   { emoji: '🤖', title: 'AI 帮工', subtitle: '用量估算 / 选材咨询' },
   { emoji: '🔐', title: '修改密码', subtitle: '定期更换更安全' },
   { emoji: '🧾', title: '发票中心', subtitle: '开票信息与历史发票' },
   { emoji: '💬', title: '联系客服', subtitle: '9:00-21:00 在线' },
 ];
 
-function Menu({ address, onOpen }: { address: unknown; onOpen: (title: string) => void }) {
+function Menu(props: { address: unknown; purchaser: boolean; onOpen: (title: string) => void }) {
+  const { address, onOpen } = props;
   return (
     <View style={styles.menu}>
-      {MENU.map((m) => (
+      {MENU.filter((m) => props.purchaser || !m.purchaser).map((m) => (
         <Pressable key={m.title} accessibilityRole="button" onPress={() => onOpen(m.title)}>
           <CardBox margin={{ horizontal: 12, bottom: 8 }} padding={{ horizontal: 14, vertical: 15 }}>
             <View style={styles.menuRow}>

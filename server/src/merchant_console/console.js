@@ -20,6 +20,8 @@
   const AFTERSALE_TAB = '售后';
   // What happened to the shop's orders (new orders, transfers reported, after-sale requests).
   const MESSAGES_TAB = '消息';
+  // The month's statement per customer: a view of its own (statements.js), last.
+  const STATEMENT_TAB = '对账单';
   const PENDING = '处理中';
   // Where work waits, in the order it is shown on opening: the first of these with orders in it.
   const WORK = [AFTERSALE_TAB, '待确认', '待接单', '待派车'];
@@ -121,6 +123,7 @@
     state.next = null;
     state.counts = {};
     sessionStorage.removeItem(TOKEN_KEY);
+    window.bxStatements.reset();
     clearInterval(timer);
     timer = null;
     show();
@@ -221,7 +224,19 @@
   }
 
   /** The shown tab again from its newest order, as many as it shows now (a page at least). */
+  const statementDeps = () => ({
+    el,
+    api,
+    toast,
+    money,
+    text,
+    token: () => state.token,
+    rerender: render,
+    NETWORK_FAILURE,
+  });
+
   async function load() {
+    if (state.tab === STATEMENT_TAB) return window.bxStatements.reload(statementDeps());
     const seq = ++state.seq;
     const tab = state.tab;
     if (tab === MESSAGES_TAB) return loadMessages(seq);
@@ -313,7 +328,7 @@
   function render() {
     const tabs = byId('tabs');
     tabs.replaceChildren(
-      ...[AFTERSALE_TAB, ...STATUSES, MESSAGES_TAB].map((s) => {
+      ...[AFTERSALE_TAB, ...STATUSES, MESSAGES_TAB, STATEMENT_TAB].map((s) => {
         const n = count(s);
         return el('button', {
           type: 'button',
@@ -324,6 +339,7 @@
         });
       }),
     );
+    if (state.tab === STATEMENT_TAB) return window.bxStatements.render(byId('orders'), statementDeps());
     if (state.tab === MESSAGES_TAB) {
       byId('orders').replaceChildren(
         ...(state.messages.length
@@ -440,9 +456,14 @@
     );
   }
 
+  /** Why a cancelled order's money goes back: the purchaser called it off, or the shop refused it. */
+  function cancelRefund(o) {
+    return o.cancel_reason === '采购方取消' ? '买家取消退款' : '拒单退款';
+  }
+
   /**
-   * Money the shop owes the purchaser, and what for: a sign-off short of the order, a refused paid
-   * order, an after-sale refund it agreed to. Null when it owes nothing.
+   * Money the shop owes the purchaser, and what for: a sign-off short of the order, a refused or
+   * called-off paid order, an after-sale refund it agreed to. Null when it owes nothing.
    */
   function refundText(o) {
     const total = num(o.refund);
@@ -450,7 +471,7 @@
     const after = o.aftersale && typeof o.aftersale === 'object' ? num(o.aftersale.refund) : 0;
     const other = Math.round((total - after) * 100) / 100;
     const parts = [];
-    if (other > 0) parts.push([o.status === '已取消' ? '拒单退款' : '差额退回', other]);
+    if (other > 0) parts.push([o.status === '已取消' ? cancelRefund(o) : '差额退回', other]);
     if (after > 0) parts.push(['售后退款', after]);
     // One kind says only what for; two say how much of each.
     const what = parts.length === 1 ? parts[0][0] : parts.map(([k, v]) => k + ' ' + money(v)).join('，');

@@ -18,6 +18,7 @@ export const CONSOLE_CSP = [
 const FILES = {
   '/merchant': ['console.html', 'text/html; charset=utf-8'],
   '/merchant/console.js': ['console.js', 'text/javascript; charset=utf-8'],
+  '/merchant/statements.js': ['statements.js', 'text/javascript; charset=utf-8'],
   '/merchant/console.css': ['console.css', 'text/css; charset=utf-8'],
 } as const;
 

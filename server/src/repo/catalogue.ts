@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 
 import type { CatalogueSku } from '../ai/types';
 import type { Executor } from '../db';
+import { fromSite, type Point } from '../distance';
 import type { PricedLine } from '../freight';
 import { badRequest } from '../http';
 import { cents, yuan } from '../money';
@@ -322,12 +323,17 @@ export class CatalogueRepo {
     return { ...skuRecord(row), shop: shopRecord(shop), siblings: siblings.map(skuRecord) };
   }
 
-  shops(): ShopRow[] {
-    return [...this.cache.shops.values()];
+  /** The shops, nearest first: from the site when there is one, else by their own figure. */
+  shops(site: Point | null = null): ShopRow[] {
+    const all = [...this.cache.shops.values()];
+    if (!site) return all;
+    return all.map((s) => fromSite(s, site)).sort((a, b) => a.dist_km - b.dist_km || a.id - b.id);
   }
 
-  shop(id: number): ShopRow | undefined {
-    return this.cache.shops.get(id);
+  /** A shop, with its distance from the site when there is one. */
+  shop(id: number, site: Point | null = null): ShopRow | undefined {
+    const s = this.cache.shops.get(id);
+    return s && fromSite(s, site);
   }
 
   /** Takes stock if there is enough; false when there is not. */
@@ -337,13 +343,14 @@ export class CatalogueRepo {
    */
   async priced(
     items: readonly { sku_id: number; qty: number; mode: 'self' | 'deliver' }[],
+    site: Point | null = null,
   ): Promise<{ lines: PricedLine<SkuRow>[]; shops: Map<number, ShopRow> }> {
     const shops = new Map<number, ShopRow>();
     const lines: PricedLine<SkuRow>[] = [];
     for (const it of items) {
       const sku = await this.sku(it.sku_id);
       if (!sku) throw badRequest('商品不存在');
-      if (!shops.has(sku.shop_id)) shops.set(sku.shop_id, this.shop(sku.shop_id)!);
+      if (!shops.has(sku.shop_id)) shops.set(sku.shop_id, this.shop(sku.shop_id, site)!);
       lines.push({ sku, qty: it.qty, mode: it.mode });
     }
     return { lines, shops };

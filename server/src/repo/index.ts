@@ -7,6 +7,7 @@ import { MessagesRepo } from './messages';
 import { OrdersRepo } from './orders';
 import { QuotaRepo } from './quota';
 import { SiteRepo } from './site';
+import { StatementsRepo } from './statements';
 import { TrackingRepo } from './tracking';
 import { UsersRepo } from './users';
 
@@ -38,6 +39,7 @@ export class Repos {
   readonly quota: QuotaRepo;
   readonly limits: LimitsRepo;
   readonly keys: IdempotencyRepo;
+  readonly statements: StatementsRepo;
   readonly messages: MessagesRepo;
   readonly tracking: TrackingRepo;
 
@@ -53,6 +55,7 @@ export class Repos {
     this.quota = new QuotaRepo(this);
     this.limits = new LimitsRepo(this);
     this.keys = new IdempotencyRepo(this);
+    this.statements = new StatementsRepo(this);
     this.messages = new MessagesRepo(this);
     this.tracking = new TrackingRepo(this);
   }

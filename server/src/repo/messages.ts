@@ -1,3 +1,4 @@
+import { PURCHASER_CANCEL_REASON } from '@leishitong/rules';
 import { minuteText } from '../clock';
 import { yuan } from '../money';
 import type { OrderRow } from './orders';
@@ -91,6 +92,11 @@ export class MessagesRepo {
         return [buyer(`${step.by === 'driver' ? '司机已代为签收' : '已确认收货'}，订单已完成${refund}`)];
       }
       case 'cancelled':
+        // Called off by the purchaser: news for the shop, which stops on it and owes back a transfer.
+        if (step.reason === PURCHASER_CANCEL_REASON) {
+          const owed = o.pay_method === '转账' ? `，需退还买家 ${money(o.pay_cents)}` : '';
+          return [shop(`买家已取消订单${owed}`)];
+        }
         return [buyer(`订单已取消：${step.reason}`)];
       case 'aftersale':
         return [shop(`售后申请：${step.reason}${step.detail ? `，${step.detail}` : ''}`)];

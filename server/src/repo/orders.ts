@@ -6,13 +6,17 @@ import {
   AFTERSALE_DECISIONS,
   AFTERSALE_PENDING,
   aftersaleOpen,
+  CANCEL_REFUSED,
   CANCELLED,
   MAX_ACTUAL_RATIO,
+  PURCHASER_CANCEL_REASON,
+  purchaserMayCancel,
   refundCents,
   type AftersaleDecision,
 } from '@leishitong/rules';
 import { dayKey, minuteText } from '../clock';
 import type { Schema } from '../db';
+import { siteOf } from '../distance';
 import { capacityKg, couponCents, lineCents, quoteShops, unitPrice, type PricedLine } from '../freight';
 import { badRequest, notFound } from '../http';
 import { cents, yuan } from '../money';
@@ -325,8 +329,9 @@ export class OrdersRepo {
   /**
    * Moves an order from a status to 已取消, saying why, and gives back what it held: the stock of
    * its lines and, for an order booked on the monthly credit, what of the booked amount was not
-   * refunded already. A transfer the shop confirmed is money it holds: `owed` records the whole
-   * of it as a refund. False when the order was no longer in that status.
+   * refunded already. A transfer the shop holds (or the purchaser reports sent) is owed back:
+   * `owed` records the whole of it as a refund. False when the order was no longer in that
+   * status. Every cancel, by the clock, the shop or the purchaser, happens here.
    */
   private async cancel(
     o: { id: string; status: string; user_id: number },
@@ -373,6 +378,25 @@ export class OrdersRepo {
     if (!['待确认', '待接单'].includes(order.status) || !(await this.cancel(order, said, owed))) {
       throw badRequest('订单当前状态不能拒单');
     }
+  }
+
+  /**
+   * The purchaser calls the order off before the shop has taken it on. Its stock, booked credit
+   * and coupon come back; a transfer the purchaser reported (confirmed or not) is owed back, so
+   * the shop sees the refund. An order already cancelled stays as it is: a second cancel, or one
+   * that meets the clock's or the shop's, changes nothing.
+   */
+  async cancelByPurchaser(order: OrderRow): Promise<void> {
+    let o: OrderRow | undefined = order;
+    // A payment may move the order on between the read and the cancel: try again from there.
+    for (let tries = 0; o && tries < 3; tries++) {
+      if (o.status === CANCELLED) return;
+      if (!purchaserMayCancel(o.status)) break;
+      if (await this.cancel(o, PURCHASER_CANCEL_REASON, o.pay_method === '转账')) return;
+      o = await this.get(o.id);
+    }
+    if (o?.status === CANCELLED) return;
+    throw badRequest(CANCEL_REFUSED);
   }
 
   /** Whether the newcomer coupon is still the purchaser's: no order that is not cancelled used it. */
@@ -440,7 +464,9 @@ export class OrdersRepo {
       return { sku, qty: line.qty, mode: line.mode, lineId: line.id };
     });
     const shops = new Map<number, ShopRow>();
-    for (const p of priced) shops.set(p.sku.shop_id, r.catalogue.shop(p.sku.shop_id)!);
+    // Freight from the purchaser's own site, as the quote priced it.
+    const site = siteOf(profile);
+    for (const p of priced) shops.set(p.sku.shop_id, r.catalogue.shop(p.sku.shop_id, site)!);
     // Unpaid orders hold stock: one purchaser may not hold more than a few at once.
     const open = await x
       .selectFrom('orders')

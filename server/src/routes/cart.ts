@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { userOf } from '../access';
+import { siteOf } from '../distance';
 import { goodsCents, quoteRecord } from '../freight';
 import { badRequest, notFound } from '../http';
 import { yuan } from '../money';
@@ -10,7 +11,7 @@ import { itemSchema, numericId, type Item } from './shared/schemas';
 
 /** The purchaser's cart: its lines at today's prices, with what their freight would be. */
 export async function cartRoutes(app: FastifyInstance) {
-  const { cart, catalogue } = app.repos;
+  const { cart, catalogue, users } = app.repos;
   const once = idempotent(app);
   const knownSku = async (id: number) => {
     await catalogue.fresh();
@@ -30,13 +31,18 @@ export async function cartRoutes(app: FastifyInstance) {
       true,
       async () => {
         const rows = user.role === 'purchaser' ? await cart.lines(user.id) : [];
-        const { lines, shops } = await catalogue.priced(rows);
+        // Freight from the purchaser's site: an address change moves the data version too.
+        const site = rows.length ? siteOf(await users.byId(user.id)) : null;
+        const { lines, shops } = await catalogue.priced(rows, site);
         const items = rows.map((row, i) => cartLineRecord(row, lines[i].sku));
+        const quote = quoteRecord(lines, shops, '07-09');
         return {
           items,
           count: items.length,
           goods: yuan(goodsCents(lines)),
-          freight: quoteRecord(lines, shops, '07-09').freight,
+          freight: quote.freight,
+          // Per shop delivering: its freight, its free threshold and what more would reach it.
+          shops: quote.lines,
         };
       },
       prices,

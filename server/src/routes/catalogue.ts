@@ -1,12 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 
+import { sessionUserOf } from '../access';
+import { siteOf } from '../distance';
 import { chars, notFound } from '../http';
 import { shopRecord } from '../repo/catalogue';
 
 const MAX_KEYWORD = 100;
 
 export async function catalogueRoutes(app: FastifyInstance) {
-  const { catalogue } = app.repos;
+  const { catalogue, users } = app.repos;
   const open = { config: { access: 'public' as const } };
 
   app.get('/api/categories', open, async () => catalogue.categories());
@@ -46,5 +48,10 @@ export async function catalogueRoutes(app: FastifyInstance) {
     return sku;
   });
 
-  app.get('/api/shops/nearby', open, async () => catalogue.shops().map(shopRecord));
+  // Open to all; a signed-in purchaser's site, when the profile has one, gives the distances.
+  app.get('/api/shops/nearby', open, async (req) => {
+    const user = await sessionUserOf(req);
+    const site = user ? siteOf(await users.byId(user.id)) : null;
+    return catalogue.shops(site).map(shopRecord);
+  });
 }

@@ -1,10 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 
-import { userOf } from '../access';
+import { accountOf } from '../access';
+import { siteOf } from '../distance';
 import { quoteRecord } from '../freight';
 import { itemsSchema, windowSchema, type Item } from './shared/schemas';
 
-/** What the checkout shows before an order: freight, night fees and trucks per shop, and the coupon. */
+/**
+ * What the checkout shows before an order: freight (from the purchaser's site), night fees and
+ * trucks per shop, and the coupon.
+ */
 export async function freightRoutes(app: FastifyInstance) {
   const { catalogue, orders } = app.repos;
 
@@ -21,9 +25,10 @@ export async function freightRoutes(app: FastifyInstance) {
       },
     },
     async (req) => {
+      const account = await accountOf(req);
       await catalogue.fresh();
-      const { lines, shops } = await catalogue.priced(req.body.items);
-      return quoteRecord(lines, shops, req.body.window, await orders.couponAvailable(userOf(req).id));
+      const { lines, shops } = await catalogue.priced(req.body.items, siteOf(account));
+      return quoteRecord(lines, shops, req.body.window, await orders.couponAvailable(account.id));
     },
   );
 }

@@ -10,10 +10,12 @@ import { taskRoutes } from './driver/tasks';
 import { freightRoutes } from './freight';
 import { fleetRoutes } from './merchant/fleet';
 import { shopOrderRoutes } from './merchant/orders';
+import { shopStatementRoutes } from './merchant/statements';
 import { orderRoutes } from './orders';
 import { messageRoutes } from './messages';
 import { profileRoutes } from './profile';
 import { siteRoutes } from './site';
+import { statementRoutes } from './statements';
 import { trackingRoutes } from './tracking';
 
 /** The REST API under /api/, one plugin per resource. */
@@ -26,9 +28,11 @@ export async function apiRoutes(app: FastifyInstance, { model }: { model: ModelC
   await app.register(cartRoutes);
   await app.register(freightRoutes);
   await app.register(orderRoutes);
+  await app.register(statementRoutes);
   // The merchant's (/api/m/) and the driver's (/api/d/).
   await app.register(shopOrderRoutes);
   await app.register(fleetRoutes);
+  await app.register(shopStatementRoutes);
   await app.register(taskRoutes);
   await app.register(siteRoutes);
   await app.register(aiRoutes, { model });

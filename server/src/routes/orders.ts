@@ -123,6 +123,19 @@ export async function orderRoutes(app: FastifyInstance) {
     },
   );
 
+  // Before the shop takes the order on; sent twice, or meeting a cancel of the clock's, it answers
+  // the order as it is.
+  app.post<{ Params: { id: string } }>(
+    '/api/orders/:id/cancel',
+    { config: { access: 'purchaser' }, schema: { params: idParam } },
+    async (req) => {
+      const user = userOf(req);
+      const order = await own(app.repos, req.params.id, user.id);
+      await orders.cancelByPurchaser(order);
+      return orders.record((await orders.get(order.id))!);
+    },
+  );
+
   app.post<{ Params: { id: string }; Body: { actual_qty: number[] } }>(
     '/api/orders/:id/signoff',
     {

@@ -308,6 +308,65 @@ test('every process sweeping the same overdue orders at once gives their stock b
   expect(await stockOf(sand.id)).toBe(1000);
 }, 60_000);
 
+test('cancels at once on every process, and cancels racing the shop accepting: each order moves once', async () => {
+  const [t, u] = buyers(2);
+  const sand = await skuWithStock('中砂', 1000);
+  const item: Item = { sku_id: sand.id, qty: sand.min_qty, mode: 'deliver' };
+  const [{ phone }] = await one<{ phone: string }>(
+    `SELECT u.phone FROM users u JOIN products p ON p.shop_id = u.shop_id JOIN skus k ON k.product_id = p.id
+     WHERE k.id = $1 AND u.role = 'merchant'`,
+    [sand.id],
+  );
+  const m = await login(phone);
+  const credit = async (token: string) =>
+    (await call('GET', '/api/profile', undefined, token)).body.credit_used;
+  const onCredit = async (token: string) => {
+    await fill(token, [item]);
+    const o = (await order(token, [item])).body.orders[0];
+    expect((await call('POST', `/api/orders/${o.id}/pay`, { method: '月结' }, token)).status).toBe(200);
+    return o as { id: string; pay_amount: number };
+  };
+
+  // One order on credit, called off by nine requests spread over the three processes.
+  const a = await onCredit(t);
+  expect(await credit(t)).toBe(a.pay_amount);
+  const cancels = await Promise.all(
+    Array.from({ length: 9 }, () => call('POST', `/api/orders/${a.id}/cancel`, undefined, t)),
+  );
+  expect(cancels.map((c) => c.status)).toEqual(Array(9).fill(200));
+  for (const c of cancels) expect(c.body).toMatchObject({ status: '已取消', cancel_reason: '采购方取消' });
+  expect(await stockOf(sand.id)).toBe(1000);
+  expect(await credit(t)).toBe(0);
+
+  // Six orders, each cancelled by its purchaser while its shop accepts it on another process:
+  // one of the two goes through, and stock and credit follow the one that did.
+  const ids = [];
+  for (let i = 0; i < 6; i++) ids.push((await onCredit(u)).id);
+  const raced = await Promise.all(
+    ids.map((id) =>
+      Promise.all([
+        call('POST', `/api/orders/${id}/cancel`, undefined, u),
+        call('POST', `/api/m/orders/${id}/accept`, {}, m),
+      ]),
+    ),
+  );
+  let kept = 0;
+  for (const [i, [cancelled, accepted]] of raced.entries()) {
+    expect([cancelled.status, accepted.status].sort()).toEqual([200, 400]);
+    const now = (await call('GET', `/api/orders/${ids[i]}`, undefined, u)).body;
+    if (cancelled.status === 200) {
+      expect(now.status).toBe('已取消');
+    } else {
+      expect(cancelled.body).toEqual({ error: '商家已接单，请联系商家' });
+      expect(now.status).toBe('待派车');
+      kept += now.pay_amount;
+    }
+  }
+  const accepted = raced.filter(([c]) => c.status === 400).length;
+  expect(await stockOf(sand.id)).toBe(1000 - accepted * sand.min_qty);
+  expect(await credit(u)).toBeCloseTo(kept, 2);
+}, 60_000);
+
 test('wrong passwords at once over three processes: the limit counts them all, and every process holds it', async () => {
   const [t] = buyers(1);
   const phone = phoneOf.get(t)!;

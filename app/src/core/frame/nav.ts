@@ -23,7 +23,7 @@ export type RootStackParamList = {
   LoginPage: ResultParams | undefined;
   /** The shop record as GET /api/shops/nearby sent it. */
   ShopPage: { shop: Record<string, unknown> };
-  ProductPage: { skuId: string | number };
+  ProductPage: ResultParams & { skuId: string | number };
   /** The cart opened above the frame (the tab is its other instance). */
   CartPage: ResultParams | undefined;
   CheckoutPage: ResultParams | undefined;
@@ -39,6 +39,7 @@ export type RootStackParamList = {
   TrackMapPage: { orderId: string };
   MessagesPage: undefined;
   SitePage: undefined;
+  StatementPage: undefined;
   AiPage: undefined;
   BoqPage: { initialText?: string } | undefined;
 };

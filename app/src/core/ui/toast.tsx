@@ -1,5 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { Keyboard, Platform, Text, View } from 'react-native';
+import { Keyboard, Platform, Pressable, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { FadeIn } from './fade_in';
@@ -8,10 +8,17 @@ import { colors, fontFamily } from '../theme';
 
 export const TOAST_MS = 1600;
 
+/** A button on a message, such as "撤销" after a deletion; pressing it ends the message. */
+export interface ToastAction {
+  label: string;
+  onPress: () => void;
+}
+
 interface Message {
   id: number;
   text: string;
   durationMs: number;
+  action?: ToastAction;
 }
 
 // One queue for the whole app: a message waits until the one before it has gone,
@@ -36,9 +43,16 @@ function showNext() {
 }
 
 /** Shows a floating message for 1.6 s (or `durationMs`), after any that are queued. */
-export function toast(text: string, durationMs: number = TOAST_MS): void {
-  queue.push({ id: ++seq, text, durationMs });
+export function toast(text: string, durationMs: number = TOAST_MS, action?: ToastAction): void {
+  queue.push({ id: ++seq, text, durationMs, action });
   if (!showing) showNext();
+}
+
+/** Ends the message `id` if it is the one on screen: the next one follows at once. */
+function dismiss(id: number): void {
+  if (showing?.id !== id) return;
+  if (timer) clearTimeout(timer);
+  showNext();
 }
 
 /** The message on screen now, if any. */
@@ -120,16 +134,36 @@ export function ToastHost() {
   const bottom =
     keyboard > 0 ? keyboard + KEYBOARD_GAP : Math.max(LIFT + insets.bottom, floor + KEYBOARD_GAP);
   return (
-    <View testID="toast-area" pointerEvents="none" style={[styles().area, { bottom }]}>
-      <ToastBubble key={message.id} text={message.text} />
+    // Only a message with a button takes taps, and only on itself.
+    <View
+      testID="toast-area"
+      pointerEvents={message.action ? 'box-none' : 'none'}
+      style={[styles().area, { bottom }]}
+    >
+      <ToastBubble key={message.id} message={message} />
     </View>
   );
 }
 
-function ToastBubble({ text }: { text: string }) {
+function ToastBubble({ message }: { message: Message }) {
+  const { action } = message;
   return (
-    <FadeIn ms={150} accessibilityRole="alert" style={styles().bubble}>
-      <Text style={styles().text}>{text}</Text>
+    <FadeIn ms={150} accessibilityRole="alert" style={[styles().bubble, action && styles().withAction]}>
+      <Text style={[styles().text, action && styles().grow]}>{message.text}</Text>
+      {action ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={action.label}
+          hitSlop={12}
+          onPress={() => {
+            dismiss(message.id);
+            action.onPress();
+          }}
+          style={styles().action}
+        >
+          <Text style={styles().actionLabel}>{action.label}</Text>
+        </Pressable>
+      ) : null}
     </FadeIn>
   );
 }
@@ -144,4 +178,8 @@ const styles = lazyStyles(() => ({
     alignSelf: 'stretch',
   },
   text: { color: colors.white, fontSize: 14, lineHeight: 20, fontFamily },
+  withAction: { flexDirection: 'row', alignItems: 'center', paddingVertical: 6 },
+  grow: { flex: 1 },
+  action: { marginLeft: 12, paddingHorizontal: 8, minHeight: 36, justifyContent: 'center' },
+  actionLabel: { color: '#8FE3B5', fontSize: 14, fontWeight: 'bold', fontFamily },
 }));

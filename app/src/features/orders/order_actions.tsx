@@ -2,13 +2,13 @@
 // the dialogs, the calls behind them and their messages. Each screen passes its own
 // "still shown" check and reload, so a late answer for a closed screen shows nothing.
 
-import { AFTERSALE_DETAIL_MAX, AFTERSALE_REASONS } from '@leishitong/rules';
+import { AFTERSALE_DETAIL_MAX, AFTERSALE_REASONS, PURCHASER_CANCEL_REASON } from '@leishitong/rules';
 import { useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Api, type JsonMap } from '../../core/api';
-import { DialogActions, DialogButton, DialogFrame, showDialog } from '../../core/ui/dialog';
-import { addToCart, payOrder } from '../../core/endpoints';
+import { confirmDialog, DialogActions, DialogButton, DialogFrame, showDialog } from '../../core/ui/dialog';
+import { addToCart, cancelOrder, payOrder } from '../../core/endpoints';
 import { sentForm, showValue } from '../../core/json';
 import { money } from '../../core/ui/money';
 import { getLinkPort } from '../../core/platform/links';
@@ -134,6 +134,45 @@ export async function reportTransfer(order: JsonMap, alive: () => boolean, reloa
   }
   if (!alive()) return;
   toast('已提交付款，等商家确认收款后安排发货');
+  await reload();
+  if (alive()) bumpRefresh();
+}
+
+/** What calling the order off gives back, as the confirmation says it. */
+function cancelNote(order: JsonMap): string {
+  const back = ['库存', order.pay_method === '月结' ? '月结额度' : null, '新人券（如已使用）'];
+  const given = '取消后' + back.filter((x) => x !== null).join('、') + '退回';
+  if (order.pay_method !== '转账') return given + '。';
+  return given + '，已转账的 ' + money(numberOf(order, 'pay_amount')) + ' 由商家原路退还。';
+}
+
+/**
+ * "取消订单" before the shop takes the order on: asked first, then the call, the screen's own
+ * reload and a tick bump. An order the clock or the shop cancelled first says so; a refusal
+ * (the shop took it on meanwhile) is said and the screen reloaded.
+ */
+export async function cancelByPurchaser(order: JsonMap, alive: () => boolean, reload: () => Promise<void>) {
+  const yes = await confirmDialog({
+    title: '取消订单？',
+    message: cancelNote(order),
+    cancelLabel: '再想想',
+    okLabel: '取消订单',
+    okColor: colors.red,
+  });
+  if (!yes) return;
+  let answer: JsonMap;
+  try {
+    answer = await cancelOrder(order.id);
+  } catch (e) {
+    if (!alive()) return;
+    // Refused because the shop took the order on meanwhile: show where it stands now.
+    toast(errorText(e));
+    await reload();
+    return;
+  }
+  if (!alive()) return;
+  const reason = showValue(answer, 'cancel_reason', '');
+  toast(reason === PURCHASER_CANCEL_REASON || reason === '' ? '订单已取消' : '订单已取消：' + reason);
   await reload();
   if (alive()) bumpRefresh();
 }

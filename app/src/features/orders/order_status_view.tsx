@@ -1,5 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
+import { OutlineButton } from '../../core/ui/buttons';
 import { CardBox, SectionTitle } from '../../core/ui/components';
 import { statusHeaderText, timelineSteps, type TimelineOrder } from '../../core/order_status';
 import { colors, fontFamily } from '../../core/theme';
@@ -12,6 +13,20 @@ export function StatusHeader({ status, note }: { status: string; note?: string |
       <Text style={styles.headerText}>{statusHeaderText(status)}</Text>
       {note ? <Text style={styles.headerNote}>{note}</Text> : null}
     </View>
+  );
+}
+
+/** Under the header while the shop has not taken the order on: the way to call it off. */
+export function CancelCard({ onPress }: { onPress: () => void }) {
+  return (
+    <CardBox
+      margin={{ horizontal: 12, top: 10 }}
+      padding={{ horizontal: 14, vertical: 8 }}
+      style={styles.cancel}
+    >
+      <Text style={styles.cancelText}>商家接单前可以取消订单</Text>
+      <OutlineButton label="取消订单" compact onPress={onPress} />
+    </CardBox>
   );
 }
 
@@ -73,4 +88,6 @@ const styles = StyleSheet.create({
   labelDone: { color: colors.text, fontWeight: '600' },
   labelWait: { color: colors.grey, fontWeight: '400' },
   stepText: { fontSize: 12, color: colors.grey, marginTop: 2, fontFamily },
+  cancel: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  cancelText: { flex: 1, fontSize: 13, color: colors.grey, marginRight: 10, fontFamily },
 });
