@@ -107,9 +107,10 @@ export class Api {
   }
 
   /**
-   * Sends one request and returns the decoded answer. GETs carry a microsecond time-stamp;
-   * a failed send re-probes the backend and is sent once more. Every failure is an
-   * ApiException. `extraHeaders` (an Idempotency-Key) go out on both sends alike.
+   * Sends one request and returns the decoded answer. GETs carry a microsecond time-stamp and
+   * the tag of their path's last answer, and take a 304 as that answer; a failed send re-probes
+   * the backend and is sent once more. Every failure is an ApiException. `extraHeaders` (an
+   * Idempotency-Key) go out on both sends alike.
    */
   static async call(
     method: HttpMethod,
