@@ -48,6 +48,8 @@ test.each(CORPUS.map((row) => [row.text, row] as const))(
   },
 );
 
+// Some thousand real requests in one test: on PostgreSQL beside other suites that takes longer
+// than Jest's default five seconds.
 test('every line the corpus bills without a warning goes into the cart as it stands', async () => {
   const refused: string[] = [];
   for (const row of CORPUS) {
@@ -62,4 +64,4 @@ test('every line the corpus bills without a warning goes into the cart as it sta
     }
   }
   expect(refused).toEqual([]);
-});
+}, 60_000);
