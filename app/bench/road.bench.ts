@@ -9,6 +9,10 @@
 //   npm run bench:road -- --road-only       the signed-in figures only
 //   npm run bench:road -- --runs 3          fewer runs, for a quick look
 //   npm run bench:road -- --press-only      the signed-in figures without the scroll, for a quick look
+//   npm run bench:road -- --net-only        where the users are, and the cold starts beside the peer:
+//                                           on loopback and the slow phone net, a stored session to the
+//                                           home's content, a tab press to four fresh tabs beside its
+//                                           requests made raw, and the press's interaction to next paint
 //   npm run bench:road -- --profile-press   also samples the JS of the first run's tab press (each
 //                                           build, each account) and prints where its time went;
 //                                           names are readable on a build made with --no-minify
@@ -36,10 +40,12 @@ import path from 'node:path';
 
 import { chromium } from '@playwright/test';
 
-import { buildApp, buildPeer, buildRef } from './road/build';
-import { FRAME_TEXT, NETS, SIGN_IN_TEXT, appDist, opts, peerDist } from './road/options';
+import { buildApp, buildPeer, buildRef, serverOfRef } from './road/build';
+import { netRoad, type NetRoad } from './road/network';
+import { FRAME_TEXT, NETS, SIGN_IN_TEXT, appDist, opts, peerDist, type Net } from './road/options';
 import {
   printColdStarts,
+  printNetRoads,
   printRoad,
   printRoadHead,
   printStartTrace,
@@ -59,10 +65,14 @@ async function main() {
     buildPeer();
   }
   const refsDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bx-road-refs-'));
-  const builds: { name: string; dir: string }[] = [
+  // A ref's build is served by the ref's own server: the backend is part of what it was.
+  const builds: { name: string; dir: string; serverDir?: string }[] = [
     { name: 'this build', dir: appDist },
     ...opts.against.map((d) => ({ name: path.basename(d), dir: path.resolve(d) })),
-    ...opts.againstRefs.map((ref) => ({ name: ref, dir: buildRef(ref, refsDir) })),
+    ...opts.againstRefs.map((ref) => {
+      const dir = buildRef(ref, refsDir);
+      return { name: ref, dir, serverDir: serverOfRef(dir) };
+    }),
   ];
 
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bx-road-'));
@@ -78,8 +88,8 @@ async function main() {
   const servers = await Promise.all(
     builds.map(async (b) => ({
       ...b,
-      large: await serve(b.dir, large.dbPath),
-      small: await serve(b.dir, small.dbPath),
+      large: await serve(b.dir, large.dbPath, b.serverDir),
+      small: await serve(b.dir, small.dbPath, b.serverDir),
     })),
   );
 
@@ -91,6 +101,41 @@ async function main() {
     // Warm the OS file cache and the servers' first answers; not measured.
     await coldStart(browser, peer.url, SIGN_IN_TEXT, NETS[0], null);
     for (const s of servers) await coldStart(browser, s.large.url, FRAME_TEXT, NETS[0], large);
+
+    if (!opts.startsOnly) {
+      // Interleaved like the rest: every build, account and network in each run.
+      const res = new Map<string, NetRoad[]>();
+      const peers = new Map<string, number[]>();
+      const key = (build: string, net: Net, account: 'large' | 'small') => `${build} ${net.name} ${account}`;
+      for (let i = 0; i < opts.runs; i++) {
+        for (const net of NETS) {
+          peers.set(net.name, [
+            ...(peers.get(net.name) ?? []),
+            await coldStart(browser, peer.url, SIGN_IN_TEXT, net, null),
+          ]);
+          for (const s of servers)
+            for (const account of ['large', 'small'] as const) {
+              const k = key(s.name, net, account);
+              res.set(k, [
+                ...(res.get(k) ?? []),
+                await netRoad(browser, s[account].url, accounts[account], net),
+              ]);
+            }
+        }
+      }
+      printNetRoads(
+        servers.map((s) => s.name),
+        res,
+        peers,
+        key,
+      );
+    }
+    if (opts.netOnly) {
+      // With the sign-in cold starts beside the peer, which must stay within their goals.
+      for (const net of NETS)
+        printColdStarts(net, await coldStarts(browser, peer, servers, accounts, net), servers);
+      return;
+    }
 
     if (!opts.roadOnly && !opts.pressOnly) {
       // The cold starts beside the peer, then their traces.

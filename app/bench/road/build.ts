@@ -57,7 +57,7 @@ export function buildPeer(): void {
 
 /**
  * Builds the web app of a git ref in a temporary copy of its tree, which borrows this checkout's
- * installed packages, and returns the build's folder.
+ * installed packages, and returns the build's folder; the ref's server is in `serverOfRef`.
  */
 export function buildRef(ref: string, into: string): string {
   const tree = path.join(into, ref.replace(/[^\w.-]/g, '_'));
@@ -74,3 +74,6 @@ export function buildRef(ref: string, into: string): string {
   });
   return path.join(tree, 'app', 'dist');
 }
+
+/** The server of a tree `buildRef` made, from the build folder it returned. */
+export const serverOfRef = (dist: string) => path.resolve(dist, '../../server');

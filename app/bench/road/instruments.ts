@@ -1,24 +1,66 @@
 // What the bench puts into the page: each function here runs in the browser, handed over by
 // addInitScript or evaluate, so it reads nothing from the module around it.
 
-/** Marks, in the page's own clock, the frame after `text` entered the DOM. */
-export function markText(text: string): void {
+/** Marks, in the page's own clock, the frame after `text` (or the last of several) entered the DOM. */
+export function markText(text: string | string[]): void {
   const w = window as unknown as { __bxMark?: number };
-  const seen = (n: Node) => (n.textContent ?? '').includes(text);
+  const left = new Set(typeof text === 'string' ? [text] : text);
+  const see = (n: Node) => {
+    const content = n.textContent ?? '';
+    for (const t of left) if (content.includes(t)) left.delete(t);
+  };
   const obs = new MutationObserver((records) => {
     for (const r of records) {
-      const hit = r.type === 'characterData' ? seen(r.target) : Array.from(r.addedNodes).some((n) => seen(n));
-      if (hit) {
-        obs.disconnect();
-        requestAnimationFrame(() => {
-          w.__bxMark = performance.now();
-          performance.mark('bx-text');
-        });
-        return;
-      }
+      if (r.type === 'characterData') see(r.target);
+      else r.addedNodes.forEach((n) => see(n));
+    }
+    if (left.size === 0) {
+      obs.disconnect();
+      requestAnimationFrame(() => {
+        w.__bxMark = performance.now();
+        performance.mark('bx-text');
+      });
     }
   });
   obs.observe(document, { childList: true, subtree: true, characterData: true });
+}
+
+/**
+ * Keeps the Event Timing entries of every interaction (a tap's pointerdown, pointerup and
+ * click share one id): each one's duration runs from the input to the next frame painted after
+ * its handlers, which is what interaction to next paint counts. Entries under 16 ms are not
+ * reported by the browser.
+ */
+export function trackInteractions(): void {
+  const w = window as unknown as {
+    __bxEvents: { id: number; start: number; ms: number }[];
+    __bxPressAt: number | null;
+  };
+  w.__bxEvents = [];
+  w.__bxPressAt = null;
+  // The input's own time stamp, which is the entry's start: the handler may run much later.
+  document.addEventListener('pointerdown', (e) => (w.__bxPressAt = e.timeStamp), true);
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries() as PerformanceEventTiming[]) {
+      if (e.interactionId) w.__bxEvents.push({ id: e.interactionId, start: e.startTime, ms: e.duration });
+    }
+  }).observe({ type: 'event', durationThreshold: 16, buffered: true } as PerformanceObserverInit);
+}
+
+/**
+ * The interaction to next paint of the last press (ms): the longest entry of its interaction,
+ * or 16 when the browser reported none (it was quicker). Null until a frame has passed since
+ * the press settled, for the entries to arrive.
+ */
+export function pressInteraction() {
+  const w = window as unknown as {
+    __bxEvents: { id: number; start: number; ms: number }[];
+    __bxPressAt: number | null;
+    __bxFresh: number | null;
+  };
+  if (w.__bxPressAt === null || w.__bxFresh === null || performance.now() - w.__bxFresh < 200) return null;
+  const mine = w.__bxEvents.filter((e) => e.start >= w.__bxPressAt! - 0.5);
+  return mine.length ? Math.max(...mine.map((e) => e.ms)) : 16;
 }
 
 /**
@@ -247,4 +289,38 @@ export function countRenders(): void {
       w.__bxRenders.push({ at: performance.now(), counts, starts });
     },
   };
+}
+
+/**
+ * Requests made in the page as a press makes them, with nothing done with the answers: with
+ * `each`, every chain alone first (its requests in a row); then all chains at once. Times in ms.
+ */
+export async function fetchChains({
+  chains,
+  token,
+  each,
+}: {
+  chains: Record<string, string[]>;
+  token: string;
+  each: boolean;
+}): Promise<{ each: Record<string, number>; all: number }> {
+  const inRow = async (chain: string[]) => {
+    for (const p of chain) {
+      const r = await fetch(p + (p.includes('?') ? '&' : '?') + '_t=' + Date.now() * 1000, {
+        headers: { Authorization: 'Bearer ' + token },
+      });
+      await r.arrayBuffer();
+    }
+  };
+  const alone: Record<string, number> = {};
+  if (each) {
+    for (const [name, chain] of Object.entries(chains)) {
+      const t = performance.now();
+      await inRow(chain);
+      alone[name] = performance.now() - t;
+    }
+  }
+  const t = performance.now();
+  await Promise.all(Object.values(chains).map(inRow));
+  return { each: alone, all: performance.now() - t };
 }

@@ -19,6 +19,7 @@ export const opts = {
   startsOnly: flag('--starts-only'),
   roadOnly: flag('--road-only'),
   pressOnly: flag('--press-only'),
+  netOnly: flag('--net-only'),
   profilePress: flag('--profile-press'),
   tracePress: flag('--trace-press'),
   traceDir: option('--trace-dir'),
@@ -27,6 +28,8 @@ export const opts = {
 export const SIGN_IN_TEXT = '第一次用？点「注册」新建账号，设置收货地址后即可下单';
 /** A tab label: the main frame is up once its bar is drawn. */
 export const FRAME_TEXT = '我的';
+/** The home's two section titles: drawn together once its shops and hot list are in. */
+export const HOME_TEXTS = ['附近商家', '今日热销'];
 export const VIEWPORT = { width: 390, height: 844 };
 
 export const appDir = path.resolve(__dirname, '../..');

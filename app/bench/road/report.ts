@@ -1,5 +1,6 @@
 // The road's figures as printed: medians, each beside the baseline of the same run.
-import { opts, type Net } from './options';
+import type { NetRoad } from './network';
+import { NETS, opts, type Net } from './options';
 import type { Account } from './seed';
 import type { BuildServers } from './serve';
 import type { road } from './signed_in';
@@ -126,5 +127,60 @@ export function printRoad(
     `  each tab's own requests, large: ${Object.entries(res.large[0].sequential)
       .map(([k, v]) => `${k} ${f0(v)}`)
       .join(', ')} (first run)`,
+  );
+}
+
+/**
+ * The road where the users are, each build on each network: its figures, and the goals as
+ * ratios to the baselines of the same run (the press's own requests made raw; the first build
+ * against the others, which are what it is compared with; the peer's cold start on loopback).
+ */
+export function printNetRoads(
+  names: string[],
+  res: Map<string, NetRoad[]>,
+  peers: Map<string, number[]>,
+  key: (build: string, net: Net, account: 'large' | 'small') => string,
+): void {
+  const peerOf = (net: Net) => median(peers.get(net.name) ?? []);
+  const w = [46, 10, 10];
+  const m = (k: string, pick: (r: NetRoad) => number) => median((res.get(k) ?? []).map(pick));
+  console.log(
+    `\nwhere the users are, CPU x${opts.cpu}, median of ${opts.runs}; the peer's cold start ` +
+      NETS.map((n) => `${f0(peerOf(n))} ms on ${n.name}`).join(', '),
+  );
+  for (const net of NETS) {
+    console.log(`\n${net.name}`);
+    for (const n of names) {
+      console.log(row([n, 'large', 'small'], w));
+      const line = (label: string, pick: (r: NetRoad) => number, fmt = f0) =>
+        console.log(
+          row([`  ${label}`, fmt(m(key(n, net, 'large'), pick)), fmt(m(key(n, net, 'small'), pick))], w),
+        );
+      line('stored session to the home (ms)', (r) => r.home);
+      line('  × the peer on loopback', (r) => r.home / peerOf(NETS[0]), f2);
+      if (net !== NETS[0]) line(`  × the peer on ${net.name}`, (r) => r.home / peerOf(net), f2);
+      line("  by then: the build's files (KB)", (r) => r.homeFileBytes / 1024);
+      line('    answers (KB)', (r) => r.homeApiBytes / 1024);
+      line('    requests to the backend', (r) => r.homeApiRequests);
+      line('tab press to four fresh tabs (ms)', (r) => r.press);
+      line("  the press's requests raw (ms)", (r) => r.raw);
+      line('  press / raw (goal <= 1.5)', (r) => r.press / r.raw, f2);
+      line('  its answers on the wire (KB)', (r) => r.pressBytes / 1024, f2);
+      line('  requests', (r) => r.requests);
+      line('interaction to next paint (ms, goal <= 200)', (r) => r.inp);
+    }
+    const [mine, ...before] = names;
+    for (const b of before) {
+      const ratio = (account: 'large' | 'small', pick: (r: NetRoad) => number) =>
+        f2(m(key(b, net, account), pick) / m(key(mine, net, account), pick));
+      console.log(
+        `  ${b} / ${mine}: stored session to the home ${ratio('large', (r) => r.home)} (large), ` +
+          `${ratio('small', (r) => r.home)} (small); tab press ${ratio('large', (r) => r.press)} (large, goal >= 3), ` +
+          `${ratio('small', (r) => r.press)} (small)`,
+      );
+    }
+  }
+  console.log(
+    `  runs (home/press/INP): ${[...res].map(([k, v]) => `${k} [${v.map((r) => `${f0(r.home)}/${f0(r.press)}/${f0(r.inp)}`).join(' ')}]`).join('; ')}`,
   );
 }

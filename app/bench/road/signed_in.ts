@@ -8,6 +8,7 @@ import type { Browser, Page } from '@playwright/test';
 import { freshContext, tab, throttle, waitFor, waitIdle } from './browser';
 import {
   countRenders,
+  fetchChains,
   pressed,
   quiet,
   startSettled,
@@ -95,6 +96,21 @@ export async function road(browser: Browser, url: string, account: Account, trac
   }
 }
 
+/** The requests of a press by the tab that made them, in each tab's order, without time-stamps. */
+export function pressChains(requests: { url: string }[]): Record<string, string[]> {
+  const paths = requests.map(
+    ({ url: u }) => new URL(u).pathname + new URL(u).search.replace(/[?&]_t=\d+/, ''),
+  );
+  const find = (prefix: string) => paths.find((p) => p.startsWith(prefix));
+  const chains: Record<string, (string | undefined)[]> = {
+    home: [find('/api/products'), find('/api/shops'), find('/api/orders')],
+    cart: [find('/api/cart')],
+    orders: [find('/api/orders')],
+    profile: [find('/api/profile')],
+  };
+  return Object.fromEntries(Object.entries(chains).map(([k, c]) => [k, c.filter(Boolean) as string[]]));
+}
+
 /**
  * Each listening tab's own requests of a press, one after another, as the tab makes them; and
  * beside them the floor for any client that reads its answers on the main thread: the press's
@@ -102,38 +118,12 @@ export async function road(browser: Browser, url: string, account: Account, trac
  * nothing done with the answers.
  */
 async function ownRequests(page: Page, requests: { url: string }[], token: string) {
-  const paths = requests.map(
-    ({ url: u }) => new URL(u).pathname + new URL(u).search.replace(/[?&]_t=\d+/, ''),
-  );
-  const find = (prefix: string) => paths.find((p) => p.startsWith(prefix));
-  const chains: Record<string, string[]> = {
-    home: [find('/api/products'), find('/api/shops'), find('/api/orders')].filter(Boolean) as string[],
-    cart: [find('/api/cart')].filter(Boolean) as string[],
-    orders: [find('/api/orders')].filter(Boolean) as string[],
-    profile: [find('/api/profile')].filter(Boolean) as string[],
-  };
-  return page.evaluate(
-    async ({ chains, token }) => {
-      const inRow = async (chain: string[]) => {
-        for (const p of chain) {
-          const r = await fetch(p + (p.includes('?') ? '&' : '?') + '_t=' + Date.now() * 1000, {
-            headers: { Authorization: 'Bearer ' + token },
-          });
-          await r.arrayBuffer();
-        }
-      };
-      const out: Record<string, number> = {};
-      for (const [name, chain] of Object.entries(chains)) {
-        const t = performance.now();
-        await inRow(chain);
-        out[name] = performance.now() - t;
-      }
-      const t = performance.now();
-      await Promise.all(Object.values(chains).map(inRow));
-      return { sequential: out, rawPress: performance.now() - t };
-    },
-    { chains, token },
-  );
+  const { each, all } = await page.evaluate(fetchChains, {
+    chains: pressChains(requests),
+    token,
+    each: true,
+  });
+  return { sequential: each, rawPress: all };
 }
 
 /** The tab shown scrolled with the wheel under a trace, a screen at a time, until its end stays put. */

@@ -2,6 +2,7 @@ import * as fc from 'fast-check';
 import { createSocket } from 'node:dgram';
 import { createServer, type Server, type Socket } from 'node:net';
 
+import { backendCall, newPurchaser, skuIds, startBackend, type Backend } from '../../test/backend';
 import { deadOrigin, reply, startHttpServer, type Handler, type TestServer } from '../../test/http_server';
 import { loopbackNetPort } from '../../test/loopback_net';
 import { memoryPrefs, setPrefsPort, type MemoryPrefs } from '../../test/ports';
@@ -162,8 +163,9 @@ describe('an answer that did not change', () => {
     pointAt(s.origin);
     const first = (await Api.call('GET', '/api/cart')) as { items: object[] };
     const again = await Api.call('GET', '/api/cart');
-    // Every call still asks the backend.
+    // Every call still asks the backend, and with no tag to send, sends none.
     expect(s.requests).toHaveLength(2);
+    expect(s.requests[1].headers['if-none-match']).toBeUndefined();
     expect(again).toBe(first);
     expect(isReal(first.items[0], 'qty')).toBe(true);
 
@@ -203,6 +205,108 @@ describe('an answer that did not change', () => {
     const other = await Api.call(method, path);
     expect(other).toEqual(first);
     expect(other).not.toBe(first);
+  });
+});
+
+describe.each(transports)('answers of the reference backend, over %s', (_transport, sockets) => {
+  overTransport(sockets);
+  let backend: Backend;
+  /** What the backend saw and answered, request by request. */
+  let exchanges: {
+    url: string;
+    ifNoneMatch?: string;
+    acceptEncoding?: string;
+    status: number;
+    coding?: string;
+  }[];
+  beforeEach(async () => {
+    backend = await startBackend();
+    exchanges = [];
+    // Ahead of the server's own handler: Fastify hands its headers to writeHead in one go.
+    backend.app.server.prependListener('request', (req, res) => {
+      let coding: string | undefined;
+      const writeHead = res.writeHead.bind(res) as (...a: unknown[]) => typeof res;
+      res.writeHead = ((status: number, ...rest: unknown[]) => {
+        const headers = rest.find((r) => typeof r === 'object' && r !== null) as
+          Record<string, unknown> | undefined;
+        const named = Object.entries(headers ?? {}).find(([k]) => k.toLowerCase() === 'content-encoding');
+        coding = named ? String(named[1]) : (res.getHeader('content-encoding') as string | undefined);
+        return writeHead(status, ...rest);
+      }) as typeof res.writeHead;
+      res.once('finish', () =>
+        exchanges.push({
+          url: req.url ?? '',
+          ifNoneMatch: req.headers['if-none-match'],
+          acceptEncoding: req.headers['accept-encoding'],
+          status: res.statusCode,
+          coding,
+        }),
+      );
+    });
+    pointAt(backend.origin);
+  });
+  afterEach(() => backend.close());
+  /** The app's GETs of `path`, in order (the test's own requests go without a time-stamp). */
+  const gets = (path: string) => exchanges.filter((e) => e.url.startsWith(path + '?_t='));
+
+  it('reads a large answer compressed, the same as asked plainly', async () => {
+    const products = await Api.call('GET', '/api/products');
+    expect(gets('/api/products')[0]).toMatchObject({
+      status: 200,
+      coding: sockets ? 'gzip' : expect.any(String),
+    });
+    if (sockets) expect(gets('/api/products')[0].acceptEncoding).toBe('gzip');
+    expect(products).toEqual(await backendCall(backend.origin, 'GET', '/api/products'));
+  });
+
+  it('asks again with the last tag, takes the 304 as the last answer, and shows a change at once', async () => {
+    const buyer = await newPurchaser(backend.origin);
+    Api.token = buyer.token;
+    const first = (await Api.call('GET', '/api/cart')) as { count: number };
+    const again = await Api.call('GET', '/api/cart');
+    expect(again).toBe(first);
+    expect(first.count).toBe(0);
+    const [a, b] = gets('/api/cart');
+    expect(a).toMatchObject({ status: 200, ifNoneMatch: undefined });
+    expect(b.status).toBe(304);
+    expect(b.ifNoneMatch).toMatch(/^"[\w-]+"$/);
+    // Each a request of its own: another time-stamp, the same path.
+    expect(b.url).not.toBe(a.url);
+
+    const sku = (await skuIds(backend.origin))['中砂@鑫达建材城'];
+    await backendCall(
+      backend.origin,
+      'POST',
+      '/api/cart',
+      { sku_id: sku, qty: 2, mode: 'deliver' },
+      buyer.token,
+    );
+    const changed = (await Api.call('GET', '/api/cart')) as { count: number };
+    expect(changed.count).toBe(1);
+    expect(gets('/api/cart')[2]).toMatchObject({ status: 200, ifNoneMatch: b.ifNoneMatch });
+    expect(await Api.call('GET', '/api/cart')).toBe(changed);
+    expect(gets('/api/cart')[3].status).toBe(304);
+  });
+
+  it("never offers one account's tag for another: not after a sign-out, not after a token swap", async () => {
+    const a = await newPurchaser(backend.origin);
+    const b = await newPurchaser(backend.origin);
+    await Api.login(a.phone, 'secret1');
+    const ofA = await Api.call('GET', '/api/profile');
+    expect((await Api.call('GET', '/api/profile')) === ofA).toBe(true);
+    await Api.logout();
+    await Api.login(b.phone, 'secret1');
+    const ofB = (await Api.call('GET', '/api/profile')) as { phone: string };
+    expect(ofB.phone).toBe(b.phone);
+    // A's session changed to B's without a sign-out in between: the store starts empty too.
+    Api.token = a.token;
+    expect(((await Api.call('GET', '/api/profile')) as { phone: string }).phone).toBe(a.phone);
+    expect(gets('/api/profile').map((e) => [e.status, e.ifNoneMatch === undefined])).toEqual([
+      [200, true],
+      [304, false],
+      [200, true],
+      [200, true],
+    ]);
   });
 });
 

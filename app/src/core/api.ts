@@ -107,9 +107,10 @@ export class Api {
   }
 
   /**
-   * Sends one request and returns the decoded answer. GETs carry a microsecond time-stamp;
-   * a failed send re-probes the backend and is sent once more. Every failure is an
-   * ApiException. `extraHeaders` (an Idempotency-Key) go out on both sends alike.
+   * Sends one request and returns the decoded answer. GETs carry a microsecond time-stamp and
+   * the tag of their path's last answer, and take a 304 as that answer; a failed send re-probes
+   * the backend and is sent once more. Every failure is an ApiException. `extraHeaders` (an
+   * Idempotency-Key) go out on both sends alike.
    */
   static async call(
     method: HttpMethod,
@@ -118,8 +119,16 @@ export class Api {
     timeoutMs: number = DEFAULT_TIMEOUT_MS,
     extraHeaders?: Record<string, string>,
   ): Promise<unknown> {
-    const answer = await Api._exchange(method, path, body, timeoutMs, extraHeaders);
-    return method === 'GET' ? decodeGet(path, answer.body) : decodeBody(answer.body);
+    if (method !== 'GET')
+      return decodeBody((await Api._exchange(method, path, body, timeoutMs, extraHeaders)).body);
+    // The last answer of this path, for this session: its tag asks the backend to say "unchanged".
+    const answers = answerStore();
+    const kept = answers.get(path);
+    const tagged = kept?.etag === undefined ? extraHeaders : { ...extraHeaders, 'If-None-Match': kept.etag };
+    const answer = await Api._exchange(method, path, body, timeoutMs, tagged);
+    // Unchanged since the answer whose tag was sent: that answer again, decoded as it was then.
+    if (answer.status === 304 && kept?.etag !== undefined) return keep(answers, path, kept).value;
+    return decodeGet(answers, path, answer, kept);
   }
 
   /** A GET whose answer is a file (a CSV), not JSON: its bytes as they came, on the same path as `call`. */
@@ -276,6 +285,7 @@ export class Api {
     await prefs.removeItem(USER_KEY);
     Api.token = null;
     Api.user = null;
+    forgetAnswers();
     clearCartCount();
   }
 
@@ -311,21 +321,57 @@ export function aiChatUsesModel(): boolean {
 
 /** How many GET paths keep their last answer. */
 const KEPT_ANSWERS = 16;
-const lastAnswers = new Map<string, { body: Uint8Array; value: unknown }>();
+
+interface Kept {
+  body: Uint8Array;
+  value: unknown;
+  etag?: string;
+}
+
+/**
+ * The last answer of each GET path (without its time-stamp), for the backend and the session
+ * that asked: another origin, a change of token or a sign-out starts an empty store, so no tag
+ * or answer of one account is ever offered for another's request.
+ */
+let lastAnswers = new Map<string, Kept>();
+let answersOwner = '';
+
+/** The store of the backend and session of now; a call keeps the one it started with. */
+function answerStore(): Map<string, Kept> {
+  const owner = Api.baseUrl + ' ' + (Api.hasToken() ? Api.token : '');
+  if (owner !== answersOwner) forgetAnswers(owner);
+  return lastAnswers;
+}
+
+/** A new store: an answer still on its way lands in the old one, which nobody reads. */
+function forgetAnswers(owner = ''): void {
+  lastAnswers = new Map();
+  answersOwner = owner;
+}
+
+/** Puts an answer last in its store, the oldest path going when the store is full. */
+function keep(store: Map<string, Kept>, path: string, kept: Kept): Kept {
+  store.delete(path);
+  store.set(path, kept);
+  if (store.size > KEPT_ANSWERS) store.delete(store.keys().next().value!);
+  return kept;
+}
 
 /**
  * Decodes a successful GET answer. An answer whose bytes are the very bytes this path brought
- * last time is handed back as the value decoded then: a reload that brings nothing new (most
- * ticks) costs a comparison instead of a decode, and screens comparing it with what they show
- * find the same objects at once. So answers are shared: nobody changes one.
+ * last time is handed back as the value decoded then: a reload that brings nothing new from a
+ * backend without tags costs a comparison instead of a decode, and screens comparing it with
+ * what they show find the same objects at once. So answers are shared: nobody changes one.
  */
-function decodeGet(path: string, body: Uint8Array): unknown {
-  const last = lastAnswers.get(path);
-  if (last !== undefined && sameBytes(last.body, body)) return last.value;
-  const value = decodeBody(body);
-  lastAnswers.delete(path);
-  lastAnswers.set(path, { body, value });
-  if (lastAnswers.size > KEPT_ANSWERS) lastAnswers.delete(lastAnswers.keys().next().value!);
+function decodeGet(
+  store: Map<string, Kept>,
+  path: string,
+  answer: WireAnswer,
+  last: Kept | undefined,
+): unknown {
+  const { body, etag } = answer;
+  const value = last !== undefined && sameBytes(last.body, body) ? last.value : decodeBody(body);
+  keep(store, path, etag === undefined ? { body, value } : { body, value, etag });
   return value;
 }
 

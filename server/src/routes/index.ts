@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { ModelClient } from '../ai';
+import { installWire } from '../wire';
 import { aiRoutes } from './ai';
 import { authRoutes } from './auth';
 import { cartRoutes } from './cart';
@@ -19,6 +20,7 @@ import { trackingRoutes } from './tracking';
 
 /** The REST API under /api/, one plugin per resource. */
 export async function apiRoutes(app: FastifyInstance, { model }: { model: ModelClient | null }) {
+  installWire(app);
   app.get('/api/root', { config: { access: 'public' } }, async () => ({ ok: true, name: '垒石通' }));
   await app.register(authRoutes);
   await app.register(profileRoutes);

@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { acceptedEncodings, tagMatches } from '../wire';
 import { COMPRESSIBLE } from './precompress';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -118,17 +119,10 @@ export function loadWebDir(dir: string): Map<string, WebFile> | null {
 
 /** The best encoding the client accepts among those the file has. */
 export function pickEncoding(accept: string | undefined, file: WebFile): 'br' | 'gzip' | null {
-  if (!accept || (!file.br && !file.gzip)) return null;
-  const q = new Map<string, number>();
-  for (const part of accept.split(',')) {
-    const [name, ...params] = part.trim().toLowerCase().split(';');
-    const qp = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
-    const value = qp ? Number(qp.slice(2)) : 1;
-    q.set(name, Number.isFinite(value) ? value : 0);
-  }
-  const accepts = (enc: string) => (q.get(enc) ?? q.get('*') ?? 0) > 0;
-  if (file.br && accepts('br')) return 'br';
-  if (file.gzip && accepts('gzip')) return 'gzip';
+  if (!file.br && !file.gzip) return null;
+  const accepted = acceptedEncodings(accept);
+  if (file.br && accepted.has('br')) return 'br';
+  if (file.gzip && accepted.has('gzip')) return 'gzip';
   return null;
 }
 
@@ -138,15 +132,6 @@ export function pickEncoding(accept: string | undefined, file: WebFile): 'br' | 
  */
 export function etagOf(file: WebFile, encoding: 'br' | 'gzip' | null): string {
   return encoding ? `${file.etag.slice(0, -1)}-${encoding === 'br' ? 'br' : 'gz'}"` : file.etag;
-}
-
-/** Whether an If-None-Match header names this tag (weakly compared, as the header asks). */
-function matches(header: string | undefined, etag: string): boolean {
-  if (!header) return false;
-  return header.split(',').some((t) => {
-    const tag = t.trim();
-    return tag === '*' || tag.replace(/^W\//, '') === etag;
-  });
 }
 
 export function sendFile(req: FastifyRequest, reply: FastifyReply, file: WebFile): FastifyReply {
@@ -164,7 +149,7 @@ export function sendFile(req: FastifyRequest, reply: FastifyReply, file: WebFile
       .header('X-Frame-Options', 'DENY')
       .header('Referrer-Policy', 'no-referrer');
   }
-  if (matches(req.headers['if-none-match'], etag)) return reply.code(304).send();
+  if (tagMatches(req.headers['if-none-match'], etag)) return reply.code(304).send();
   if (encoding) reply.header('Content-Encoding', encoding);
   return reply.send(encoding ? file[encoding] : file.identity);
 }

@@ -32,7 +32,8 @@ export const fetchTransport: Transport = (req, headTimeoutMs) =>
           return;
         }
         const body = new Uint8Array(await res.arrayBuffer());
-        resolve({ status: res.status, body });
+        const etag = res.headers.get('etag');
+        resolve(etag === null ? { status: res.status, body } : { status: res.status, body, etag });
       })
       .catch((err: unknown) => {
         clearTimeout(timer);

@@ -1,6 +1,7 @@
 import http from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
+import zlib from 'node:zlib';
 
 import * as fc from 'fast-check';
 
@@ -234,6 +235,84 @@ describe('http1Transport against node:http', () => {
     await expect(
       send(get('http://127.0.0.1:9/', { headers: { 'X-A': 'a\r\nX-B: b' } }), 2000),
     ).rejects.toThrow(TypeError);
+  });
+});
+
+describe('http1Transport and gzip', () => {
+  const big = JSON.stringify(
+    Array.from({ length: 5000 }, (_, i) => ({ id: i, name: '水泥 P.O 42.5', qty: 3.0 })),
+  );
+  const gz = zlib.gzipSync(big, { level: 3 });
+
+  it('asks for gzip whatever the caller asked, and inflates a chunked gzip answer to the very bytes', async () => {
+    const s = await httpServer((_req, res) => {
+      res.writeHead(200, { 'Content-Encoding': 'gzip', ETag: '"v1-gz"', 'Transfer-Encoding': 'chunked' });
+      for (let i = 0; i < gz.length; i += 1000) res.write(gz.subarray(i, i + 1000));
+      res.end();
+    });
+    try {
+      const answer = await send(
+        get(`${s.origin}/api/orders`, { headers: { 'Accept-Encoding': 'br' } }),
+        2000,
+      );
+      expect(s.seen[0].headers['accept-encoding']).toBe('gzip');
+      expect(answer.status).toBe(200);
+      expect(answer.etag).toBe('"v1-gz"');
+      expect(text(answer.body) === big).toBe(true);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('takes an answer without a coding as it is, and a 304 as no body with its tag', async () => {
+    let status = 200;
+    const s = await httpServer((_req, res) => {
+      res.writeHead(status, {
+        ETag: '"v1"',
+        ...(status === 200 ? { 'Content-Length': Buffer.byteLength(big) } : {}),
+      });
+      res.end(status === 200 ? big : undefined);
+    });
+    try {
+      expect(text((await send(get(`${s.origin}/a`), 2000)).body) === big).toBe(true);
+      status = 304;
+      expect(await send(get(`${s.origin}/a`, { headers: { 'If-None-Match': '"v1"' } }), 2000)).toEqual({
+        status: 304,
+        body: new Uint8Array(0),
+        etag: '"v1"',
+      });
+      expect(s.seen[1].headers['if-none-match']).toBe('"v1"');
+    } finally {
+      await s.close();
+    }
+  });
+
+  const flipped = (at: number) => {
+    const b = Buffer.from(gz);
+    b[at] ^= 0x01;
+    return b;
+  };
+  it.each([
+    ['cut off inside the deflate stream', 'gzip', gz.subarray(0, gz.length >> 1)],
+    ['cut off inside the trailer', 'gzip', gz.subarray(0, gz.length - 3)],
+    ['with a wrong check sum in the trailer', 'gzip', flipped(gz.length - 7)],
+    ['with a wrong length in the trailer', 'gzip', flipped(gz.length - 2)],
+    ['that is not gzip at all', 'gzip', Buffer.from(big.slice(0, 2000))],
+    ['in a coding it never asked for', 'br', zlib.brotliCompressSync(big)],
+  ])('rejects at once a body %s, and closes the connection', async (_case, coding, body) => {
+    // Framed exactly: the answer is complete as HTTP, only its content is broken.
+    const s = await httpServer((_req, res) => {
+      res.writeHead(200, { 'Content-Encoding': coding, 'Content-Length': body.length });
+      res.end(body);
+    });
+    try {
+      await expect(send(get(`${s.origin}/api/orders`), 2000)).rejects.toThrow(
+        coding === 'gzip' ? /malformed gzip body/ : /unsupported Content-Encoding: br/,
+      );
+      expect(await waitFor(() => s.open() === 0)).toBe(true);
+    } finally {
+      await s.close();
+    }
   });
 });
 

@@ -1,8 +1,10 @@
 /**
  * A small HTTP/1.1 client over the net port: one connection per request, `Connection: close`,
- * answers framed by Content-Length, chunked coding or the end of the connection.
+ * answers framed by Content-Length, chunked coding or the end of the connection, gzip asked for
+ * and inflated.
  */
 import type { ConnectTask, NetSocket } from '../platform/net_port';
+import { decodeContent } from './content_coding';
 import { HeadTimeoutError, type Transport, type WireAnswer, type WireRequest } from './transport';
 
 export type Connector = (host: string, port: number) => Promise<ConnectTask>;
@@ -68,8 +70,9 @@ function concat(parts: Uint8Array[], total: number): Uint8Array {
   return out;
 }
 
-// Set by the transport itself; a caller's copy would contradict the framing.
-const OWN_HEADERS = new Set(['host', 'connection', 'content-length', 'transfer-encoding']);
+// Set by the transport itself; a caller's copy would contradict the framing, or ask for a coding
+// this transport cannot undo.
+const OWN_HEADERS = new Set(['host', 'connection', 'content-length', 'transfer-encoding', 'accept-encoding']);
 
 function headerValue(value: string): string {
   // utf-8 in a header value is sent as its bytes, the way fetch does.
@@ -94,7 +97,7 @@ export function encodeRequest(req: WireRequest, t: HttpTarget): Uint8Array {
   if (body || req.method === 'POST' || req.method === 'PUT') {
     head += `Content-Length: ${body ? body.length : 0}\r\n`;
   }
-  head += 'Connection: close\r\n\r\n';
+  head += 'Accept-Encoding: gzip\r\nConnection: close\r\n\r\n';
   const headBytes = ascii(head);
   return body && body.length > 0 ? concat([headBytes, body], headBytes.length + body.length) : headBytes;
 }
@@ -112,6 +115,7 @@ export class AnswerReader {
   private status = 0;
   private parts: Uint8Array[] = [];
   private total = 0;
+  private headers = new Map<string, string>();
 
   constructor(
     private readonly noBodyRequest: boolean,
@@ -138,7 +142,14 @@ export class AnswerReader {
 
   private finish(): void {
     this.mode = 'done';
-    this.onDone({ status: this.status, body: concat(this.parts, this.total) });
+    let body: Uint8Array;
+    try {
+      body = decodeContent(this.headers.get('content-encoding'), concat(this.parts, this.total));
+    } catch (err) {
+      return this.onError(err as Error);
+    }
+    const etag = this.headers.get('etag');
+    this.onDone(etag === undefined ? { status: this.status, body } : { status: this.status, body, etag });
   }
 
   private keep(bytes: Uint8Array): void {
@@ -244,6 +255,7 @@ export class AnswerReader {
       const value = line.slice(colon + 1).trim();
       headers.set(name, headers.has(name) ? `${headers.get(name)}, ${value}` : value);
     }
+    this.headers = headers;
     this.onHead();
     if (this.noBodyRequest || status === 204 || status === 304 || status < 200) {
       return this.finish();

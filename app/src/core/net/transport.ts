@@ -8,7 +8,10 @@ export interface WireRequest {
 
 export interface WireAnswer {
   status: number;
+  /** As the server wrote it: any Content-Encoding already undone. */
   body: Uint8Array;
+  /** The answer's ETag header, where it carried one. */
+  etag?: string;
 }
 
 /**
