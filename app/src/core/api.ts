@@ -34,16 +34,21 @@ export function probeTimeoutMs(origin: string): number {
 }
 
 /** Microseconds since the Unix epoch, in decimal. */
+let lastMicros = 0;
+
 function nowMicros(): string {
   const ms = Date.now();
+  let micros = ms * 1000;
   const perf = globalThis.performance as Performance | undefined;
   const origin = perf?.timeOrigin;
   if (typeof origin === 'number') {
     // Finer than Date.now(), where the platform's clock origin is the epoch (not everywhere).
     const fine = (origin + perf!.now()) * 1000;
-    if (Math.abs(fine / 1000 - ms) < 1000) return String(Math.floor(fine));
+    if (Math.abs(fine / 1000 - ms) < 1000) micros = Math.floor(fine);
   }
-  return String(ms * 1000);
+  // Two requests in the same tick of a coarse clock still get stamps of their own.
+  lastMicros = Math.max(micros, lastMicros + 1);
+  return String(lastMicros);
 }
 
 /**
