@@ -2,18 +2,19 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { userOf } from '../access';
 import { minuteText } from '../clock';
+import { haversineKm } from '../distance';
 import { badRequest, notFound } from '../http';
 import type { Repos } from '../repo';
 import type { OrderRow } from '../repo/orders';
 import { SHARE_AFTER_END_MS } from '../repo/tracking';
-import { distanceKm, etaMinutes } from '../tracking';
+import { etaMinutes } from '../tracking';
 import { idParam } from './shared/schemas';
 
 /** Where the truck of an order is, as the purchaser, the shop and the shared page read it. */
 export async function trackOf(r: Repos, o: OrderRow, nowMs: number) {
   const p = await r.tracking.position(o.id);
   const site = o.site_lat !== null && o.site_lng !== null ? { lat: o.site_lat, lng: o.site_lng } : null;
-  const km = p && site ? distanceKm(p, site) : null;
+  const km = p && site ? haversineKm(p, site) : null;
   return {
     status: o.status,
     lat: p?.lat ?? null,
